@@ -1,0 +1,227 @@
+// The wire format between the app and the service. The service validates every request and
+// answer with these schemas; the app imports only their static types (`import type`), so no
+// schema code ends up in its bundle.
+import { Type, type Static } from 'typebox';
+
+export const API_PREFIX = '/api';
+
+export const paths = {
+  health: '/health',
+  createNativeUser: '/create-native-user',
+  authNativeUser: '/auth-native-user',
+  createAuthGoogleUser: '/create-auth-google-user',
+  createAuthAppleUser: '/create-auth-apple-user',
+  userUpdate: '/protected/user-update',
+  getPersonalPhotos: '/protected/get-personal-photos',
+  getConversations: '/protected/get-conversations',
+  getPristinePhotos: '/protected/get-pristine-photos',
+  sendVote: '/protected/send-vote/',
+  deletePhoto: '/protected/delete-photo/',
+  uploadImage: '/protected/upload-image',
+  createConversation: '/protected/create-conversation/',
+  sendMessage: '/protected/send-message/',
+} as const;
+
+export type ServicePath = (typeof paths)[keyof typeof paths];
+
+/** Service identifiers: opaque url-safe text. */
+export const Id = Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' });
+
+export const Gender = Type.Union([Type.Literal('male'), Type.Literal('female')]);
+export type Gender = Static<typeof Gender>;
+export const Show = Type.Union([Type.Literal('males'), Type.Literal('females')]);
+export type Show = Static<typeof Show>;
+
+export const limits = {
+  emailMax: 254,
+  passwordMin: 6,
+  passwordMax: 1024,
+  firstNameMax: 100,
+  fcmTokenMax: 4096,
+  categoryMax: 40,
+  messageMax: 2000,
+  identityTokenMax: 8192,
+} as const;
+
+export const ErrorBody = Type.Object({ error: Type.String() });
+export type ErrorBody = Static<typeof ErrorBody>;
+
+/** The user's own fields as the service stores them (never a password or its hash). */
+export const UserFields = Type.Object({
+  _id: Id,
+  email: Type.String(),
+  firstName: Type.Optional(Type.String()),
+  gender: Type.Optional(Gender),
+  show: Type.Optional(Show),
+  didIntro: Type.Optional(Type.Boolean()),
+  didRate: Type.Optional(Type.Boolean()),
+  fcmToken: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+});
+export type UserFields = Static<typeof UserFields>;
+
+/** The whole record that sign-in answers carry: the fields plus the bearer token. */
+export const User = Type.Object({
+  ...UserFields.properties,
+  accessToken: Type.String(),
+});
+export type User = Static<typeof User>;
+
+/**
+ * The app sends its whole user record with several requests. The service never takes identity
+ * from it (the bearer token decides), so any object is accepted and ignored.
+ */
+export const EchoedUser = Type.Optional(Type.Object({}, { additionalProperties: true }));
+
+export const CreateNativeUserBody = Type.Object({
+  email: Type.String({ maxLength: limits.emailMax }),
+  password: Type.String({ maxLength: limits.passwordMax }),
+});
+export type CreateNativeUserBody = Static<typeof CreateNativeUserBody>;
+
+export const AuthNativeUserBody = Type.Object({
+  media: Type.Literal('native'),
+  email: Type.String({ maxLength: limits.emailMax }),
+  password: Type.String({ maxLength: limits.passwordMax }),
+});
+export type AuthNativeUserBody = Static<typeof AuthNativeUserBody>;
+
+export const GoogleUserBody = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: limits.identityTokenMax }),
+});
+export type GoogleUserBody = Static<typeof GoogleUserBody>;
+
+export const AppleUserBody = Type.Object({
+  clientSecret: Type.String({ minLength: 1, maxLength: limits.identityTokenMax }),
+  authorizationCode: Type.Optional(Type.String({ maxLength: limits.identityTokenMax })),
+});
+export type AppleUserBody = Static<typeof AppleUserBody>;
+
+export const AuthAnswer = Type.Object({ user: User });
+export type AuthAnswer = Static<typeof AuthAnswer>;
+
+export const UserUpdatePayload = Type.Object({
+  email: Type.Optional(Type.String({ maxLength: limits.emailMax })),
+  /** Empty keeps the current password. */
+  password: Type.Optional(Type.String({ maxLength: limits.passwordMax })),
+  firstName: Type.Optional(Type.String({ maxLength: limits.firstNameMax })),
+  gender: Type.Optional(Gender),
+  show: Type.Optional(Show),
+  didIntro: Type.Optional(Type.Boolean()),
+  didRate: Type.Optional(Type.Boolean()),
+  fcmToken: Type.Optional(Type.Union([Type.String({ maxLength: limits.fcmTokenMax }), Type.Null()])),
+});
+export type UserUpdatePayload = Static<typeof UserUpdatePayload>;
+
+export const UserUpdateBody = Type.Object({
+  id: Type.Optional(Type.String({ maxLength: 64 })),
+  payload: UserUpdatePayload,
+});
+export type UserUpdateBody = Static<typeof UserUpdateBody>;
+
+export const UserUpdateAnswer = Type.Object({ payload: UserFields });
+export type UserUpdateAnswer = Static<typeof UserUpdateAnswer>;
+
+/** Body of the fetches that name the user by `id` (checked against the token). */
+export const IdBody = Type.Object({ id: Type.Optional(Type.String({ maxLength: 64 })) });
+export type IdBody = Static<typeof IdBody>;
+
+/** One entry per vote a photo received; it tells nothing about the voter. */
+export const VoterEntry = Type.Object({ won: Type.Boolean() });
+export type VoterEntry = Static<typeof VoterEntry>;
+
+export const PhotoRecord = Type.Object({
+  _id: Id,
+  url: Type.String(),
+  category: Type.String(),
+  rating: Type.Number(),
+  rd: Type.Number(),
+  vol: Type.Number(),
+  voters: Type.Array(VoterEntry),
+  author: Id,
+});
+export type PhotoRecord = Static<typeof PhotoRecord>;
+
+export const PersonalPhotosAnswer = Type.Object({ personalPhotos: Type.Array(PhotoRecord) });
+export type PersonalPhotosAnswer = Static<typeof PersonalPhotosAnswer>;
+
+export const PristinePhotoRecord = Type.Object({ _id: Id, url: Type.String(), author: Id });
+export type PristinePhotoRecord = Static<typeof PristinePhotoRecord>;
+
+export const PristinePhotosAnswer = Type.Object({
+  pristinePhotos: Type.Array(PristinePhotoRecord),
+});
+export type PristinePhotosAnswer = Static<typeof PristinePhotosAnswer>;
+
+export const SendVoteBody = Type.Object({
+  winningPhoto: Type.String({ maxLength: 64 }),
+  losingPhoto: Type.String({ maxLength: 64 }),
+  user: EchoedUser,
+});
+export type SendVoteBody = Static<typeof SendVoteBody>;
+
+export const DeletePhotoBody = Type.Object({
+  photoID: Type.String({ maxLength: 64 }),
+  user: EchoedUser,
+});
+export type DeletePhotoBody = Static<typeof DeletePhotoBody>;
+
+/** The multipart parts of an upload, in the order the app sends them. */
+export const uploadParts = ['category', 'author', 'gender', 'show', 'photo'] as const;
+
+export const UploadAnswer = Type.Object({ photo: PhotoRecord });
+export type UploadAnswer = Static<typeof UploadAnswer>;
+
+export const EmptyAnswer = Type.Object({});
+export type EmptyAnswer = Static<typeof EmptyAnswer>;
+
+/** Another user, as conversations show them: nothing of their account beyond this. */
+export const Member = Type.Object({
+  _id: Id,
+  firstName: Type.Optional(Type.String()),
+  gender: Type.Optional(Gender),
+  bestPhoto: Type.Optional(Type.Object({ url: Type.String() })),
+});
+export type Member = Static<typeof Member>;
+
+export const Message = Type.Object({
+  _id: Id,
+  text: Type.String(),
+  /** ISO 8601. */
+  createdAt: Type.String(),
+  author: Member,
+});
+export type Message = Static<typeof Message>;
+
+export const Conversation = Type.Object({
+  _id: Id,
+  members: Type.Array(Member),
+  messages: Type.Array(Message),
+});
+export type Conversation = Static<typeof Conversation>;
+
+export const GetConversationsBody = Type.Object({ user: EchoedUser });
+export type GetConversationsBody = Static<typeof GetConversationsBody>;
+
+export const ConversationsAnswer = Type.Object({ conversations: Type.Array(Conversation) });
+export type ConversationsAnswer = Static<typeof ConversationsAnswer>;
+
+export const CreateConversationBody = Type.Object({
+  memberId: Type.String({ maxLength: 64 }),
+  user: EchoedUser,
+});
+export type CreateConversationBody = Static<typeof CreateConversationBody>;
+
+export const CreateConversationAnswer = Type.Object({
+  conversation: Type.Object({ _id: Id }),
+});
+export type CreateConversationAnswer = Static<typeof CreateConversationAnswer>;
+
+export const SendMessageBody = Type.Object({
+  conversationId: Type.String({ maxLength: 64 }),
+  text: Type.String({ maxLength: 100_000 }),
+  user: EchoedUser,
+});
+export type SendMessageBody = Static<typeof SendMessageBody>;
+
+export const HealthAnswer = Type.Object({ status: Type.Literal('ok') });
+export type HealthAnswer = Static<typeof HealthAnswer>;
