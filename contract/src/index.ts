@@ -108,7 +108,9 @@ export const UserUpdatePayload = Type.Object({
   show: Type.Optional(Show),
   didIntro: Type.Optional(Type.Boolean()),
   didRate: Type.Optional(Type.Boolean()),
-  fcmToken: Type.Optional(Type.Union([Type.String({ maxLength: limits.fcmTokenMax }), Type.Null()])),
+  fcmToken: Type.Optional(
+    Type.Union([Type.String({ maxLength: limits.fcmTokenMax }), Type.Null()]),
+  ),
 });
 export type UserUpdatePayload = Static<typeof UserUpdatePayload>;
 

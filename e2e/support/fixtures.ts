@@ -1,0 +1,49 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Faults a journey did not expect: any page error, console error or failed request fails it. */
+export interface Faults {
+  list: string[];
+  /** Console or request errors a journey provokes on purpose, matched by text. */
+  allow(pattern: RegExp): void;
+}
+
+function watch(page: Page, faults: string[], allowed: RegExp[]) {
+  const permitted = (text: string) => allowed.some((re) => re.test(text));
+  page.on('pageerror', (err) => faults.push(`page error: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && !permitted(msg.text()))
+      faults.push(`console error: ${msg.text()}`);
+  });
+  page.on('requestfailed', (req) => {
+    const text = `${req.method()} ${req.url()} ${req.failure()?.errorText ?? ''}`;
+    // A journey that leaves a page may abort the page's own refresh requests.
+    if (!permitted(text) && !/ERR_ABORTED/.test(text)) faults.push(`request failed: ${text}`);
+  });
+  page.on('response', (res) => {
+    const text = `${res.status()} ${res.request().method()} ${res.url()}`;
+    if (res.status() >= 400 && !permitted(text)) faults.push(`answer: ${text}`);
+  });
+}
+
+export const test = base.extend<{ faults: Faults }>({
+  faults: async ({ page }, use) => {
+    const list: string[] = [];
+    const allowed: RegExp[] = [];
+    watch(page, list, allowed);
+    await use({ list, allow: (re) => allowed.push(re) });
+    expect(list, 'unexpected page, console or request errors').toEqual([]);
+  },
+});
+
+export { expect };
+
+const shotsDir = fileURLToPath(new URL('../artifacts/screenshots/', import.meta.url));
+
+/** Keeps a picture of what a person sees at this step of a journey. */
+export async function snap(page: Page, name: string) {
+  mkdirSync(shotsDir, { recursive: true });
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}

@@ -1,0 +1,58 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import type { AuthAnswer, Gender, Show, User, UserUpdateAnswer } from '@glimmervote/contract';
+import { randomBytes } from 'node:crypto';
+
+export interface AccountOptions {
+  gender?: Gender;
+  show?: Show;
+  firstName?: string;
+  didIntro?: boolean;
+  didRate?: boolean;
+}
+
+/** Makes an onboarded account through the service itself, as another device would. */
+export async function createAccount(request: APIRequestContext, opts: AccountOptions = {}) {
+  const email = `e2e-${randomBytes(6).toString('hex')}@example.com`;
+  const password = randomBytes(9).toString('base64url');
+  const created = await request.post('/api/create-native-user', { data: { email, password } });
+  if (created.status() !== 201) throw new Error(`sign-up failed: ${created.status()}`);
+  const { user } = (await created.json()) as AuthAnswer;
+  const payload = {
+    gender: opts.gender ?? 'female',
+    show: opts.show ?? 'males',
+    firstName: opts.firstName ?? 'Robin',
+    didIntro: opts.didIntro ?? true,
+    ...(opts.didRate === undefined ? {} : { didRate: opts.didRate }),
+  };
+  const updated = await request.post('/api/protected/user-update', {
+    data: { id: user._id, payload },
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+  });
+  if (updated.status() !== 200) throw new Error(`update failed: ${updated.status()}`);
+  const fields = ((await updated.json()) as UserUpdateAnswer).payload;
+  return { user: { ...user, ...fields } as User, email, password };
+}
+
+/** Opens the app on a device that already holds this user's record, as after a restart. */
+export async function openAppAs(page: Page, user: User, path = '/') {
+  await page.addInitScript((record) => {
+    window.localStorage.setItem('root', JSON.stringify(record));
+  }, user);
+  await page.goto(path);
+}
+
+/** Uploads a photo for a user through the service, as the phone app does. */
+export async function uploadPhotoAs(request: APIRequestContext, user: User, jpeg: Buffer) {
+  const answer = await request.post('/api/protected/upload-image', {
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+    multipart: {
+      category: 'dating',
+      author: user._id,
+      gender: user.gender ?? 'female',
+      show: user.show ?? 'males',
+      photo: { name: 'photo', mimeType: 'image/jpeg', buffer: jpeg },
+    },
+  });
+  if (answer.status() !== 200) throw new Error(`upload failed: ${answer.status()}`);
+  return answer.json();
+}

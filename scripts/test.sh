@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Everything CI runs, in the order that fails fastest: types, lint, service, app, browser.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+mkdir -p .tmp
+rm -f .tmp/*-report.json
+
+step() { printf '\n== %s ==\n' "$1"; }
+
+step 'Type checks'
+npm run typecheck
+
+step 'Lint and formatting'
+npm run lint
+
+step 'Service tests (SQLite and PostgreSQL)'
+npm test -w server -- --reporter=default --reporter=json --outputFile.json="$PWD/.tmp/server-report.json"
+
+step 'App tests'
+npm test -w mobile -- --ci --json --outputFile="$PWD/.tmp/mobile-report.json"
+
+step 'Web build'
+node scripts/web-build.mjs --force
+
+step 'Browser journeys'
+npm test -w e2e
+
+node scripts/test-summary.mjs
