@@ -52,7 +52,8 @@ export default defineConfig({
       DATA_DIR: process.env.E2E_DATA_DIR,
       WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'mobile', 'dist'),
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
-      AUTH_RATE_LIMIT_MAX: '1000',
+      SIGNIN_MAX_PER_ADDRESS: '1000',
+      SIGNIN_MAX_PER_CLIENT: '100000',
     },
   },
 });

@@ -1,0 +1,194 @@
+// Settings are read once at start from the environment; anything invalid stops the start with a
+// message that names the setting.
+import path from 'node:path';
+
+export type DatabaseConfig =
+  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
+
+export interface Argon2Config {
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  photosDir: string;
+  database: DatabaseConfig;
+  /** Origin used in photo addresses; null builds it from each request. */
+  publicUrl: string | null;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Folder of the exported web app, or null when no web app is served. */
+  webDir: string | null;
+  /** Forwarded headers are believed only when a proxy in front sets them. */
+  trustProxy: boolean;
+  /** Origins allowed to call the API from a browser; empty allows none but our own. */
+  corsOrigins: string[];
+  uploadMaxBytes: number;
+  maxInputPixels: number;
+  messageMaxLength: number;
+  glickoTau: number;
+  ratingPeriodSeconds: number;
+  google: { jwksUrl: string; issuers: string[]; audiences: string[] };
+  apple: { jwksUrl: string; issuer: string; audiences: string[] };
+  signIn: { windowSeconds: number; maxPerAddress: number; maxPerClient: number };
+  argon2: Argon2Config;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+
+  const text = (name: string, fallback: string): string => {
+    const raw = env[name]?.trim();
+    return raw ? raw : fallback;
+  };
+  const optionalText = (name: string): string | null => {
+    const raw = env[name]?.trim();
+    return raw ? raw : null;
+  };
+  const int = (name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER) => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const value = Number(raw);
+    if (!Number.isInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return value;
+  };
+  const num = (name: string, fallback: number, min: number, max: number) => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value < min || value > max) {
+      problems.push(`${name} must be a number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return value;
+  };
+  const bool = (name: string, fallback: boolean) => {
+    const raw = env[name]?.trim().toLowerCase();
+    if (!raw) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+    problems.push(`${name} must be true or false (got "${raw}")`);
+    return fallback;
+  };
+  const list = (name: string, fallback: string[]) => {
+    const raw = env[name];
+    if (raw === undefined) return fallback;
+    return raw
+      .split(',')
+      .map((item) => item.trim())
+      .filter((item) => item.length > 0);
+  };
+  const url = (name: string, value: string, protocols: string[]) => {
+    try {
+      const parsed = new URL(value);
+      if (!protocols.includes(parsed.protocol)) {
+        problems.push(`${name} must start with ${protocols.join(' or ')} (got "${value}")`);
+      }
+      return parsed;
+    } catch {
+      problems.push(`${name} must be a full address such as https://example.com (got "${value}")`);
+      return null;
+    }
+  };
+
+  const dataDir = path.resolve(text('DATA_DIR', './data'));
+
+  const databaseUrl = optionalText('DATABASE_URL');
+  let database: DatabaseConfig;
+  if (databaseUrl && /^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    url('DATABASE_URL', databaseUrl, ['postgres:', 'postgresql:']);
+    database = {
+      kind: 'postgres',
+      url: databaseUrl,
+      poolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+    };
+  } else if (databaseUrl) {
+    // Anything else names a SQLite file, optionally written as sqlite:PATH or file:PATH.
+    const file = databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, '');
+    database = { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(file) };
+  } else {
+    database = { kind: 'sqlite', file: path.join(dataDir, 'glimmervote.sqlite') };
+  }
+
+  let publicUrl = optionalText('PUBLIC_URL');
+  if (publicUrl) {
+    const parsed = url('PUBLIC_URL', publicUrl, ['http:', 'https:']);
+    publicUrl = parsed ? parsed.origin : null;
+  }
+
+  const logLevel = text('LOG_LEVEL', 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
+  }
+
+  const webDirRaw = optionalText('WEB_DIR');
+
+  const google = {
+    jwksUrl: text('GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    issuers: list('GOOGLE_ISSUERS', ['https://accounts.google.com', 'accounts.google.com']),
+    audiences: list('GOOGLE_AUDIENCES', []),
+  };
+  url('GOOGLE_JWKS_URL', google.jwksUrl, ['https:', 'http:']);
+  const apple = {
+    jwksUrl: text('APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys'),
+    issuer: text('APPLE_ISSUER', 'https://appleid.apple.com'),
+    audiences: list('APPLE_AUDIENCES', []),
+  };
+  url('APPLE_JWKS_URL', apple.jwksUrl, ['https:', 'http:']);
+
+  const corsOrigins = list('CORS_ORIGINS', []);
+  for (const origin of corsOrigins) {
+    if (origin !== '*') url('CORS_ORIGINS', origin, ['http:', 'https:']);
+  }
+
+  const config: Config = {
+    port: int('PORT', 8080, 0, 65535),
+    host: text('HOST', '127.0.0.1'),
+    dataDir,
+    photosDir: path.join(dataDir, 'photos'),
+    database,
+    publicUrl,
+    logLevel: logLevel as Config['logLevel'],
+    webDir: webDirRaw ? path.resolve(webDirRaw) : null,
+    trustProxy: bool('TRUST_PROXY', false),
+    corsOrigins,
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    maxInputPixels: int('MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
+    messageMaxLength: int('MESSAGE_MAX_LENGTH', 2000, 1, 100_000),
+    glickoTau: num('GLICKO_TAU', 0.5, 0.01, 5),
+    ratingPeriodSeconds: int('RATING_PERIOD_SECONDS', 86_400, 1),
+    google,
+    apple,
+    signIn: {
+      windowSeconds: int('SIGNIN_WINDOW_SECONDS', 900, 1),
+      maxPerAddress: int('SIGNIN_MAX_PER_ADDRESS', 10, 1),
+      maxPerClient: int('SIGNIN_MAX_PER_CLIENT', 100, 1),
+    },
+    // Defaults are OWASP's minimum for argon2id; only lower them for tests.
+    argon2: {
+      memoryCost: int('ARGON2_MEMORY_KIB', 19_456, 8, 4 * 1024 * 1024),
+      timeCost: int('ARGON2_ITERATIONS', 2, 1, 100),
+      parallelism: int('ARGON2_PARALLELISM', 1, 1, 64),
+    },
+  };
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}

@@ -1,0 +1,154 @@
+// One Kysely code path for SQLite (better-sqlite3) and PostgreSQL (pg).
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
+  type Kysely as KyselyType,
+  type SqliteDatabase as KyselySqliteDatabase,
+  type SqliteStatement,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import type { DatabaseConfig } from '../config.ts';
+import type { Database, Db } from './schema.ts';
+
+// Kysely opens SQLite transactions with a plain `begin`, which takes the write lock only at the
+// first write: with several writers that ends in SQLITE_BUSY. `begin immediate` takes it at
+// once, so the busy timeout can do its work.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+// SQLite does run DDL inside transactions; saying so makes migrations all-or-nothing and,
+// with `begin immediate`, one process at a time.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class GlimmervoteSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: KyselySqliteDatabase) {
+    super({ database });
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver({ database: this.database });
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
+}
+
+// Kysely's migrator takes a PostgreSQL advisory lock, which distributed PostgreSQL-compatible
+// engines lack. Migrations run in one transaction instead, and a start that loses the race to
+// another process retries (see migrations.ts).
+class LockFreePostgresAdapter extends PostgresAdapter {
+  override async acquireMigrationLock(): Promise<void> {}
+  override async releaseMigrationLock(): Promise<void> {}
+}
+
+class GlimmervotePostgresDialect extends PostgresDialect {
+  override createAdapter(): DialectAdapter {
+    return new LockFreePostgresAdapter();
+  }
+}
+
+const STATEMENT_CACHE_SIZE = 500;
+
+// Kysely prepares every statement again; better-sqlite3 statements are reusable, and keeping
+// them by SQL text nearly doubles throughput.
+function withStatementCache(raw: SqliteDatabase.Database): KyselySqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(sql: string): SqliteStatement {
+      let statement = cache.get(sql);
+      if (!statement) {
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+        statement = raw.prepare(sql) as unknown as SqliteStatement;
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+// Counts and times are bigint columns; their values fit a JavaScript number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+
+export function openDatabase(config: DatabaseConfig, onPoolError?: (error: Error) => void): Db {
+  if (config.kind === 'postgres') {
+    const pool = new pg.Pool({ connectionString: config.url, max: config.poolSize });
+    // An idle client losing its server must not end the process; the next query reports it.
+    pool.on('error', (error) => onPoolError?.(error));
+    return new Kysely<Database>({ dialect: new GlimmervotePostgresDialect({ pool }) });
+  }
+  if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true });
+  const raw = new SqliteDatabase(config.file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('synchronous = NORMAL');
+  return new Kysely<Database>({ dialect: new GlimmervoteSqliteDialect(withStatementCache(raw)) });
+}
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const code = errorCode(error);
+  return (
+    code === '23505' ||
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}
+
+/** Lock contention that a fresh attempt of the whole transaction can get past. */
+export function isRetryable(error: unknown): boolean {
+  const code = errorCode(error);
+  return (
+    code === 'SQLITE_BUSY' ||
+    code === 'SQLITE_BUSY_SNAPSHOT' ||
+    code === 'SQLITE_LOCKED' ||
+    code === '40001' || // serialization failure: distributed engines raise it under contention
+    code === '40P01' // deadlock detected
+  );
+}
+
+const TRANSACTION_ATTEMPTS = 5;
+
+/** Runs `work` in one transaction, again from the start when it lost a lock race. */
+export async function inTransaction<T>(
+  db: KyselyType<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= TRANSACTION_ATTEMPTS || !isRetryable(error)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, attempt * (10 + Math.random() * 40)));
+    }
+  }
+}

@@ -1,0 +1,124 @@
+// Row shapes of every table. Times are milliseconds since the epoch; flags are 0 or 1 so that
+// SQLite and PostgreSQL share one code path.
+import type { Kysely, Transaction } from 'kysely';
+
+export interface UsersTable {
+  id: string;
+  /** Stored lower-cased. */
+  email: string;
+  password_hash: string;
+  first_name: string | null;
+  gender: string | null;
+  show: string | null;
+  did_intro: number;
+  did_rate: number;
+  fcm_token: string | null;
+  is_demo: number;
+  created_at: number;
+}
+
+export interface TokensTable {
+  /** SHA-256 of the bearer token; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface IdentitiesTable {
+  provider: string;
+  subject: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface PhotosTable {
+  id: string;
+  author_id: string;
+  category: string;
+  /** The author's gender when the photo was uploaded. */
+  gender: string;
+  /** Whom the author wanted to date when the photo was uploaded (their `show`). */
+  audience: string;
+  file_name: string;
+  /** The rating shown: the period-start rating with this period's votes so far applied. */
+  rating: number;
+  rd: number;
+  vol: number;
+  period_rating: number;
+  period_rd: number;
+  period_vol: number;
+  /** The rating period that the period-start values open. */
+  period: number;
+  vote_count: number;
+  created_at: number;
+  /** Set when the author deleted the photo; the row stays for the other photos' history. */
+  deleted_at: number | null;
+}
+
+export interface VotesTable {
+  id: string;
+  voter_id: string;
+  winner_id: string;
+  loser_id: string;
+  /** The two photo ids in sorted order: one vote per voter and unordered pair. */
+  pair_low: string;
+  pair_high: string;
+  period: number;
+  weight: number;
+  created_at: number;
+}
+
+export interface OfferedPairsTable {
+  voter_id: string;
+  photo_a: string;
+  photo_b: string;
+  offered_at: number;
+}
+
+export interface RatingPeriodsTable {
+  period: number;
+  started_at: number;
+  closed_at: number | null;
+}
+
+export interface ConversationsTable {
+  id: string;
+  /** The two member ids in sorted order, unique together. */
+  member_low: string;
+  member_high: string;
+  created_at: number;
+  last_activity_at: number;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  author_id: string;
+  text: string;
+  created_at: number;
+}
+
+export interface AuthAttemptsTable {
+  /** SHA-256 of the limited thing (an address or a client address), never the thing itself. */
+  key: string;
+  window_start: number;
+  count: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  identities: IdentitiesTable;
+  photos: PhotosTable;
+  votes: VotesTable;
+  offered_pairs: OfferedPairsTable;
+  rating_periods: RatingPeriodsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  auth_attempts: AuthAttemptsTable;
+}
+
+export type Db = Kysely<Database>;
+/** What repositories run on: the database itself or a transaction on it. */
+export type Executor = Kysely<Database> | Transaction<Database>;

@@ -1,0 +1,65 @@
+// Refusals that services raise; the error handler turns each into its status and `{ error }`.
+// Their messages are shown to people as they stand.
+export class DomainError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+export class BadRequestError extends DomainError {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
+
+export class UnauthorizedError extends DomainError {
+  constructor(message = 'Please sign in again.') {
+    super(401, message);
+  }
+}
+
+export class ForbiddenError extends DomainError {
+  constructor(message = "You can't do that for another account.") {
+    super(403, message);
+  }
+}
+
+export class NotFoundError extends DomainError {
+  constructor(message = 'Not found.') {
+    super(404, message);
+  }
+}
+
+export class ConflictError extends DomainError {
+  constructor(message: string) {
+    super(409, message);
+  }
+}
+
+export class PayloadTooLargeError extends DomainError {
+  constructor(message: string) {
+    super(413, message);
+  }
+}
+
+export class UnsupportedMediaError extends DomainError {
+  constructor(message: string) {
+    super(415, message);
+  }
+}
+
+export class UnprocessableError extends DomainError {
+  constructor(message: string) {
+    super(422, message);
+  }
+}
+
+export class TooManyRequestsError extends DomainError {
+  constructor(message: string) {
+    super(429, message);
+  }
+}

@@ -1,0 +1,16 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+/** 128 random bits as url-safe text: record identifiers and photo file names. */
+export function newId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** 256 random bits: bearer tokens. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Tokens and rate-limit keys are stored only as this digest. */
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}

@@ -1,0 +1,80 @@
+// One place turns every failure into a status and `{ error }` with text a person can read.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { DomainError } from '../errors.ts';
+
+const GENERIC: Record<number, string> = {
+  400: 'The request could not be understood.',
+  401: 'Please sign in again.',
+  403: "You can't do that.",
+  404: 'Not found.',
+  405: 'This method is not allowed here.',
+  406: 'This kind of answer cannot be given.',
+  408: 'The request took too long.',
+  409: 'This conflicts with something that exists already.',
+  413: 'The request is too large.',
+  415: 'This kind of content is not accepted here.',
+  422: 'The request could not be processed.',
+  429: 'Too many requests. Please wait a moment and try again.',
+};
+
+// Fastify's and its plugins' own refusals, in words for people.
+const BY_CODE: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Please send the request as JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request length does not match its body.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_REQ_FILE_TOO_LARGE: 'The photo is too large.',
+  FST_PARTS_LIMIT: 'The upload has too many parts.',
+  FST_FILES_LIMIT: 'Please upload one photo at a time.',
+  FST_FIELDS_LIMIT: 'The upload has too many fields.',
+  FST_PROTO_VIOLATION: 'The upload has a field name that is not allowed.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Please send the photo as a multipart form.',
+  FST_MP_PREMATURE_CLOSE: 'The upload was interrupted.',
+};
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+function describeValidation(issues: ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  if (!issue) return GENERIC[400]!;
+  const path = issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  if (issue.keyword === 'required') {
+    const missing = String(issue.params.missingProperty ?? '');
+    return `The field "${path ? `${path}.` : ''}${missing}" is missing.`;
+  }
+  if (!path) return context === 'body' ? 'The request body must be a JSON object.' : GENERIC[400]!;
+  const what = ['const', 'enum', 'anyOf', 'oneOf'].includes(issue.keyword)
+    ? 'has a value that is not allowed'
+    : (issue.message ?? 'is not valid').replace(/NOT/g, 'not');
+  return `The field "${path}" ${what}.`;
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | DomainError, request, reply) => {
+    if (error instanceof DomainError) {
+      return reply.code(error.statusCode).send({ error: error.message });
+    }
+    const fastifyError = error as FastifyError;
+    if (fastifyError.validation) {
+      const issues = fastifyError.validation as unknown as ValidationIssue[];
+      return reply
+        .code(400)
+        .send({ error: describeValidation(issues, fastifyError.validationContext) });
+    }
+    const status = fastifyError.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      const text =
+        (fastifyError.code && BY_CODE[fastifyError.code]) ?? GENERIC[status] ?? GENERIC[400]!;
+      return reply.code(status).send({ error: text });
+    }
+    // A bug: the details go to the log with the request id, never to the client.
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Something went wrong.' });
+  });
+}

@@ -1,0 +1,80 @@
+import type { Selectable } from 'kysely';
+import type { Db, Executor, PhotosTable } from '../db/schema.ts';
+
+export type PhotoRow = Selectable<PhotosTable>;
+
+export interface VoteTally {
+  wins: number;
+  losses: number;
+}
+
+export class PhotosRepo {
+  constructor(private readonly db: Db) {}
+
+  async insert(photo: PhotoRow, trx?: Executor): Promise<void> {
+    await (trx ?? this.db).insertInto('photos').values(photo).execute();
+  }
+
+  /** The author's photos that are not deleted, newest first. */
+  async listLiveByAuthor(authorId: string, trx?: Executor): Promise<PhotoRow[]> {
+    return (trx ?? this.db)
+      .selectFrom('photos')
+      .selectAll()
+      .where('author_id', '=', authorId)
+      .where('deleted_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  }
+
+  async findLiveOwned(id: string, authorId: string, trx?: Executor): Promise<PhotoRow | null> {
+    const row = await (trx ?? this.db)
+      .selectFrom('photos')
+      .selectAll()
+      .where('id', '=', id)
+      .where('author_id', '=', authorId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async markDeleted(id: string, now: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('photos')
+      .set({ deleted_at: now })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Votes won and lost by each of the photos. */
+  async tallies(photoIds: readonly string[], trx?: Executor): Promise<Map<string, VoteTally>> {
+    const tallies = new Map<string, VoteTally>();
+    if (photoIds.length === 0) return tallies;
+    const ex = trx ?? this.db;
+    const [wins, losses] = await Promise.all([
+      ex
+        .selectFrom('votes')
+        .select((eb) => ['winner_id as photo', eb.fn.countAll<number>().as('n')])
+        .where('winner_id', 'in', photoIds)
+        .groupBy('winner_id')
+        .execute(),
+      ex
+        .selectFrom('votes')
+        .select((eb) => ['loser_id as photo', eb.fn.countAll<number>().as('n')])
+        .where('loser_id', 'in', photoIds)
+        .groupBy('loser_id')
+        .execute(),
+    ]);
+    const entry = (id: string) => {
+      let tally = tallies.get(id);
+      if (!tally) {
+        tally = { wins: 0, losses: 0 };
+        tallies.set(id, tally);
+      }
+      return tally;
+    };
+    for (const row of wins) entry(row.photo).wins = Number(row.n);
+    for (const row of losses) entry(row.photo).losses = Number(row.n);
+    return tallies;
+  }
+}

@@ -1,0 +1,42 @@
+import type { Db, Executor } from '../db/schema.ts';
+import type { UserRow } from './users.ts';
+
+export class TokensRepo {
+  constructor(private readonly db: Db) {}
+
+  async insert(tokenHash: string, userId: string, now: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .insertInto('tokens')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: now, revoked_at: null })
+      .execute();
+  }
+
+  /** The user that a live (not revoked) token belongs to. */
+  async findUserByTokenHash(tokenHash: string, trx?: Executor): Promise<UserRow | null> {
+    const row = await (trx ?? this.db)
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .selectAll('users')
+      .where('tokens.token_hash', '=', tokenHash)
+      .where('tokens.revoked_at', 'is', null)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  /** Revokes every live token of the user except `keepHash`; returns how many. */
+  async revokeOthers(
+    userId: string,
+    keepHash: string,
+    now: number,
+    trx?: Executor,
+  ): Promise<number> {
+    const result = await (trx ?? this.db)
+      .updateTable('tokens')
+      .set({ revoked_at: now })
+      .where('user_id', '=', userId)
+      .where('token_hash', '!=', keepHash)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+}

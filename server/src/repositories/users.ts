@@ -1,0 +1,42 @@
+import type { Selectable, Updateable } from 'kysely';
+import type { Db, Executor, UsersTable } from '../db/schema.ts';
+
+export type UserRow = Selectable<UsersTable>;
+export type UserPatch = Updateable<Omit<UsersTable, 'id' | 'created_at'>>;
+
+export class UsersRepo {
+  constructor(private readonly db: Db) {}
+
+  async findById(id: string, trx?: Executor): Promise<UserRow | null> {
+    const row = await (trx ?? this.db)
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  /** `email` must already be lower-cased. */
+  async findByEmail(email: string, trx?: Executor): Promise<UserRow | null> {
+    const row = await (trx ?? this.db)
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  async insert(user: UserRow, trx?: Executor): Promise<void> {
+    await (trx ?? this.db).insertInto('users').values(user).execute();
+  }
+
+  async update(id: string, patch: UserPatch, trx?: Executor): Promise<UserRow | null> {
+    const row = await (trx ?? this.db)
+      .updateTable('users')
+      .set(patch)
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirst();
+    return row ?? null;
+  }
+}

@@ -1,0 +1,200 @@
+import { SqliteAdapter, type Selectable } from 'kysely';
+import type { Db, Executor, PhotosTable, VotesTable } from '../db/schema.ts';
+
+export type VoteRow = Selectable<VotesTable>;
+
+/** What a vote needs of a photo: its rating state and what makes it a candidate. */
+export type RatedPhoto = Pick<
+  Selectable<PhotosTable>,
+  | 'id'
+  | 'author_id'
+  | 'gender'
+  | 'audience'
+  | 'rating'
+  | 'rd'
+  | 'vol'
+  | 'period_rating'
+  | 'period_rd'
+  | 'period_vol'
+  | 'period'
+  | 'vote_count'
+  | 'deleted_at'
+>;
+
+/** One game of a photo in a period: the vote and the opponent's state now. */
+export interface GameRow {
+  voteId: string;
+  createdAt: number;
+  weight: number;
+  won: boolean;
+  opponentId: string;
+  opponentPeriod: number;
+  opponentRating: number;
+  opponentRd: number;
+}
+
+export interface RatingUpdate {
+  rating: number;
+  rd: number;
+  vol: number;
+  period_rating: number;
+  period_rd: number;
+  period_vol: number;
+  period: number;
+}
+
+const RATED_COLUMNS = [
+  'id',
+  'author_id',
+  'gender',
+  'audience',
+  'rating',
+  'rd',
+  'vol',
+  'period_rating',
+  'period_rd',
+  'period_vol',
+  'period',
+  'vote_count',
+  'deleted_at',
+] as const;
+
+/** Two photo ids in the order votes store them: code-unit order, the same in every engine. */
+export function pairKey(a: string, b: string): { pair_low: string; pair_high: string } {
+  return a < b ? { pair_low: a, pair_high: b } : { pair_low: b, pair_high: a };
+}
+
+export class VotesRepo {
+  // SQLite has no row locks (a write transaction holds the whole file); PostgreSQL needs them.
+  readonly #rowLocks: boolean;
+
+  constructor(private readonly db: Db) {
+    this.#rowLocks = !(db.getExecutor().adapter instanceof SqliteAdapter);
+  }
+
+  /** Reads the photo and, in a transaction on PostgreSQL, locks its row until commit. */
+  async lockPhoto(id: string, trx: Executor): Promise<RatedPhoto | null> {
+    let query = trx.selectFrom('photos').select(RATED_COLUMNS).where('id', '=', id);
+    if (this.#rowLocks) query = query.forUpdate();
+    return (await query.executeTakeFirst()) ?? null;
+  }
+
+  async exists(voterId: string, photoA: string, photoB: string, trx?: Executor): Promise<boolean> {
+    const row = await (trx ?? this.db)
+      .selectFrom('votes')
+      .select('id')
+      .where('voter_id', '=', voterId)
+      .where('pair_low', '=', pairKey(photoA, photoB).pair_low)
+      .where('pair_high', '=', pairKey(photoA, photoB).pair_high)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The photo's games of one period, each with the opponent's current period and start values. */
+  async gamesOf(photoId: string, period: number, trx?: Executor): Promise<GameRow[]> {
+    const ex = trx ?? this.db;
+    const [won, lost] = await Promise.all([
+      ex
+        .selectFrom('votes')
+        .innerJoin('photos', 'photos.id', 'votes.loser_id')
+        .select([
+          'votes.id as voteId',
+          'votes.created_at as createdAt',
+          'votes.weight as weight',
+          'photos.id as opponentId',
+          'photos.period as opponentPeriod',
+          'photos.period_rating as opponentRating',
+          'photos.period_rd as opponentRd',
+        ])
+        .where('votes.winner_id', '=', photoId)
+        .where('votes.period', '=', period)
+        .execute(),
+      ex
+        .selectFrom('votes')
+        .innerJoin('photos', 'photos.id', 'votes.winner_id')
+        .select([
+          'votes.id as voteId',
+          'votes.created_at as createdAt',
+          'votes.weight as weight',
+          'photos.id as opponentId',
+          'photos.period as opponentPeriod',
+          'photos.period_rating as opponentRating',
+          'photos.period_rd as opponentRd',
+        ])
+        .where('votes.loser_id', '=', photoId)
+        .where('votes.period', '=', period)
+        .execute(),
+    ]);
+    return [
+      ...won.map((row) => ({ ...row, won: true })),
+      ...lost.map((row) => ({ ...row, won: false })),
+    ];
+  }
+
+  /** Which of the photos received a vote in the period. */
+  async votedIn(photoIds: readonly string[], period: number, trx?: Executor): Promise<Set<string>> {
+    if (photoIds.length === 0) return new Set();
+    const ex = trx ?? this.db;
+    const [won, lost] = await Promise.all([
+      ex
+        .selectFrom('votes')
+        .select('winner_id as photo')
+        .distinct()
+        .where('period', '=', period)
+        .where('winner_id', 'in', photoIds)
+        .execute(),
+      ex
+        .selectFrom('votes')
+        .select('loser_id as photo')
+        .distinct()
+        .where('period', '=', period)
+        .where('loser_id', 'in', photoIds)
+        .execute(),
+    ]);
+    return new Set([...won, ...lost].map((row) => row.photo));
+  }
+
+  async insert(vote: VoteRow, trx: Executor): Promise<void> {
+    await trx.insertInto('votes').values(vote).execute();
+  }
+
+  async applyVote(photoId: string, update: RatingUpdate, trx: Executor): Promise<void> {
+    await trx
+      .updateTable('photos')
+      .set((eb) => ({ ...update, vote_count: eb('vote_count', '+', 1) }))
+      .where('id', '=', photoId)
+      .execute();
+  }
+
+  /** Live photos whose rating state still opens a period before `period`. */
+  async photosBehind(period: number, limit: number, trx?: Executor): Promise<RatedPhoto[]> {
+    return (trx ?? this.db)
+      .selectFrom('photos')
+      .select(RATED_COLUMNS)
+      .where('period', '<', period)
+      .where('deleted_at', 'is', null)
+      .orderBy('period')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
+   * Moves a photo to a later period unless a vote changed it since it was read (its period or
+   * vote count differ); true when this call did it.
+   */
+  async carry(photo: RatedPhoto, update: RatingUpdate, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('photos')
+      .set(update)
+      .where('id', '=', photo.id)
+      .where('period', '=', photo.period)
+      .where('vote_count', '=', photo.vote_count)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Every vote, for replays. */
+  async all(trx?: Executor): Promise<VoteRow[]> {
+    return (trx ?? this.db).selectFrom('votes').selectAll().orderBy('period').execute();
+  }
+}

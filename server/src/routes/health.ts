@@ -1,0 +1,19 @@
+import { API_PREFIX, ErrorBody, HealthAnswer, paths } from '@glimmervote/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
+
+export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    API_PREFIX + paths.health,
+    { schema: { response: { 200: HealthAnswer, '4xx': ErrorBody, '5xx': ErrorBody } } },
+    async (request, reply) => {
+      try {
+        await sql`select 1`.execute(app.services.db);
+        return { status: 'ok' as const };
+      } catch (error) {
+        request.log.error({ err: error }, 'database does not answer');
+        return reply.code(503).send({ error: 'The database does not answer.' });
+      }
+    },
+  );
+};

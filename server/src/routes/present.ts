@@ -1,0 +1,60 @@
+// Rows become answers here, field by field: nothing of a row reaches a client by accident.
+import { ErrorBody, type PhotoRecord, type User, type UserFields } from '@glimmervote/contract';
+import type { FastifyRequest } from 'fastify';
+import type { PhotoRow, VoteTally } from '../repositories/photos.ts';
+import type { UserRow } from '../repositories/users.ts';
+import type { SignedIn } from '../services/accounts.ts';
+
+/** Every refusal has the one error body. */
+export const refusals = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
+
+export function userFields(row: UserRow): UserFields {
+  const fields: UserFields = {
+    _id: row.id,
+    email: row.email,
+    didIntro: row.did_intro === 1,
+    didRate: row.did_rate === 1,
+  };
+  if (row.first_name !== null) fields.firstName = row.first_name;
+  if (row.gender === 'male' || row.gender === 'female') fields.gender = row.gender;
+  if (row.show === 'males' || row.show === 'females') fields.show = row.show;
+  if (row.fcm_token !== null) fields.fcmToken = row.fcm_token;
+  return fields;
+}
+
+export function authUser(signedIn: SignedIn): User {
+  return { ...userFields(signedIn.user), accessToken: signedIn.accessToken };
+}
+
+const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin that photo addresses start with. */
+export function publicOrigin(request: FastifyRequest): string {
+  const configured = request.server.services.config.publicUrl;
+  if (configured) return configured;
+  const host = HOST.test(request.host) ? request.host : `${request.server.services.config.host}`;
+  return `${request.protocol}://${host}`;
+}
+
+export function photoUrl(origin: string, fileName: string): string {
+  return `${origin}/photos/${fileName}`;
+}
+
+export function photoRecord(origin: string, row: PhotoRow, tally?: VoteTally): PhotoRecord {
+  const wins = tally?.wins ?? 0;
+  const losses = tally?.losses ?? 0;
+  return {
+    _id: row.id,
+    url: photoUrl(origin, row.file_name),
+    category: row.category,
+    rating: row.rating,
+    rd: row.rd,
+    vol: row.vol,
+    // One entry per vote received; nothing in it tells who voted.
+    voters: [
+      ...Array.from({ length: wins }, () => ({ won: true })),
+      ...Array.from({ length: losses }, () => ({ won: false })),
+    ],
+    author: row.author_id,
+  };
+}

@@ -1,0 +1,251 @@
+// Accounts: sign-up, sign-in (password, Google, Apple), tokens and changes to the user's fields.
+import { limits, type UserUpdatePayload } from '@glimmervote/contract';
+import { randomBytes } from 'node:crypto';
+import type { Config } from '../config.ts';
+import { inTransaction, isUniqueViolation } from '../db/database.ts';
+import type { Db, Executor } from '../db/schema.ts';
+import {
+  BadRequestError,
+  ConflictError,
+  TooManyRequestsError,
+  UnauthorizedError,
+} from '../errors.ts';
+import { newId, newToken, sha256 } from '../ids.ts';
+import type { AuthAttemptsRepo } from '../repositories/authAttempts.ts';
+import type { IdentitiesRepo, IdentityProvider } from '../repositories/identities.ts';
+import type { TokensRepo } from '../repositories/tokens.ts';
+import type { UserPatch, UserRow, UsersRepo } from '../repositories/users.ts';
+import type { PasswordHasher } from './passwords.ts';
+
+export interface SignedIn {
+  user: UserRow;
+  /** The bearer token in the clear: handed to the client once, stored only as its hash. */
+  accessToken: string;
+}
+
+export interface Authenticated {
+  user: UserRow;
+  tokenHash: string;
+}
+
+export interface AccountsDeps {
+  db: Db;
+  users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'insert' | 'update'>;
+  tokens: Pick<TokensRepo, 'insert' | 'findUserByTokenHash' | 'revokeOthers'>;
+  identities: Pick<IdentitiesRepo, 'findUserId' | 'insert'>;
+  authAttempts: Pick<AuthAttemptsRepo, 'hit' | 'clear'>;
+  passwords: PasswordHasher;
+  signIn: Config['signIn'];
+  now?: () => number;
+}
+
+const WRONG_PAIR = "This combination of email and password isn't valid.";
+const EMAIL_TAKEN = 'This email address is already taken.';
+const BAD_EMAIL = 'Please enter a valid email address.';
+const SHORT_PASSWORD = `The password must be at least ${limits.passwordMin} characters.`;
+const TOO_MANY = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+
+const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/u;
+const DOMAIN = /^([\p{L}\p{N}]([\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}]{2,63}$/u;
+
+/** Lower-cased address, or null when it is not one. */
+export function normalizeEmail(raw: string): string | null {
+  const email = raw.trim().toLowerCase();
+  if (email.length > limits.emailMax) return null;
+  const at = email.lastIndexOf('@');
+  if (at <= 0) return null;
+  const local = email.slice(0, at);
+  const domain = email.slice(at + 1);
+  if (local.length > 64 || domain.length > 253) return null;
+  return LOCAL_PART.test(local) && DOMAIN.test(domain) ? email : null;
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < limits.passwordMin) throw new BadRequestError(SHORT_PASSWORD);
+}
+
+export class AccountsService {
+  readonly #now: () => number;
+
+  constructor(private readonly deps: AccountsDeps) {
+    this.#now = deps.now ?? Date.now;
+  }
+
+  async authenticate(accessToken: string): Promise<Authenticated | null> {
+    const tokenHash = sha256(accessToken);
+    const user = await this.deps.tokens.findUserByTokenHash(tokenHash);
+    return user ? { user, tokenHash } : null;
+  }
+
+  async createNative(rawEmail: string, password: string): Promise<SignedIn> {
+    const email = normalizeEmail(rawEmail);
+    if (!email) throw new BadRequestError(BAD_EMAIL);
+    checkNewPassword(password);
+    // Saves a hash when the address is plainly taken; the unique constraint decides races.
+    if (await this.deps.users.findByEmail(email)) throw new ConflictError(EMAIL_TAKEN);
+    const passwordHash = await this.deps.passwords.hash(password);
+    try {
+      return await inTransaction(this.deps.db, (trx) => this.#createUser(email, passwordHash, trx));
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ConflictError(EMAIL_TAKEN);
+      throw error;
+    }
+  }
+
+  async signInNative(rawEmail: string, password: string, clientAddress: string): Promise<SignedIn> {
+    const email = rawEmail.trim().toLowerCase();
+    const addressKey = sha256(`address:${email}`);
+    await this.#countAttempt(addressKey, sha256(`client:${clientAddress}`));
+    await this.deps.passwords.warm();
+
+    const user = await this.deps.users.findByEmail(email);
+    const ok = user
+      ? await this.deps.passwords.verify(user.password_hash, password)
+      : await this.deps.passwords.verifyNothing(password);
+    if (!user || !ok) throw new UnauthorizedError(WRONG_PAIR);
+
+    await this.deps.authAttempts.clear(addressKey);
+    const accessToken = await this.#issueToken(user.id, this.deps.db);
+    return { user, accessToken };
+  }
+
+  /** Finds or creates the account linked to the provider's subject. */
+  async signInWithIdentity(
+    provider: IdentityProvider,
+    claims: { subject: string; email?: string },
+  ): Promise<SignedIn> {
+    const existing = await this.#linkedUser(provider, claims.subject);
+    if (existing)
+      return { user: existing, accessToken: await this.#issueToken(existing.id, this.deps.db) };
+
+    const passwordHash = await this.deps.passwords.unusableHash();
+    const claimed = claims.email ? normalizeEmail(claims.email) : null;
+    let email =
+      claimed && !(await this.deps.users.findByEmail(claimed)) ? claimed : generatedEmail(provider);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await inTransaction(this.deps.db, async (trx) => {
+          const created = await this.#createUser(email, passwordHash, trx);
+          await this.deps.identities.insert(
+            provider,
+            claims.subject,
+            created.user.id,
+            this.#now(),
+            trx,
+          );
+          return created;
+        });
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= 3) throw error;
+        // Either a parallel first sign-in of the same person linked the account already, or
+        // the address was taken in the meantime.
+        const linked = await this.#linkedUser(provider, claims.subject);
+        if (linked)
+          return { user: linked, accessToken: await this.#issueToken(linked.id, this.deps.db) };
+        email = generatedEmail(provider);
+      }
+    }
+  }
+
+  /**
+   * Applies the fields of `payload` to the signed-in user. A payload that changes nothing
+   * writes nothing: the app sends its push token every second.
+   */
+  async update(current: Authenticated, payload: UserUpdatePayload): Promise<UserRow> {
+    const { user } = current;
+    const patch: UserPatch = {};
+
+    if (payload.email !== undefined) {
+      const email = normalizeEmail(payload.email);
+      if (!email) throw new BadRequestError(BAD_EMAIL);
+      if (email !== user.email) patch.email = email;
+    }
+    // An empty password keeps the current one.
+    const newPassword = payload.password ? payload.password : undefined;
+    if (newPassword !== undefined) checkNewPassword(newPassword);
+    if (payload.firstName !== undefined && payload.firstName !== user.first_name) {
+      patch.first_name = payload.firstName;
+    }
+    if (payload.gender !== undefined && payload.gender !== user.gender)
+      patch.gender = payload.gender;
+    if (payload.show !== undefined && payload.show !== user.show) patch.show = payload.show;
+    if (payload.didIntro !== undefined && Number(payload.didIntro) !== user.did_intro) {
+      patch.did_intro = payload.didIntro ? 1 : 0;
+    }
+    if (payload.didRate !== undefined && Number(payload.didRate) !== user.did_rate) {
+      patch.did_rate = payload.didRate ? 1 : 0;
+    }
+    if (payload.fcmToken !== undefined && payload.fcmToken !== user.fcm_token) {
+      patch.fcm_token = payload.fcmToken;
+    }
+
+    if (Object.keys(patch).length === 0 && newPassword === undefined) return user;
+
+    if (patch.email !== undefined) {
+      const holder = await this.deps.users.findByEmail(patch.email);
+      if (holder && holder.id !== user.id) throw new ConflictError(EMAIL_TAKEN);
+    }
+    if (newPassword !== undefined)
+      patch.password_hash = await this.deps.passwords.hash(newPassword);
+
+    try {
+      return await inTransaction(this.deps.db, async (trx) => {
+        const updated = await this.deps.users.update(user.id, patch, trx);
+        if (!updated) throw new UnauthorizedError();
+        // A new password signs out every other device, keeping this one.
+        if (newPassword !== undefined) {
+          await this.deps.tokens.revokeOthers(user.id, current.tokenHash, this.#now(), trx);
+        }
+        return updated;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ConflictError(EMAIL_TAKEN);
+      throw error;
+    }
+  }
+
+  async #countAttempt(addressKey: string, clientKey: string): Promise<void> {
+    const { windowSeconds, maxPerAddress, maxPerClient } = this.deps.signIn;
+    const now = this.#now();
+    const windowMs = windowSeconds * 1000;
+    const perAddress = await this.deps.authAttempts.hit(addressKey, now, windowMs);
+    const perClient = await this.deps.authAttempts.hit(clientKey, now, windowMs);
+    if (perAddress > maxPerAddress || perClient > maxPerClient)
+      throw new TooManyRequestsError(TOO_MANY);
+  }
+
+  async #linkedUser(provider: IdentityProvider, subject: string): Promise<UserRow | null> {
+    const userId = await this.deps.identities.findUserId(provider, subject);
+    return userId ? this.deps.users.findById(userId) : null;
+  }
+
+  async #createUser(email: string, passwordHash: string, trx: Executor): Promise<SignedIn> {
+    const user: UserRow = {
+      id: newId(),
+      email,
+      password_hash: passwordHash,
+      first_name: null,
+      gender: null,
+      show: null,
+      did_intro: 0,
+      did_rate: 0,
+      fcm_token: null,
+      is_demo: 0,
+      created_at: this.#now(),
+    };
+    await this.deps.users.insert(user, trx);
+    const accessToken = await this.#issueToken(user.id, trx);
+    return { user, accessToken };
+  }
+
+  async #issueToken(userId: string, trx: Executor): Promise<string> {
+    const accessToken = newToken();
+    await this.deps.tokens.insert(sha256(accessToken), userId, this.#now(), trx);
+    return accessToken;
+  }
+}
+
+function generatedEmail(provider: IdentityProvider): string {
+  // `.invalid` is reserved: the address can never reach anyone.
+  return `${provider}-${randomBytes(10).toString('hex')}@users.glimmervote.invalid`;
+}

@@ -1,0 +1,129 @@
+// Conversations between two users: one per pair, readable and writable by its two members only.
+import { Id } from '@glimmervote/contract';
+import { Value } from 'typebox/value';
+import { inTransaction } from '../db/database.ts';
+import type { Db } from '../db/schema.ts';
+import { BadRequestError, NotFoundError } from '../errors.ts';
+import { newId } from '../ids.ts';
+import {
+  memberKey,
+  type ConversationRow,
+  type ConversationsRepo,
+  type MemberRow,
+} from '../repositories/conversations.ts';
+import type { MessageRow, MessagesRepo } from '../repositories/messages.ts';
+import type { UserRow, UsersRepo } from '../repositories/users.ts';
+
+export interface ConversationsDeps {
+  db: Db;
+  conversations: Pick<
+    ConversationsRepo,
+    'findById' | 'findByMembers' | 'insertIfNone' | 'listForUser' | 'touch' | 'membersForUser'
+  >;
+  messages: Pick<MessagesRepo, 'insert' | 'listForUser'>;
+  users: Pick<UsersRepo, 'findById'>;
+  messageMaxLength: number;
+  now?: () => number;
+}
+
+export interface ConversationView {
+  conversation: ConversationRow;
+  members: MemberRow[];
+  messages: { row: MessageRow; author: MemberRow }[];
+}
+
+// One answer for a conversation that does not exist and one the user is not in: ids are not probed.
+const NO_CONVERSATION = 'This conversation does not exist.';
+const NO_MEMBER = 'This person is no longer on Glimmervote.';
+
+export class ConversationsService {
+  readonly #now: () => number;
+
+  constructor(private readonly deps: ConversationsDeps) {
+    this.#now = deps.now ?? Date.now;
+  }
+
+  /** The conversation of the user and the member, created on the first request. */
+  async start(user: UserRow, memberId: string): Promise<ConversationRow> {
+    if (memberId === user.id)
+      throw new BadRequestError("You can't start a conversation with yourself.");
+    if (!Value.Check(Id, memberId)) throw new NotFoundError(NO_MEMBER);
+    const existing = await this.deps.conversations.findByMembers(user.id, memberId);
+    if (existing) return existing;
+    if (!(await this.deps.users.findById(memberId))) throw new NotFoundError(NO_MEMBER);
+    const now = this.#now();
+    await this.deps.conversations.insertIfNone({
+      id: newId(),
+      ...memberKey(user.id, memberId),
+      created_at: now,
+      last_activity_at: now,
+    });
+    // Whoever won a race of two first requests, both get the one stored conversation.
+    const stored = await this.deps.conversations.findByMembers(user.id, memberId);
+    if (!stored) throw new NotFoundError(NO_MEMBER);
+    return stored;
+  }
+
+  /** Checks a message's text and gives the readable refusal the app shows as it stands. */
+  checkText(text: string): void {
+    if (text.trim().length === 0) throw new BadRequestError("A message can't be empty.");
+    // Counted in characters as people see them, not in UTF-16 units.
+    if ([...text].length > this.deps.messageMaxLength) {
+      throw new BadRequestError(
+        `A message can be at most ${this.deps.messageMaxLength} characters.`,
+      );
+    }
+  }
+
+  async send(user: UserRow, conversationId: string, text: string): Promise<void> {
+    this.checkText(text);
+    if (!Value.Check(Id, conversationId)) throw new NotFoundError(NO_CONVERSATION);
+    const conversation = await this.deps.conversations.findById(conversationId);
+    if (
+      !conversation ||
+      (conversation.member_low !== user.id && conversation.member_high !== user.id)
+    ) {
+      throw new NotFoundError(NO_CONVERSATION);
+    }
+    await inTransaction(this.deps.db, async (trx) => {
+      const createdAt = await this.deps.conversations.touch(conversation.id, this.#now(), trx);
+      if (createdAt === null) throw new NotFoundError(NO_CONVERSATION);
+      await this.deps.messages.insert(
+        {
+          id: newId(),
+          conversation_id: conversation.id,
+          author_id: user.id,
+          text,
+          created_at: createdAt,
+        },
+        trx,
+      );
+    });
+  }
+
+  /**
+   * The user's conversations with their members and messages, in three queries however many
+   * conversations and messages there are.
+   */
+  async list(user: UserRow): Promise<ConversationView[]> {
+    const [conversations, members, messages] = await Promise.all([
+      this.deps.conversations.listForUser(user.id),
+      this.deps.conversations.membersForUser(user.id),
+      this.deps.messages.listForUser(user.id),
+    ]);
+    const memberById = new Map(members.map((member) => [member.id, member]));
+    const known = (id: string): MemberRow =>
+      memberById.get(id) ?? { id, first_name: null, gender: null, best_photo: null };
+    const messagesOf = new Map<string, ConversationView['messages']>();
+    for (const row of messages) {
+      const list = messagesOf.get(row.conversation_id) ?? [];
+      list.push({ row, author: known(row.author_id) });
+      messagesOf.set(row.conversation_id, list);
+    }
+    return conversations.map((conversation) => ({
+      conversation,
+      members: [known(conversation.member_low), known(conversation.member_high)],
+      messages: messagesOf.get(conversation.id) ?? [],
+    }));
+  }
+}

@@ -1,0 +1,121 @@
+// The one pair a voter is asked to judge next. It is stored, so every process answers the same
+// pair until the voter votes on it or it stops being valid. The choice is the pair whose vote
+// tells the most: the most uncertain photo (ties broken towards fewer votes, then at random so
+// that voters spread over photos), against the unjudged candidate nearest to it in rating.
+import type { UserRow } from '../repositories/users.ts';
+import type { Audience, CandidateRow, OfferedPairRow, PairsRepo } from '../repositories/pairs.ts';
+import type { VotesRepo } from '../repositories/votes.ts';
+import type { RatingPeriods } from './ratings.ts';
+
+export interface PairChoiceDeps {
+  pairs: Pick<
+    PairsRepo,
+    'findOffered' | 'offerIfNone' | 'withdraw' | 'candidatesAmong' | 'mostUncertain' | 'nearest'
+  >;
+  votes: Pick<VotesRepo, 'exists'>;
+  periods: Pick<RatingPeriods, 'catchUp' | 'now'>;
+  random?: () => number;
+}
+
+/** How many of the most uncertain photos are looked at, each costing two partner queries at most. */
+const TOP_K = 24;
+/** Deviations this close count as equally uncertain. */
+const RD_BAND = 5;
+/** Among equally uncertain photos with the fewest votes, one of this many is taken at random. */
+const SHORTLIST = 4;
+/** Partners read on each side of the first photo. */
+const NEIGHBOURS = 3;
+/** Ratings this close count as equally near. */
+const RATING_BAND = 1;
+const OFFER_ATTEMPTS = 3;
+
+/** The candidates a voter may be shown, or null when the voter has not said enough to have any. */
+export function audienceOf(voter: Pick<UserRow, 'id' | 'gender' | 'show'>): Audience | null {
+  const audience = voter.gender === 'male' ? 'males' : voter.gender === 'female' ? 'females' : null;
+  const gender = voter.show === 'males' ? 'male' : voter.show === 'females' ? 'female' : null;
+  return audience && gender ? { voterId: voter.id, gender, audience } : null;
+}
+
+export class PairChoiceService {
+  readonly #random: () => number;
+
+  constructor(private readonly deps: PairChoiceDeps) {
+    this.#random = deps.random ?? Math.random;
+  }
+
+  /** The pair to show the voter, or an empty list when there is none. */
+  async pairFor(voter: UserRow): Promise<CandidateRow[]> {
+    const audience = audienceOf(voter);
+    if (!audience) return [];
+    await this.deps.periods.catchUp();
+    for (let attempt = 0; attempt < OFFER_ATTEMPTS; attempt++) {
+      const offer = await this.deps.pairs.findOffered(voter.id);
+      if (offer) {
+        const pair = await this.#stillValid(audience, offer);
+        if (pair) return pair;
+        await this.deps.pairs.withdraw(offer);
+      }
+      const choice = await this.choose(audience);
+      if (!choice) return [];
+      // Another process may be choosing at the same moment: the stored offer wins, and it is
+      // checked again like any stored offer.
+      await this.deps.pairs.offerIfNone(
+        voter.id,
+        choice[0].id,
+        choice[1].id,
+        this.deps.periods.now(),
+      );
+    }
+    const offer = await this.deps.pairs.findOffered(voter.id);
+    return (offer && (await this.#stillValid(audience, offer))) ?? [];
+  }
+
+  async #stillValid(audience: Audience, offer: OfferedPairRow): Promise<CandidateRow[] | null> {
+    const rows = await this.deps.pairs.candidatesAmong(audience, [offer.photo_a, offer.photo_b]);
+    const a = rows.find((row) => row.id === offer.photo_a);
+    const b = rows.find((row) => row.id === offer.photo_b);
+    if (!a || !b || a.id === b.id) return null;
+    if (await this.deps.votes.exists(audience.voterId, a.id, b.id)) return null;
+    return [a, b];
+  }
+
+  /** The most telling unjudged pair for the audience, found with a bounded number of queries. */
+  async choose(audience: Audience): Promise<[CandidateRow, CandidateRow] | null> {
+    const top = await this.deps.pairs.mostUncertain(audience, TOP_K);
+    if (top.length < 2) return null;
+    for (const first of this.#firstPhotoOrder(top)) {
+      const partner = await this.#partnerFor(audience, first);
+      if (partner) return [first, partner];
+    }
+    return null;
+  }
+
+  /** The top photos in the order to try them: a random one of the leaders first, then by deviation. */
+  #firstPhotoOrder(top: CandidateRow[]): CandidateRow[] {
+    const leader = top[0];
+    if (!leader) return [];
+    const leaders = top
+      .filter((row) => row.rd >= leader.rd - RD_BAND)
+      .sort((a, b) => a.vote_count - b.vote_count);
+    const fewest = leaders[0]?.vote_count ?? 0;
+    const shortlist = leaders.filter((row) => row.vote_count === fewest).slice(0, SHORTLIST);
+    const picked = shortlist[Math.floor(this.#random() * shortlist.length)] ?? leader;
+    return [picked, ...top.filter((row) => row !== picked)];
+  }
+
+  async #partnerFor(audience: Audience, first: CandidateRow): Promise<CandidateRow | null> {
+    const [above, below] = await Promise.all([
+      this.deps.pairs.nearest(audience, first, 'above', NEIGHBOURS),
+      this.deps.pairs.nearest(audience, first, 'below', NEIGHBOURS),
+    ]);
+    const options = [...above, ...below];
+    if (options.length === 0) return null;
+    const distance = (row: CandidateRow) => Math.abs(row.rating - first.rating);
+    const best = Math.min(...options.map(distance));
+    // Among equally near partners the more uncertain tells more; past that, chance spreads votes.
+    const near = options.filter((row) => distance(row) <= best + RATING_BAND);
+    const highestRd = Math.max(...near.map((row) => row.rd));
+    const finalists = near.filter((row) => row.rd >= highestRd - RD_BAND);
+    return finalists[Math.floor(this.#random() * finalists.length)] ?? near[0] ?? null;
+  }
+}

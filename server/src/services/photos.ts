@@ -1,0 +1,180 @@
+// The user's own photos: upload (decoded, cleaned and re-encoded), listing with results, deletion.
+import { limits } from '@glimmervote/contract';
+import sharp from 'sharp';
+import { inTransaction } from '../db/database.ts';
+import type { Db } from '../db/schema.ts';
+import {
+  BadRequestError,
+  ForbiddenError,
+  NotFoundError,
+  UnprocessableError,
+  UnsupportedMediaError,
+} from '../errors.ts';
+import { newId } from '../ids.ts';
+import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
+import type { PhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
+import type { UserRow } from '../repositories/users.ts';
+import type { PhotoStorage } from '../storage/index.ts';
+import type { ModerationHook } from './moderation.ts';
+
+export const NEW_PHOTO_RATING = { rating: 1500, rd: 350, vol: 0.06 } as const;
+const MAX_SIDE = 1000;
+
+// Every upload is a new file: sharp's cache of inputs would only hold memory.
+sharp.cache(false);
+const JPEG_QUALITY = 85;
+
+/** The text parts of an upload as they arrived; any may be missing. */
+export interface UploadFields {
+  category?: string;
+  author?: string;
+  gender?: string;
+  show?: string;
+}
+
+export interface PhotosDeps {
+  db: Db;
+  photos: Pick<
+    PhotosRepo,
+    'insert' | 'listLiveByAuthor' | 'findLiveOwned' | 'markDeleted' | 'tallies'
+  >;
+  offeredPairs: Pick<OfferedPairsRepo, 'removeContaining'>;
+  storage: PhotoStorage;
+  moderation: ModerationHook;
+  maxInputPixels: number;
+  ratingPeriodSeconds: number;
+  log?: { warn(details: object, message: string): void };
+  now?: () => number;
+}
+
+export interface PersonalPhotos {
+  photos: PhotoRow[];
+  tallies: Map<string, VoteTally>;
+}
+
+const GENDERS = new Set(['male', 'female']);
+const AUDIENCES = new Set(['males', 'females']);
+
+export class PhotosService {
+  readonly #now: () => number;
+
+  constructor(private readonly deps: PhotosDeps) {
+    this.#now = deps.now ?? Date.now;
+  }
+
+  /** Checks the text parts before the file is read, so a refused upload costs no decoding. */
+  checkFields(user: UserRow, fields: UploadFields): Required<Omit<UploadFields, 'author'>> {
+    if (fields.author === undefined || fields.author === '') {
+      throw new BadRequestError('The upload does not say whose photo it is.');
+    }
+    if (fields.author !== user.id)
+      throw new ForbiddenError('You can only upload photos to your own account.');
+    const category = fields.category?.trim() ?? '';
+    if (category.length === 0 || category.length > limits.categoryMax) {
+      throw new BadRequestError(
+        `The photo needs a category of 1 to ${limits.categoryMax} characters.`,
+      );
+    }
+    if (!fields.gender || !GENDERS.has(fields.gender)) {
+      throw new BadRequestError('Please choose your gender (male or female) before uploading.');
+    }
+    if (!fields.show || !AUDIENCES.has(fields.show)) {
+      throw new BadRequestError(
+        'Please choose whom you want to date (males or females) before uploading.',
+      );
+    }
+    return { category, gender: fields.gender, show: fields.show };
+  }
+
+  async upload(user: UserRow, fields: UploadFields, sourcePath: string): Promise<PhotoRow> {
+    const { category, gender, show } = this.checkFields(user, fields);
+    const image = await this.#reencode(sourcePath);
+
+    const verdict = await this.deps.moderation.review(image);
+    if (!verdict.allowed) {
+      throw new UnprocessableError(verdict.reason ?? 'This photo was refused as inappropriate.');
+    }
+
+    const now = this.#now();
+    const { rating, rd, vol } = NEW_PHOTO_RATING;
+    const photo: PhotoRow = {
+      id: newId(),
+      author_id: user.id,
+      category,
+      gender,
+      audience: show,
+      file_name: `${newId()}.jpg`,
+      rating,
+      rd,
+      vol,
+      period_rating: rating,
+      period_rd: rd,
+      period_vol: vol,
+      period: Math.floor(now / (this.deps.ratingPeriodSeconds * 1000)),
+      vote_count: 0,
+      created_at: now,
+      deleted_at: null,
+    };
+    await this.deps.storage.put(photo.file_name, image.data);
+    try {
+      await this.deps.photos.insert(photo);
+    } catch (error) {
+      await this.deps.storage.remove(photo.file_name);
+      throw error;
+    }
+    return photo;
+  }
+
+  async listPersonal(user: UserRow): Promise<PersonalPhotos> {
+    const photos = await this.deps.photos.listLiveByAuthor(user.id);
+    const tallies = await this.deps.photos.tallies(photos.map((photo) => photo.id));
+    return { photos, tallies };
+  }
+
+  /**
+   * Deletes one of the user's photos. Another user's photo and a missing one get the same
+   * answer, so ids cannot be probed.
+   */
+  async remove(user: UserRow, photoId: string): Promise<void> {
+    const photo = await inTransaction(this.deps.db, async (trx) => {
+      const found = await this.deps.photos.findLiveOwned(photoId, user.id, trx);
+      if (!found) return null;
+      await this.deps.photos.markDeleted(found.id, this.#now(), trx);
+      await this.deps.offeredPairs.removeContaining(found.id, trx);
+      return found;
+    });
+    if (!photo)
+      throw new NotFoundError('This photo does not exist (it may have been deleted already).');
+    try {
+      await this.deps.storage.remove(photo.file_name);
+    } catch (error) {
+      // The photo is gone for everyone already; a file left behind is only disk space.
+      this.deps.log?.warn({ err: error, photo: photo.id }, 'photo file could not be removed');
+    }
+  }
+
+  async #reencode(sourcePath: string): Promise<{ data: Buffer; width: number; height: number }> {
+    try {
+      const { data, info } = await sharp(sourcePath, { limitInputPixels: this.deps.maxInputPixels })
+        // Orientation first: the output carries no metadata, the EXIF orientation tag included.
+        .rotate()
+        .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+        .toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      if (/pixel limit/i.test(message)) {
+        const megapixels = (this.deps.maxInputPixels / 1_000_000).toLocaleString('en', {
+          maximumFractionDigits: 1,
+        });
+        throw new UnprocessableError(
+          `This photo has too many pixels. Please choose one of at most ${megapixels} megapixels.`,
+        );
+      }
+      throw new UnsupportedMediaError(
+        'This file is not a photo we can read. Please choose a JPEG, PNG or WebP image.',
+      );
+    }
+  }
+}

@@ -1,0 +1,71 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+describe('config', () => {
+  it('has working defaults, with argon2id at the OWASP minimum', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: path.resolve('data'),
+      photosDir: path.resolve('data', 'photos'),
+      database: { kind: 'sqlite', file: path.resolve('data', 'glimmervote.sqlite') },
+      publicUrl: null,
+      logLevel: 'info',
+      webDir: null,
+      trustProxy: false,
+      uploadMaxBytes: 15 * 1024 * 1024,
+      maxInputPixels: 50_000_000,
+      messageMaxLength: 2000,
+      glickoTau: 0.5,
+      ratingPeriodSeconds: 86_400,
+      google: { audiences: [], issuers: ['https://accounts.google.com', 'accounts.google.com'] },
+      apple: { audiences: [], issuer: 'https://appleid.apple.com' },
+      argon2: { memoryCost: 19_456, timeCost: 2, parallelism: 1 },
+    });
+  });
+
+  it.each([
+    [
+      'postgres://u:p@db:5432/gv',
+      { kind: 'postgres', url: 'postgres://u:p@db:5432/gv', poolSize: 10 },
+    ],
+    ['postgresql://db/gv', { kind: 'postgres', url: 'postgresql://db/gv' }],
+    ['sqlite:/var/lib/gv.sqlite', { kind: 'sqlite', file: '/var/lib/gv.sqlite' }],
+  ])('reads DATABASE_URL %s', (url, expected) => {
+    expect(loadConfig({ DATABASE_URL: url }).database).toMatchObject(expected);
+  });
+
+  it('reads lists and keeps only the origin of PUBLIC_URL', () => {
+    const config = loadConfig({
+      PUBLIC_URL: 'https://gv.example.com/some/path',
+      GOOGLE_AUDIENCES: 'a.apps, b.apps ,',
+      WEB_DIR: 'mobile/dist',
+    });
+    expect(config.publicUrl).toBe('https://gv.example.com');
+    expect(config.google.audiences).toEqual(['a.apps', 'b.apps']);
+    expect(config.webDir).toBe(path.resolve('mobile/dist'));
+  });
+
+  it('names every invalid setting at once', () => {
+    let error: unknown;
+    try {
+      loadConfig({
+        PORT: 'eighty',
+        UPLOAD_MAX_BYTES: '-1',
+        LOG_LEVEL: 'loud',
+        PUBLIC_URL: 'not a url',
+        TRUST_PROXY: 'maybe',
+      });
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    const { problems } = error as ConfigError;
+    expect(problems).toHaveLength(5);
+    for (const name of ['PORT', 'UPLOAD_MAX_BYTES', 'LOG_LEVEL', 'PUBLIC_URL', 'TRUST_PROXY']) {
+      expect(problems.some((problem) => problem.startsWith(name))).toBe(true);
+    }
+  });
+});

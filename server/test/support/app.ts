@@ -1,0 +1,151 @@
+// A fresh service on a fresh, migrated database for each test file and database kind.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { API_PREFIX, type User } from '@glimmervote/contract';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { describe, inject, it } from 'vitest';
+import { buildApp, type AppDeps } from '../../src/app.ts';
+import { loadConfig, type Config } from '../../src/config.ts';
+import { openDatabase } from '../../src/db/database.ts';
+import { migrateToLatest } from '../../src/db/migrations.ts';
+import type { Db } from '../../src/db/schema.ts';
+import { newId } from '../../src/ids.ts';
+
+export const DATABASES = ['sqlite', 'postgres'] as const;
+export type DbKind = (typeof DATABASES)[number];
+
+const postgresAdminUrl = inject('postgresAdminUrl');
+
+/** True for runs that cannot happen here (PostgreSQL without a server). */
+export function unavailable(kind: DbKind): boolean {
+  return kind === 'postgres' && !postgresAdminUrl;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  config: Config;
+  kind: DbKind;
+  dataDir: string;
+  /** Set when started with `listen`: the service's origin over real HTTP. */
+  origin: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  env?: Record<string, string>;
+  deps?: AppDeps;
+  listen?: boolean;
+  /** Runs before the app is ready, for tests that add a route of their own. */
+  beforeReady?: (app: FastifyInstance) => void;
+}
+
+async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `gv_test_${newId()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')}`;
+  const admin = new pg.Client({ connectionString: postgresAdminUrl! });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(postgresAdminUrl!);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: postgresAdminUrl! });
+      await client.connect();
+      await client.query(`drop database if exists ${name} with (force)`);
+      await client.end();
+    },
+  };
+}
+
+export async function startTestApp(kind: DbKind, options: StartOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-test-'));
+  const postgres = kind === 'postgres' ? await createPostgresDatabase() : null;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    // Cheap hashes keep the suite quick; the defaults are checked in config.test.ts.
+    ARGON2_MEMORY_KIB: '1024',
+    ARGON2_ITERATIONS: '1',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+    ...options.env,
+  });
+  const db = openDatabase(config.database);
+  await migrateToLatest(db);
+  const app = buildApp(config, { db, ...options.deps });
+  options.beforeReady?.(app);
+  await app.ready();
+  let origin = '';
+  if (options.listen) origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    db,
+    config,
+    kind,
+    dataDir,
+    origin,
+    async close() {
+      await app.close();
+      await postgres?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  headers: Record<string, unknown>;
+}
+
+/** POST a JSON body to an API path, with a bearer token when given. */
+export async function post<T = Record<string, unknown>>(
+  app: FastifyInstance,
+  apiPath: string,
+  body: unknown,
+  token?: string,
+  remoteAddress?: string,
+): Promise<Answer<T>> {
+  const response = await app.inject({
+    method: 'POST',
+    url: API_PREFIX + apiPath,
+    payload: body as Record<string, unknown>,
+    headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+  return { status: response.statusCode, body: response.json() as T, headers: response.headers };
+}
+
+export function uniqueEmail(label = 'user'): string {
+  return `${label}.${newId()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '')}@example.com`;
+}
+
+/** A new account: its user record with the access token. */
+export async function signUp(
+  app: FastifyInstance,
+  email = uniqueEmail(),
+  password = 'secret123',
+): Promise<User> {
+  const answer = await post<{ user: User }>(app, '/create-native-user', { email, password });
+  if (answer.status !== 201)
+    throw new Error(`sign-up failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return answer.body.user;
+}
+
+/** The same suite on SQLite and on PostgreSQL; the PostgreSQL run is skipped without a server. */
+export function describeEachDatabase(title: string, body: (kind: DbKind) => void): void {
+  describe.each(DATABASES)(`${title} on %s`, (kind) => {
+    if (unavailable(kind)) {
+      it.skip('needs PostgreSQL', () => {});
+      return;
+    }
+    body(kind);
+  });
+}

@@ -1,0 +1,102 @@
+// Gives the PostgreSQL runs a server: TEST_DATABASE_URL when set, else a throwaway cluster made
+// with the system's initdb and pg_ctl. Without either, only the PostgreSQL runs are skipped.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of a PostgreSQL server on which test files may create databases, or null. */
+    postgresAdminUrl: string | null;
+  }
+}
+
+function findTool(name: string): string | null {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter);
+  const versioned = '/usr/lib/postgresql';
+  if (fs.existsSync(versioned)) {
+    const versions = fs.readdirSync(versioned).sort((a, b) => Number(b) - Number(a));
+    dirs.push(...versions.map((version) => path.join(versioned, version, 'bin')));
+  }
+  for (const dir of dirs) {
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export default async function setup(project: TestProject) {
+  if (process.env.TEST_DATABASE_URL) {
+    project.provide('postgresAdminUrl', process.env.TEST_DATABASE_URL);
+    return;
+  }
+  const initdb = findTool('initdb');
+  const pgCtl = findTool('pg_ctl');
+  if (!initdb || !pgCtl) {
+    console.warn('PostgreSQL not available: skipping PostgreSQL runs (no initdb/pg_ctl found)');
+    project.provide('postgresAdminUrl', null);
+    return;
+  }
+
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-pg-'));
+  const dataDir = path.join(base, 'data');
+  // initdb refuses to run as root: the cluster then belongs to the postgres user.
+  const asRoot = process.getuid?.() === 0;
+  const run = (tool: string, args: string[]) =>
+    asRoot
+      ? execFileSync('runuser', ['-u', 'postgres', '--', tool, ...args], { stdio: 'pipe' })
+      : execFileSync(tool, args, { stdio: 'pipe' });
+  try {
+    if (asRoot) {
+      const uid = Number(execFileSync('id', ['-u', 'postgres']).toString().trim());
+      const gid = Number(execFileSync('id', ['-g', 'postgres']).toString().trim());
+      fs.chownSync(base, uid, gid);
+    }
+    const port = await freePort();
+    run(initdb, ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8']);
+    run(pgCtl, [
+      '-w',
+      '-D',
+      dataDir,
+      '-l',
+      path.join(base, 'server.log'),
+      '-o',
+      `-p ${port} -k ${dataDir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+      'start',
+    ]);
+    project.provide('postgresAdminUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
+  } catch (error) {
+    const detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    console.warn(`PostgreSQL not available: skipping PostgreSQL runs (${detail})`);
+    fs.rmSync(base, { recursive: true, force: true });
+    project.provide('postgresAdminUrl', null);
+    return;
+  }
+
+  return () => {
+    try {
+      run(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop']);
+    } finally {
+      fs.rmSync(base, { recursive: true, force: true });
+    }
+  };
+}
