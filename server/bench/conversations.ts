@@ -39,7 +39,10 @@ try {
   const me = user('Reader', 'male');
   const token = newToken();
   await db.insertInto('users').values(me).execute();
-  await db.insertInto('tokens').values({ token_hash: sha256(token), user_id: me.id, created_at: now, revoked_at: null }).execute();
+  await db
+    .insertInto('tokens')
+    .values({ token_hash: sha256(token), user_id: me.id, created_at: now, revoked_at: null })
+    .execute();
 
   for (let c = 0; c < CONVERSATIONS; c++) {
     const other = user(`Partner ${c}`, 'female');
@@ -72,7 +75,13 @@ try {
     const [low, high] = me.id < other.id ? [me.id, other.id] : [other.id, me.id];
     await db
       .insertInto('conversations')
-      .values({ id: conversationId, member_low: low, member_high: high, created_at: now, last_activity_at: now + MESSAGES + c })
+      .values({
+        id: conversationId,
+        member_low: low,
+        member_high: high,
+        created_at: now,
+        last_activity_at: now + MESSAGES + c,
+      })
       .execute();
     const messages = Array.from({ length: MESSAGES }, (_, m) => ({
       id: newId(),
@@ -82,7 +91,10 @@ try {
       created_at: now + m,
     }));
     for (let i = 0; i < messages.length; i += 100) {
-      await db.insertInto('messages').values(messages.slice(i, i + 100)).execute();
+      await db
+        .insertInto('messages')
+        .values(messages.slice(i, i + 100))
+        .execute();
     }
   }
 
@@ -99,7 +111,8 @@ try {
   let bytes = 0;
   for (let i = 0; i < WARMUP; i++) {
     const response = await call();
-    if (response.statusCode !== 200) throw new Error(`answer ${response.statusCode}: ${response.body}`);
+    if (response.statusCode !== 200)
+      throw new Error(`answer ${response.statusCode}: ${response.body}`);
     bytes = response.rawPayload.length;
   }
   const times: number[] = [];
@@ -112,7 +125,9 @@ try {
   times.sort((a, b) => a - b);
   const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
   const p99 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]!;
-  console.log(`get-conversations: ${CONVERSATIONS} conversations × ${MESSAGES} messages, ${CALLS} calls (SQLite)`);
+  console.log(
+    `get-conversations: ${CONVERSATIONS} conversations × ${MESSAGES} messages, ${CALLS} calls (SQLite)`,
+  );
   console.log(`  time per answer: mean ${mean.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`);
   console.log(`  answer size: ${bytes} bytes (${(bytes / 1024).toFixed(1)} KiB)`);
   await app.close();

@@ -19,7 +19,12 @@ describeEachDatabase('conversations', (kind) => {
       user.accessToken,
     );
   const send = (user: User, conversationId: string, text: string) =>
-    post<{ error?: string }>(t.app, paths.sendMessage, { user, conversationId, text }, user.accessToken);
+    post<{ error?: string }>(
+      t.app,
+      paths.sendMessage,
+      { user, conversationId, text },
+      user.accessToken,
+    );
   const list = async (user: User): Promise<Conversation[]> => {
     const answer = await post<{ conversations: Conversation[] }>(
       t.app,
@@ -36,20 +41,29 @@ describeEachDatabase('conversations', (kind) => {
       const [ann, bob] = [await person(t, 'female', 'males'), await person(t, 'male', 'females')];
       const first = await create(ann, bob._id);
       expect(first.status).toBe(200);
-      expect(first.body).toEqual({ conversation: { _id: expect.stringMatching(/^[A-Za-z0-9_-]+$/) } });
+      expect(first.body).toEqual({
+        conversation: { _id: expect.stringMatching(/^[A-Za-z0-9_-]+$/) },
+      });
       expect((await create(ann, bob._id)).body).toEqual(first.body);
       expect((await create(bob, ann._id)).body).toEqual(first.body);
 
       const [cat, dan] = [await person(t, 'female', 'males'), await person(t, 'male', 'females')];
       const racing = await Promise.all(
-        Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? create(cat, dan._id) : create(dan, cat._id))),
+        Array.from({ length: 10 }, (_, i) =>
+          i % 2 === 0 ? create(cat, dan._id) : create(dan, cat._id),
+        ),
       );
       expect(racing.map((a) => a.status)).toEqual(racing.map(() => 200));
       expect(new Set(racing.map((a) => a.body.conversation._id)).size).toBe(1);
       const rows = await t.db
         .selectFrom('conversations')
         .selectAll()
-        .where((eb) => eb.or([eb('member_low', 'in', [cat._id, dan._id]), eb('member_high', 'in', [cat._id, dan._id])]))
+        .where((eb) =>
+          eb.or([
+            eb('member_low', 'in', [cat._id, dan._id]),
+            eb('member_high', 'in', [cat._id, dan._id]),
+          ]),
+        )
         .execute();
       expect(rows).toHaveLength(1);
     });
@@ -93,15 +107,29 @@ describeEachDatabase('conversations', (kind) => {
       expect(unknown.status).toBe(404);
       expect(stranger.body).toEqual(unknown.body);
       expect(await list(eve)).toEqual([]);
-      const messages = await t.db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).execute();
+      const messages = await t.db
+        .selectFrom('messages')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .execute();
       expect(messages.map((m) => m.text).sort()).toEqual(['Hi Ann', 'Hi Bob']);
     });
 
     it.each([
       ['an empty text', '', 400, "A message can't be empty."],
       ['only whitespace', ' \n\t ', 400, "A message can't be empty."],
-      ['one character over the limit', 'x'.repeat(2001), 400, 'A message can be at most 2000 characters.'],
-      ['2001 emoji (4002 UTF-16 units)', '😀'.repeat(2001), 400, 'A message can be at most 2000 characters.'],
+      [
+        'one character over the limit',
+        'x'.repeat(2001),
+        400,
+        'A message can be at most 2000 characters.',
+      ],
+      [
+        '2001 emoji (4002 UTF-16 units)',
+        '😀'.repeat(2001),
+        400,
+        'A message can be at most 2000 characters.',
+      ],
       ['exactly the limit', 'y'.repeat(2000), 200, undefined],
       ['2000 emoji', '😀'.repeat(2000), 200, undefined],
     ])('answers %s with %i', async (_name, text, status, error) => {
@@ -119,16 +147,35 @@ describeEachDatabase('conversations', (kind) => {
 
     it('shows the other member only by id, first name, gender and best photo', async () => {
       const low = await addPhoto(t, bob._id, { gender: 'male', audience: 'females', rating: 1400 });
-      const best = await addPhoto(t, bob._id, { gender: 'male', audience: 'females', rating: 1700 });
-      const gone = await addPhoto(t, bob._id, { gender: 'male', audience: 'females', rating: 1900 });
-      await t.db.updateTable('photos').set({ deleted_at: Date.now() }).where('id', '=', gone).execute();
+      const best = await addPhoto(t, bob._id, {
+        gender: 'male',
+        audience: 'females',
+        rating: 1700,
+      });
+      const gone = await addPhoto(t, bob._id, {
+        gender: 'male',
+        audience: 'females',
+        rating: 1900,
+      });
+      await t.db
+        .updateTable('photos')
+        .set({ deleted_at: Date.now() })
+        .where('id', '=', gone)
+        .execute();
       const files = new Map(
-        (await t.db.selectFrom('photos').select(['id', 'file_name']).where('id', 'in', [low, best]).execute()).map((r) => [
-          r.id,
-          r.file_name,
-        ]),
+        (
+          await t.db
+            .selectFrom('photos')
+            .select(['id', 'file_name'])
+            .where('id', 'in', [low, best])
+            .execute()
+        ).map((r) => [r.id, r.file_name]),
       );
-      await t.db.updateTable('users').set({ fcm_token: 'bob-device-token-123' }).where('id', '=', bob._id).execute();
+      await t.db
+        .updateTable('users')
+        .set({ fcm_token: 'bob-device-token-123' })
+        .where('id', '=', bob._id)
+        .execute();
 
       const response = await fetch(`${t.origin}/api${paths.getConversations}`, {
         method: 'POST',
@@ -136,7 +183,14 @@ describeEachDatabase('conversations', (kind) => {
         body: JSON.stringify({ user: ann }),
       });
       const text = await response.text();
-      for (const secret of [bob.email, bob.accessToken, 'bob-device-token-123', 'password', 'email', 'fcmToken']) {
+      for (const secret of [
+        bob.email,
+        bob.accessToken,
+        'bob-device-token-123',
+        'password',
+        'email',
+        'fcmToken',
+      ]) {
         expect(text).not.toContain(secret);
       }
       const [conversation] = (JSON.parse(text) as { conversations: Conversation[] }).conversations;

@@ -42,21 +42,34 @@ describeEachDatabase('rating periods', (kind) => {
       { now: () => period() * PERIOD_MS + offset },
     );
 
-  const voterRow = async (): Promise<UserRow> => (await users.findById((await person(t, 'male', 'females'))._id))!;
+  const voterRow = async (): Promise<UserRow> =>
+    (await users.findById((await person(t, 'male', 'females'))._id))!;
 
   /** Offers the pair straight away, as the pool would have, so the test decides what is voted on. */
   const offer = (db: Db, voter: UserRow, a: string, b: string) =>
-    db.insertInto('offered_pairs').values({ voter_id: voter.id, photo_a: a, photo_b: b, offered_at: 0 }).execute();
+    db
+      .insertInto('offered_pairs')
+      .values({ voter_id: voter.id, photo_a: a, photo_b: b, offered_at: 0 })
+      .execute();
 
-  const row = (id: string) => t.db.selectFrom('photos').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const row = (id: string) =>
+    t.db.selectFrom('photos').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const current = async (id: string): Promise<Rating> => {
     const r = await row(id);
     return { rating: r.rating, rd: r.rd, vol: r.vol };
   };
 
   async function expectReplay(atPeriod: number) {
-    const replayed = await recomputeRatings(t.db, { tau: TAU, periodSeconds: PERIOD_SECONDS, at: atPeriod * PERIOD_MS + 1 });
-    const stored = await t.db.selectFrom('photos').selectAll().where('deleted_at', 'is', null).execute();
+    const replayed = await recomputeRatings(t.db, {
+      tau: TAU,
+      periodSeconds: PERIOD_SECONDS,
+      at: atPeriod * PERIOD_MS + 1,
+    });
+    const stored = await t.db
+      .selectFrom('photos')
+      .selectAll()
+      .where('deleted_at', 'is', null)
+      .execute();
     for (const photo of stored) {
       const expected = replayed.get(photo.id)!;
       expect(photo.rating).toBeCloseTo(expected.rating, 9);
@@ -65,7 +78,8 @@ describeEachDatabase('rating periods', (kind) => {
     }
   }
 
-  const photo = (rating = 1500, rd = 350) => addPhoto(t, authorId, { gender: 'female', audience: 'males', rating, rd });
+  const photo = (rating = 1500, rd = 350) =>
+    addPhoto(t, authorId, { gender: 'female', audience: 'males', rating, rd });
 
   /** Votes each pair in order, winner first, each by a new voter through `services`. */
   async function votes(services: { voting: VotingService }, pairs: [string, string][]) {
@@ -86,7 +100,11 @@ describeEachDatabase('rating periods', (kind) => {
     const services = processAt(() => clock);
     const [a, b, c] = [await photo(), await photo(), await photo()];
     // A first period gives the three photos different ratings to start the next one from.
-    await votes(services, [[a, b], [a, c], [c, b]]);
+    await votes(services, [
+      [a, b],
+      [a, c],
+      [c, b],
+    ]);
     clock = p0 + 1;
     await services.ratingPeriods.catchUp();
     const [startA, startB, startC] = [await startOf(a), await startOf(b), await startOf(c)];
@@ -111,7 +129,11 @@ describeEachDatabase('rating periods', (kind) => {
     expect(storedA.rating).toBeCloseTo(expectedA.rating, 9);
     expect(storedA.rd).toBeCloseTo(expectedA.rd, 9);
     expect(storedA.vol).toBeCloseTo(expectedA.vol, 12);
-    expect(await row(a)).toMatchObject({ period: p0 + 1, period_rating: startA.rating, vote_count: 4 });
+    expect(await row(a)).toMatchObject({
+      period: p0 + 1,
+      period_rating: startA.rating,
+      vote_count: 4,
+    });
     await expectReplay(clock);
   });
 
@@ -120,7 +142,11 @@ describeEachDatabase('rating periods', (kind) => {
     const first = processAt(() => clock);
     const second = processAt(() => clock, 2000);
     const [a, b, idle, other] = [await photo(), await photo(), await photo(), await photo()];
-    await votes(first, [[idle, other], [other, idle], [idle, b]]);
+    await votes(first, [
+      [idle, other],
+      [other, idle],
+      [idle, b],
+    ]);
     clock = p0 + 1;
     await votes(first, [[a, b]]);
     const idleStart = await current(idle);
@@ -128,7 +154,11 @@ describeEachDatabase('rating periods', (kind) => {
     expect(idleStart.rd).toBeLessThan(350);
 
     clock = p0 + 4;
-    await Promise.all([first.ratingPeriods.catchUp(), second.ratingPeriods.catchUp(), first.ratingPeriods.catchUp()]);
+    await Promise.all([
+      first.ratingPeriods.catchUp(),
+      second.ratingPeriods.catchUp(),
+      first.ratingPeriods.catchUp(),
+    ]);
 
     // idle had no votes in p0 + 1, p0 + 2 and p0 + 3: three periods of growth, counted once.
     const idleRow = await row(idle);
@@ -147,7 +177,9 @@ describeEachDatabase('rating periods', (kind) => {
     expect(aRow.vote_count).toBe(1);
 
     const claims = await t.db.selectFrom('rating_periods').selectAll().orderBy('period').execute();
-    expect(claims.at(-1)).toEqual(expect.objectContaining({ period: p0 + 4, closed_at: expect.any(Number) }));
+    expect(claims.at(-1)).toEqual(
+      expect.objectContaining({ period: p0 + 4, closed_at: expect.any(Number) }),
+    );
     await expectReplay(clock);
 
     // Votes of the new period start from the carried ratings.
@@ -173,14 +205,22 @@ describeEachDatabase('rating periods', (kind) => {
 
     clock = p0 + 1;
     const now = clock * PERIOD_MS + 1000;
-    await t.db.insertInto('rating_periods').values({ period: p0 + 1, started_at: now - 500, closed_at: null }).execute();
+    await t.db
+      .insertInto('rating_periods')
+      .values({ period: p0 + 1, started_at: now - 500, closed_at: null })
+      .execute();
     await services.ratingPeriods.catchUp();
     expect((await row(behind)).period).toBe(p0);
 
-    await t.db.updateTable('rating_periods').set({ started_at: now - 10 * 60_000 }).execute();
+    await t.db
+      .updateTable('rating_periods')
+      .set({ started_at: now - 10 * 60_000 })
+      .execute();
     await services.ratingPeriods.catchUp();
     expect((await row(behind)).period).toBe(p0 + 1);
-    expect((await t.db.selectFrom('rating_periods').selectAll().executeTakeFirstOrThrow()).closed_at).not.toBeNull();
+    expect(
+      (await t.db.selectFrom('rating_periods').selectAll().executeTakeFirstOrThrow()).closed_at,
+    ).not.toBeNull();
   });
 
   it('puts a vote from a process whose clock lags into the period its photos are already in', async () => {
@@ -198,7 +238,11 @@ describeEachDatabase('rating periods', (kind) => {
       db: t.db,
       votes: new VotesRepo(t.db),
       pairs: new PairsRepo(t.db),
-      periods: { catchUp: async () => {}, current: () => p0 + 1, now: () => (p0 + 1) * PERIOD_MS + 1000 },
+      periods: {
+        catchUp: async () => {},
+        current: () => p0 + 1,
+        now: () => (p0 + 1) * PERIOD_MS + 1000,
+      },
       tau: TAU,
     });
     await offer(t.db, v2, b, d);

@@ -1,4 +1,9 @@
-import { paths, type PhotoRecord, type PristinePhotoRecord, type User } from '@glimmervote/contract';
+import {
+  paths,
+  type PhotoRecord,
+  type PristinePhotoRecord,
+  type User,
+} from '@glimmervote/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -51,13 +56,20 @@ describeEachDatabase('voting', (kind) => {
 
   const storedRatings = async () =>
     new Map(
-      (await t.db.selectFrom('photos').select(['id', 'rating', 'rd', 'vol']).where('deleted_at', 'is', null).execute()).map(
-        (row) => [row.id, { rating: row.rating, rd: row.rd, vol: row.vol }],
-      ),
+      (
+        await t.db
+          .selectFrom('photos')
+          .select(['id', 'rating', 'rd', 'vol'])
+          .where('deleted_at', 'is', null)
+          .execute()
+      ).map((row) => [row.id, { rating: row.rating, rd: row.rd, vol: row.vol }]),
     );
 
   async function expectRatingsReplay() {
-    const replayed = await recomputeRatings(t.db, { tau: TAU, periodSeconds: t.config.ratingPeriodSeconds });
+    const replayed = await recomputeRatings(t.db, {
+      tau: TAU,
+      periodSeconds: t.config.ratingPeriodSeconds,
+    });
     const stored = await storedRatings();
     expect(stored.size).toBeGreaterThan(0);
     for (const [id, rating] of stored) {
@@ -88,8 +100,10 @@ describeEachDatabase('voting', (kind) => {
       for (const voterKind of voterKinds) {
         const [gender, show] = voterKind.split('/') as [Gender, Show];
         const voter = await person(t, gender, show);
-        const expected = AUDIENCE_RULES.filter(([g, s, , , candidate]) => g === gender && s === show && candidate).flatMap(
-          ([, , authorGender, audience]) => photosByKind.get(`${authorGender}/${audience}`)!,
+        const expected = AUDIENCE_RULES.filter(
+          ([g, s, , , candidate]) => g === gender && s === show && candidate,
+        ).flatMap(([, , authorGender, audience]) =>
+          photosByKind.get(`${authorGender}/${audience}`)!,
         );
         const pairs = await voteUntilEmpty(t, voter);
         // Three candidates make three pairs; each one offered once, nothing from outside.
@@ -119,16 +133,21 @@ describeEachDatabase('voting', (kind) => {
       await t.db.deleteFrom('photos').execute();
       voter = await person(t, 'female', 'males');
       author = await person(t, 'male', 'females');
-      for (let i = 0; i < 4; i++) await addPhoto(t, author._id, { gender: 'male', audience: 'females' });
+      for (let i = 0; i < 4; i++)
+        await addPhoto(t, author._id, { gender: 'male', audience: 'females' });
     });
 
     it('is the same on every call and from every process, and carries absolute addresses', async () => {
       const response = await fetch(`${t.origin}/api${paths.getPristinePhotos}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${voter.accessToken}` },
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${voter.accessToken}`,
+        },
         body: JSON.stringify({ id: voter._id }),
       });
-      const first = ((await response.json()) as { pristinePhotos: PristinePhotoRecord[] }).pristinePhotos;
+      const first = ((await response.json()) as { pristinePhotos: PristinePhotoRecord[] })
+        .pristinePhotos;
       expect(first).toHaveLength(2);
       for (const photo of first) {
         expect(photo).toEqual({
@@ -142,20 +161,36 @@ describeEachDatabase('voting', (kind) => {
       // A second process on the same database answers the same pair.
       const other = buildApp(t.config, { db: openDatabase(t.config.database) });
       try {
-        const answer = await post(other, paths.getPristinePhotos, { id: voter._id }, voter.accessToken);
-        expect((answer.body as { pristinePhotos: { _id: string }[] }).pristinePhotos.map((p) => p._id)).toEqual(
-          first.map((p) => p._id),
+        const answer = await post(
+          other,
+          paths.getPristinePhotos,
+          { id: voter._id },
+          voter.accessToken,
         );
+        expect(
+          (answer.body as { pristinePhotos: { _id: string }[] }).pristinePhotos.map((p) => p._id),
+        ).toEqual(first.map((p) => p._id));
       } finally {
         await other.close();
       }
-      const stored = await t.db.selectFrom('offered_pairs').selectAll().where('voter_id', '=', voter._id).execute();
+      const stored = await t.db
+        .selectFrom('offered_pairs')
+        .selectAll()
+        .where('voter_id', '=', voter._id)
+        .execute();
       expect(stored).toHaveLength(1);
-      expect(pairKey([stored[0]!.photo_a, stored[0]!.photo_b])).toBe(pairKey(first.map((p) => p._id)));
+      expect(pairKey([stored[0]!.photo_a, stored[0]!.photo_b])).toBe(
+        pairKey(first.map((p) => p._id)),
+      );
     });
 
     it("answers 403 for another user's id", async () => {
-      const answer = await post(t.app, paths.getPristinePhotos, { id: author._id }, voter.accessToken);
+      const answer = await post(
+        t.app,
+        paths.getPristinePhotos,
+        { id: author._id },
+        voter.accessToken,
+      );
       expect(answer.status).toBe(403);
       expect(answer.body.error).toEqual(expect.any(String));
     });
@@ -185,11 +220,55 @@ describeEachDatabase('voting', (kind) => {
       const own = await person(t, 'male', 'males');
       const others = await person(t, 'male', 'males');
       const mine = [];
-      for (let i = 0; i < 3; i++) mine.push(await addPhoto(t, own._id, { gender: 'male', audience: 'males' }));
-      for (let i = 0; i < 3; i++) await addPhoto(t, others._id, { gender: 'male', audience: 'males' });
+      for (let i = 0; i < 3; i++)
+        mine.push(await addPhoto(t, own._id, { gender: 'male', audience: 'males' }));
+      for (let i = 0; i < 3; i++)
+        await addPhoto(t, others._id, { gender: 'male', audience: 'males' });
       const pairs = await voteUntilEmpty(t, own);
       expect(pairs).toHaveLength(3);
       for (const id of mine) expect(pairs.flat()).not.toContain(id);
+    });
+  });
+
+  describe('the choice of pair', () => {
+    beforeAll(async () => {
+      await t.db.deleteFrom('photos').execute();
+    });
+
+    it('pairs the most uncertain photo with the candidate nearest to it in rating', async () => {
+      const author = await person(t, 'male', 'females');
+      const uncertain = await addPhoto(t, author._id, {
+        gender: 'male',
+        audience: 'females',
+        rating: 1500,
+        rd: 300,
+      });
+      const near = await addPhoto(t, author._id, {
+        gender: 'male',
+        audience: 'females',
+        rating: 1530,
+        rd: 60,
+      });
+      for (const rating of [1100, 1400, 1650, 2000]) {
+        await addPhoto(t, author._id, { gender: 'male', audience: 'females', rating, rd: 60 });
+      }
+      // The same for every voter, whatever chance picks among equals: here nothing is equal.
+      for (let i = 0; i < 4; i++) {
+        const voter = await person(t, 'female', 'males');
+        expect(new Set((await pool(t, voter)).map((p) => p._id))).toEqual(
+          new Set([uncertain, near]),
+        );
+      }
+    });
+
+    it('offers every pair of a pool once and then nothing', async () => {
+      await t.db.deleteFrom('photos').execute();
+      const author = await person(t, 'male', 'females');
+      for (let i = 0; i < 6; i++)
+        await addPhoto(t, author._id, { gender: 'male', audience: 'females' });
+      const pairs = await voteUntilEmpty(t, await person(t, 'female', 'males'));
+      expect(pairs).toHaveLength(15);
+      expect(new Set(pairs.map(pairKey)).size).toBe(15);
     });
   });
 
@@ -202,12 +281,21 @@ describeEachDatabase('voting', (kind) => {
       voter = await person(t, 'male', 'females');
       author = await person(t, 'female', 'males');
       // This author's photos are the only candidates of this audience in this test file.
-      await t.db.deleteFrom('photos').where('audience', '=', 'males').where('gender', '=', 'female').execute();
-      for (let i = 0; i < 4; i++) all.push(await addPhoto(t, author._id, { gender: 'female', audience: 'males' }));
+      await t.db
+        .deleteFrom('photos')
+        .where('audience', '=', 'males')
+        .where('gender', '=', 'female')
+        .execute();
+      for (let i = 0; i < 4; i++)
+        all.push(await addPhoto(t, author._id, { gender: 'female', audience: 'males' }));
     });
 
     it.each([
-      ['a pair that was not offered', 409, (pair: string[]) => [pair[0]!, all.find((id) => !pair.includes(id))!]],
+      [
+        'a pair that was not offered',
+        409,
+        (pair: string[]) => [pair[0]!, all.find((id) => !pair.includes(id))!],
+      ],
       ['the same photo twice', 409, (pair: string[]) => [pair[0]!, pair[0]!]],
       ['an unknown photo', 409, (pair: string[]) => [pair[0]!, 'NoSuchPhoto123']],
       ['a malformed photo id', 400, (pair: string[]) => [pair[0]!, 'not an id!']],
@@ -237,11 +325,21 @@ describeEachDatabase('voting', (kind) => {
       );
       expect(answer.status).toBe(200);
       expect(answer.body).toEqual({});
-      const votes = await t.db.selectFrom('votes').selectAll().where('winner_id', '=', b!).execute();
+      const votes = await t.db
+        .selectFrom('votes')
+        .selectAll()
+        .where('winner_id', '=', b!)
+        .execute();
       expect(votes).toEqual([
         expect.objectContaining({ voter_id: voter._id, winner_id: b, loser_id: a, weight: 1 }),
       ]);
-      expect(await t.db.selectFrom('offered_pairs').selectAll().where('voter_id', '=', voter._id).execute()).toEqual([]);
+      expect(
+        await t.db
+          .selectFrom('offered_pairs')
+          .selectAll()
+          .where('voter_id', '=', voter._id)
+          .execute(),
+      ).toEqual([]);
 
       const before = await votingState(t.db);
       const again = await vote(t, voter, b!, a!);
@@ -270,11 +368,18 @@ describeEachDatabase('voting', (kind) => {
       expect((await vote(t, freshVoter, winner!, loser!)).status).toBe(200);
 
       const rows = new Map(
-        (await t.db.selectFrom('photos').selectAll().where('id', 'in', [winner!, loser!]).execute()).map((r) => [r.id, r]),
+        (
+          await t.db.selectFrom('photos').selectAll().where('id', 'in', [winner!, loser!]).execute()
+        ).map((r) => [r.id, r]),
       );
       const expectedWinner = ratePeriod(NEW_PHOTO, [{ opponent: NEW_PHOTO, score: 1 }], TAU);
       const expectedLoser = ratePeriod(NEW_PHOTO, [{ opponent: NEW_PHOTO, score: 0 }], TAU);
-      expect(rows.get(winner!)).toMatchObject({ ...expectedWinner, vote_count: 1, period_rating: 1500, period_rd: 350 });
+      expect(rows.get(winner!)).toMatchObject({
+        ...expectedWinner,
+        vote_count: 1,
+        period_rating: 1500,
+        period_rd: 350,
+      });
       expect(rows.get(loser!)).toMatchObject({ ...expectedLoser, vote_count: 1 });
       expect(expectedWinner.rating).toBeGreaterThan(1500);
       expect(expectedLoser.rating).toBeLessThan(1500);
@@ -288,8 +393,15 @@ describeEachDatabase('voting', (kind) => {
         freshAuthor.accessToken,
       );
       const byId = new Map(mine.body.personalPhotos.map((p) => [p._id, p]));
-      expect(byId.get(winner!)).toMatchObject({ rating: expectedWinner.rating, rd: expectedWinner.rd, voters: [{ won: true }] });
-      expect(byId.get(loser!)).toMatchObject({ rating: expectedLoser.rating, voters: [{ won: false }] });
+      expect(byId.get(winner!)).toMatchObject({
+        rating: expectedWinner.rating,
+        rd: expectedWinner.rd,
+        voters: [{ won: true }],
+      });
+      expect(byId.get(loser!)).toMatchObject({
+        rating: expectedLoser.rating,
+        voters: [{ won: false }],
+      });
       expect(JSON.stringify(mine.body)).not.toContain(freshVoter._id);
       await expectRatingsReplay();
     });
@@ -298,9 +410,16 @@ describeEachDatabase('voting', (kind) => {
   describe('many voters at once', () => {
     it('counts every concurrent vote exactly once, and the ratings equal a replay of the votes', async () => {
       const author = await person(t, 'male', 'males');
-      await t.db.deleteFrom('photos').where('gender', '=', 'female').where('audience', '=', 'females').execute();
-      for (let i = 0; i < 3; i++) await addPhoto(t, author._id, { gender: 'female', audience: 'females' });
-      const voters = await Promise.all(Array.from({ length: 12 }, () => person(t, 'female', 'females')));
+      await t.db
+        .deleteFrom('photos')
+        .where('gender', '=', 'female')
+        .where('audience', '=', 'females')
+        .execute();
+      for (let i = 0; i < 3; i++)
+        await addPhoto(t, author._id, { gender: 'female', audience: 'females' });
+      const voters = await Promise.all(
+        Array.from({ length: 12 }, () => person(t, 'female', 'females')),
+      );
       const rounds = 3;
       for (let round = 0; round < rounds; round++) {
         const pairs = await Promise.all(voters.map((v) => pool(t, v)));
@@ -309,15 +428,26 @@ describeEachDatabase('voting', (kind) => {
           voters.map((v, i) =>
             fetch(`${t.origin}/api${paths.sendVote}`, {
               method: 'POST',
-              headers: { 'content-type': 'application/json', authorization: `Bearer ${v.accessToken}` },
-              body: JSON.stringify({ winningPhoto: pairs[i]![round % 2]!._id, losingPhoto: pairs[i]![1 - (round % 2)]!._id, user: v }),
+              headers: {
+                'content-type': 'application/json',
+                authorization: `Bearer ${v.accessToken}`,
+              },
+              body: JSON.stringify({
+                winningPhoto: pairs[i]![round % 2]!._id,
+                losingPhoto: pairs[i]![1 - (round % 2)]!._id,
+                user: v,
+              }),
             }),
           ),
         );
         expect(answers.map((a) => a.status)).toEqual(voters.map(() => 200));
       }
       const voterIds = voters.map((v) => v._id);
-      const votes = await t.db.selectFrom('votes').selectAll().where('voter_id', 'in', voterIds).execute();
+      const votes = await t.db
+        .selectFrom('votes')
+        .selectAll()
+        .where('voter_id', 'in', voterIds)
+        .execute();
       expect(votes).toHaveLength(voters.length * rounds);
       const photos = await t.db
         .selectFrom('photos')
@@ -326,7 +456,9 @@ describeEachDatabase('voting', (kind) => {
         .execute();
       expect(photos.reduce((sum, p) => sum + p.vote_count, 0)).toBe(2 * voters.length * rounds);
       for (const photo of photos) {
-        const received = votes.filter((v) => v.winner_id === photo.id || v.loser_id === photo.id).length;
+        const received = votes.filter(
+          (v) => v.winner_id === photo.id || v.loser_id === photo.id,
+        ).length;
         expect(photo.vote_count).toBe(received);
       }
       // Three photos, three pairs: each voter has judged every pair once.
@@ -336,7 +468,8 @@ describeEachDatabase('voting', (kind) => {
 
     it('answers the same pair to one voter asking from several clients at once', async () => {
       const author = await person(t, 'male', 'females');
-      for (let i = 0; i < 6; i++) await addPhoto(t, author._id, { gender: 'male', audience: 'females' });
+      for (let i = 0; i < 6; i++)
+        await addPhoto(t, author._id, { gender: 'male', audience: 'females' });
       const voter = await person(t, 'female', 'males');
       const answers = await Promise.all(Array.from({ length: 8 }, () => pool(t, voter)));
       const keys = new Set(answers.map((pair) => pairKey(pair.map((p) => p._id))));
