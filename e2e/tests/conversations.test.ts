@@ -1,0 +1,128 @@
+import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { createAccount, openAppAs, uploadPhotoAs } from '../support/session';
+import { expect, snap, test } from '../support/fixtures';
+
+// A second person on a second device. The `faults` fixture watches only the first page, so this
+// one keeps its own list with the same rules.
+async function secondDevice(browser: Browser, baseURL: string | undefined) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  const faults: string[] = [];
+  page.on('pageerror', (err) => faults.push(`page error: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') faults.push(`console error: ${msg.text()}`);
+  });
+  page.on('requestfailed', (req) => {
+    const text = `${req.method()} ${req.url()} ${req.failure()?.errorText ?? ''}`;
+    if (!/ERR_ABORTED/.test(text)) faults.push(`request failed: ${text}`);
+  });
+  page.on('response', (res) => {
+    if (res.status() >= 400) faults.push(`answer: ${res.status()} ${res.request().method()} ${res.url()}`);
+  });
+  return { context, page, faults };
+}
+
+const jpeg = (background: string) =>
+  sharp({ create: { width: 600, height: 600, channels: 3, background } }).jpeg().toBuffer();
+
+async function openConversationsTab(page: Page) {
+  await page.getByTestId('tab-conversations').click();
+  await expect(page.getByTestId('conversations-screen')).toBeVisible();
+}
+
+/** Writes a message in the open chat and sends it with the chat view's own button. */
+async function sendMessage(page: Page, text: string) {
+  const composer = page.getByTestId('Type a message...');
+  await composer.fill(text);
+  await page.getByTestId('GC_SEND_TOUCHABLE').click();
+  await expect(composer).toHaveValue('');
+}
+
+test('two people start a conversation from the vote pair and write to each other', async ({
+  page,
+  browser,
+  baseURL,
+  request,
+  faults,
+}) => {
+  // Alex wants to date women; Bea wants to date men and has two photos, which makes the pair that
+  // Alex is offered. Alex has no photo, so Bea's list shows the placeholder for a man.
+  const alex = await createAccount(request, {
+    gender: 'male',
+    show: 'females',
+    firstName: 'Alex',
+    didRate: true,
+  });
+  const bea = await createAccount(request, {
+    gender: 'female',
+    show: 'males',
+    firstName: 'Bea',
+    didRate: true,
+  });
+  await uploadPhotoAs(request, bea.user, await jpeg('#88aacc'));
+  await uploadPhotoAs(request, bea.user, await jpeg('#cc8899'));
+
+  // Alex: nothing yet in the list.
+  await openAppAs(page, alex.user);
+  await expect(page.getByTestId('rate-screen')).toBeVisible();
+  await openConversationsTab(page);
+  const empty = page.getByText('You do not have any conversations.');
+  await expect(empty).toBeVisible();
+  await expect(page.getByText('You can make one in the Rate screen.')).toBeVisible();
+  await snap(page, 'conversations-empty');
+
+  // Alex starts a conversation with the author of the upper photo.
+  await page.getByTestId('tab-rate').click();
+  await expect(page.getByTestId('vote-pair')).toBeVisible();
+  await page.getByTestId('start-conversation-fab').click();
+  await page.getByTestId('start-conversation-action').click();
+  await expect(page.getByTestId('conversations-screen')).toBeVisible();
+  const viewBea = page.getByRole('button', { name: 'View conversation with Bea' });
+  await expect(viewBea).toBeVisible();
+  await expect(empty).toBeHidden();
+  await snap(page, 'conversations-list');
+
+  // Bea sees it in her list too, with Alex's name.
+  const second = await secondDevice(browser, baseURL);
+  await openAppAs(second.page, bea.user);
+  await expect(second.page.getByTestId('rate-screen')).toBeVisible();
+  await openConversationsTab(second.page);
+  const viewAlex = second.page.getByRole('button', { name: 'View conversation with Alex' });
+  await expect(viewAlex).toBeVisible();
+  await snap(second.page, 'conversations-list-other-side');
+
+  // Alex writes; the message shows once the refresh brings it back from the service.
+  await viewBea.click();
+  await expect(page.getByTestId('conversation-screen')).toBeVisible();
+  await sendMessage(page, 'Hi Bea, nice photos!');
+  await expect(page.getByText('Hi Bea, nice photos!')).toBeVisible();
+
+  // Bea opens the conversation after her list has refreshed, reads it and answers.
+  await viewAlex.click();
+  await expect(second.page.getByTestId('conversation-screen')).toBeVisible();
+  await expect(second.page.getByText('Hi Bea, nice photos!')).toBeVisible();
+  await sendMessage(second.page, 'Thanks Alex! How are you?');
+  await expect(second.page.getByText('Thanks Alex! How are you?')).toBeVisible();
+
+  // Alex sees the answer below his own message.
+  const answer = page.getByText('Thanks Alex! How are you?');
+  await expect(answer).toBeVisible();
+  const mine = await page.getByText('Hi Bea, nice photos!').boundingBox();
+  const theirs = await answer.boundingBox();
+  expect(mine && theirs && theirs.y > mine.y).toBe(true);
+  // Each message has its author's picture: Alex's placeholder, Bea's best photo.
+  const pictures = page.locator('[data-testid="conversation-screen"] img');
+  await expect(pictures.and(page.locator('[src*="/male_placeholder"]'))).toHaveCount(1);
+  await expect(pictures.and(page.locator('[src*="/photos/"]'))).toHaveCount(1);
+  await snap(page, 'conversation-chat');
+  await snap(second.page, 'conversation-chat-other-side');
+
+  await second.context.close();
+  expect(second.faults).toEqual([]);
+  expect(faults.list).toEqual([]);
+});

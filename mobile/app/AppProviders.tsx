@@ -1,0 +1,53 @@
+// Everything a screen relies on above it, shared by the app and by component tests:
+// store → Paper → safe area → navigation host.
+import {
+  NavigationContainer,
+  type InitialState,
+  type NavigationContainerRef,
+} from '@react-navigation/native';
+import type { ReactNode, Ref } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+import { linking } from '../navigation/linking';
+import RootStack from '../navigation/RootStack';
+import type { RootStackParamList } from '../navigation/types';
+import type { AppStore } from './store';
+import { paperTheme } from './theme';
+
+export interface NavigationProvidersProps {
+  /** What to draw inside the navigation host; the app's stack when left out. */
+  children?: ReactNode;
+  navigationRef?: Ref<NavigationContainerRef<RootStackParamList>>;
+  /** Where navigation starts instead of the stack's first route (tests open a screen directly). */
+  initialState?: InitialState;
+}
+
+/** Paper, safe area and navigation host around the stack (or around `children`). */
+export function NavigationProviders({
+  children,
+  navigationRef,
+  initialState,
+}: NavigationProvidersProps) {
+  return (
+    <PaperProvider theme={paperTheme}>
+      <SafeAreaProvider>
+        <NavigationContainer ref={navigationRef} linking={linking} initialState={initialState}>
+          {children ?? <RootStack />}
+        </NavigationContainer>
+      </SafeAreaProvider>
+    </PaperProvider>
+  );
+}
+
+export interface AppProvidersProps extends NavigationProvidersProps {
+  store: AppStore;
+}
+
+export function AppProviders({ store, ...rest }: AppProvidersProps) {
+  return (
+    <Provider store={store}>
+      <NavigationProviders {...rest} />
+    </Provider>
+  );
+}

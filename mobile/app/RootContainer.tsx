@@ -1,0 +1,21 @@
+// The root container: the providers and the stack, and the background refresh, started once
+// after the first draw.
+import { useEffect } from 'react';
+import { NavigationProviders } from './AppProviders';
+import { useAppStore } from './hooks';
+import { startRefresh } from './refresh';
+import type { AppStore } from './store';
+
+// Per store, not per component instance: StrictMode's second mount and any later redraw or
+// remount must not start a second timer.
+const refreshed = new WeakSet<AppStore>();
+
+export default function RootContainer() {
+  const store = useAppStore();
+  useEffect(() => {
+    if (refreshed.has(store)) return;
+    refreshed.add(store);
+    startRefresh(store);
+  }, [store]);
+  return <NavigationProviders />;
+}

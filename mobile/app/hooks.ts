@@ -1,0 +1,14 @@
+// Typed react-redux hooks; screens use these rather than the untyped ones.
+import { useSyncExternalStore } from 'react';
+import { useDispatch, useSelector, useStore } from 'react-redux';
+import type { AppDispatch, AppStore, RootState } from './store';
+
+export const useAppDispatch = useDispatch.withTypes<AppDispatch>();
+export const useAppSelector = useSelector.withTypes<RootState>();
+export const useAppStore = useStore.withTypes<AppStore>();
+
+/** True once the stored user record has been restored (or found missing); redraws when it is. */
+export function useRestored(): boolean {
+  const store = useAppStore();
+  return useSyncExternalStore(store.onRestored, store.isRestored, store.isRestored);
+}

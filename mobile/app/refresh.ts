@@ -1,0 +1,52 @@
+// The background refresh: once a second the vote pool, the own photos and the conversations are
+// fetched again and the cached push token is sent. It runs from the first draw to the end of the
+// app, also before sign-in; its failures are dropped by the operations themselves.
+import { getDevicePushToken, requestPushPermission } from '../platform/push';
+import { getItem, setItem } from '../platform/storage';
+import {
+  getConversations,
+  getPersonalPhotos,
+  getPristinePhotos,
+  updateUser,
+} from '../service/operations';
+import type { AppStore } from './store';
+
+export const PUSH_TOKEN_KEY = 'fcmToken';
+export const REFRESH_PERIOD_MS = 1000;
+
+function dropAll(): void {
+  // The token update's answer is not merged, and it never moves the loading flag.
+}
+
+/** Caches the device's push token, unless one is stored already: a stored token is never replaced. */
+async function getToken(): Promise<void> {
+  const stored = await getItem(PUSH_TOKEN_KEY);
+  if (stored) return;
+  const token = await getDevicePushToken();
+  if (token) await setItem(PUSH_TOKEN_KEY, token);
+}
+
+function tick(store: AppStore): void {
+  const reading = getItem(PUSH_TOKEN_KEY);
+  const {
+    user,
+    global: { loading },
+  } = store.getState();
+  store.dispatch(getPristinePhotos(user, loading));
+  store.dispatch(getPersonalPhotos(user, loading));
+  store.dispatch(getConversations(user, loading));
+  reading.then(
+    (token) => updateUser(user, { fcmToken: token ?? null }, dropAll, loading),
+    // An unreadable token skips this tick's update; the next tick reads again.
+    () => undefined,
+  );
+}
+
+/** Asks for push permission, caches the token and starts the one refresh timer. Call once per store. */
+export function startRefresh(store: AppStore): void {
+  requestPushPermission()
+    .then(getToken, () => undefined)
+    // A refused permission or a missing token leaves none: the ticks then send null.
+    .catch(() => undefined);
+  setInterval(() => tick(store), REFRESH_PERIOD_MS);
+}

@@ -1,0 +1,38 @@
+// The stack of every route, opening on SignUp; no stack screen has a header.
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import SignUpScreen from '../screens/account/SignUpScreen';
+import LogInScreen from '../screens/account/LogInScreen';
+import IntroScreen from '../screens/account/IntroScreen';
+import PhotoScreen from '../screens/myphotos/PhotoScreen';
+import ConversationScreen from '../screens/conversations/ConversationScreen';
+import TabsNavigator from './TabsNavigator';
+import type { RootStackParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const screenOptions: NativeStackNavigationOptions = { headerShown: false };
+
+export const stackRoutes = [
+  'SignUp',
+  'LogIn',
+  'Intro',
+  'Photo',
+  'Conversation',
+  'TabsNavigator',
+] as const;
+
+export default function RootStack() {
+  return (
+    <Stack.Navigator initialRouteName="SignUp" screenOptions={screenOptions}>
+      <Stack.Screen name="SignUp" component={SignUpScreen} />
+      <Stack.Screen name="LogIn" component={LogInScreen} />
+      <Stack.Screen name="Intro" component={IntroScreen} />
+      <Stack.Screen name="Photo" component={PhotoScreen} />
+      <Stack.Screen name="Conversation" component={ConversationScreen} />
+      <Stack.Screen name="TabsNavigator" component={TabsNavigator} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,6 @@
+// Modal system alert with a single dismiss button.
+import { Alert } from 'react-native';
+
+export function showAlert(title: string, message?: string): void {
+  Alert.alert(title, message);
+}

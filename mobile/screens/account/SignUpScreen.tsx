@@ -1,0 +1,152 @@
+// The first screen of every start: forwards a signed-in user, gives a new device an account by
+// itself, and offers sign-up with an address of the user's own and the way to the log-in screen.
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { selectFormValues, selectIsValid } from '../../app/form';
+import { useAppDispatch, useAppSelector, useAppStore } from '../../app/hooks';
+import { deviceHeight, deviceWidth } from '../../navigation/dimensions';
+import { palette } from '../../navigation/palette';
+import type { AppNavigation, SignUpScreenProps } from '../../navigation/types';
+import { showAlert } from '../../platform/alert';
+import { logo } from './assets';
+import CredentialFields from './components/CredentialFields';
+import WideButton from './components/WideButton';
+import {
+  authApple,
+  authGoogle,
+  automaticCredentials,
+  createAccount,
+  goTo,
+  INVALID_FORM,
+} from './operations';
+import { credentialChecks } from './validation';
+
+export const REDIRECT_PERIOD_MS = 250;
+
+// The redirect timer belongs to the screen's code, not to an instance: one handle for the app.
+let moveInterval: ReturnType<typeof setInterval> | undefined;
+// An automatic sign-up still unanswered: no further one starts until it is answered, so a slow
+// service does not end up with several accounts for one device.
+let automaticSignUpPending = false;
+
+function clearMoveInterval(): void {
+  if (moveInterval !== undefined) clearInterval(moveInterval);
+  moveInterval = undefined;
+}
+
+/** The screen's operations: `signup` dispatches the create-account operation; Google and Apple
+ * sign-in are ready for sign-in controls, which the screen does not show. */
+export function useSignUpOperations() {
+  const dispatch = useAppDispatch();
+  return useMemo(
+    () => ({
+      signup: (email: string, password: string, nav: AppNavigation) =>
+        dispatch(createAccount(email, password, nav)),
+      authGoogle: (nav: AppNavigation) => dispatch(authGoogle(nav)),
+      authApple: (nav: AppNavigation) => dispatch(authApple(nav)),
+    }),
+    [dispatch],
+  );
+}
+
+export default function SignUpScreen({ navigation }: SignUpScreenProps) {
+  const store = useAppStore();
+  const isValid = useAppSelector((state) => selectIsValid(state, 'signup', credentialChecks));
+  const authFormValues = useAppSelector((state) => selectFormValues(state, 'signup'));
+
+  const { signup } = useSignUpOperations();
+
+  // Stopped is final for this instance: after a forward or a sign-up with the form, coming back
+  // here (log-out) shows the form and makes no account.
+  const stopped = useRef(false);
+  const latest = useRef({ navigation, signup });
+  latest.current = { navigation, signup };
+
+  const stopRedirect = useCallback(() => {
+    stopped.current = true;
+    clearMoveInterval();
+  }, []);
+
+  useEffect(() => {
+    const tick = () => {
+      // Until the stored user is back, an empty record says nothing about this device.
+      if (!store.isRestored()) return;
+      const current = store.getState().user;
+      const { navigation: nav, signup: signUp } = latest.current;
+      if (typeof current.accessToken === 'string' && current.accessToken !== '') {
+        stopRedirect();
+        goTo(nav, current.didIntro === true ? 'TabsNavigator' : 'Intro');
+        return;
+      }
+      if (automaticSignUpPending) return;
+      automaticSignUpPending = true;
+      const { email, password } = automaticCredentials();
+      signUp(email, password, nav).finally(() => {
+        automaticSignUpPending = false;
+      });
+    };
+    if (!stopped.current && moveInterval === undefined) {
+      moveInterval = setInterval(tick, REDIRECT_PERIOD_MS);
+    }
+    return clearMoveInterval;
+  }, [store, stopRedirect]);
+
+  const onSignUp = () => {
+    if (!isValid) {
+      showAlert(INVALID_FORM);
+      return;
+    }
+    stopRedirect();
+    signup(authFormValues.email ?? '', authFormValues.password ?? '', navigation);
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} testID="signup-screen" edges={['top', 'bottom']}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Text style={styles.heading} accessibilityRole="header">
+          Sign up
+        </Text>
+        <Text style={styles.subheading}>To rank you photos.</Text>
+        <View style={styles.column}>
+          <CredentialFields form="signup" />
+          <WideButton testID="signup-submit" accessibilityLabel="Sign up" onPress={onSignUp} style={styles.submit}>
+            Sign up
+          </WideButton>
+        </View>
+        <Pressable
+          testID="signup-login-link"
+          accessibilityRole="link"
+          accessibilityLabel="Have an account? Sign in"
+          onPress={() => goTo(navigation, 'LogIn')}
+          hitSlop={8}
+          style={styles.link}
+        >
+          <Text style={styles.linkText}>
+            Have an account? <Text style={styles.linkAction}>Sign in</Text>
+          </Text>
+        </Pressable>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  content: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 24,
+    minHeight: deviceHeight * 0.8,
+  },
+  logo: { width: deviceWidth * 0.35, height: deviceWidth * 0.35, maxWidth: 160, maxHeight: 160 },
+  heading: { marginTop: 16, fontSize: 28, fontWeight: '700', color: palette.black, textAlign: 'center' },
+  subheading: { marginTop: 6, marginBottom: 24, fontSize: 16, color: palette.black, textAlign: 'center' },
+  column: { width: deviceWidth * 0.75, alignItems: 'stretch' },
+  submit: { marginTop: 8 },
+  link: { marginTop: 20, paddingVertical: 6 },
+  linkText: { fontSize: 15, color: palette.black, textAlign: 'center' },
+  linkAction: { color: palette.primary.normal, fontWeight: '600' },
+});

@@ -1,0 +1,143 @@
+// A small slide pager: one slide at a time (swipe or the bar's button), page dots, and a bar at
+// the bottom that says "Next" until the last slide, where it offers "Done" only while `showDone`.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { deviceWidth } from '../../../navigation/dimensions';
+import { palette } from '../../../navigation/palette';
+
+export interface PagerProps {
+  slides: readonly ReactNode[];
+  showDone: boolean;
+  onDone: () => void;
+  testID: string;
+}
+
+export default function Pager({ slides, showDone, onDone, testID }: PagerProps) {
+  const [index, setIndex] = useState(0);
+  const [width, setWidth] = useState(deviceWidth);
+  const scroller = useRef<ScrollView>(null);
+  const last = slides.length - 1;
+
+  const onLayout = useCallback((event: LayoutChangeEvent) => {
+    const measured = event.nativeEvent.layout.width;
+    if (measured > 0) setWidth(measured);
+  }, []);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const page = Math.round(event.nativeEvent.contentOffset.x / width);
+      setIndex(Math.min(Math.max(page, 0), last));
+    },
+    [width, last],
+  );
+
+  const goTo = (page: number) => {
+    setIndex(page);
+    scroller.current?.scrollTo({ x: page * width, animated: true });
+  };
+
+  const onLast = index === last;
+
+  return (
+    <View style={styles.pager} testID={testID} onLayout={onLayout}>
+      <ScrollView
+        ref={scroller}
+        horizontal
+        pagingEnabled
+        showsHorizontalScrollIndicator={false}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        keyboardShouldPersistTaps="handled"
+        style={styles.scroller}
+      >
+        {slides.map((slide, page) => (
+          <View
+            key={page}
+            style={[styles.page, { width }]}
+            testID={`${testID}-slide-${page + 1}`}
+            accessibilityElementsHidden={page !== index}
+            importantForAccessibility={page === index ? 'auto' : 'no-hide-descendants'}
+          >
+            {slide}
+          </View>
+        ))}
+      </ScrollView>
+      <View style={styles.dots} accessibilityLabel={`Page ${index + 1} of ${slides.length}`}>
+        {slides.map((_, page) => (
+          <View
+            key={page}
+            testID={`${testID}-dot-${page + 1}`}
+            style={[styles.dot, page === index && styles.dotActive]}
+          />
+        ))}
+      </View>
+      <View style={styles.barArea}>
+        {!onLast && (
+          <Pressable
+            testID={`${testID}-next`}
+            accessibilityRole="button"
+            accessibilityLabel="Next"
+            onPress={() => goTo(index + 1)}
+            style={styles.bar}
+          >
+            <Text style={styles.barText}>Next</Text>
+          </Pressable>
+        )}
+        {onLast && showDone && (
+          <Pressable
+            testID={`${testID}-done`}
+            accessibilityRole="button"
+            accessibilityLabel="Done"
+            onPress={onDone}
+            style={styles.bar}
+          >
+            <Text style={styles.barText}>Done</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const BAR_HEIGHT = 50;
+
+const styles = StyleSheet.create({
+  pager: { flex: 1 },
+  scroller: { flex: 1 },
+  page: { flex: 1 },
+  dots: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+    // The gap between the dots and the bar follows the window width.
+    marginBottom: deviceWidth / 5,
+  },
+  dot: {
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    marginHorizontal: 4,
+    backgroundColor: palette.primary.normal,
+    opacity: 0.25,
+  },
+  dotActive: { opacity: 1 },
+  barArea: { height: BAR_HEIGHT, marginBottom: 16, alignItems: 'center' },
+  bar: {
+    width: deviceWidth * 0.9,
+    height: BAR_HEIGHT,
+    borderRadius: 6,
+    backgroundColor: palette.primary.normal,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  barText: { color: palette.white, fontSize: 17, fontWeight: '600' },
+});

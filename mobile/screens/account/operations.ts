@@ -1,0 +1,217 @@
+// The account operations: log-in, sign-up (also the automatic one), Google and Apple sign-in, the
+// onboarding save and log-out. Each is a deferred operation: dispatched to the store, it posts its
+// request and handles the answer itself.
+import { getRandomBytes } from 'expo-crypto';
+import { hydrateUser, signedOut } from '../../app/actions';
+import { resetForm } from '../../app/form';
+import { isPlainObject, type UserRecord } from '../../app/records';
+import type { AppThunk } from '../../app/store';
+import type { AppNavigation } from '../../navigation/types';
+import { showAlert } from '../../platform/alert';
+import {
+  appleCredentialIsAuthorized,
+  appleSignIn,
+  type AppleSignInResult,
+} from '../../platform/appleSignIn';
+import { googleSignIn, type GoogleSignInResult } from '../../platform/googleSignIn';
+import { clearAll } from '../../platform/storage';
+import { autoAccountDomain } from '../../service/config';
+import { reportRequestError } from '../../service/reportRequestError';
+import { postJson, type Answer } from '../../service/request';
+
+/** The part of a navigation handle that operations use. */
+export type Navigator = Pick<AppNavigation, 'navigate'>;
+
+type PlainRoute = 'SignUp' | 'LogIn' | 'Intro' | 'TabsNavigator';
+
+/**
+ * Opens `route`, or returns to it when it is already on the stack (closing what is above it):
+ * a plain `navigate` would push a second copy, and a second sign-up screen would start its own
+ * redirect timer.
+ */
+export function goTo(navigation: Navigator, route: PlainRoute): void {
+  navigation.navigate(route, undefined, { pop: true });
+}
+
+export const INVALID_FORM = 'The form was completed incorrectly.';
+export const INVALID_CREDENTIALS = "This combination of email and password isn't valid.";
+export const INVALID_APPLE_ID = "The Apple ID used for authorization isn't valid.";
+export const INTRO_NOT_SAVED = 'This combination of email and password is not valid.';
+export const INTRO_INCOMPLETE = 'The form was completed.';
+
+/** The user record of a sign-in answer, or undefined when the answer carries none. */
+function userOf(body: unknown): UserRecord | undefined {
+  const user = isPlainObject(body) ? body.user : undefined;
+  return isPlainObject(user) ? (user as UserRecord) : undefined;
+}
+
+/**
+ * A sign-in answer (log-in, Google, Apple): status 200 fills the user slice and moves on to the
+ * tabs, or to the onboarding when it is not finished; any other answer shows `refusal`.
+ */
+function signedIn(
+  answer: Answer,
+  dispatch: (action: ReturnType<typeof hydrateUser>) => unknown,
+  navigation: Navigator,
+  refusal: string,
+): void {
+  const user = answer.status === 200 ? userOf(answer.body) : undefined;
+  if (!user) {
+    showAlert(refusal);
+    return;
+  }
+  dispatch(hydrateUser(user));
+  goTo(navigation, user.didIntro === true ? 'TabsNavigator' : 'Intro');
+}
+
+/** Log-in by email and password. */
+export function logIn(email: string, password: string, navigation: Navigator): AppThunk {
+  return async (dispatch) => {
+    let answer: Answer;
+    try {
+      answer = await postJson('/auth-native-user', { media: 'native', email, password });
+    } catch (failure) {
+      reportRequestError(failure);
+      return;
+    }
+    signedIn(answer, dispatch, navigation, INVALID_CREDENTIALS);
+  };
+}
+
+/** Sign-up by email and password. Only a 201 counts; anything else changes nothing, silently. */
+export function createAccount(email: string, password: string, navigation: Navigator): AppThunk {
+  return async (dispatch) => {
+    let answer: Answer;
+    try {
+      answer = await postJson('/create-native-user', { email, password });
+    } catch {
+      return;
+    }
+    const user = answer.status === 201 ? userOf(answer.body) : undefined;
+    if (!user) return;
+    dispatch(hydrateUser(user));
+    // A new account always passes the onboarding.
+    goTo(navigation, 'Intro');
+  };
+}
+
+const LOWER_ALPHANUMERIC = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const ALPHANUMERIC = `${LOWER_ALPHANUMERIC}ABCDEFGHIJKLMNOPQRSTUVWXYZ`;
+
+/** `length` characters drawn uniformly from `alphabet` by the platform's secure generator. */
+export function randomText(length: number, alphabet: string): string {
+  // Bytes at or above the largest multiple of the alphabet's size are drawn again, so that
+  // every character is equally likely.
+  const limit = 256 - (256 % alphabet.length);
+  let text = '';
+  while (text.length < length) {
+    for (const byte of getRandomBytes(length * 2)) {
+      if (byte < limit) text += alphabet[byte % alphabet.length];
+      if (text.length === length) break;
+    }
+  }
+  return text;
+}
+
+/** Fresh credentials for an account the app makes by itself; nothing keeps a copy of them. */
+export function automaticCredentials(): { email: string; password: string } {
+  // Lower case only in the address, which services compare without regard to case.
+  return {
+    email: `${randomText(6, LOWER_ALPHANUMERIC)}@${autoAccountDomain}`,
+    password: randomText(6, ALPHANUMERIC),
+  };
+}
+
+/** Google sign-in (no control of the app starts it yet). */
+export function authGoogle(navigation: Navigator): AppThunk {
+  return async (dispatch) => {
+    let result: GoogleSignInResult;
+    try {
+      result = await googleSignIn();
+    } catch (failure) {
+      reportRequestError(failure);
+      return;
+    }
+    if (result.isCancelled) return;
+    let answer: Answer;
+    try {
+      answer = await postJson('/create-auth-google-user', { token: result.idToken });
+    } catch {
+      return;
+    }
+    signedIn(answer, dispatch, navigation, INVALID_CREDENTIALS);
+  };
+}
+
+/** Sign in with Apple (no control of the app starts it yet). */
+export function authApple(navigation: Navigator): AppThunk {
+  return async (dispatch) => {
+    let answer: Answer;
+    try {
+      const credential: AppleSignInResult = await appleSignIn();
+      if (!(await appleCredentialIsAuthorized(credential.user))) return;
+      answer = await postJson('/create-auth-apple-user', {
+        clientSecret: credential.identityToken,
+        authorizationCode: credential.authorizationCode,
+      });
+    } catch {
+      // A cancelled or failed Apple request, state query or service request ends it quietly.
+      return;
+    }
+    signedIn(answer, dispatch, navigation, INVALID_APPLE_ID);
+  };
+}
+
+export interface IntroPayload {
+  gender: 'male' | 'female';
+  show: 'males' | 'females';
+  firstName: string;
+  didIntro: true;
+}
+
+/** Saves the onboarding answers and moves on to the tabs. */
+export function afterIntro(
+  user: UserRecord,
+  payload: IntroPayload,
+  navigation: Navigator,
+): AppThunk {
+  return async (dispatch) => {
+    let answer: Answer;
+    try {
+      answer = await postJson('/protected/user-update', { id: user._id, payload }, user);
+    } catch (failure) {
+      reportRequestError(failure);
+      return;
+    }
+    if (answer.status !== 200) {
+      showAlert(INTRO_NOT_SAVED);
+      return;
+    }
+    const fields = isPlainObject(answer.body) ? answer.body.payload : undefined;
+    dispatch(hydrateUser(isPlainObject(fields) ? (fields as Partial<UserRecord>) : undefined));
+    goTo(navigation, 'TabsNavigator');
+  };
+}
+
+/**
+ * Log-out: empties the key-value storage, forgets the account in memory (so that the refresh
+ * sends nothing of it and a later sign-in starts from an empty record), then returns to the
+ * sign-up screen. When the storage cannot be emptied nothing changes.
+ */
+export function logOut(navigation: Navigator): AppThunk {
+  return async (dispatch) => {
+    try {
+      await clearAll();
+    } catch {
+      return;
+    }
+    dispatch(signedOut());
+    // A typed password must not outlive the account either.
+    dispatch(resetForm('login'));
+    dispatch(resetForm('signup'));
+    // A write of the user record that started before the clear may land after it; the empty
+    // record's own write removes the key, and this second clear makes sure nothing is left.
+    await clearAll().catch(() => undefined);
+    goTo(navigation, 'SignUp');
+  };
+}

@@ -1,0 +1,59 @@
+import { createContext, memo, useCallback, useContext, useMemo } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet } from 'react-native';
+import type { ConversationRecord, UserRecord } from '../../app/records';
+import ConversationItem from './ConversationItem';
+
+/** The one navigation step the list takes. */
+export interface ConversationNavigation {
+  navigate(route: 'Conversation', params: { conversationId: string }): void;
+}
+
+export interface ConversationListProps {
+  navigation: ConversationNavigation;
+  user: UserRecord;
+  conversations: readonly ConversationRecord[];
+}
+
+interface RowContext {
+  user: UserRecord;
+  open: (conversationId: string) => void;
+}
+
+// Rows take the user and the navigation from here rather than through `renderItem`, so that the
+// row renderer stays one function for the life of the app and a new list redraws only new rows.
+const RowContext = createContext<RowContext>({ user: {}, open: () => undefined });
+
+const Row = memo(function Row({ conversation }: { conversation: ConversationRecord }) {
+  const { user, open } = useContext(RowContext);
+  const id = conversation._id;
+  const handlePress = useCallback(() => open(id), [open, id]);
+  return <ConversationItem user={user} conversation={conversation} handlePress={handlePress} />;
+});
+
+const renderItem = ({ item }: ListRenderItemInfo<ConversationRecord>) => <Row conversation={item} />;
+
+const keyExtractor = (item: ConversationRecord) => item._id;
+
+/** One row per conversation, in the order the service sent them. */
+export default function ConversationList({ navigation, user, conversations }: ConversationListProps) {
+  const open = useCallback(
+    (conversationId: string) => navigation.navigate('Conversation', { conversationId }),
+    [navigation],
+  );
+  const context = useMemo(() => ({ user, open }), [user, open]);
+  return (
+    <RowContext.Provider value={context}>
+      <FlatList
+        testID="conversation-list"
+        data={conversations}
+        renderItem={renderItem}
+        keyExtractor={keyExtractor}
+        style={styles.list}
+      />
+    </RowContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+});

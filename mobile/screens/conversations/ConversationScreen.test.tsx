@@ -1,0 +1,216 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert, FlatList } from 'react-native';
+import { hydrateConversations, hydrateUser } from '../../app/actions';
+import type { ConversationRecord, MemberRecord, MessageRecord, UserRecord } from '../../app/records';
+import { CONNECTION_MESSAGE } from '../../service/reportRequestError';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { deadApi, startServer, until, type TestServer } from '../../test/server';
+import { buildChatMessages, type ChatMessage } from './chatMessages';
+import { chatPicture, type BundledPicture } from './placeholders';
+
+// Under jest-expo every picture resolves to the same handle; distinct ones tell them apart.
+jest.mock('../../src/reusable/assets/female_placeholder.png', () => 9001);
+jest.mock('../../src/reusable/assets/male_placeholder.png', () => 9002);
+const FEMALE = 9001;
+const MALE = 9002;
+
+// The service address is a build setting; each test points it at its own server.
+let mockApi = '';
+jest.mock('../../service/config', () =>
+  Object.defineProperty({ ...jest.requireActual('../../service/config') }, 'api', {
+    get: () => mockApi,
+  }),
+);
+
+const me: UserRecord = { _id: 'me', accessToken: 'token-me', firstName: 'Alex', gender: 'male' };
+const alex: MemberRecord = { _id: 'me', firstName: 'Alex', gender: 'male' };
+const bea: MemberRecord = {
+  _id: 'bea',
+  firstName: 'Bea',
+  gender: 'female',
+  bestPhoto: { url: 'https://cdn.test/bea.jpg' },
+};
+
+function message(id: string, text: string, author: MemberRecord): MessageRecord {
+  return { _id: id, text, createdAt: `2024-05-0${id.slice(-1)}T10:00:00.000Z`, author };
+}
+
+const chat = (): ConversationRecord => ({
+  _id: 'c1',
+  members: [alex, bea],
+  messages: [message('m1', 'Hello Bea', alex), message('m2', 'Hi Alex!', bea), message('m3', 'How are you?', alex)],
+});
+
+const other = (): ConversationRecord => ({
+  _id: 'c2',
+  members: [{ _id: 'cal' }, alex],
+  messages: [message('m4', 'Not this one', { _id: 'cal' })],
+});
+
+/** Lets the chat view's and the navigator's own timers run inside act. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+
+async function openChat(conversationId: string, conversations: ConversationRecord[] = [other(), chat()]) {
+  const rendered = renderWithProviders(undefined, {
+    route: 'Conversation',
+    params: { conversationId },
+    preloadedState: { user: me, conversations },
+  });
+  await screen.findByTestId('conversation-screen');
+  // The chat view draws nothing until it has been laid out.
+  fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
+  });
+  await settle();
+  return rendered;
+}
+
+/** The message list that the chat view draws. */
+function chatList() {
+  const lists = screen.UNSAFE_getAllByType(FlatList);
+  return lists[lists.length - 1]!;
+}
+
+const shownMessages = () => chatList().props.data as ChatMessage[];
+
+describe('the chat messages', () => {
+  test('are the conversation\'s own, in stored order, not flipped', async () => {
+    await openChat('c1');
+    expect(chatList().props.inverted).toBe(false);
+    expect(shownMessages().map((m) => m.text)).toEqual(['Hello Bea', 'Hi Alex!', 'How are you?']);
+    expect(screen.getByText('Hi Alex!')).toBeOnTheScreen();
+    expect(screen.queryByText('Not this one')).toBeNull();
+  });
+
+  test('are built on copies, leaving the stored messages with their author', async () => {
+    const { store } = await openChat('c1');
+    const stored = store.getState().conversations[1]!.messages;
+    const [first] = shownMessages();
+    expect(first).toEqual({
+      _id: 'm1',
+      text: 'Hello Bea',
+      createdAt: '2024-05-01T10:00:00.000Z',
+      user: { ...alex, avatar: MALE },
+    });
+    expect(first).not.toHaveProperty('author');
+    expect(stored[0]).toEqual(message('m1', 'Hello Bea', alex));
+    expect(stored[0]).not.toHaveProperty('user');
+    expect(stored[0]!.author).not.toHaveProperty('avatar');
+    expect(shownMessages()[1]!.user).not.toBe(stored[1]!.author);
+  });
+
+  test('stay the same objects when a refresh repeats the answer or the user record changes', async () => {
+    const { store } = await openChat('c1');
+    const before = shownMessages();
+    act(() => {
+      store.dispatch(hydrateConversations([other(), chat()]));
+    });
+    act(() => {
+      store.dispatch(hydrateUser({ firstName: 'Alexander' }));
+    });
+    expect(shownMessages()).toBe(before);
+    expect(store.getState().conversations[1]!.messages[0]).toHaveProperty('author');
+  });
+
+  test('follow a refresh that brings a new message, keeping the unchanged ones', async () => {
+    const { store } = await openChat('c1');
+    const before = shownMessages();
+    const grown = chat();
+    grown.messages.push(message('m5', 'Fine, thanks', bea));
+    act(() => {
+      store.dispatch(hydrateConversations([other(), grown]));
+    });
+    const after = shownMessages();
+    expect(after.map((m) => m.text)).toEqual(['Hello Bea', 'Hi Alex!', 'How are you?', 'Fine, thanks']);
+    expect(after.slice(0, 3)).toEqual(before);
+    after.slice(0, 3).forEach((m, i) => expect(m).toBe(before[i]));
+  });
+
+  test('are none for a conversation that is not in the store, with the composer still there', async () => {
+    await openChat('gone');
+    expect(shownMessages()).toEqual([]);
+    expect(screen.getByTestId('Type a message...')).toBeOnTheScreen();
+  });
+});
+
+describe('the picture beside a message', () => {
+  test.each([
+    ['a best photo', { gender: 'female', bestPhoto: { url: 'https://cdn.test/a.jpg' } }, 'https://cdn.test/a.jpg'],
+    ['a best photo, no gender', { bestPhoto: { url: 'https://cdn.test/b.jpg' } }, 'https://cdn.test/b.jpg'],
+    ['an empty best photo address, female', { gender: 'female', bestPhoto: { url: '' } }, FEMALE],
+    ['an empty best photo address, male', { gender: 'male', bestPhoto: { url: '' } }, MALE],
+    ['no best photo, female', { gender: 'female' }, FEMALE],
+    ['no best photo, male', { gender: 'male' }, MALE],
+    ['no best photo, no gender', {}, MALE],
+  ] as [string, Partial<MemberRecord>, unknown][])('%s', (_case, fields, avatar) => {
+    const author: MemberRecord = { _id: 'x', firstName: 'X', ...fields };
+    const [built] = buildChatMessages({ _id: 'c', members: [author], messages: [message('m1', 't', author)] });
+    expect(built!.user).toEqual({ ...author, avatar });
+  });
+
+  test.each([
+    ['an asset handle, as on the phones', 7, 7],
+    ['an asset object, as on the web', { uri: '/assets/male_placeholder.png', width: 200, height: 200 }, '/assets/male_placeholder.png'],
+  ] as [string, BundledPicture, unknown][])('a placeholder given as %s reaches the chat view in a form it draws', (_case, picture, drawn) => {
+    expect(chatPicture(picture)).toBe(drawn);
+  });
+});
+
+describe('sending', () => {
+  let server: TestServer;
+  let alert: jest.SpyInstance;
+
+  beforeEach(async () => {
+    server = await startServer();
+    mockApi = server.api;
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+
+  afterEach(async () => {
+    alert.mockRestore();
+    await server.close();
+  });
+
+  async function send(text: string) {
+    fireEvent.changeText(screen.getByTestId('Type a message...'), text);
+    fireEvent.press(screen.getByTestId('GC_SEND_TOUCHABLE'));
+  }
+
+  test('posts the user, the conversation and exactly the text, and shows nothing new itself', async () => {
+    server.reply(() => ({ status: 200, body: {} }));
+    const { store } = await openChat('c1');
+    await send('See you at 8, Bea?');
+    await until(() => server.received.length === 1);
+    const [request] = server.received;
+    expect(request!.path).toBe('/protected/send-message/');
+    expect(request!.headers.authorization).toBe('Bearer token-me');
+    expect(request!.headers['content-type']).toBe('application/json');
+    expect(request!.body).toEqual({ user: me, conversationId: 'c1', text: 'See you at 8, Bea?' });
+    await settle();
+    expect(shownMessages()).toHaveLength(3);
+    expect(store.getState().conversations[1]!.messages).toHaveLength(3);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a refusal with its text', { status: 403, body: { error: 'You are not in this conversation.' } }, 'You are not in this conversation.'],
+    ['a refusal without a body', { status: 500, raw: '' }, ''],
+    ['a refusal whose body is not an object', { status: 502, raw: 'null' }, ''],
+    ['a connection cut without an answer', 'hang-up' as const, CONNECTION_MESSAGE],
+  ])('%s shows the alert', async (_case, reply, text) => {
+    server.reply(() => reply);
+    await openChat('c1');
+    await send('Hello?');
+    await until(() => alert.mock.calls.length > 0);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('', text);
+  });
+
+  test('without a service to reach shows the connection message', async () => {
+    mockApi = await deadApi();
+    await openChat('c1');
+    await send('Anyone there?');
+    await until(() => alert.mock.calls.length > 0);
+    expect(alert).toHaveBeenCalledWith('', "Couldn't connect to Glimmervote. Please check your internet connection.");
+  });
+});

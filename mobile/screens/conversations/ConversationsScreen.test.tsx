@@ -1,0 +1,179 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { hydrateConversations } from '../../app/actions';
+import type { ConversationRecord, MemberRecord, UserRecord } from '../../app/records';
+import { renderWithProviders } from '../../test/renderWithProviders';
+
+// Under jest-expo every picture resolves to the same handle; distinct ones tell them apart.
+jest.mock('../../src/reusable/assets/female_placeholder.png', () => 9001);
+jest.mock('../../src/reusable/assets/male_placeholder.png', () => 9002);
+const FEMALE = 9001;
+const MALE = 9002;
+
+// The real image view, wrapped to note each drawing of it and the picture it was given: every
+// row draws exactly one image, so these notes count the rows' drawings.
+const mockImageDrawings: { testID?: string; source: unknown }[] = [];
+jest.mock('expo-image', () => {
+  const actual = jest.requireActual('expo-image');
+  const { createElement } = jest.requireActual('react');
+  function Image(props: { testID?: string; source?: unknown }) {
+    mockImageDrawings.push({ testID: props.testID, source: props.source });
+    return createElement(actual.Image, props);
+  }
+  return { ...actual, Image };
+});
+
+const me: UserRecord = { _id: 'me', accessToken: 'token-me', firstName: 'Alex', gender: 'male' };
+const meAsMember: MemberRecord = { _id: 'me', firstName: 'Alex', gender: 'male' };
+
+function member(id: string, fields: Partial<MemberRecord> = {}): MemberRecord {
+  return { _id: id, firstName: `Name ${id}`, ...fields };
+}
+
+function conversation(id: string, members: MemberRecord[]): ConversationRecord {
+  return { _id: id, members, messages: [] };
+}
+
+/** Lets the tab bar's settling timer run inside act. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+
+async function showList(conversations: ConversationRecord[], user: UserRecord = me) {
+  const rendered = renderWithProviders(undefined, {
+    route: 'Conversations',
+    preloadedState: { user, conversations },
+  });
+  await screen.findByTestId('conversations-screen');
+  await settle();
+  return rendered;
+}
+
+const nameOf = (id: string) => screen.getByTestId(`conversation-name-${id}`).props.children;
+
+/** The picture most recently given to a row's thumbnail. */
+function thumbnailOf(id: string): unknown {
+  const drawings = mockImageDrawings.filter((d) => d.testID === `conversation-thumbnail-${id}`);
+  if (drawings.length === 0) throw new Error(`no thumbnail drawn for ${id}`);
+  return drawings[drawings.length - 1]!.source;
+}
+
+beforeEach(() => {
+  mockImageDrawings.length = 0;
+});
+
+describe('the empty state', () => {
+  const text = 'You do not have any conversations.\nYou can make one in the Rate screen.';
+
+  test('shows before the first answer, with no list', async () => {
+    await showList([]);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByTestId('conversation-list')).toBeNull();
+  });
+
+  test('shows again when the service answers with an empty list', async () => {
+    const { store } = await showList([conversation('c1', [meAsMember, member('b')])]);
+    expect(screen.queryByText(text)).toBeNull();
+    act(() => {
+      store.dispatch(hydrateConversations([]));
+    });
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  });
+});
+
+describe('the other member of a row', () => {
+  const b = member('b', { firstName: 'Bea' });
+  const c = member('c', { firstName: 'Cal' });
+  test.each([
+    ['the user first', [meAsMember, b], 'Bea'],
+    ['the user second', [b, meAsMember], 'Bea'],
+    ['the user not among them', [b, c], 'Bea'],
+    ['only the user', [meAsMember], ''],
+    ['only another member', [b], 'Bea'],
+    ['no member at all', [], ''],
+    ['a member without a first name', [meAsMember, member('d', { firstName: undefined })], ''],
+  ])('%s', async (_case, members, shown) => {
+    await showList([conversation('c1', members)]);
+    expect(nameOf('c1')).toBe(shown);
+    expect(screen.getByTestId('conversation-view-c1')).toBeOnTheScreen();
+  });
+});
+
+describe('the thumbnail of the other member', () => {
+  test.each([
+    ['a best photo', { gender: 'male', bestPhoto: { url: 'https://cdn.test/p.jpg' } }, { uri: 'https://cdn.test/p.jpg' }],
+    ['a best photo and gender female', { gender: 'female', bestPhoto: { url: 'https://cdn.test/q.jpg' } }, { uri: 'https://cdn.test/q.jpg' }],
+    ['a best photo with an empty address', { gender: 'female', bestPhoto: { url: '' } }, null],
+    ['no best photo, female', { gender: 'female' }, FEMALE],
+    ['no best photo, male', { gender: 'male' }, MALE],
+    ['no best photo, no gender', {}, MALE],
+  ] as [string, Partial<MemberRecord>, unknown][])('%s', async (_case, fields, picture) => {
+    await showList([conversation('c1', [meAsMember, member('b', fields)])]);
+    expect(thumbnailOf('c1')).toEqual(picture);
+  });
+
+  test('a member with an unknown gender gets the male placeholder', async () => {
+    const odd = { ...member('b'), gender: 'other' } as unknown as MemberRecord;
+    await showList([conversation('c1', [odd, meAsMember])]);
+    expect(thumbnailOf('c1')).toBe(MALE);
+  });
+});
+
+test('"View" on the third row opens that conversation', async () => {
+  const { navigation } = await showList([
+    conversation('c1', [meAsMember, member('b')]),
+    conversation('c2', [member('c'), meAsMember]),
+    conversation('c3', [meAsMember, member('d', { firstName: 'Dee' })]),
+    conversation('c4', [meAsMember, member('e')]),
+  ]);
+  const rows = screen.getAllByTestId(/^conversation-item-/);
+  expect(rows).toHaveLength(4);
+  const view = within(rows[2]!).getByRole('button');
+  expect(view).toHaveAccessibleName('View conversation with Dee');
+  expect(within(view).getByText('View')).toBeOnTheScreen();
+  fireEvent.press(view);
+  await screen.findByTestId('conversation-screen');
+  expect(navigation.getCurrentRoute()).toMatchObject({
+    name: 'Conversation',
+    params: { conversationId: 'c3' },
+  });
+});
+
+test('the row itself does not react to a tap, only its "View" button', async () => {
+  const { navigation } = await showList([conversation('c1', [meAsMember, member('b')])]);
+  fireEvent.press(screen.getByTestId('conversation-name-c1'));
+  fireEvent.press(screen.getByTestId('conversation-item-c1'));
+  expect(navigation.getCurrentRoute()?.name).toBe('Conversations');
+});
+
+describe('a refresh', () => {
+  const answer = (): ConversationRecord[] => [
+    conversation('c1', [meAsMember, member('b', { bestPhoto: { url: 'https://cdn.test/b.jpg' } })]),
+    conversation('c2', [member('c', { gender: 'female' }), meAsMember]),
+    conversation('c3', [meAsMember, member('d')]),
+  ];
+  const drawingsOf = (id: string) =>
+    mockImageDrawings.filter((d) => d.testID === `conversation-thumbnail-${id}`).length;
+
+  test('that repeats the shown answer draws no row again', async () => {
+    const { store } = await showList(answer());
+    const before = mockImageDrawings.length;
+    expect(before).toBeGreaterThanOrEqual(3);
+    const shown = store.getState().conversations;
+    act(() => {
+      store.dispatch(hydrateConversations(answer()));
+    });
+    // A new slice value, and still not one row drawn again.
+    expect(store.getState().conversations).not.toBe(shown);
+    expect(mockImageDrawings.length).toBe(before);
+  });
+
+  test('that changes one conversation draws only that row again', async () => {
+    const { store } = await showList(answer());
+    const counts = ['c1', 'c2', 'c3'].map(drawingsOf);
+    const changed = answer();
+    changed[1] = conversation('c2', [member('c', { gender: 'female', firstName: 'Cleo' }), meAsMember]);
+    act(() => {
+      store.dispatch(hydrateConversations(changed));
+    });
+    expect(nameOf('c2')).toBe('Cleo');
+    expect(['c1', 'c2', 'c3'].map(drawingsOf)).toEqual([counts[0], counts[1]! + 1, counts[2]]);
+  });
+});

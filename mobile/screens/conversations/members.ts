@@ -1,0 +1,38 @@
+import type { ImageSource } from 'expo-image';
+import type { ConversationRecord, MemberRecord, UserRecord } from '../../app/records';
+import { chatPicture, femalePlaceholder, malePlaceholder, type BundledPicture } from './placeholders';
+
+/**
+ * The member of a conversation who is not the signed-in user: the second when the first is the
+ * user, else the first. A conversation that lacks that member gives undefined.
+ */
+export function otherMember(
+  user: UserRecord,
+  conversation: ConversationRecord,
+): MemberRecord | undefined {
+  const members = Array.isArray(conversation.members) ? conversation.members : [];
+  const [first, second] = members;
+  if (first !== undefined && first._id === user._id) return second;
+  return first;
+}
+
+/**
+ * The list's thumbnail of a member. A best photo is shown whenever the member has one, even with an
+ * empty address (which draws an empty circle rather than a placeholder); the placeholders stand
+ * only for members without a best photo.
+ */
+export function thumbnailOf(member: MemberRecord | undefined): ImageSource | BundledPicture | null {
+  if (member === undefined) return null;
+  if (member.bestPhoto != null) {
+    const url = member.bestPhoto.url;
+    return typeof url === 'string' && url !== '' ? { uri: url } : null;
+  }
+  return member.gender === 'female' ? femalePlaceholder : malePlaceholder;
+}
+
+/** The chat's picture of a message's author: the best photo when it has an address, else a placeholder. */
+export function avatarOf(member: Partial<MemberRecord>): string | number {
+  const url = member.bestPhoto?.url;
+  if (typeof url === 'string' && url !== '') return url;
+  return chatPicture(member.gender === 'female' ? femalePlaceholder : malePlaceholder);
+}

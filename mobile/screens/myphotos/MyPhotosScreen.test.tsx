@@ -1,0 +1,397 @@
+// The MyPhotos tab with the real store, providers and request helper, against a real HTTP
+// server in this process. Only the device's photo picker is replaced.
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Alert, Platform } from 'react-native';
+
+import type { PersonalPhoto, UserRecord } from '../../app/records';
+import type { RootState } from '../../app/store';
+import type * as ImagePicker from '../../platform/imagePicker';
+import type * as Providers from '../../test/renderWithProviders';
+import { startServer, until, type TestServer } from '../../test/server';
+
+// Node's fetch carries web-standard FormData, so the picker adapter's web form of the file part
+// is the one that can travel here; the pick itself is scripted by each test.
+jest.mock('../../platform/imagePicker', () => ({
+  ...jest.requireActual('../../platform/imagePicker.web'),
+  pickSquarePhoto: jest.fn(),
+}));
+
+type Modules = {
+  renderWithProviders: typeof Providers.renderWithProviders;
+  picker: jest.Mocked<typeof ImagePicker>;
+};
+
+// Loaded only after the test server has its address (see beforeAll).
+function load<T>(path: string): T {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(path) as T;
+}
+
+let server: TestServer;
+let m: Modules;
+
+beforeAll(async () => {
+  server = await startServer();
+  // The base address is read once, when the configuration is first loaded.
+  process.env.EXPO_PUBLIC_API_URL = server.api;
+  m = {
+    renderWithProviders: load<typeof Providers>('../../test/renderWithProviders')
+      .renderWithProviders,
+    picker: load<jest.Mocked<typeof ImagePicker>>('../../platform/imagePicker'),
+  };
+});
+
+afterAll(() => server.close());
+
+let alert: jest.SpyInstance;
+beforeEach(() => {
+  server.received.length = 0;
+  server.reply(() => ({ status: 200, body: {} }));
+  m.picker.pickSquarePhoto.mockReset();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => alert.mockRestore());
+
+const user: UserRecord = {
+  _id: 'user-1',
+  accessToken: 'token-1',
+  email: 'robin@example.com',
+  gender: 'female',
+  show: 'males',
+};
+
+function photo(key: string, fields: Partial<PersonalPhoto> = {}): PersonalPhoto {
+  return {
+    key,
+    uri: `https://photos.example.com/${key}.jpg`,
+    category: 'dating',
+    rating: 1600,
+    rd: 200,
+    vol: 0.06,
+    votes: 3,
+    author: 'user-1',
+    ...fields,
+  };
+}
+
+function state(photos: PersonalPhoto[], loading = false): Partial<RootState> {
+  return {
+    user,
+    personal: { photos },
+    global: { errors: {}, loading },
+  } as Partial<RootState>;
+}
+
+async function showTab(photos: PersonalPhoto[], loading = false) {
+  const rendered = m.renderWithProviders(undefined, {
+    route: 'MyPhotos',
+    preloadedState: state(photos, loading),
+  });
+  await screen.findByTestId('myphotos-screen');
+  return rendered;
+}
+
+/** Lets animations (a dialog sliding out) run to their end. */
+const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 400)));
+
+// Texts are compared as they stand, line breaks and spaces included.
+const asIs = { normalizer: (text: string) => text };
+
+const EMPTY_TEXTS = [
+  "Let's start your first photo test.",
+  'You need at least two photos.',
+  'After uploading a photo, you \n can delete it at any time.',
+  'Press on the bottom right \n circle to start uploading.',
+];
+
+describe('MyPhotos screen states', () => {
+  it('without photos shows the four texts and the upload button, and no list', async () => {
+    await showTab([]);
+    for (const text of EMPTY_TEXTS) expect(screen.getByText(text, asIs)).toBeOnTheScreen();
+    expect(screen.getByTestId('add-photo-button')).toBeOnTheScreen();
+    expect(screen.queryByTestId('photo-result-list')).toBeNull();
+    expect(screen.queryByTestId('myphotos-loading')).toBeNull();
+  });
+
+  it('with one photo shows the list, not the empty state', async () => {
+    await showTab([photo('p1')]);
+    expect(screen.getByTestId('photo-result-list')).toBeOnTheScreen();
+    expect(screen.getByTestId('photo-card-p1')).toBeOnTheScreen();
+    expect(screen.getByTestId('add-photo-button')).toBeOnTheScreen();
+    expect(screen.queryByText(EMPTY_TEXTS[1]!)).toBeNull();
+  });
+
+  it('while loading shows only the indicator, whatever the photos', async () => {
+    const { store } = await showTab([photo('p1')], true);
+    expect(screen.getByTestId('myphotos-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('photo-result-list')).toBeNull();
+    expect(screen.queryByTestId('add-photo-button')).toBeNull();
+    act(() => {
+      store.dispatch({ type: 'NOT_LOADING' });
+    });
+    expect(screen.getByTestId('photo-card-p1')).toBeOnTheScreen();
+  });
+
+  it('follows the personal slice: the first photo replaces the empty state, the last one gone brings it back', async () => {
+    const { store } = await showTab([]);
+    act(() => {
+      store.dispatch({ type: 'HYDRATE_PERSONAL_PHOTOS', payload: [photo('p1')] });
+    });
+    expect(screen.getByTestId('photo-card-p1')).toBeOnTheScreen();
+    act(() => {
+      store.dispatch({ type: 'HYDRATE_PERSONAL_PHOTOS', payload: [] });
+    });
+    expect(screen.getByText(EMPTY_TEXTS[0]!)).toBeOnTheScreen();
+  });
+});
+
+describe('the upload button', () => {
+  it('uploads a "dating" photo, shows the indicator meanwhile, and the new card after the refresh', async () => {
+    const fresh = {
+      ...photo('new'),
+      voters: [],
+      _id: 'new',
+      url: 'https://photos.example.com/new.jpg',
+    };
+    let release: () => void = () => {};
+    const uploaded = new Promise<void>((resolve) => (release = resolve));
+    server.reply(async (request) => {
+      if (request.path === '/protected/upload-image') {
+        await uploaded;
+        return { status: 200, body: { photo: fresh } };
+      }
+      return { status: 200, body: { personalPhotos: [{ ...fresh, rating: 1500, rd: 350 }] } };
+    });
+    m.picker.pickSquarePhoto.mockResolvedValue({
+      uri: 'data:image/jpeg;base64,/9j/2Q==',
+      mimeType: 'image/jpeg',
+    });
+    const { store } = await showTab([]);
+
+    fireEvent.press(screen.getByTestId('add-photo-button'));
+    expect(await screen.findByTestId('myphotos-loading')).toBeOnTheScreen();
+    release();
+    await act(() => until(() => store.getState().personal.photos.length === 1));
+
+    expect(screen.queryByTestId('myphotos-loading')).toBeNull();
+    expect(
+      within(screen.getByTestId('photo-card-new')).getByText('Waiting for votes'),
+    ).toBeOnTheScreen();
+    expect(server.received.map((r) => r.path)).toEqual([
+      '/protected/upload-image',
+      '/protected/get-personal-photos',
+    ]);
+    expect(server.received[0]?.raw).toMatch(/name="category"\r\n\r\ndating\r\n/);
+  });
+});
+
+describe('photo result cards', () => {
+  it.each([
+    { what: 'rating 1500', rating: 1500, rd: 200 },
+    { what: 'rd 350', rating: 1700, rd: 350 },
+  ])('waits for votes with $what', async ({ rating, rd }) => {
+    await showTab([photo('p1', { rating, rd })]);
+    const results = within(screen.getByTestId('results-p1'));
+    expect(results.getByText('Waiting for votes')).toBeOnTheScreen();
+    expect(
+      results.getByTestId('waiting-dots-p1', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(results.queryByText('Rating')).toBeNull();
+  });
+
+  it('shows the three meters with their figures and fills once rated', async () => {
+    await showTab([photo('p1', { rating: 1600, rd: 200, category: 'business' })]);
+    const results = within(screen.getByTestId('results-p1'));
+    expect(results.queryByText('Waiting for votes')).toBeNull();
+    const meters: {
+      id: string;
+      title: string;
+      figure: string;
+      width: `${number}%`;
+      color: string;
+    }[] = [
+      {
+        id: 'rating-meter-p1',
+        title: 'Rating',
+        figure: '8.4',
+        width: `${(1600 / 1900) * 100}%`,
+        color: '#E91E63',
+      },
+      {
+        id: 'percentile-meter-p1',
+        title: 'Percentile',
+        figure: '79%',
+        width: '80%',
+        color: '#34BF49',
+      },
+      { id: 'accuracy-meter-p1', title: 'Accuracy', figure: '74%', width: '75%', color: '#E91E63' },
+    ];
+    for (const meter of meters) {
+      const view = within(screen.getByTestId(meter.id));
+      expect(view.getByText(meter.title)).toBeOnTheScreen();
+      expect(view.getByText(meter.figure)).toBeOnTheScreen();
+      expect(screen.getByTestId(`${meter.id}-fill`)).toHaveStyle({
+        width: meter.width,
+        backgroundColor: meter.color,
+      });
+    }
+  });
+
+  it.each([
+    { votes: 0, label: '' },
+    { votes: 1, label: '1 vote' },
+    { votes: 2, label: '2 votes' },
+    { votes: 7, label: '7 votes' },
+  ])('labels $votes votes as "$label" and keeps the delete control', async ({ votes, label }) => {
+    await showTab([photo('p1', { votes })]);
+    expect(screen.getByTestId('vote-label-p1')).toHaveTextContent(label, { exact: true });
+    expect(screen.getByTestId('delete-photo-p1')).toBeOnTheScreen();
+  });
+
+  it('puts the best rating first and keeps equal ratings in their order', async () => {
+    await showTab([
+      photo('a', { rating: 1550 }),
+      photo('b', { rating: 1700 }),
+      photo('c', { rating: 1550 }),
+      photo('d', { rating: 1800 }),
+      photo('e', { rating: 1550 }),
+    ]);
+    const order = screen.getAllByTestId(/^photo-card-/).map((card) => card.props.testID);
+    expect(order).toEqual([
+      'photo-card-d',
+      'photo-card-b',
+      'photo-card-a',
+      'photo-card-c',
+      'photo-card-e',
+    ]);
+  });
+
+  it('opens the photo full screen from its thumbnail', async () => {
+    const { navigation } = await showTab([photo('p1'), photo('p2', { rating: 1500 })]);
+    fireEvent.press(screen.getByTestId('photo-thumbnail-p2'));
+    expect(await screen.findByTestId('photo-screen')).toBeOnTheScreen();
+    expect(navigation.getCurrentRoute()?.params).toEqual({
+      uri: 'https://photos.example.com/p2.jpg',
+    });
+    expect(screen.getByTestId('photo-full')).toHaveProp('source', [
+      { uri: 'https://photos.example.com/p2.jpg' },
+    ]);
+  });
+
+  it('deletes at once with one request carrying the key, without opening the photo or moving the card', async () => {
+    const { navigation } = await showTab([photo('p1'), photo('p2')]);
+    fireEvent.press(screen.getByTestId('delete-photo-p2'));
+    await act(() => until(() => server.received.length > 0));
+    await settle();
+    expect(server.received).toHaveLength(1);
+    const [request] = server.received;
+    expect(request?.path).toBe('/protected/delete-photo/');
+    expect(request?.headers.authorization).toBe('Bearer token-1');
+    expect(request?.body).toEqual({ photoID: 'p2', user });
+    expect(navigation.getCurrentRoute()?.name).toBe('MyPhotos');
+    expect(screen.getByTestId('photo-card-p2')).toBeOnTheScreen();
+  });
+
+  it('stays silent when the service refuses the deletion', async () => {
+    server.reply(() => ({ status: 404, body: { error: 'No such photo.' } }));
+    await showTab([photo('p1')]);
+    fireEvent.press(screen.getByTestId('delete-photo-p1'));
+    await act(() => until(() => server.received.length === 1));
+    await settle();
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByTestId('photo-card-p1')).toBeOnTheScreen();
+  });
+});
+
+describe('photo screen', () => {
+  it('on iOS goes back to the list with its footer button', async () => {
+    const { navigation } = await showTab([photo('p1'), photo('p2')]);
+    fireEvent.press(screen.getByTestId('photo-thumbnail-p1'));
+    await screen.findByTestId('photo-screen');
+    expect(screen.getByTestId('back-footer')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('back-button'));
+    await settle();
+    expect(navigation.getCurrentRoute()?.name).toBe('MyPhotos');
+    expect(screen.getByTestId('photo-card-p2')).toBeOnTheScreen();
+  });
+
+  it('elsewhere shows the photo alone, leaving the way back to the system', async () => {
+    const os = jest.replaceProperty(Platform, 'OS', 'android');
+    try {
+      m.renderWithProviders(undefined, {
+        route: 'Photo',
+        params: { uri: 'https://photos.example.com/p1.jpg' },
+      });
+      expect(await screen.findByTestId('photo-full')).toBeOnTheScreen();
+      expect(screen.queryByTestId('back-footer')).toBeNull();
+    } finally {
+      os.restore();
+    }
+  });
+});
+
+describe('information dialogs', () => {
+  it.each([
+    {
+      meter: 'rating-meter-p1',
+      dialog: 'rating-info',
+      title: 'Rating',
+      subtitle: 'The rating ranges between 0 and 10.',
+    },
+    {
+      meter: 'percentile-meter-p1',
+      dialog: 'percentile-info',
+      title: 'Percentile',
+      subtitle: 'This means that your photo is better than 80% photos.',
+    },
+    {
+      meter: 'accuracy-meter-p1',
+      dialog: 'accuracy-info',
+      title: 'Accuracy',
+      subtitle: 'Represents the accuracy of the photo ranking. Unexpected, right?',
+    },
+  ])(
+    'the $title meter opens its dialog; Close and the backdrop hide it',
+    async ({ meter, dialog, title, subtitle }) => {
+      await showTab([photo('p1', { rating: 1600, rd: 200 })]);
+      expect(screen.queryByTestId(dialog)).toBeNull();
+
+      fireEvent.press(screen.getByTestId(meter));
+      const shown = within(await screen.findByTestId(dialog));
+      expect(shown.getByText(title)).toBeOnTheScreen();
+      expect(shown.getByText(subtitle, asIs)).toBeOnTheScreen();
+      expect(shown.getByText('Close')).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByTestId(`${dialog}-close`));
+      await settle();
+      expect(screen.queryByTestId(dialog)).toBeNull();
+
+      fireEvent.press(screen.getByTestId(meter));
+      await screen.findByTestId(dialog);
+      fireEvent.press(screen.getByTestId(`${dialog}-backdrop`));
+      await settle();
+      expect(screen.queryByTestId(dialog)).toBeNull();
+    },
+  );
+
+  it('states the figure of the meter that opened it, and keeps it while closing', async () => {
+    await showTab([photo('high', { rating: 1600 }), photo('low', { rating: 1000 })]);
+    const subtitle = () => screen.getByTestId('percentile-info-subtitle');
+
+    fireEvent.press(screen.getByTestId('percentile-meter-high'));
+    expect(await screen.findByTestId('percentile-info')).toBeOnTheScreen();
+    // The meter itself reads 79%: the dialog's figure is out of 100.
+    expect(within(screen.getByTestId('percentile-meter-high')).getByText('79%')).toBeOnTheScreen();
+    expect(subtitle()).toHaveTextContent('This means that your photo is better than 80% photos.');
+
+    fireEvent.press(screen.getByTestId('percentile-info-close'));
+    expect(subtitle()).toHaveTextContent('This means that your photo is better than 80% photos.');
+    await settle();
+    expect(screen.queryByTestId('percentile-info')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('percentile-meter-low'));
+    expect(await screen.findByTestId('percentile-info')).toBeOnTheScreen();
+    expect(subtitle()).toHaveTextContent('This means that your photo is better than 50% photos.');
+  });
+});

@@ -1,0 +1,97 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import type { UserRecord } from '../../app/records';
+import { palette } from '../../navigation/palette';
+import type { MyPhotosScreenProps } from '../../navigation/types';
+import { AccuracyMeter } from './AccuracyMeter';
+import { AnimatedDots } from './AnimatedDots';
+import { isWaitingForVotes } from './figures';
+import { PercentileMeter } from './PercentileMeter';
+import { PhotoThumbnail, STRIP_HEIGHT, THUMBNAIL_SIDE } from './PhotoThumbnail';
+import { RatingMeter } from './RatingMeter';
+
+export interface InfoOperations {
+  reverseRatingInfo: () => void;
+  reversePercentileInfo: (percentile?: number) => void;
+  reverseAccuracyInfo: () => void;
+}
+
+export interface PhotoResultCardProps extends InfoOperations {
+  navigation: MyPhotosScreenProps['navigation'];
+  user: UserRecord;
+  photoID: string;
+  uri: string;
+  category?: string;
+  rating: number;
+  rd: number;
+  votes?: number;
+}
+
+/** One photo: the thumbnail on the left, its results (or "Waiting for votes") on the right. */
+function PhotoResultCardView({
+  navigation,
+  user,
+  photoID,
+  uri,
+  category,
+  rating,
+  rd,
+  votes,
+  reverseRatingInfo,
+  reversePercentileInfo,
+  reverseAccuracyInfo,
+}: PhotoResultCardProps) {
+  return (
+    <View testID={`photo-card-${photoID}`} style={styles.card}>
+      <PhotoThumbnail
+        navigation={navigation}
+        photoID={photoID}
+        user={user}
+        votes={votes}
+        uri={uri}
+      />
+      <View testID={`results-${photoID}`} style={styles.results}>
+        {isWaitingForVotes(rating, rd) ? (
+          <View style={styles.waiting}>
+            <AnimatedDots testID={`waiting-dots-${photoID}`} />
+            <Text style={styles.waitingText}>Waiting for votes</Text>
+          </View>
+        ) : (
+          <>
+            <RatingMeter
+              testID={`rating-meter-${photoID}`}
+              rating={rating}
+              reverseRatingInfo={reverseRatingInfo}
+            />
+            <PercentileMeter
+              testID={`percentile-meter-${photoID}`}
+              rating={rating}
+              category={category}
+              reversePercentileInfo={reversePercentileInfo}
+            />
+            <AccuracyMeter
+              testID={`accuracy-meter-${photoID}`}
+              rd={rd}
+              reverseAccuracyInfo={reverseAccuracyInfo}
+            />
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+export const PhotoResultCard = memo(PhotoResultCardView);
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 12 },
+  results: {
+    flex: 1,
+    height: THUMBNAIL_SIDE + STRIP_HEIGHT,
+    justifyContent: 'center',
+    paddingLeft: 12,
+  },
+  waiting: { alignItems: 'center' },
+  waitingText: { marginTop: 8, fontSize: 15, color: palette.black },
+});

@@ -1,0 +1,95 @@
+import { createContext, memo, useContext, useMemo } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+
+import type { PersonalPhoto, UserRecord } from '../../app/records';
+import { selectUser, useAppSelector } from '../../app/store';
+import type { MyPhotosScreenProps } from '../../navigation/types';
+import { AddPhotoButton, ADD_BUTTON_CLEARANCE } from './AddPhotoButton';
+import { PhotoResultCard, type InfoOperations } from './PhotoResultCard';
+
+export interface PhotoResultListProps extends InfoOperations {
+  navigation: MyPhotosScreenProps['navigation'];
+  photos: readonly PersonalPhoto[];
+}
+
+function ratingOf(photo: PersonalPhoto): number {
+  return typeof photo.rating === 'number' && !Number.isNaN(photo.rating) ? photo.rating : -Infinity;
+}
+
+/** Best first; equal ratings keep the order they came in (Array.prototype.sort is stable). */
+export function sortByRating(photos: readonly PersonalPhoto[]): PersonalPhoto[] {
+  return [...photos].sort((a, b) => {
+    const ra = ratingOf(a);
+    const rb = ratingOf(b);
+    return ra === rb ? 0 : rb > ra ? 1 : -1;
+  });
+}
+
+interface CardContextValue extends InfoOperations {
+  navigation: PhotoResultListProps['navigation'];
+  user: UserRecord;
+}
+
+// What every card shares; handed down by context so the row renderer can live outside the list.
+const CardContext = createContext<CardContextValue | null>(null);
+
+/** Redrawn only when its own record is replaced (the store keeps equal records as they were). */
+const ResultRow = memo(function ResultRow({ photo }: { photo: PersonalPhoto }) {
+  const shared = useContext(CardContext);
+  if (!shared) return null;
+  return (
+    <PhotoResultCard
+      navigation={shared.navigation}
+      user={shared.user}
+      photoID={photo.key}
+      uri={photo.uri}
+      category={photo.category}
+      rating={photo.rating}
+      rd={photo.rd}
+      votes={photo.votes}
+      reverseRatingInfo={shared.reverseRatingInfo}
+      reversePercentileInfo={shared.reversePercentileInfo}
+      reverseAccuracyInfo={shared.reverseAccuracyInfo}
+    />
+  );
+});
+
+const renderItem: ListRenderItem<PersonalPhoto> = ({ item }) => <ResultRow photo={item} />;
+const keyExtractor = (photo: PersonalPhoto) => photo.key;
+
+/** The user's photos, best first, one card each, with the upload button floating over them. */
+export function PhotoResultList({
+  navigation,
+  photos,
+  reverseRatingInfo,
+  reversePercentileInfo,
+  reverseAccuracyInfo,
+}: PhotoResultListProps) {
+  const user = useAppSelector(selectUser);
+  const sorted = useMemo(() => sortByRating(photos), [photos]);
+  const shared = useMemo(
+    () => ({ navigation, user, reverseRatingInfo, reversePercentileInfo, reverseAccuracyInfo }),
+    [navigation, user, reverseRatingInfo, reversePercentileInfo, reverseAccuracyInfo],
+  );
+
+  return (
+    <View style={styles.fill}>
+      <CardContext.Provider value={shared}>
+        <FlatList
+          testID="photo-result-list"
+          data={sorted}
+          renderItem={renderItem}
+          keyExtractor={keyExtractor}
+          contentContainerStyle={styles.content}
+        />
+      </CardContext.Provider>
+      <AddPhotoButton />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Room after the last card so the floating button never hides its meters.
+  content: { paddingBottom: ADD_BUTTON_CLEARANCE },
+});

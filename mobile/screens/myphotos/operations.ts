@@ -1,0 +1,81 @@
+// What the MyPhotos tab asks of the service: delete an own photo, upload a new one.
+import type { DeletePhotoBody } from '@glimmervote/contract';
+
+import { notLoading, isLoading } from '../../app/actions';
+import type { UserRecord } from '../../app/records';
+import type { AppDispatch } from '../../app/store';
+import { showAlert } from '../../platform/alert';
+import { appendPhotoPart, pickSquarePhoto, type PickedImage } from '../../platform/imagePicker';
+import { reportRequestError } from '../../service/reportRequestError';
+import { getPersonalPhotos } from '../../service/operations';
+import { failureOf, postJson, postMultipart } from '../../service/request';
+
+export const DELETE_PHOTO_PATH = '/protected/delete-photo/';
+export const UPLOAD_IMAGE_PATH = '/protected/upload-image';
+export const UPLOAD_REFUSED = "Some photos weren't uploaded as they were marked as inappropriate.";
+
+/**
+ * Asks the service to delete one of the user's photos and returns at once. Nothing is read from
+ * the answer: the card goes when the next refresh brings the list without it.
+ */
+export function deletePhoto(user: UserRecord, photoID: string): void {
+  const body = { photoID, user } as unknown as DeletePhotoBody;
+  postJson(DELETE_PHOTO_PATH, body, user).catch(() => {
+    // A refused or lost deletion shows nothing; the card simply stays.
+  });
+}
+
+/**
+ * Lets the user pick and crop a photo and uploads it under `category`. Returns at once; the
+ * effects arrive later as actions, an alert, and the refreshed `personal` slice.
+ */
+export function uploadPhoto(category: string, user: UserRecord, dispatch: AppDispatch): void {
+  void runUpload(category, user, dispatch);
+}
+
+async function runUpload(category: string, user: UserRecord, dispatch: AppDispatch) {
+  let image: PickedImage | null;
+  try {
+    image = await pickSquarePhoto();
+  } catch (failure) {
+    reportRequestError(failure);
+    return;
+  }
+  if (!image) return;
+
+  dispatch(isLoading());
+  let status: number;
+  try {
+    const form = await uploadForm(category, user, image);
+    ({ status } = await postMultipart(UPLOAD_IMAGE_PATH, form, user));
+  } catch (error) {
+    const failure = failureOf(error);
+    if (failure?.kind === 'parse') {
+      // The answer's body is never read, so a success whose body is not JSON is still a success.
+      status = failure.status;
+    } else {
+      // Every kind of failure reads the same to the user: refused, broken, or never arrived.
+      showAlert(UPLOAD_REFUSED);
+      dispatch(notLoading());
+      return;
+    }
+  }
+  // Only a plain 200 asks for the photos at once; other successes wait for the periodic refresh.
+  if (status === 200) void dispatch(getPersonalPhotos(user, false));
+  dispatch(notLoading());
+}
+
+/** The parts in the order the service reads them: category, author, gender, show, photo. */
+async function uploadForm(category: string, user: UserRecord, image: PickedImage) {
+  const form = new FormData();
+  const fields: [string, string | undefined][] = [
+    ['category', category],
+    ['author', user._id],
+    ['gender', user.gender],
+    ['show', user.show],
+  ];
+  // An absent field is left out, as in every other request.
+  for (const [name, value] of fields) if (value !== undefined) form.append(name, value);
+  await appendPhotoPart(form, image);
+  return form;
+}

@@ -1,0 +1,292 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Alert, StyleSheet } from 'react-native';
+import type { RootState } from '../../app/store';
+import type * as ProvidersModule from '../../test/renderWithProviders';
+import type { Reply, TestServer } from '../../test/server';
+import { heldReply, photo, quiet, requestsTo, startService, until, voter } from './testService';
+
+type Render = typeof ProvidersModule.renderWithProviders;
+
+let server: TestServer;
+let renderWithProviders: Render;
+
+beforeAll(async () => {
+  ({ server, renderWithProviders } = await startService());
+});
+
+afterAll(() => server.close());
+
+// The store holds [second, first]; ordered by author, `first` is drawn above and `second` below.
+const first = photo('photo-a', 'author-a');
+const second = photo('photo-b', 'author-b');
+const next = [photo('photo-c', 'author-c'), photo('photo-d', 'author-d')];
+
+function renderRate(pool = [second, first], user = voter) {
+  const preloadedState: Partial<RootState> = {
+    user,
+    pristine: { photos: pool },
+  };
+  return renderWithProviders(undefined, { route: 'Rate', preloadedState });
+}
+
+function opacityOf(index: 0 | 1): number | undefined {
+  const node = screen.getByTestId(`vote-image-${index}`);
+  const style = StyleSheet.flatten(node.props.style) as { opacity?: number } | undefined;
+  return style?.opacity ?? (node.props.opacity as number | undefined);
+}
+
+const tap = (index: 0 | 1) => fireEvent.press(screen.getByTestId(`vote-photo-${index}`));
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const votes = () => requestsTo(server, '/protected/send-vote/');
+const poolFetches = () => requestsTo(server, '/protected/get-pristine-photos');
+
+beforeEach(() => {
+  server.received.length = 0;
+  server.reply(() => ({ status: 200, body: {} }));
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('VotePair taps', () => {
+  it('shows the ordered pool at full opacity and sends nothing before a tap', async () => {
+    renderRate();
+    expect(await screen.findByTestId('vote-pair')).toBeOnTheScreen();
+    expect(screen.getByTestId('vote-image-0').props.source).toEqual([{ uri: first.uri }]);
+    expect(screen.getByTestId('vote-image-1').props.source).toEqual([{ uri: second.uri }]);
+    expect([opacityOf(0), opacityOf(1)]).toEqual([1, 1]);
+    expect(screen.getByTestId('vote-image-0').props.contentFit).toBe('cover');
+    await quiet();
+    expect(server.received).toEqual([]);
+  });
+
+  it('votes for the lower photo 250 ms after the tap, dimming the upper one', async () => {
+    const { store } = renderRate();
+    await screen.findByTestId('vote-pair');
+    tap(1);
+    advance(249);
+    expect([opacityOf(0), opacityOf(1)]).toEqual([1, 1]);
+    advance(1);
+    expect([opacityOf(0), opacityOf(1)]).toEqual([0.5, 1]);
+    await until(() => votes().length === 1, 'the vote');
+    const [vote] = votes();
+    expect(vote?.headers.authorization).toBe(`Bearer ${voter.accessToken}`);
+    expect(vote?.headers['content-type']).toBe('application/json');
+    expect(vote?.body).toEqual({
+      winningPhoto: second.id,
+      losingPhoto: first.id,
+      user: store.getState().user,
+    });
+  });
+
+  it.each([
+    ['the same photo', 0, 0],
+    ['both photos', 0, 1],
+  ] as const)(
+    'sends one vote for two taps within 250 ms on %s',
+    async (_name, firstTap, secondTap) => {
+      renderRate();
+      await screen.findByTestId('vote-pair');
+      tap(firstTap);
+      advance(100);
+      tap(secondTap);
+      advance(150);
+      expect([opacityOf(0), opacityOf(1)]).toEqual([1, 0.5]);
+      advance(500);
+      await until(() => votes().length === 1, 'the vote');
+      await quiet();
+      expect(votes()).toHaveLength(1);
+      expect(votes()[0]?.body).toMatchObject({ winningPhoto: first.id, losingPhoto: second.id });
+    },
+  );
+
+  it('sends a second vote for a tap 300 ms after the first, while the first is unanswered', async () => {
+    const held = heldReply<Reply>();
+    server.reply((request) =>
+      request.path === '/protected/send-vote/' && votes().length === 1
+        ? held.reply
+        : { status: 200, body: {} },
+    );
+    renderRate();
+    await screen.findByTestId('vote-pair');
+    tap(0);
+    advance(300);
+    await until(() => votes().length === 1, 'the first vote');
+    tap(1);
+    // The earlier selection stays drawn until the new tap's timer fires.
+    expect([opacityOf(0), opacityOf(1)]).toEqual([1, 0.5]);
+    advance(250);
+    expect([opacityOf(0), opacityOf(1)]).toEqual([0.5, 1]);
+    await until(() => votes().length === 2, 'the second vote');
+    expect(votes().map((v) => (v.body as { winningPhoto: string }).winningPhoto)).toEqual([
+      first.id,
+      second.id,
+    ]);
+    held.release({ status: 409, body: { error: 'This pair is no longer offered.' } });
+  });
+
+  it('takes the pair shown when the timer fires, not the one shown at the tap', async () => {
+    const { store } = renderRate();
+    await screen.findByTestId('vote-pair');
+    tap(0);
+    advance(100);
+    // A refresh without the loading bracket replaces the pool while the view stays.
+    act(() => {
+      store.dispatch({ type: 'HYDRATE_PRISTINE_PHOTOS', payload: next });
+    });
+    advance(150);
+    await until(() => votes().length === 1, 'the vote');
+    expect(votes()[0]?.body).toMatchObject({ winningPhoto: 'photo-c', losingPhoto: 'photo-d' });
+  });
+});
+
+describe('sendVote outcomes', () => {
+  it('refetches the pool with the loading flag on a 200, then shows the next pair unselected', async () => {
+    const held = heldReply<Reply>();
+    server.reply((request) =>
+      request.path === '/protected/get-pristine-photos' ? held.reply : { status: 200, body: {} },
+    );
+    const { store } = renderRate();
+    await screen.findByTestId('vote-pair');
+    tap(1);
+    advance(250);
+    await until(() => poolFetches().length === 1, 'the pool fetch');
+    expect(poolFetches()[0]?.headers.authorization).toBe(`Bearer ${voter.accessToken}`);
+    expect(store.getState().global.loading).toBe(true);
+    expect(screen.getByTestId('rate-loading')).toBeOnTheScreen();
+    expect(screen.queryByTestId('vote-pair')).toBeNull();
+
+    held.release({
+      status: 200,
+      body: {
+        pristinePhotos: next.map((p) => ({ _id: p.id, url: p.uri, author: p.author })),
+      },
+    });
+    await until(() => store.getState().global.loading === false, 'the new pool');
+    expect(screen.getByTestId('vote-image-0').props.source).toEqual([{ uri: next[0]?.uri }]);
+    expect([opacityOf(0), opacityOf(1)]).toEqual([1, 1]);
+    expect(poolFetches()).toHaveLength(1);
+  });
+
+  it.each<[string, Reply]>([
+    ['201', { status: 201, body: {} }],
+    ['an error status', { status: 409, body: { error: 'This pair is no longer offered.' } }],
+    ['no answer', 'hang-up'],
+  ])('does nothing more after %s: no refresh, no alert, the pair stays', async (_name, reply) => {
+    const alert = jest.spyOn(Alert, 'alert');
+    server.reply((request) => (request.path === '/protected/send-vote/' ? reply : { status: 200 }));
+    const { store } = renderRate();
+    await screen.findByTestId('vote-pair');
+    const before = store.getState();
+    tap(0);
+    advance(250);
+    await until(() => votes().length === 1, 'the vote');
+    await quiet(100);
+    expect(poolFetches()).toEqual([]);
+    expect(store.getState().global).toBe(before.global);
+    expect(store.getState().pristine).toBe(before.pristine);
+    expect([opacityOf(0), opacityOf(1)]).toEqual([1, 0.5]);
+    expect(alert).not.toHaveBeenCalled();
+    alert.mockRestore();
+  });
+});
+
+describe('StartConversationButton over the pair', () => {
+  const openMenu = () => fireEvent.press(screen.getByTestId('start-conversation-fab'));
+  const action = (id: string) => screen.getByTestId(id, { includeHiddenElements: true });
+
+  it('offers the two items in order, each labelled', async () => {
+    renderRate();
+    await screen.findByTestId('vote-pair');
+    openMenu();
+    const labels = ['Report as Inappropriate', 'Start a Conversation'];
+    for (const label of labels) {
+      expect(screen.getByText(label, { includeHiddenElements: true })).toBeTruthy();
+    }
+    const items = screen.getAllByLabelText(/Report as Inappropriate|Start a Conversation/, {
+      includeHiddenElements: true,
+    });
+    expect(items.map((item) => item.props.accessibilityLabel)).toEqual(labels);
+    expect(action('report-action')).toBeTruthy();
+    expect(action('start-conversation-action')).toBeTruthy();
+  });
+
+  it('"Report as Inappropriate" sends nothing, dispatches nothing and stays on Rate', async () => {
+    const { store, navigation } = renderRate();
+    await screen.findByTestId('vote-pair');
+    const before = store.getState();
+    openMenu();
+    fireEvent.press(action('report-action'));
+    advance(1000);
+    await quiet();
+    expect(server.received).toEqual([]);
+    expect(store.getState()).toBe(before);
+    expect(navigation.getCurrentRoute()?.name).toBe('Rate');
+  });
+
+  it('starts a conversation with the author of the upper photo, whichever was chosen', async () => {
+    // 201 for the vote too: no refresh, so the pair stays with its selection.
+    server.reply(() => ({ status: 201, body: { conversation: { _id: 'conv-1' } } }));
+    const { store, navigation } = renderRate();
+    await screen.findByTestId('vote-pair');
+    tap(1);
+    advance(250);
+    await until(() => votes().length === 1, 'the vote');
+    expect([opacityOf(0), opacityOf(1)]).toEqual([0.5, 1]);
+    openMenu();
+    fireEvent.press(action('start-conversation-action'));
+    await until(() => navigation.getCurrentRoute()?.name === 'Conversations', 'the tab switch');
+    const [created] = requestsTo(server, '/protected/create-conversation/');
+    expect(created?.headers.authorization).toBe(`Bearer ${voter.accessToken}`);
+    expect(created?.body).toEqual({ memberId: first.author, user: store.getState().user });
+  });
+
+  it.each<[string, Reply]>([
+    ['refuses it', { status: 404, body: { error: 'No such member.' } }],
+    ['does not answer', 'hang-up'],
+  ])('switches to Conversations without a word when the service %s', async (_name, reply) => {
+    const alert = jest.spyOn(Alert, 'alert');
+    server.reply(() => reply);
+    const { store, navigation } = renderRate();
+    await screen.findByTestId('vote-pair');
+    const before = store.getState();
+    openMenu();
+    fireEvent.press(action('start-conversation-action'));
+    await until(() => navigation.getCurrentRoute()?.name === 'Conversations', 'the tab switch');
+    expect(requestsTo(server, '/protected/create-conversation/')).toHaveLength(1);
+    expect(store.getState()).toBe(before);
+    expect(alert).not.toHaveBeenCalled();
+    alert.mockRestore();
+  });
+
+  it('is not drawn while a route is pushed over the tabs', async () => {
+    const { navigation } = renderRate();
+    await screen.findByTestId('vote-pair');
+    act(() => navigation.navigate('Photo', { uri: first.uri }));
+    await screen.findByTestId('photo-screen');
+    expect(screen.queryByTestId('start-conversation-fab')).toBeNull();
+    act(() => navigation.goBack());
+    expect(await screen.findByTestId('start-conversation-fab')).toBeOnTheScreen();
+  });
+});
+
+// Last, since it stops the service for good.
+describe('with the service unreachable', () => {
+  it('"Start a Conversation" still ends on the Conversations tab, with no alert', async () => {
+    const alert = jest.spyOn(Alert, 'alert');
+    await server.close();
+    const { store, navigation } = renderRate();
+    await screen.findByTestId('vote-pair');
+    const before = store.getState();
+    fireEvent.press(screen.getByTestId('start-conversation-fab'));
+    fireEvent.press(
+      screen.getByTestId('start-conversation-action', { includeHiddenElements: true }),
+    );
+    await until(() => navigation.getCurrentRoute()?.name === 'Conversations', 'the tab switch');
+    expect(store.getState()).toBe(before);
+    expect(alert).not.toHaveBeenCalled();
+    alert.mockRestore();
+  });
+});

@@ -1,0 +1,139 @@
+// Two photos of the pool, one above the other: the user taps the better one.
+import { Image } from 'expo-image';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { PristinePhoto, UserRecord } from '../../app/records';
+import { deviceWidth } from '../../navigation/dimensions';
+import StartConversationButton from './StartConversationButton';
+import { sendVote, type ConversationsNavigation, type RefreshPool } from './operations';
+
+/** How long a tap waits before it counts: a second tap within it is ignored. */
+export const TAP_DELAY_MS = 250;
+
+/** Photos keep to a phone-like size on large windows. */
+export function photoSide(windowSide: number): number {
+  return windowSide > 1000 ? windowSide / 1.5 : windowSide;
+}
+
+const photoWidth = photoSide(deviceWidth);
+
+export interface VotePairProps {
+  /** Ordered by author; elements 0 and 1 are present whenever the view exists. */
+  pristinePhotos: PristinePhoto[];
+  user: UserRecord;
+  getPristinePhotos: RefreshPool;
+  navigation: ConversationsNavigation;
+}
+
+type Index = 0 | 1;
+type Selection = readonly [boolean, boolean];
+
+const NONE: Selection = [false, false];
+
+export default function VotePair({
+  pristinePhotos,
+  user,
+  getPristinePhotos,
+  navigation,
+}: VotePairProps) {
+  const [selection, setSelection] = useState<Selection>(NONE);
+  // The lock is read by taps that arrive before a redraw, so it lives in a ref.
+  const tapped = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // The vote is taken from the pool shown when the timer fires, not when the tap came.
+  const latest = useRef({ pristinePhotos, user, getPristinePhotos });
+  useEffect(() => {
+    latest.current = { pristinePhotos, user, getPristinePhotos };
+  });
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const selectPhoto = useCallback((index: Index) => {
+    setSelection(index === 0 ? [true, false] : [false, true]);
+  }, []);
+
+  const sendVoteWrapper = useCallback(
+    (index: Index) => {
+      selectPhoto(index);
+      const { pristinePhotos: pool, user: voter, getPristinePhotos: refresh } = latest.current;
+      const winner = pool[index];
+      const loser = pool[index === 0 ? 1 : 0];
+      if (winner && loser) sendVote(voter, winner.id, loser.id, refresh);
+      tapped.current = false;
+    },
+    [selectPhoto],
+  );
+
+  const onTap = useCallback(
+    (index: Index) => {
+      if (tapped.current) return;
+      tapped.current = true;
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        sendVoteWrapper(index);
+      }, TAP_DELAY_MS);
+    },
+    [sendVoteWrapper],
+  );
+
+  const chosen = selection[0] || selection[1];
+  const upper = pristinePhotos[0];
+  const lower = pristinePhotos[1];
+
+  return (
+    <View style={styles.pair} testID="vote-pair">
+      {[upper, lower].map((photo, i) => (
+        <Band
+          key={i}
+          index={i as Index}
+          uri={photo?.uri}
+          opacity={!chosen || selection[i] ? 1 : 0.5}
+          onTap={onTap}
+        />
+      ))}
+      {upper ? <StartConversationButton memberId={upper.author} navigation={navigation} /> : null}
+    </View>
+  );
+}
+
+interface BandProps {
+  index: Index;
+  uri: string | undefined;
+  opacity: number;
+  onTap: (index: Index) => void;
+}
+
+const labels = ['Choose the upper photo', 'Choose the lower photo'] as const;
+
+function Band({ index, uri, opacity, onTap }: BandProps) {
+  return (
+    <Pressable
+      style={styles.band}
+      onPress={() => onTap(index)}
+      testID={`vote-photo-${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={labels[index]}
+    >
+      <Image
+        testID={`vote-image-${index}`}
+        source={uri ? { uri } : null}
+        contentFit="cover"
+        style={[styles.photo, { opacity }]}
+        accessible={false}
+      />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pair: { flex: 1 },
+  band: { flex: 1, alignItems: 'center', overflow: 'hidden' },
+  // Half the window is always less than the height rule would give, so the band governs.
+  photo: { width: photoWidth, height: '100%' },
+});

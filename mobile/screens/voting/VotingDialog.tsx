@@ -1,0 +1,63 @@
+// The explanation of the Rate tab, shown to a user who has not acknowledged it yet.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { palette } from '../../navigation/palette';
+
+export interface VotingDialogProps {
+  visible: boolean;
+  /** The "Close" button. */
+  onClose: () => void;
+  /** A tap on the backdrop, or the system back action. */
+  onDismiss: () => void;
+}
+
+const infoColor = palette.primary.normal;
+
+export default function VotingDialog({ visible, onClose, onDismiss }: VotingDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} testID="voting-dialog" style={styles.dialog}>
+        <View style={styles.header}>
+          <Ionicons name="information-circle" size={56} color={palette.white} />
+        </View>
+        <Dialog.Title style={styles.title}>Voting</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyLarge" style={styles.subtitle}>
+            Please select the best photo from each set.
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button
+            mode="contained"
+            buttonColor={infoColor}
+            textColor={palette.white}
+            onPress={onClose}
+            style={styles.button}
+            testID="voting-dialog-close"
+            accessibilityLabel="Close"
+          >
+            Close
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.white, maxWidth: 420, width: '86%', alignSelf: 'center' },
+  header: {
+    alignSelf: 'center',
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    backgroundColor: infoColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { textAlign: 'center', color: palette.black, marginBottom: 8 },
+  subtitle: { textAlign: 'center', color: palette.black },
+  actions: { paddingHorizontal: 24, paddingBottom: 24 },
+  button: { flex: 1 },
+});

@@ -1,0 +1,141 @@
+// The operations that bring the service's data into the store. Every failure, and every answer
+// that cannot become its slice, is dropped without a word: the background refresh asks again
+// within a second.
+import type { UserUpdatePayload } from '@glimmervote/contract';
+import type { UnknownAction } from '@reduxjs/toolkit';
+import {
+  hydrateConversations,
+  hydratePersonalPhotos,
+  hydratePristinePhotos,
+  hydrateUser,
+  isLoading,
+  notLoading,
+} from '../app/actions';
+import {
+  isPlainObject,
+  type ConversationRecord,
+  type PersonalPhoto,
+  type PristinePhoto,
+  type UserRecord,
+} from '../app/records';
+import type { AppThunk } from '../app/store';
+import { postJson } from './request';
+
+/** Where `updateUser` sends its actions: the store's dispatcher, or one that drops them. */
+export type ActionSink = (action: UnknownAction) => unknown;
+
+function dropped(): void {
+  // Failures of the refresh operations are not shown; the next refresh tries again.
+}
+
+/** Posts changed user fields and merges the service's answer into `user`. Returns at once. */
+export function updateUser(
+  user: UserRecord,
+  payload: UserUpdatePayload,
+  dispatch: ActionSink,
+  loading = true,
+): void {
+  if (loading) dispatch(isLoading());
+  postJson('/protected/user-update', { id: user._id, payload }, user)
+    .then(({ body }) => {
+      const fields = isPlainObject(body) ? body.payload : undefined;
+      dispatch(hydrateUser(isPlainObject(fields) ? (fields as Partial<UserRecord>) : undefined));
+      if (loading) dispatch(notLoading());
+    })
+    .catch(dropped);
+}
+
+function isPhotoRecord(value: unknown): value is Record<string, unknown> & { voters: unknown[] } {
+  return (
+    isPlainObject(value) &&
+    typeof value._id === 'string' &&
+    typeof value.url === 'string' &&
+    typeof value.category === 'string' &&
+    typeof value.rating === 'number' &&
+    typeof value.rd === 'number' &&
+    typeof value.vol === 'number' &&
+    typeof value.author === 'string' &&
+    Array.isArray(value.voters)
+  );
+}
+
+/** The own photos of an answer, in its order; undefined when the answer is not such a list. */
+export function toPersonalPhotos(body: unknown): PersonalPhoto[] | undefined {
+  const list = isPlainObject(body) ? body.personalPhotos : undefined;
+  if (!Array.isArray(list) || !list.every(isPhotoRecord)) return undefined;
+  return list.map((photo) => ({
+    key: photo._id as string,
+    uri: photo.url as string,
+    category: photo.category as string,
+    rating: photo.rating as number,
+    rd: photo.rd as number,
+    vol: photo.vol as number,
+    votes: photo.voters.length,
+    author: photo.author as string,
+  }));
+}
+
+function isPristineRecord(value: unknown): value is { _id: string; url: string; author: string } {
+  return (
+    isPlainObject(value) &&
+    typeof value._id === 'string' &&
+    typeof value.url === 'string' &&
+    typeof value.author === 'string'
+  );
+}
+
+/** The pool of an answer; undefined when the answer is not a list of photo records. */
+export function toPristinePhotos(body: unknown): PristinePhoto[] | undefined {
+  const list = isPlainObject(body) ? body.pristinePhotos : undefined;
+  if (!Array.isArray(list) || !list.every(isPristineRecord)) return undefined;
+  return list.map((photo) => ({ id: photo._id, uri: photo.url, author: photo.author }));
+}
+
+/** Fetches the user's own photos with their results into `personal.photos`. */
+export function getPersonalPhotos(user: UserRecord, loading = false): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    if (loading) dispatch(isLoading());
+    try {
+      const { body } = await postJson('/protected/get-personal-photos', { id: user._id }, user);
+      const photos = toPersonalPhotos(body);
+      if (!photos) return;
+      dispatch(hydratePersonalPhotos(photos));
+      if (loading) dispatch(notLoading());
+    } catch {
+      dropped();
+    }
+  };
+}
+
+/** Fetches the conversation list into `conversations`. */
+export function getConversations(user: UserRecord, loading = false): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    if (loading) dispatch(isLoading());
+    try {
+      const { body } = await postJson('/protected/get-conversations', { user }, user);
+      const list = isPlainObject(body) ? body.conversations : undefined;
+      // An answer without a list is refused by the store itself, which reports it; the
+      // exception that the refusal throws ends up here and is dropped.
+      dispatch(hydrateConversations(list as ConversationRecord[] | undefined));
+      if (loading) dispatch(notLoading());
+    } catch {
+      dropped();
+    }
+  };
+}
+
+/** Fetches the pool of photos to vote on into `pristine.photos`. */
+export function getPristinePhotos(user: UserRecord, loading = false): AppThunk<Promise<void>> {
+  return async (dispatch) => {
+    if (loading) dispatch(isLoading());
+    try {
+      const { body } = await postJson('/protected/get-pristine-photos', { id: user._id }, user);
+      const photos = toPristinePhotos(body);
+      if (!photos) return;
+      dispatch(hydratePristinePhotos(photos));
+      if (loading) dispatch(notLoading());
+    } catch {
+      dropped();
+    }
+  };
+}

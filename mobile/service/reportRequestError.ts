@@ -1,0 +1,21 @@
+// The alert for a failed request: the service's own `error` text when it answered, else the
+// connection message. It never throws, whatever it is given.
+import { showAlert } from '../platform/alert';
+import { failureOf } from './request';
+
+export const CONNECTION_MESSAGE =
+  "Couldn't connect to Glimmervote. Please check your internet connection.";
+
+function errorText(body: unknown): string {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return '';
+  const text = (body as { error?: unknown }).error;
+  return typeof text === 'string' ? text : '';
+}
+
+export function reportRequestError(failure: unknown): void {
+  const known = failureOf(failure);
+  // An answer that is not JSON (a proxy's or captive portal's page) tells the user no more
+  // than no answer at all.
+  const message = known?.kind === 'status' ? errorText(known.body) : CONNECTION_MESSAGE;
+  showAlert('', message);
+}

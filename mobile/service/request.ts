@@ -1,0 +1,115 @@
+// The one way the app talks to the service: POST, JSON (or one multipart upload), bearer token
+// on "/protected/" paths. Every failure is a RequestError carrying one of three kinds, so every
+// caller branches the same way.
+import type { UserRecord } from '../app/records';
+import { api } from './config';
+
+export type RequestFailure =
+  /** No answer at all: no network, refused connection, cut off mid-answer. */
+  | { kind: 'network' }
+  /** An answer outside 200–299; `body` is its parsed JSON, or null when it had none. */
+  | { kind: 'status'; status: number; body: unknown }
+  /** A success status whose body is not JSON. */
+  | { kind: 'parse'; status: number };
+
+// A registered symbol rather than `instanceof`: a second copy of this module (a test's isolated
+// registry, a fast-refresh reload) still recognises the failures of the first.
+const BRAND = Symbol.for('glimmervote.RequestError');
+
+export class RequestError extends Error {
+  readonly failure: RequestFailure;
+  readonly [BRAND] = true;
+
+  constructor(failure: RequestFailure, options?: { cause?: unknown }) {
+    super(
+      failure.kind === 'network'
+        ? 'The service did not answer.'
+        : failure.kind === 'status'
+          ? `The service answered with status ${failure.status}.`
+          : `The service's answer (status ${failure.status}) is not JSON.`,
+      options,
+    );
+    this.name = 'RequestError';
+    this.failure = failure;
+  }
+}
+
+/** The failure that `error` carries, if it is a request failure. */
+export function failureOf(error: unknown): RequestFailure | undefined {
+  return error instanceof Error && (error as Partial<Record<typeof BRAND, boolean>>)[BRAND] === true
+    ? (error as RequestError).failure
+    : undefined;
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+}
+
+function authorization(path: string, user: UserRecord | undefined): Record<string, string> {
+  // Before sign-in there is no token; the header then carries none and the service refuses it.
+  return path.startsWith('/protected/')
+    ? { Authorization: `Bearer ${user?.accessToken ?? ''}` }
+    : {};
+}
+
+async function send(path: string, init: RequestInit): Promise<Answer> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(`${api}${path}`, { ...init, method: 'POST' });
+    text = await response.text();
+  } catch (cause) {
+    throw new RequestError({ kind: 'network' }, { cause });
+  }
+  let body: unknown = null;
+  let parsed = true;
+  if (text.trim() !== '') {
+    try {
+      body = JSON.parse(text);
+    } catch {
+      parsed = false;
+    }
+  }
+  const { status } = response;
+  if (status < 200 || status > 299) {
+    throw new RequestError({ kind: 'status', status, body: parsed ? body : null });
+  }
+  if (!parsed) throw new RequestError({ kind: 'parse', status });
+  return { status, body };
+}
+
+/**
+ * POSTs `body` as JSON (fields whose value is undefined are left out). Resolves with the status
+ * and parsed body of a 2xx answer; rejects with a RequestError otherwise. Never throws at once.
+ */
+export async function postJson<T = unknown>(
+  path: string,
+  body: object,
+  user?: UserRecord,
+): Promise<Answer<T>> {
+  const json = JSON.stringify(body);
+  return send(path, {
+    headers: {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...authorization(path, user),
+    },
+    body: json,
+  }) as Promise<Answer<T>>;
+}
+
+/**
+ * POSTs a multipart form. The platform writes the "multipart/form-data" content type itself,
+ * with the boundary that the parts need.
+ */
+export async function postMultipart<T = unknown>(
+  path: string,
+  form: FormData,
+  user: UserRecord,
+): Promise<Answer<T>> {
+  return send(path, {
+    headers: { Accept: 'application/json', ...authorization(path, user) },
+    body: form,
+  }) as Promise<Answer<T>>;
+}

@@ -1,0 +1,160 @@
+// The onboarding: slides, the two choice pairs, the done button's rule and the three outcomes of
+// the save, against a scripted HTTP service.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import { startServer, type TestServer } from '../server';
+
+type Providers = typeof import('../renderWithProviders');
+
+let server: TestServer;
+let renderWithProviders: Providers['renderWithProviders'];
+let alert: jest.SpyInstance;
+
+const CONNECTION_MESSAGE = "Couldn't connect to Glimmervote. Please check your internet connection.";
+const user = { _id: 'u1', accessToken: 'tok-1', email: 'abc123@auto.glimmervote.app' };
+
+beforeAll(async () => {
+  server = await startServer();
+  process.env.EXPO_PUBLIC_API_URL = server.api;
+  ({ renderWithProviders } = require('../renderWithProviders') as Providers);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.received.length = 0;
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(() => alert.mockRestore());
+
+async function openThirdSlide() {
+  const rendered = renderWithProviders(undefined, { route: 'Intro', preloadedState: { user } });
+  await screen.findByTestId('intro-screen');
+  expect(screen.getByText('Welcome to Glimmervote')).toBeOnTheScreen();
+  fireEvent.press(screen.getByTestId('intro-next'));
+  expect(screen.getByText('A Data-Driven Approach')).toBeOnTheScreen();
+  fireEvent.press(screen.getByTestId('intro-next'));
+  expect(screen.queryByTestId('intro-next')).toBeNull();
+  return rendered;
+}
+
+const done = () => screen.queryByTestId('intro-done');
+
+describe('intro slides', () => {
+  it('shows the three slides in order with their texts, one at a time', async () => {
+    renderWithProviders(undefined, { route: 'Intro', preloadedState: { user } });
+    await screen.findByTestId('intro-screen');
+    const pages = [
+      [
+        'Welcome to Glimmervote',
+        'Most people choose dating photos based on their biases. They will be either lucky or wrong.',
+      ],
+      [
+        'A Data-Driven Approach',
+        'Glimmervote uses an innovative algorithm to objectively rank photos based on how attractive are they for the demographic you want to date.',
+      ],
+      [
+        'My Gender',
+        'I Want to Date',
+        'First Name',
+        'The data would be used to improve ranking accuracy. Glimmervote respects your privacy.',
+      ],
+    ];
+    for (const [index, texts] of pages.entries()) {
+      for (const text of texts) expect(screen.getByText(text)).toBeOnTheScreen();
+      // The other slides are hidden from the screen reader and from queries alike.
+      for (const other of pages.filter((_, page) => page !== index).flat()) {
+        expect(screen.queryByText(other)).toBeNull();
+      }
+      expect(screen.getByLabelText(`Page ${index + 1} of 3`)).toBeOnTheScreen();
+      if (index < 2) fireEvent.press(screen.getByTestId('intro-next'));
+    }
+  });
+
+  it('offers done only with both choices, a name, and the name input not focused', async () => {
+    await openThirdSlide();
+    const name = screen.getByTestId('intro-first-name');
+    expect(name.props.value).toMatch(/\S/);
+    expect(done()).toBeNull();
+    fireEvent.press(screen.getByTestId('intro-gender-male'));
+    expect(done()).toBeNull();
+    fireEvent.press(screen.getByTestId('intro-show-females'));
+    expect(done()).toBeOnTheScreen();
+
+    fireEvent(name, 'focus');
+    expect(done()).toBeNull();
+    fireEvent.changeText(name, '');
+    fireEvent(name, 'blur');
+    expect(done()).toBeNull();
+    fireEvent(name, 'focus');
+    fireEvent.changeText(name, '  ');
+    expect(done()).toBeNull();
+    fireEvent(name, 'blur');
+    expect(done()).toBeOnTheScreen();
+  });
+
+  it('moves a choice within its pair and swaps the icon variants', async () => {
+    await openThirdSlide();
+    const variant = (value: string) =>
+      screen.queryByTestId(`intro-gender-${value}-icon-white`) ? 'white' : 'plain';
+    expect([variant('male'), variant('female')]).toEqual(['plain', 'plain']);
+    fireEvent.press(screen.getByTestId('intro-gender-male'));
+    expect([variant('male'), variant('female')]).toEqual(['white', 'plain']);
+    fireEvent.press(screen.getByTestId('intro-gender-female'));
+    expect([variant('male'), variant('female')]).toEqual(['plain', 'white']);
+    expect(screen.getByTestId('intro-gender-female')).toBeSelected();
+    expect(screen.getByTestId('intro-gender-male')).not.toBeSelected();
+  });
+});
+
+describe('saving the onboarding', () => {
+  it('posts the answers, merges the answer and moves to the tabs on 200', async () => {
+    const saved = { _id: 'u1', email: user.email, gender: 'female', show: 'females', firstName: '  ', didIntro: true };
+    server.reply(() => ({ status: 200, body: { payload: saved } }));
+    const { store, navigation } = await openThirdSlide();
+    fireEvent.press(screen.getByTestId('intro-gender-female'));
+    fireEvent.press(screen.getByTestId('intro-show-females'));
+    fireEvent.changeText(screen.getByTestId('intro-first-name'), '  ');
+    fireEvent.press(screen.getByTestId('intro-done'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
+    expect(store.getState().user).toEqual({ ...user, ...saved });
+    const [request] = server.received;
+    expect(request!.path).toBe('/protected/user-update');
+    expect(request!.headers.authorization).toBe('Bearer tok-1');
+    expect(request!.body).toEqual({
+      id: 'u1',
+      payload: { gender: 'female', show: 'females', firstName: '  ', didIntro: true },
+    });
+  });
+
+  it('saves the drawn name of a user who never touches the input', async () => {
+    server.reply(() => ({ status: 200, body: { payload: {} } }));
+    await openThirdSlide();
+    const drawn = screen.getByTestId('intro-first-name').props.value as string;
+    fireEvent.press(screen.getByTestId('intro-gender-male'));
+    fireEvent.press(screen.getByTestId('intro-show-males'));
+    fireEvent.press(screen.getByTestId('intro-done'));
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    expect((server.received[0]!.body as { payload: { firstName: string } }).payload.firstName).toBe(drawn);
+  });
+
+  it.each([
+    ['a success status other than 200', { status: 201, body: { payload: { didIntro: true } } }, 'This combination of email and password is not valid.', undefined],
+    ['an error answer', { status: 401, body: { error: 'Please sign in again.' } }, '', 'Please sign in again.'],
+    ['no answer', 'hang-up', '', CONNECTION_MESSAGE],
+  ] as const)('%s alerts, keeps the choices and lets done be pressed again', async (_name, reply, title, message) => {
+    server.reply(() => reply);
+    const { store, navigation } = await openThirdSlide();
+    fireEvent.press(screen.getByTestId('intro-gender-male'));
+    fireEvent.press(screen.getByTestId('intro-show-females'));
+    fireEvent.press(screen.getByTestId('intro-done'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith(title, message));
+    expect(store.getState().user).toEqual(user);
+    expect(navigation.getCurrentRoute()?.name).toBe('Intro');
+    expect(screen.getByTestId('intro-gender-male-icon-white')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('intro-done'));
+    await waitFor(() => expect(server.received).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+  });
+});

@@ -1,0 +1,167 @@
+// The background refresh with fake timers: four requests a tick in their order, the loading flag,
+// and the cached push token, against a scripted HTTP service.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Notifications from 'expo-notifications';
+import { Alert } from 'react-native';
+import { startServer, type Received, type TestServer } from '../server';
+
+type StoreModule = typeof import('../../app/store');
+type RefreshModule = typeof import('../../app/refresh');
+
+let server: TestServer;
+let makeStore: StoreModule['makeStore'];
+let startRefresh: RefreshModule['startRefresh'];
+let fetchSpy: jest.SpyInstance;
+
+// Real network work needs real turns of the event loop, which fake timers leave alone.
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+async function until(check: () => boolean, turns = 2000) {
+  for (let i = 0; i < turns && !check(); i += 1) await turn();
+  if (!check()) throw new Error('The expected state never came.');
+}
+async function calm(turns = 200) {
+  for (let i = 0; i < turns; i += 1) await turn();
+}
+
+const sentPaths = () =>
+  fetchSpy.mock.calls.map(([url]) => String(url).slice(server.api.length));
+const userUpdates = (): Received[] => server.received.filter((r) => r.path === '/protected/user-update');
+
+const photo = { _id: 'p1', url: 'https://x/p1.jpg', category: 'dating', rating: 1500, rd: 350, vol: 0.06, voters: [], author: 'u1' };
+
+function answerAll(request: Received) {
+  switch (request.path) {
+    case '/protected/get-personal-photos':
+      return { status: 200, body: { personalPhotos: [photo] } };
+    case '/protected/get-conversations':
+      return { status: 200, body: { conversations: [] } };
+    case '/protected/get-pristine-photos':
+      return { status: 200, body: { pristinePhotos: [] } };
+    default:
+      return { status: 200, body: { payload: { _id: 'u1', email: 'other@example.com', fcmToken: 'x' } } };
+  }
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  process.env.EXPO_PUBLIC_API_URL = server.api;
+  ({ makeStore } = require('../../app/store') as StoreModule);
+  ({ startRefresh } = require('../../app/refresh') as RefreshModule);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  server.received.length = 0;
+  server.reply(answerAll);
+  fetchSpy = jest.spyOn(globalThis, 'fetch');
+  jest.mocked(Notifications.getDevicePushTokenAsync).mockClear();
+});
+
+afterEach(async () => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  fetchSpy.mockRestore();
+  await calm();
+});
+
+const signedIn = { _id: 'u1', accessToken: 'tok-1', email: 'ana@example.com' };
+
+async function started(preloaded: Parameters<StoreModule['makeStore']>[0] = { user: signedIn }) {
+  const store = makeStore(preloaded);
+  await store.restored;
+  startRefresh(store);
+  await calm();
+  return store;
+}
+
+describe('background refresh', () => {
+  it('sends four requests a second in order, the token last, and merges nothing of the update', async () => {
+    const store = await started();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    const userBefore = store.getState().user;
+
+    for (let second = 1; second <= 3; second += 1) {
+      jest.advanceTimersByTime(1000);
+      await until(() => userUpdates().length === second && server.received.length === 4 * second);
+    }
+    const order = [
+      '/protected/get-pristine-photos',
+      '/protected/get-personal-photos',
+      '/protected/get-conversations',
+      '/protected/user-update',
+    ];
+    expect(sentPaths()).toEqual([...order, ...order, ...order]);
+    expect(store.getState().personal.photos.map((p) => p.key)).toEqual(['p1']);
+    // The token update's answer (another email) is not merged.
+    expect(store.getState().user).toBe(userBefore);
+    const update = userUpdates()[0]!;
+    expect(update.headers.authorization).toBe('Bearer tok-1');
+    expect(update.body).toEqual({ id: 'u1', payload: { fcmToken: 'device-push-token' } });
+  });
+
+  it('caches the device token when none is stored, and never replaces a stored one', async () => {
+    await started();
+    expect(await AsyncStorage.getItem('fcmToken')).toBe('device-push-token');
+
+    await AsyncStorage.setItem('fcmToken', 'older-token');
+    jest.mocked(Notifications.getDevicePushTokenAsync).mockClear();
+    await started();
+    expect(Notifications.getDevicePushTokenAsync).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('fcmToken')).toBe('older-token');
+    jest.advanceTimersByTime(1000);
+    await until(() => userUpdates().length >= 2);
+    for (const update of userUpdates()) {
+      expect((update.body as { payload: unknown }).payload).toEqual({ fcmToken: 'older-token' });
+    }
+  });
+
+  it('sends null as the token while none is stored, also before sign-in, and shows nothing', async () => {
+    jest.mocked(Notifications.requestPermissionsAsync).mockRejectedValueOnce(new Error('no push here'));
+    const alert = jest.spyOn(Alert, 'alert');
+    const store = await started({});
+    expect(await AsyncStorage.getItem('fcmToken')).toBeNull();
+    server.reply(() => ({ status: 401, body: { error: 'Please sign in.' } }));
+    jest.advanceTimersByTime(1000);
+    await until(() => userUpdates().length === 1 && server.received.length === 4);
+    expect(userUpdates()[0]!.body).toEqual({ payload: { fcmToken: null } });
+    expect(userUpdates()[0]!.headers.authorization).toBe('Bearer');
+    await calm();
+    expect(store.getState().user).toEqual({});
+    expect(store.getState().global.loading).toBe(false);
+    expect(alert).not.toHaveBeenCalled();
+    alert.mockRestore();
+  });
+
+  it('leaves the loading flag off while it is off', async () => {
+    const store = await started();
+    const seen: boolean[] = [];
+    store.subscribe(() => seen.push(store.getState().global.loading));
+    jest.advanceTimersByTime(1000);
+    await until(() => userUpdates().length === 1);
+    await calm();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((loading) => !loading)).toBe(true);
+  });
+
+  it('turns a flag that was left on off with the first successful own-photo or conversation refresh', async () => {
+    const store = await started({ user: signedIn, global: { errors: {}, loading: true } });
+    // The pool and the own photos fail; the conversation list succeeds and turns the flag off.
+    server.reply((request) =>
+      request.path === '/protected/get-conversations' ? answerAll(request) : { status: 500, body: { error: 'x' } },
+    );
+    jest.advanceTimersByTime(1000);
+    await until(() => !store.getState().global.loading);
+    expect(store.getState().global.loading).toBe(false);
+  });
+
+  it('keeps the flag on while every refresh of a tick fails', async () => {
+    const store = await started({ user: signedIn, global: { errors: {}, loading: true } });
+    server.reply(() => ({ status: 503, body: { error: 'down' } }));
+    jest.advanceTimersByTime(1000);
+    await until(() => server.received.length === 4);
+    await calm();
+    expect(store.getState().global.loading).toBe(true);
+  });
+});

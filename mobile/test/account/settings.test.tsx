@@ -1,0 +1,153 @@
+// The settings screen against a scripted HTTP service: rows drawn from the user record, pickers
+// that save at once, Save, and Log Out.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import { startServer, type TestServer } from '../server';
+
+type Providers = typeof import('../renderWithProviders');
+
+let server: TestServer;
+let renderWithProviders: Providers['renderWithProviders'];
+
+beforeAll(async () => {
+  server = await startServer();
+  process.env.EXPO_PUBLIC_API_URL = server.api;
+  ({ renderWithProviders } = require('../renderWithProviders') as Providers);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.received.length = 0;
+});
+
+const user = {
+  _id: 'u1',
+  accessToken: 'tok-1',
+  email: 'ana@example.com',
+  firstName: 'Ana',
+  gender: 'female',
+  show: 'males',
+  didIntro: true,
+} as const;
+
+async function openSettings(record: object = user) {
+  const rendered = renderWithProviders(undefined, { route: 'Settings', preloadedState: { user: record } });
+  await screen.findByTestId('settings-screen');
+  return rendered;
+}
+
+const badge = (row: 'gender' | 'show') =>
+  screen.queryByTestId(`settings-${row}-badge-male`) ? 'male' : 'female';
+
+describe('settings rows', () => {
+  it.each([
+    ['female / males', user, 'female', 'male', 'Female', 'Males'],
+    ['male / females', { ...user, gender: 'male', show: 'females' }, 'male', 'female', 'Male', 'Females'],
+    ['no gender and no preference', { _id: 'u1', accessToken: 'tok-1' }, 'female', 'female', 'Choose', 'Choose'],
+  ] as const)('draw %s from the user record', async (_name, record, genderBadge, showBadge, genderLabel, showLabel) => {
+    await openSettings(record);
+    expect([badge('gender'), badge('show')]).toEqual([genderBadge, showBadge]);
+    expect(screen.getByText('My Gender')).toBeOnTheScreen();
+    expect(screen.getByText('Preference')).toBeOnTheScreen();
+    expect(screen.getByTestId('settings-gender-open')).toHaveTextContent(new RegExp(`^${genderLabel}`));
+    expect(screen.getByTestId('settings-show-open')).toHaveTextContent(new RegExp(`^${showLabel}`));
+  });
+
+  it('fills email and first name once, leaves the password empty and masked', async () => {
+    const { store } = await openSettings();
+    await waitFor(() => expect(screen.getByTestId('settings-email').props.value).toBe('ana@example.com'));
+    expect(screen.getByTestId('settings-first-name').props.value).toBe('Ana');
+    expect(screen.getByTestId('settings-password').props.value).toBe('');
+    expect(screen.getByTestId('settings-password').props.secureTextEntry).toBe(true);
+    fireEvent.changeText(screen.getByTestId('settings-first-name'), 'Anna');
+    store.dispatch({ type: 'HYDRATE_USER', payload: { email: 'changed@example.com', firstName: 'Zed' } });
+    expect(screen.getByTestId('settings-email').props.value).toBe('ana@example.com');
+    expect(screen.getByTestId('settings-first-name').props.value).toBe('Anna');
+  });
+
+  it('saves a choice at once and follows it when the answer is merged, not before', async () => {
+    server.reply(() => ({ status: 200, body: { payload: { ...user, gender: 'male' } }, delayMs: 200 }));
+    const { store } = await openSettings();
+    fireEvent.press(screen.getByTestId('settings-gender-open'));
+    const sheet = screen.getByTestId('settings-gender-picker');
+    fireEvent(sheet, 'valueChange', 'male');
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    expect(badge('gender')).toBe('female');
+    expect(store.getState().global.loading).toBe(true);
+    const [request] = server.received;
+    expect(request!.path).toBe('/protected/user-update');
+    expect(request!.headers.authorization).toBe('Bearer tok-1');
+    expect(request!.body).toEqual({ id: 'u1', payload: { gender: 'male' } });
+    await waitFor(() => expect(badge('gender')).toBe('male'));
+    expect(store.getState().global.loading).toBe(false);
+    expect(screen.getByTestId('settings-gender-open')).toHaveTextContent(/^Male/);
+  });
+
+  it('keeps the old choice when the change fails', async () => {
+    server.reply(() => ({ status: 500, body: { error: 'down' } }));
+    const { store } = await openSettings();
+    fireEvent.press(screen.getByTestId('settings-show-open'));
+    fireEvent(screen.getByTestId('settings-show-picker'), 'valueChange', 'females');
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    expect(server.received[0]!.body).toEqual({ id: 'u1', payload: { show: 'females' } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.getState().user.show).toBe('males');
+    expect(badge('show')).toBe('male');
+  });
+
+  it('opens the picker as a sheet titled like its row on iOS', async () => {
+    expect(Platform.OS).toBe('ios');
+    await openSettings();
+    fireEvent.press(screen.getByTestId('settings-show-open'));
+    const done = screen.getByTestId('settings-show-sheet-done');
+    expect(screen.getAllByText('Preference')).toHaveLength(2);
+    fireEvent.press(done);
+  });
+
+  it('Save sends email, password and first name as they stand', async () => {
+    server.reply(() => ({ status: 200, body: { payload: { ...user, firstName: 'Anna' } } }));
+    const { store } = await openSettings();
+    await waitFor(() => expect(screen.getByTestId('settings-first-name').props.value).toBe('Ana'));
+    fireEvent.changeText(screen.getByTestId('settings-first-name'), 'Anna');
+    fireEvent.press(screen.getByTestId('settings-save'));
+    await waitFor(() => expect(store.getState().user.firstName).toBe('Anna'));
+    expect(server.received.map((r) => r.body)).toEqual([
+      { id: 'u1', payload: { email: 'ana@example.com', password: '', firstName: 'Anna' } },
+    ]);
+    expect(store.getState().user).not.toHaveProperty('password');
+  });
+});
+
+describe('log out', () => {
+  it('empties the storage and the account, and shows the sign-up form', async () => {
+    server.reply(() => ({ status: 200, body: {} }));
+    await AsyncStorage.setItem('fcmToken', 'device-token');
+    const { store, navigation } = await openSettings();
+    await store.restored;
+    store.dispatch({ type: 'HYDRATE_USER', payload: { didRate: true } });
+    await waitFor(async () => expect(await AsyncStorage.getItem('root')).not.toBeNull());
+    store.dispatch({ type: 'HYDRATE_PERSONAL_PHOTOS', payload: [{ key: 'p', uri: 'u', category: 'dating', rating: 1, rd: 1, vol: 1, votes: 0, author: 'u1' }] });
+    // A write of the record still under way when Log Out starts must not survive it.
+    store.dispatch({ type: 'HYDRATE_USER', payload: { firstName: 'Late' } });
+    fireEvent.press(screen.getByTestId('settings-logout'));
+    await screen.findByTestId('signup-screen');
+    expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+    expect(store.getState().user).toEqual({});
+    expect(store.getState().personal.photos).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('stays, without a word, when the storage cannot be emptied', async () => {
+    const clear = jest.spyOn(AsyncStorage, 'clear').mockRejectedValueOnce(new Error('disk'));
+    const { store, navigation } = await openSettings();
+    fireEvent.press(screen.getByTestId('settings-logout'));
+    await waitFor(() => expect(clear).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(navigation.getCurrentRoute()?.name).toBe('Settings');
+    expect(store.getState().user).toEqual(user);
+    clear.mockRestore();
+  });
+});

@@ -1,0 +1,159 @@
+// The sign-up screen's redirect timer: forwarding a restored user, the automatic account of a new
+// device, and sign-up with the form, against a scripted HTTP service.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+import { startServer, type TestServer } from '../server';
+
+type Providers = typeof import('../renderWithProviders');
+
+let server: TestServer;
+let renderWithProviders: Providers['renderWithProviders'];
+let alert: jest.SpyInstance;
+
+const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+const signUps = () => server.received.filter((request) => request.path === '/create-native-user');
+
+beforeAll(async () => {
+  server = await startServer();
+  process.env.EXPO_PUBLIC_API_URL = server.api;
+  ({ renderWithProviders } = require('../renderWithProviders') as Providers);
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.received.length = 0;
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  alert.mockRestore();
+  // Lets an answer still under way land before the next test's screen exists.
+  await wait(60);
+});
+
+const created = { _id: 'new1', email: 'x@auto.glimmervote.app', accessToken: 'tok-new' };
+
+describe('a device with a stored user', () => {
+  // Restoration is slower than several ticks: nothing may act on the empty record meanwhile.
+  const slowStorage = {
+    getItem: (key: string) =>
+      new Promise<string | null>((resolve) => setTimeout(() => resolve(AsyncStorage.getItem(key)), 700)),
+    setItem: (key: string, value: string) => AsyncStorage.setItem(key, value),
+    removeItem: (key: string) => AsyncStorage.removeItem(key),
+  };
+
+  it.each([
+    ['finished the onboarding', { didIntro: true }, 'Rate'],
+    ['did not finish the onboarding', {}, 'Intro'],
+  ] as const)('that %s is forwarded without any request', async (_name, extra, route) => {
+    server.reply(() => ({ status: 201, body: { user: created } }));
+    await AsyncStorage.setItem('root', JSON.stringify({ _id: 'u1', accessToken: 'tok-1', ...extra }));
+    const { navigation } = renderWithProviders(undefined, { deps: { storage: slowStorage } });
+    await screen.findByTestId('signup-screen');
+    await wait(600);
+    expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(route), { timeout: 2000 });
+    await wait(600);
+    expect(server.received).toHaveLength(0);
+  });
+});
+
+describe('a new device', () => {
+  it('gets exactly one automatic account at a time and moves on to the onboarding', async () => {
+    server.reply(() => ({ status: 201, body: { user: created }, delayMs: 800 }));
+    const { store, navigation } = renderWithProviders();
+    await screen.findByTestId('signup-screen');
+    await waitFor(() => expect(signUps()).toHaveLength(1));
+    // Ticks go on while the answer is awaited, but start no second account.
+    await wait(600);
+    expect(signUps()).toHaveLength(1);
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'), { timeout: 2000 });
+    expect(store.getState().user).toEqual(created);
+    await wait(600);
+    expect(signUps()).toHaveLength(1);
+
+    const [request] = signUps();
+    const body = request!.body as { email: string; password: string };
+    expect(Object.keys(body).sort()).toEqual(['email', 'password']);
+    expect(body.email).toMatch(/^[a-z0-9]{6}@auto\.glimmervote\.app$/);
+    expect(body.password).toMatch(/^[A-Za-z0-9]{6}$/);
+    expect(request!.headers.authorization).toBeUndefined();
+  });
+
+  it('tries again with fresh credentials while the service cannot be reached, without a word', async () => {
+    server.reply(() => 'hang-up');
+    const { navigation } = renderWithProviders();
+    await screen.findByTestId('signup-screen');
+    await waitFor(() => expect(signUps().length).toBeGreaterThanOrEqual(3), { timeout: 2000 });
+    const emails = signUps().map((request) => (request.body as { email: string }).email);
+    expect(new Set(emails).size).toBe(emails.length);
+    expect(alert).not.toHaveBeenCalled();
+    expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+  });
+
+  it('still moves to the onboarding from the log-in screen when the automatic account arrives', async () => {
+    server.reply(() => ({ status: 201, body: { user: created }, delayMs: 300 }));
+    const { navigation } = renderWithProviders();
+    fireEvent.press(await screen.findByTestId('signup-login-link'));
+    await screen.findByTestId('login-screen');
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'), { timeout: 2000 });
+  });
+
+  it('ignores a create-account answer other than 201', async () => {
+    server.reply(() => ({ status: 200, body: { user: created } }));
+    const { store, navigation } = renderWithProviders();
+    await screen.findByTestId('signup-screen');
+    await waitFor(() => expect(signUps().length).toBeGreaterThanOrEqual(2));
+    expect(store.getState().user).toEqual({});
+    expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+  });
+});
+
+describe('sign-up with the form', () => {
+  function fill(email: string, password: string) {
+    for (const [id, text] of [['signup-email', email], ['signup-password', password]] as const) {
+      fireEvent.changeText(screen.getByTestId(id), text);
+      fireEvent(screen.getByTestId(id), 'blur');
+    }
+  }
+
+  it('stops the timer for good when the service refuses the address', async () => {
+    server.reply(() => ({ status: 409, body: { error: 'This email address is already in use.' } }));
+    const { navigation } = renderWithProviders();
+    await screen.findByTestId('signup-screen');
+    // Before the first tick, so the only request is the form's.
+    fill('taken@example.com', 'secret1');
+    fireEvent.press(screen.getByTestId('signup-submit'));
+    await wait(1000);
+    expect(signUps().map((request) => request.body)).toEqual([
+      { email: 'taken@example.com', password: 'secret1' },
+    ]);
+    expect(alert).not.toHaveBeenCalled();
+    expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+  });
+
+  it('moves to the onboarding on 201', async () => {
+    server.reply(() => ({ status: 201, body: { user: { ...created, didIntro: true } } }));
+    const { store, navigation } = renderWithProviders();
+    await screen.findByTestId('signup-screen');
+    fill('mine@example.com', 'secret1');
+    fireEvent.press(screen.getByTestId('signup-submit'));
+    // A new account passes the onboarding whatever its flag says.
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'));
+    expect(store.getState().user.email).toBe(created.email);
+    expect(signUps()).toHaveLength(1);
+  });
+
+  it('alerts on an invalid form and lets the timer run on', async () => {
+    server.reply(() => 'hang-up');
+    renderWithProviders();
+    await screen.findByTestId('signup-screen');
+    fill('nope', 'secret1');
+    fireEvent.press(screen.getByTestId('signup-submit'));
+    expect(alert).toHaveBeenCalledWith('The form was completed incorrectly.', undefined);
+    await waitFor(() => expect(signUps().length).toBeGreaterThanOrEqual(1));
+    expect(signUps().every((request) => (request.body as { email: string }).email !== 'nope')).toBe(true);
+  });
+});

@@ -1,0 +1,204 @@
+import { Alert } from 'react-native';
+import { deadApi, startServer, type TestServer } from './server';
+
+import type * as RequestModule from '../service/request';
+import type * as ReportModule from '../service/reportRequestError';
+import type * as WebAlert from '../platform/alert.web';
+
+let server: TestServer;
+let request: typeof RequestModule;
+let report: typeof ReportModule;
+
+// The base address is fixed when the app is built, so the modules load after the server is up.
+beforeAll(async () => {
+  server = await startServer();
+  process.env.EXPO_PUBLIC_API_URL = server.api;
+  request = jest.requireActual<typeof RequestModule>('../service/request');
+  report = jest.requireActual<typeof ReportModule>('../service/reportRequestError');
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  server.received.length = 0;
+});
+
+const user = { _id: 'u1', accessToken: 'tok' };
+
+async function failureOfCall(call: Promise<unknown>) {
+  try {
+    await call;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('The request did not fail.');
+}
+
+describe('postJson', () => {
+  it('posts JSON with the conventional headers and leaves out undefined fields', async () => {
+    server.reply(() => ({ status: 200, body: { ok: true } }));
+    const answer = await request.postJson('/create-native-user', {
+      email: 'a@b.c',
+      password: undefined,
+      nested: { keep: 1, drop: undefined },
+    });
+    expect(answer).toEqual({ status: 200, body: { ok: true } });
+    const [received] = server.received;
+    expect(received!.path).toBe('/create-native-user');
+    expect(received!.headers.accept).toBe('application/json');
+    expect(received!.headers['content-type']).toBe('application/json');
+    expect(received!.headers.authorization).toBeUndefined();
+    expect(received!.raw).toBe('{"email":"a@b.c","nested":{"keep":1}}');
+  });
+
+  it.each([
+    ['/protected/get-conversations', user, 'Bearer tok'],
+    ['/protected/user-update', {}, 'Bearer'],
+    ['/auth-native-user', user, undefined],
+    ['/unprotected/protected/', user, undefined],
+  ])('sends the bearer header on %s exactly for protected paths', async (path, who, expected) => {
+    server.reply(() => ({ status: 200, body: {} }));
+    await request.postJson(path, {}, who);
+    expect(server.received[0]!.headers.authorization?.trim()).toBe(expected);
+  });
+
+  it('takes every status from 200 to 299 as a success, 201 included', async () => {
+    for (const status of [200, 201, 299]) {
+      server.reply(() => ({ status, body: { status } }));
+      await expect(request.postJson('/x', {})).resolves.toEqual({ status, body: { status } });
+    }
+  });
+
+  it.each([
+    [
+      'an error status with an error text',
+      { status: 409, body: { error: 'Taken.' } },
+      { kind: 'status', status: 409, body: { error: 'Taken.' } },
+    ],
+    ['a redirect status', { status: 302, body: {} }, { kind: 'status', status: 302, body: {} }],
+    [
+      'an error status whose body is not JSON',
+      { status: 502, raw: '<html>' },
+      { kind: 'status', status: 502, body: null },
+    ],
+    [
+      'a success whose body is not JSON',
+      { status: 200, raw: 'not json' },
+      { kind: 'parse', status: 200 },
+    ],
+  ])('fails on %s', async (_name, reply, failure) => {
+    server.reply(() => reply);
+    const error = await failureOfCall(request.postJson('/x', {}));
+    expect(error).toBeInstanceOf(request.RequestError);
+    expect(request.failureOf(error)).toEqual(failure);
+  });
+
+  it('fails as a network failure when the connection closes without an answer', async () => {
+    server.reply(() => 'hang-up');
+    const error = await failureOfCall(request.postJson('/x', {}));
+    expect(request.failureOf(error)).toEqual({ kind: 'network' });
+  });
+
+  it('reads an empty success body as null', async () => {
+    server.reply(() => ({ status: 200 }));
+    await expect(request.postJson('/x', {})).resolves.toEqual({ status: 200, body: null });
+  });
+});
+
+describe('postMultipart', () => {
+  it('posts the form with the bearer header and the content type the parts need', async () => {
+    server.reply(() => ({ status: 200, body: { photo: 'ok' } }));
+    const form = new FormData();
+    form.append('category', 'dating');
+    form.append('author', 'u1');
+    const answer = await request.postMultipart('/protected/upload-image', form, user);
+    expect(answer.body).toEqual({ photo: 'ok' });
+    const [received] = server.received;
+    expect(received!.headers.authorization).toBe('Bearer tok');
+    expect(received!.headers.accept).toBe('application/json');
+    expect(received!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    expect(received!.raw).toContain('name="category"');
+    expect(received!.raw).toContain('dating');
+  });
+});
+
+describe('reportRequestError', () => {
+  let alert: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alert.mockRestore());
+
+  const connection = "Couldn't connect to Glimmervote. Please check your internet connection.";
+
+  it.each([
+    [
+      'the error text of an answer',
+      { status: 400, body: { error: 'That email is taken.' } },
+      'That email is taken.',
+    ],
+    ['an empty message for an answer without error text', { status: 500, body: {} }, ''],
+    ['an empty message for a null body', { status: 500, body: null }, ''],
+    ['an empty message for a body that is a list', { status: 500, body: ['x'] }, ''],
+    ['an empty message for an error that is not text', { status: 500, body: { error: 42 } }, ''],
+    [
+      'an empty message for a body that is not JSON',
+      { status: 503, raw: 'Service Unavailable' },
+      '',
+    ],
+    [
+      'the connection message for a success that is not JSON',
+      { status: 200, raw: '<html>' },
+      connection,
+    ],
+  ])('shows %s, without a title', async (_name, reply, message) => {
+    server.reply(() => reply);
+    report.reportRequestError(await failureOfCall(request.postJson('/x', {})));
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('', message);
+  });
+
+  it('shows the connection message when the service cannot be reached', async () => {
+    const api = await deadApi();
+    // The same helper, built against an address where nothing listens.
+    let unreachable!: typeof RequestModule;
+    jest.isolateModules(() => {
+      process.env.EXPO_PUBLIC_API_URL = api;
+      unreachable = jest.requireActual<typeof RequestModule>('../service/request');
+    });
+    process.env.EXPO_PUBLIC_API_URL = server.api;
+    const error = await failureOfCall(unreachable.postJson('/x', {}));
+    expect(unreachable.failureOf(error)).toEqual({ kind: 'network' });
+    // The alert comes from the first copy of the modules and still reads the second's failure.
+    expect(request.failureOf(error)).toEqual({ kind: 'network' });
+    report.reportRequestError(error);
+    expect(alert).toHaveBeenCalledWith('', connection);
+  });
+
+  it.each([
+    ['an ordinary exception', new Error('boom')],
+    ['undefined', undefined],
+    ['a record that merely looks like an answer', { status: 400, body: { error: 'x' } }],
+  ])('shows the connection message for %s', (_name, failure) => {
+    report.reportRequestError(failure);
+    expect(alert).toHaveBeenCalledWith('', connection);
+  });
+});
+
+describe('the web alert', () => {
+  it('joins title and message for the browser dialog and leaves out empty parts', () => {
+    const { showAlert } = jest.requireActual<typeof WebAlert>('../platform/alert.web');
+    const browserAlert = jest.fn();
+    const saved = window.alert;
+    window.alert = browserAlert;
+    showAlert('', 'Only a message');
+    showAlert('A title');
+    showAlert('Title', 'Message');
+    window.alert = saved;
+    expect(browserAlert.mock.calls).toEqual([
+      ['Only a message'],
+      ['A title'],
+      ['Title\n\nMessage'],
+    ]);
+  });
+});

@@ -1,0 +1,101 @@
+// A real HTTP service for tests, on a free port of this machine. Each test scripts its answers
+// with `reply`; every request that arrives is kept in `received`.
+import http, { type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Received {
+  path: string;
+  headers: IncomingHttpHeaders;
+  raw: string;
+  /** The parsed JSON body, or undefined when it was not JSON. */
+  body: unknown;
+}
+
+export type Reply =
+  | { status?: number; body?: unknown; raw?: string; delayMs?: number }
+  /** Close the connection without answering. */
+  | 'hang-up';
+
+export type Handler = (request: Received) => Reply | Promise<Reply>;
+
+export interface TestServer {
+  /** The base address to configure the app with (ends in "/api"). */
+  api: string;
+  received: Received[];
+  reply(handler: Handler): void;
+  close(): Promise<void>;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function startServer(): Promise<TestServer> {
+  let handler: Handler = () => ({ status: 200, body: {} });
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const raw = Buffer.concat(chunks).toString('utf8');
+      let body: unknown;
+      try {
+        body = JSON.parse(raw);
+      } catch {
+        body = undefined;
+      }
+      const request: Received = {
+        path: (req.url ?? '').replace(/^\/api/, ''),
+        headers: req.headers,
+        raw,
+        body,
+      };
+      received.push(request);
+      void Promise.resolve(handler(request)).then(async (reply) => {
+        if (reply === 'hang-up') {
+          req.socket.destroy();
+          return;
+        }
+        if (reply.delayMs) await wait(reply.delayMs);
+        const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
+        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+        res.end(text);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    api: `http://127.0.0.1:${port}/api`,
+    received,
+    reply(next) {
+      handler = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A base address where nothing listens: a port that was free a moment ago. */
+export async function deadApi(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/api`;
+}
+
+/** Waits until `check` holds, polling; fails the test after `timeoutMs`. */
+export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const start = Date.now();
+  while (!check()) {
+    if (Date.now() - start > timeoutMs) throw new Error('The expected state never came.');
+    await wait(5);
+  }
+}
+
+/** Lets pending storage and promise work finish. */
+export function settle(): Promise<void> {
+  return wait(10).then(() => undefined);
+}
