@@ -47,5 +47,13 @@ export default tseslint.config(
   {
     files: ['**/*.test.{ts,tsx}', 'mobile/test/**', 'mobile/jest.setup.ts'],
     languageOptions: { globals: { ...globals.jest } },
+    rules: {
+      // Jest tests load modules after their mocks and servers are in place.
+      '@typescript-eslint/no-require-imports': 'off',
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
+      ],
+    },
   },
 );
