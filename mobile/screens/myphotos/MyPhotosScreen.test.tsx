@@ -23,7 +23,6 @@ type Modules = {
 
 // Loaded only after the test server has its address (see beforeAll).
 function load<T>(path: string): T {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require(path) as T;
 }
 

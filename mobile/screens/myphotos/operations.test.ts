@@ -20,7 +20,6 @@ jest.mock('../../platform/imagePicker', () => ({
 
 // Loaded only after the test server has its address (see beforeAll).
 function load<T>(path: string): T {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require(path) as T;
 }
 

@@ -1,6 +1,4 @@
 // What the MyPhotos tab asks of the service: delete an own photo, upload a new one.
-import type { DeletePhotoBody } from '@glimmervote/contract';
-
 import { notLoading, isLoading } from '../../app/actions';
 import type { UserRecord } from '../../app/records';
 import type { AppDispatch } from '../../app/store';
@@ -19,8 +17,7 @@ export const UPLOAD_REFUSED = "Some photos weren't uploaded as they were marked 
  * the answer: the card goes when the next refresh brings the list without it.
  */
 export function deletePhoto(user: UserRecord, photoID: string): void {
-  const body = { photoID, user } as unknown as DeletePhotoBody;
-  postJson(DELETE_PHOTO_PATH, body, user).catch(() => {
+  postJson(DELETE_PHOTO_PATH, { photoID, user }, user).catch(() => {
     // A refused or lost deletion shows nothing; the card simply stays.
   });
 }
