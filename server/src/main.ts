@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
+import { loadDemoSettings, startDemo } from './demo/index.ts';
 
 // Requests under way get this long to finish after a stop signal.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -60,6 +61,10 @@ async function main(): Promise<void> {
     await app.close();
     process.exit(1);
   }
+
+  // Demo people who vote and answer, only when asked for (`npm start -- --demo`).
+  const demo = loadDemoSettings();
+  if (demo.enabled) await startDemo(app, config, demo);
 }
 
 await main();

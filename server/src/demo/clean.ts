@@ -1,0 +1,48 @@
+// `npm run demo:clean -w server`: removes every demo account and all it left behind, with the
+// same settings (and so the same database and photo folder) as the service.
+import path from 'node:path';
+import { ConfigError, loadConfig, type Config } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { migrateToLatest } from '../db/migrations.ts';
+import { LocalPhotoStorage } from '../storage/index.ts';
+import { cleanDemoData } from './cleanup.ts';
+
+async function main(): Promise<number> {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Demo data cannot be removed. ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+    const storage = new LocalPhotoStorage(
+      config.photosDir,
+      path.join(config.dataDir, 'tmp', 'staging'),
+    );
+    const report = await cleanDemoData(db, storage, {
+      tau: config.glickoTau,
+      dataDir: config.dataDir,
+      periodSeconds: config.ratingPeriodSeconds,
+      log: { warn: (details, message) => console.warn(message, details) },
+    });
+    console.log(
+      `Removed ${report.users} demo accounts, ${report.photos} photos (${report.filesRemoved} files), ` +
+        `${report.votes} votes, ${report.conversations} conversations and ${report.messages} messages; ` +
+        `replayed the ratings of ${report.ratingsRecomputed} other photos.`,
+    );
+    return 0;
+  } catch (error) {
+    console.error('Demo data could not be removed; nothing was changed.', error);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+process.exitCode = await main();

@@ -1,0 +1,267 @@
+// Removes everything demo mode made, and nothing else: demo accounts with their tokens, photos
+// (rows and files), the votes they cast and the votes on their photos, offered pairs, and
+// conversations with them. Real photos that shared a removed vote get their ratings replayed
+// from the votes that remain.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ExpressionBuilder } from 'kysely';
+import { inTransaction } from '../db/database.ts';
+import type { Database, Db, Executor } from '../db/schema.ts';
+import { NEW_PHOTO, ratePeriod, type Rating } from '../rating/index.ts';
+import { VotesRepo, type GameRow, type VoteRow } from '../repositories/votes.ts';
+import { carryForward, periodOf, toGames } from '../services/ratings.ts';
+import type { PhotoStorage } from '../storage/index.ts';
+import { SECRET_FILE } from './secret.ts';
+
+export interface CleanupOptions {
+  tau: number;
+  /** The data folder: its demo secret goes too, being of no use once the accounts are gone. */
+  dataDir?: string;
+  periodSeconds: number;
+  now?: () => number;
+  log?: { warn(details: object, message: string): void };
+}
+
+export interface CleanupReport {
+  users: number;
+  photos: number;
+  votes: number;
+  conversations: number;
+  messages: number;
+  /** Real photos whose ratings were replayed without the removed votes. */
+  ratingsRecomputed: number;
+  filesRemoved: number;
+}
+
+const demoUsers = (eb: ExpressionBuilder<Database, keyof Database>) =>
+  eb.selectFrom('users').select('users.id').where('users.is_demo', '=', 1);
+const demoPhotos = (eb: ExpressionBuilder<Database, keyof Database>) =>
+  eb
+    .selectFrom('photos as demo_photos')
+    .select('demo_photos.id')
+    .where('demo_photos.author_id', 'in', demoUsers(eb));
+
+const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
+
+export async function cleanDemoData(
+  db: Db,
+  storage: PhotoStorage,
+  options: CleanupOptions,
+): Promise<CleanupReport> {
+  const now = (options.now ?? Date.now)();
+  const { report, files } = await inTransaction(db, async (trx) => {
+    const files = await trx
+      .selectFrom('photos')
+      .select('file_name')
+      .where((eb) => eb('author_id', 'in', demoUsers(eb)))
+      .execute();
+
+    const doomedVote = (eb: ExpressionBuilder<Database, 'votes'>) =>
+      eb.or([
+        eb('votes.voter_id', 'in', demoUsers(eb)),
+        eb('votes.winner_id', 'in', demoPhotos(eb)),
+        eb('votes.loser_id', 'in', demoPhotos(eb)),
+      ]);
+    // Real photos that took part in a vote about to go: their ratings change.
+    const touched = await trx
+      .selectFrom('votes')
+      .select(['winner_id', 'loser_id'])
+      .where(doomedVote)
+      .execute();
+    const demoPhotoIds = new Set(
+      (
+        await trx
+          .selectFrom('photos')
+          .select('id')
+          .where((eb) => eb('author_id', 'in', demoUsers(eb)))
+          .execute()
+      ).map((row) => row.id),
+    );
+    const affected = new Set<string>();
+    for (const vote of touched) {
+      for (const id of [vote.winner_id, vote.loser_id]) if (!demoPhotoIds.has(id)) affected.add(id);
+    }
+
+    const withDemoMember = (eb: ExpressionBuilder<Database, 'conversations'>) =>
+      eb.or([
+        eb('conversations.member_low', 'in', demoUsers(eb)),
+        eb('conversations.member_high', 'in', demoUsers(eb)),
+      ]);
+    const messages = count(
+      await trx
+        .deleteFrom('messages')
+        .where((eb) =>
+          eb.or([
+            eb('messages.author_id', 'in', demoUsers(eb)),
+            eb(
+              'messages.conversation_id',
+              'in',
+              eb.selectFrom('conversations').select('conversations.id').where(withDemoMember),
+            ),
+          ]),
+        )
+        .executeTakeFirst(),
+    );
+    const conversations = count(
+      await trx.deleteFrom('conversations').where(withDemoMember).executeTakeFirst(),
+    );
+    await trx
+      .deleteFrom('offered_pairs')
+      .where((eb) =>
+        eb.or([
+          eb('offered_pairs.voter_id', 'in', demoUsers(eb)),
+          eb('offered_pairs.photo_a', 'in', demoPhotos(eb)),
+          eb('offered_pairs.photo_b', 'in', demoPhotos(eb)),
+        ]),
+      )
+      .execute();
+    const votes = count(await trx.deleteFrom('votes').where(doomedVote).executeTakeFirst());
+    await trx
+      .deleteFrom('tokens')
+      .where((eb) => eb('tokens.user_id', 'in', demoUsers(eb)))
+      .execute();
+    await trx
+      .deleteFrom('identities')
+      .where((eb) => eb('identities.user_id', 'in', demoUsers(eb)))
+      .execute();
+    const photos = count(
+      await trx
+        .deleteFrom('photos')
+        .where((eb) => eb('photos.author_id', 'in', demoUsers(eb)))
+        .executeTakeFirst(),
+    );
+    const users = count(await trx.deleteFrom('users').where('is_demo', '=', 1).executeTakeFirst());
+
+    const ratingsRecomputed =
+      affected.size > 0 ? await replayRatings(trx, affected, now, options) : 0;
+    return {
+      report: { users, photos, votes, conversations, messages, ratingsRecomputed, filesRemoved: 0 },
+      files: files.map((row) => row.file_name),
+    };
+  });
+
+  if (options.dataDir) fs.rmSync(path.join(options.dataDir, SECRET_FILE), { force: true });
+  // Files go once the rows are gone for good; one left behind is only disk space.
+  for (const file of files) {
+    try {
+      await storage.remove(file);
+      report.filesRemoved++;
+    } catch (error) {
+      options.log?.warn({ err: error, file }, 'demo photo file could not be removed');
+    }
+  }
+  return report;
+}
+
+interface ReplayState {
+  period: number | null;
+  start: Rating;
+  current: Rating;
+  hadVotes: boolean;
+}
+
+/**
+ * Replays every remaining vote period by period, with the same carrying rules as the live
+ * ratings, and writes the photos' rows: the rating shown now and the rating that opens the
+ * current period, so that the next vote goes on from the replay as from any stored rating.
+ */
+async function replayRatings(
+  trx: Executor,
+  photoIds: ReadonlySet<string>,
+  now: number,
+  options: CleanupOptions,
+): Promise<number> {
+  const target = periodOf(now, options.periodSeconds);
+  const votes = await new VotesRepo(trx).all();
+  const states = new Map<string, ReplayState>();
+  const stateOf = (id: string): ReplayState => {
+    let state = states.get(id);
+    if (!state) {
+      state = { period: null, start: NEW_PHOTO, current: NEW_PHOTO, hadVotes: false };
+      states.set(id, state);
+    }
+    return state;
+  };
+  const carry = (state: ReplayState, to: number): void => {
+    // A photo before its first vote opens every period as a new photo.
+    if (state.period !== null && state.period < to) {
+      state.start = carryForward(state.start, state.current, state.hadVotes, state.period, to);
+      state.current = state.start;
+      state.hadVotes = false;
+    }
+    if (state.period === null || state.period < to) state.period = to;
+  };
+
+  const byPeriod = new Map<number, VoteRow[]>();
+  for (const vote of votes) {
+    const period = Number(vote.period);
+    byPeriod.set(period, [...(byPeriod.get(period) ?? []), vote]);
+  }
+  for (const period of [...byPeriod.keys()].sort((a, b) => a - b)) {
+    const periodVotes = byPeriod.get(period) ?? [];
+    const games = new Map<string, GameRow[]>();
+    for (const vote of periodVotes) {
+      for (const id of [vote.winner_id, vote.loser_id]) {
+        carry(stateOf(id), period);
+        if (!games.has(id)) games.set(id, []);
+      }
+    }
+    for (const vote of periodVotes) {
+      const base = {
+        voteId: vote.id,
+        createdAt: Number(vote.created_at),
+        weight: vote.weight,
+        opponentPeriod: period,
+      };
+      const winner = stateOf(vote.winner_id).start;
+      const loser = stateOf(vote.loser_id).start;
+      games.get(vote.winner_id)?.push({
+        ...base,
+        won: true,
+        opponentId: vote.loser_id,
+        opponentRating: loser.rating,
+        opponentRd: loser.rd,
+      });
+      games.get(vote.loser_id)?.push({
+        ...base,
+        won: false,
+        opponentId: vote.winner_id,
+        opponentRating: winner.rating,
+        opponentRd: winner.rd,
+      });
+    }
+    for (const [id, rows] of games) {
+      const state = stateOf(id);
+      state.current = ratePeriod(state.start, toGames(rows), options.tau);
+      state.hadVotes = true;
+    }
+  }
+
+  const voteCounts = new Map<string, number>();
+  for (const vote of votes) {
+    for (const id of [vote.winner_id, vote.loser_id])
+      voteCounts.set(id, (voteCounts.get(id) ?? 0) + 1);
+  }
+
+  let written = 0;
+  for (const id of photoIds) {
+    const state = stateOf(id);
+    carry(state, target);
+    const result = await trx
+      .updateTable('photos')
+      .set({
+        rating: state.current.rating,
+        rd: state.current.rd,
+        vol: state.current.vol,
+        period_rating: state.start.rating,
+        period_rd: state.start.rd,
+        period_vol: state.start.vol,
+        period: state.period ?? target,
+        vote_count: voteCounts.get(id) ?? 0,
+      })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    written += Number(result.numUpdatedRows);
+  }
+  return written;
+}

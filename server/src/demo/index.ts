@@ -1,0 +1,43 @@
+// Demo mode: fills the service with demo people who vote and answer, so that one person alone
+// can try everything. It runs only when asked for (`npm start -- --demo`, that is DEMO=1).
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { DemoRunner, type DemoRunnerOptions } from './runner.ts';
+import { loadDemoSettings, type DemoSettings } from './settings.ts';
+
+export { DemoRunner, type DemoMember } from './runner.ts';
+export { loadDemoSettings, type DemoSettings } from './settings.ts';
+export { cleanDemoData, type CleanupReport } from './cleanup.ts';
+
+export interface DemoHandle {
+  runner: DemoRunner;
+  stop(): Promise<void>;
+}
+
+/** True when demo mode was asked for. */
+export function demoRequested(env: Record<string, string | undefined> = process.env): boolean {
+  return loadDemoSettings(env).enabled;
+}
+
+/**
+ * Seeds the demo people (reusing those of an earlier start) and starts their timers. The
+ * timers stop with `stop()` and, for a listening service, when its server closes.
+ */
+export async function startDemo(
+  app: FastifyInstance,
+  config: Config,
+  settings: DemoSettings = loadDemoSettings(),
+  options: DemoRunnerOptions = {},
+): Promise<DemoHandle> {
+  const runner = new DemoRunner(app, config, settings, options);
+  const stop = () => runner.stop();
+  // Hooks cannot be added to a service that is already listening; its server's close can be seen.
+  if (app.server.listening) app.server.once('close', () => void stop());
+  const members = await runner.seed();
+  runner.start();
+  app.log.info(
+    { demoPeople: members.length },
+    'demo mode: demo people are voting and answering (remove them with `npm run demo:clean -w server`)',
+  );
+  return { runner, stop };
+}
