@@ -21,7 +21,20 @@ const addIcon = icon('add');
 const alertIcon = icon('alert');
 const sendIcon = icon('send');
 
-const fill = { backgroundColor: palette.primary.normal };
+const FAB_SIZE = 56;
+const ACTION_SIZE = 40;
+const MARGIN = 20;
+
+// Round, like the app's other floating buttons (Paper's own are rounded squares).
+const fabStyle = {
+  backgroundColor: palette.primary.normal,
+  borderRadius: FAB_SIZE / 2,
+  marginHorizontal: MARGIN,
+  marginBottom: MARGIN,
+};
+const actionStyle = { backgroundColor: palette.primary.normal, borderRadius: ACTION_SIZE / 2 };
+// Keeps the smaller action buttons centred over the main one.
+const actionRow = { marginHorizontal: MARGIN + (FAB_SIZE - ACTION_SIZE) / 2 };
 // The pair already sits inside the safe area and above the tab bar.
 const noInsets = { paddingTop: 0, paddingBottom: 0, paddingLeft: 0, paddingRight: 0 };
 
@@ -49,7 +62,8 @@ export default function StartConversationButton({
         accessibilityLabel: 'Report as Inappropriate',
         testID: 'report-action',
         color: palette.white,
-        style: fill,
+        style: actionStyle,
+        wrapperStyle: actionRow,
         onPress: () => undefined,
       },
       {
@@ -58,7 +72,8 @@ export default function StartConversationButton({
         accessibilityLabel: 'Start a Conversation',
         testID: 'start-conversation-action',
         color: palette.white,
-        style: fill,
+        style: actionStyle,
+        wrapperStyle: actionRow,
         onPress: () => createConversation(user, memberId, navigation),
       },
     ],
@@ -72,7 +87,7 @@ export default function StartConversationButton({
       visible
       icon={addIcon}
       color={palette.white}
-      fabStyle={fill}
+      fabStyle={fabStyle}
       style={noInsets}
       actions={actions}
       onStateChange={onStateChange}

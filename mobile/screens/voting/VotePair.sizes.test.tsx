@@ -11,12 +11,18 @@ type Sizes = typeof VotePairModule;
 // The app reads the window size once, at start: set it before the app's modules load.
 const window = { width: 1200, height: 2000, scale: 1, fontScale: 1 };
 Dimensions.set({ window, screen: window });
-/* eslint-disable @typescript-eslint/no-require-imports */
 const { renderWithProviders } = require('../../test/renderWithProviders') as Providers;
 const { photoSide } = require('./VotePair') as Sizes;
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 describe('photo size', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
   it.each([
     [1200, 800],
     [1001, 1001 / 1.5],
