@@ -55,7 +55,11 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
     setForm((current) => ({ ...current, [field]: text }));
 
   const handleSavePress = () => {
-    updateUser(user, { email: form.email, password: form.password, firstName: form.firstName }, dispatch);
+    updateUser(
+      user,
+      { email: form.email, password: form.password, firstName: form.firstName },
+      dispatch,
+    );
   };
 
   const logOut = () => {
@@ -113,7 +117,12 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
             autoCorrect={false}
             style={styles.input}
           />
-          <WideButton testID="settings-save" accessibilityLabel="Save" onPress={handleSavePress} style={styles.save}>
+          <WideButton
+            testID="settings-save"
+            accessibilityLabel="Save"
+            onPress={handleSavePress}
+            style={styles.save}
+          >
             Save
           </WideButton>
         </View>
@@ -129,7 +138,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  content: { paddingBottom: 24 },
+  content: { paddingTop: 8, paddingBottom: 24 },
   form: { paddingHorizontal: 16, paddingTop: 20 },
   input: {
     height: 48,

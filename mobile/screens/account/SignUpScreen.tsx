@@ -104,14 +104,24 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
   return (
     <SafeAreaView style={styles.screen} testID="signup-screen" edges={['top', 'bottom']}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
         <Text style={styles.heading} accessibilityRole="header">
           Sign up
         </Text>
         <Text style={styles.subheading}>To rank you photos.</Text>
         <View style={styles.column}>
           <CredentialFields form="signup" />
-          <WideButton testID="signup-submit" accessibilityLabel="Sign up" onPress={onSignUp} style={styles.submit}>
+          <WideButton
+            testID="signup-submit"
+            accessibilityLabel="Sign up"
+            onPress={onSignUp}
+            style={styles.submit}
+          >
             Sign up
           </WideButton>
         </View>
@@ -142,8 +152,20 @@ const styles = StyleSheet.create({
     minHeight: deviceHeight * 0.8,
   },
   logo: { width: deviceWidth * 0.35, height: deviceWidth * 0.35, maxWidth: 160, maxHeight: 160 },
-  heading: { marginTop: 16, fontSize: 28, fontWeight: '700', color: palette.black, textAlign: 'center' },
-  subheading: { marginTop: 6, marginBottom: 24, fontSize: 16, color: palette.black, textAlign: 'center' },
+  heading: {
+    marginTop: 16,
+    fontSize: 28,
+    fontWeight: '700',
+    color: palette.black,
+    textAlign: 'center',
+  },
+  subheading: {
+    marginTop: 6,
+    marginBottom: 24,
+    fontSize: 16,
+    color: palette.black,
+    textAlign: 'center',
+  },
   column: { width: deviceWidth * 0.75, alignItems: 'stretch' },
   submit: { marginTop: 8 },
   link: { marginTop: 20, paddingVertical: 6 },

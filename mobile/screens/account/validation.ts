@@ -11,7 +11,9 @@ export const required: FieldCheck = (value) => (isEmpty(value) ? 'Required' : un
 export const minLength =
   (n: number): FieldCheck =>
   (value) =>
-    !isEmpty(value) && (value as string).length < n ? `Must be at least ${n} characters` : undefined;
+    !isEmpty(value) && (value as string).length < n
+      ? `Must be at least ${n} characters`
+      : undefined;
 
 export const minLength6: FieldCheck = minLength(6);
 

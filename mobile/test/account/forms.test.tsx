@@ -10,7 +10,8 @@ let server: TestServer;
 let renderWithProviders: Providers['renderWithProviders'];
 let alert: jest.SpyInstance;
 
-const CONNECTION_MESSAGE = "Couldn't connect to Glimmervote. Please check your internet connection.";
+const CONNECTION_MESSAGE =
+  "Couldn't connect to Glimmervote. Please check your internet connection.";
 
 beforeAll(async () => {
   server = await startServer();
@@ -40,9 +41,13 @@ describe('log-in form', () => {
     fireEvent.changeText(screen.getByTestId('login-password'), 'ab!');
     expect(screen.queryByTestId('login-password-error')).toBeNull();
     fireEvent(screen.getByTestId('login-password'), 'blur');
-    expect(screen.getByTestId('login-password-error')).toHaveTextContent('Only alphanumeric characters');
+    expect(screen.getByTestId('login-password-error')).toHaveTextContent(
+      'Only alphanumeric characters',
+    );
     type('login-password', 'abcde');
-    expect(screen.getByTestId('login-password-error')).toHaveTextContent('Must be at least 6 characters');
+    expect(screen.getByTestId('login-password-error')).toHaveTextContent(
+      'Must be at least 6 characters',
+    );
     type('login-password', 'abc def');
     expect(screen.queryByTestId('login-password-error')).toBeNull();
 
@@ -64,11 +69,24 @@ describe('log-in form', () => {
     expect(server.received).toHaveLength(0);
   });
 
-  const signedInUser = { _id: 'u1', email: 'ana@example.com', accessToken: 'tok-1', firstName: 'Ana' };
+  const signedInUser = {
+    _id: 'u1',
+    email: 'ana@example.com',
+    accessToken: 'tok-1',
+    firstName: 'Ana',
+  };
 
   it.each([
-    ['200 with didIntro moves to the tabs', { status: 200, body: { user: { ...signedInUser, didIntro: true } } }, 'Rate'],
-    ['200 without didIntro moves to the onboarding', { status: 200, body: { user: signedInUser } }, 'Intro'],
+    [
+      '200 with didIntro moves to the tabs',
+      { status: 200, body: { user: { ...signedInUser, didIntro: true } } },
+      'Rate',
+    ],
+    [
+      '200 without didIntro moves to the onboarding',
+      { status: 200, body: { user: signedInUser } },
+      'Intro',
+    ],
   ] as const)('%s and merges the user', async (_name, reply, route) => {
     server.reply(() => reply);
     const { store, navigation } = renderWithProviders(undefined, { route: 'LogIn' });
@@ -81,13 +99,27 @@ describe('log-in form', () => {
     expect(alert).not.toHaveBeenCalled();
     const [request] = server.received;
     expect(request!.path).toBe('/auth-native-user');
-    expect(request!.body).toEqual({ media: 'native', email: 'ana@example.com', password: 'secret1' });
+    expect(request!.body).toEqual({
+      media: 'native',
+      email: 'ana@example.com',
+      password: 'secret1',
+    });
     expect(request!.headers.authorization).toBeUndefined();
   });
 
   it.each([
-    ['a success status other than 200', { status: 201, body: { user: signedInUser } }, "This combination of email and password isn't valid.", undefined],
-    ['an error answer', { status: 401, body: { error: 'Wrong email or password.' } }, '', 'Wrong email or password.'],
+    [
+      'a success status other than 200',
+      { status: 201, body: { user: signedInUser } },
+      "This combination of email and password isn't valid.",
+      undefined,
+    ],
+    [
+      'an error answer',
+      { status: 401, body: { error: 'Wrong email or password.' } },
+      '',
+      'Wrong email or password.',
+    ],
     ['no answer at all', 'hang-up', '', CONNECTION_MESSAGE],
   ] as const)('%s alerts and changes nothing', async (_name, reply, title, message) => {
     server.reply(() => reply);
@@ -128,7 +160,9 @@ describe('sign-up form', () => {
     type('signup-email', 'ana@example.c');
     type('signup-password', 'abcde');
     expect(screen.getByTestId('signup-email-error')).toHaveTextContent('Invalid email address');
-    expect(screen.getByTestId('signup-password-error')).toHaveTextContent('Must be at least 6 characters');
+    expect(screen.getByTestId('signup-password-error')).toHaveTextContent(
+      'Must be at least 6 characters',
+    );
     fireEvent.press(screen.getByTestId('signup-submit'));
     expect(alert).toHaveBeenCalledWith('The form was completed incorrectly.', undefined);
   });

@@ -10,7 +10,8 @@ let server: TestServer;
 let renderWithProviders: Providers['renderWithProviders'];
 let alert: jest.SpyInstance;
 
-const CONNECTION_MESSAGE = "Couldn't connect to Glimmervote. Please check your internet connection.";
+const CONNECTION_MESSAGE =
+  "Couldn't connect to Glimmervote. Please check your internet connection.";
 const user = { _id: 'u1', accessToken: 'tok-1', email: 'abc123@auto.glimmervote.app' };
 
 beforeAll(async () => {
@@ -110,7 +111,14 @@ describe('intro slides', () => {
 
 describe('saving the onboarding', () => {
   it('posts the answers, merges the answer and moves to the tabs on 200', async () => {
-    const saved = { _id: 'u1', email: user.email, gender: 'female', show: 'females', firstName: '  ', didIntro: true };
+    const saved = {
+      _id: 'u1',
+      email: user.email,
+      gender: 'female',
+      show: 'females',
+      firstName: '  ',
+      didIntro: true,
+    };
     server.reply(() => ({ status: 200, body: { payload: saved } }));
     const { store, navigation } = await openThirdSlide();
     fireEvent.press(screen.getByTestId('intro-gender-female'));
@@ -136,25 +144,40 @@ describe('saving the onboarding', () => {
     fireEvent.press(screen.getByTestId('intro-show-males'));
     fireEvent.press(screen.getByTestId('intro-done'));
     await waitFor(() => expect(server.received).toHaveLength(1));
-    expect((server.received[0]!.body as { payload: { firstName: string } }).payload.firstName).toBe(drawn);
+    expect((server.received[0]!.body as { payload: { firstName: string } }).payload.firstName).toBe(
+      drawn,
+    );
   });
 
   it.each([
-    ['a success status other than 200', { status: 201, body: { payload: { didIntro: true } } }, 'This combination of email and password is not valid.', undefined],
-    ['an error answer', { status: 401, body: { error: 'Please sign in again.' } }, '', 'Please sign in again.'],
+    [
+      'a success status other than 200',
+      { status: 201, body: { payload: { didIntro: true } } },
+      'This combination of email and password is not valid.',
+      undefined,
+    ],
+    [
+      'an error answer',
+      { status: 401, body: { error: 'Please sign in again.' } },
+      '',
+      'Please sign in again.',
+    ],
     ['no answer', 'hang-up', '', CONNECTION_MESSAGE],
-  ] as const)('%s alerts, keeps the choices and lets done be pressed again', async (_name, reply, title, message) => {
-    server.reply(() => reply);
-    const { store, navigation } = await openThirdSlide();
-    fireEvent.press(screen.getByTestId('intro-gender-male'));
-    fireEvent.press(screen.getByTestId('intro-show-females'));
-    fireEvent.press(screen.getByTestId('intro-done'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith(title, message));
-    expect(store.getState().user).toEqual(user);
-    expect(navigation.getCurrentRoute()?.name).toBe('Intro');
-    expect(screen.getByTestId('intro-gender-male-icon-white')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('intro-done'));
-    await waitFor(() => expect(server.received).toHaveLength(2));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
-  });
+  ] as const)(
+    '%s alerts, keeps the choices and lets done be pressed again',
+    async (_name, reply, title, message) => {
+      server.reply(() => reply);
+      const { store, navigation } = await openThirdSlide();
+      fireEvent.press(screen.getByTestId('intro-gender-male'));
+      fireEvent.press(screen.getByTestId('intro-show-females'));
+      fireEvent.press(screen.getByTestId('intro-done'));
+      await waitFor(() => expect(alert).toHaveBeenCalledWith(title, message));
+      expect(store.getState().user).toEqual(user);
+      expect(navigation.getCurrentRoute()?.name).toBe('Intro');
+      expect(screen.getByTestId('intro-gender-male-icon-white')).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('intro-done'));
+      await waitFor(() => expect(server.received).toHaveLength(2));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    },
+  );
 });

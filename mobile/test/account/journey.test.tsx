@@ -63,7 +63,9 @@ describe('account road', () => {
     await screen.findByTestId('signup-screen');
 
     // A new device gets its account by itself.
-    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'), { timeout: 5000 });
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'), {
+      timeout: 5000,
+    });
     expect(sent('/create-native-user')).toHaveLength(1);
     const token = store.getState().user.accessToken!;
     expect(token).toEqual(expect.any(String));
@@ -79,8 +81,18 @@ describe('account road', () => {
     fireEvent(screen.getByTestId('intro-first-name'), 'blur');
     fireEvent.press(screen.getByTestId('intro-done'));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
-    expect(store.getState().user).toMatchObject({ gender: 'male', show: 'females', firstName: 'Robin', didIntro: true });
-    expect(await stored(token)).toMatchObject({ gender: 'male', show: 'females', firstName: 'Robin', didIntro: true });
+    expect(store.getState().user).toMatchObject({
+      gender: 'male',
+      show: 'females',
+      firstName: 'Robin',
+      didIntro: true,
+    });
+    expect(await stored(token)).toMatchObject({
+      gender: 'male',
+      show: 'females',
+      firstName: 'Robin',
+      didIntro: true,
+    });
 
     // Settings: a choice saved at once, then a new address and password.
     fireEvent.press(screen.getByTestId('tab-settings'));
@@ -103,6 +115,8 @@ describe('account road', () => {
     const signUpsBefore = sent('/create-native-user').length;
     fireEvent.press(screen.getByTestId('settings-logout'));
     await screen.findByTestId('signup-screen');
+    // Back to the sign-up screen at the bottom of the stack, not a second one.
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['SignUp']);
     expect(store.getState().user).toEqual({});
     await wait(800);
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
@@ -111,7 +125,12 @@ describe('account road', () => {
     // Log in again with the new address and password.
     await logInWith(email, 'newpass1');
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
-    expect(store.getState().user).toMatchObject({ email, gender: 'female', show: 'females', firstName: 'Robin' });
+    expect(store.getState().user).toMatchObject({
+      email,
+      gender: 'female',
+      show: 'females',
+      firstName: 'Robin',
+    });
     expect(alert).not.toHaveBeenCalled();
 
     // Another account on the same device carries over no field of the first.

@@ -23,11 +23,20 @@ async function calm(turns = 200) {
   for (let i = 0; i < turns; i += 1) await turn();
 }
 
-const sentPaths = () =>
-  fetchSpy.mock.calls.map(([url]) => String(url).slice(server.api.length));
-const userUpdates = (): Received[] => server.received.filter((r) => r.path === '/protected/user-update');
+const sentPaths = () => fetchSpy.mock.calls.map(([url]) => String(url).slice(server.api.length));
+const userUpdates = (): Received[] =>
+  server.received.filter((r) => r.path === '/protected/user-update');
 
-const photo = { _id: 'p1', url: 'https://x/p1.jpg', category: 'dating', rating: 1500, rd: 350, vol: 0.06, voters: [], author: 'u1' };
+const photo = {
+  _id: 'p1',
+  url: 'https://x/p1.jpg',
+  category: 'dating',
+  rating: 1500,
+  rd: 350,
+  vol: 0.06,
+  voters: [],
+  author: 'u1',
+};
 
 function answerAll(request: Received) {
   switch (request.path) {
@@ -38,7 +47,10 @@ function answerAll(request: Received) {
     case '/protected/get-pristine-photos':
       return { status: 200, body: { pristinePhotos: [] } };
     default:
-      return { status: 200, body: { payload: { _id: 'u1', email: 'other@example.com', fcmToken: 'x' } } };
+      return {
+        status: 200,
+        body: { payload: { _id: 'u1', email: 'other@example.com', fcmToken: 'x' } },
+      };
   }
 }
 
@@ -118,7 +130,9 @@ describe('background refresh', () => {
   });
 
   it('sends null as the token while none is stored, also before sign-in, and shows nothing', async () => {
-    jest.mocked(Notifications.requestPermissionsAsync).mockRejectedValueOnce(new Error('no push here'));
+    jest
+      .mocked(Notifications.requestPermissionsAsync)
+      .mockRejectedValueOnce(new Error('no push here'));
     const alert = jest.spyOn(Alert, 'alert');
     const store = await started({});
     expect(await AsyncStorage.getItem('fcmToken')).toBeNull();
@@ -149,7 +163,9 @@ describe('background refresh', () => {
     const store = await started({ user: signedIn, global: { errors: {}, loading: true } });
     // The pool and the own photos fail; the conversation list succeeds and turns the flag off.
     server.reply((request) =>
-      request.path === '/protected/get-conversations' ? answerAll(request) : { status: 500, body: { error: 'x' } },
+      request.path === '/protected/get-conversations'
+        ? answerAll(request)
+        : { status: 500, body: { error: 'x' } },
     );
     jest.advanceTimersByTime(1000);
     await until(() => !store.getState().global.loading);

@@ -1,7 +1,7 @@
 // The settings screen against a scripted HTTP service: rows drawn from the user record, pickers
 // that save at once, Save, and Log Out.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { startServer, type TestServer } from '../server';
 
@@ -33,7 +33,10 @@ const user = {
 } as const;
 
 async function openSettings(record: object = user) {
-  const rendered = renderWithProviders(undefined, { route: 'Settings', preloadedState: { user: record } });
+  const rendered = renderWithProviders(undefined, {
+    route: 'Settings',
+    preloadedState: { user: record },
+  });
   await screen.findByTestId('settings-screen');
   return rendered;
 }
@@ -44,31 +47,63 @@ const badge = (row: 'gender' | 'show') =>
 describe('settings rows', () => {
   it.each([
     ['female / males', user, 'female', 'male', 'Female', 'Males'],
-    ['male / females', { ...user, gender: 'male', show: 'females' }, 'male', 'female', 'Male', 'Females'],
-    ['no gender and no preference', { _id: 'u1', accessToken: 'tok-1' }, 'female', 'female', 'Choose', 'Choose'],
-  ] as const)('draw %s from the user record', async (_name, record, genderBadge, showBadge, genderLabel, showLabel) => {
-    await openSettings(record);
-    expect([badge('gender'), badge('show')]).toEqual([genderBadge, showBadge]);
-    expect(screen.getByText('My Gender')).toBeOnTheScreen();
-    expect(screen.getByText('Preference')).toBeOnTheScreen();
-    expect(screen.getByTestId('settings-gender-open')).toHaveTextContent(new RegExp(`^${genderLabel}`));
-    expect(screen.getByTestId('settings-show-open')).toHaveTextContent(new RegExp(`^${showLabel}`));
-  });
+    [
+      'male / females',
+      { ...user, gender: 'male', show: 'females' },
+      'male',
+      'female',
+      'Male',
+      'Females',
+    ],
+    [
+      'no gender and no preference',
+      { _id: 'u1', accessToken: 'tok-1' },
+      'female',
+      'female',
+      'Choose',
+      'Choose',
+    ],
+  ] as const)(
+    'draw %s from the user record',
+    async (_name, record, genderBadge, showBadge, genderLabel, showLabel) => {
+      await openSettings(record);
+      expect([badge('gender'), badge('show')]).toEqual([genderBadge, showBadge]);
+      expect(screen.getByText('My Gender')).toBeOnTheScreen();
+      expect(screen.getByText('Preference')).toBeOnTheScreen();
+      expect(screen.getByTestId('settings-gender-open')).toHaveTextContent(
+        new RegExp(`^${genderLabel}`),
+      );
+      expect(screen.getByTestId('settings-show-open')).toHaveTextContent(
+        new RegExp(`^${showLabel}`),
+      );
+    },
+  );
 
   it('fills email and first name once, leaves the password empty and masked', async () => {
     const { store } = await openSettings();
-    await waitFor(() => expect(screen.getByTestId('settings-email').props.value).toBe('ana@example.com'));
+    await waitFor(() =>
+      expect(screen.getByTestId('settings-email').props.value).toBe('ana@example.com'),
+    );
     expect(screen.getByTestId('settings-first-name').props.value).toBe('Ana');
     expect(screen.getByTestId('settings-password').props.value).toBe('');
     expect(screen.getByTestId('settings-password').props.secureTextEntry).toBe(true);
     fireEvent.changeText(screen.getByTestId('settings-first-name'), 'Anna');
-    store.dispatch({ type: 'HYDRATE_USER', payload: { email: 'changed@example.com', firstName: 'Zed' } });
+    act(() => {
+      store.dispatch({
+        type: 'HYDRATE_USER',
+        payload: { email: 'changed@example.com', firstName: 'Zed' },
+      });
+    });
     expect(screen.getByTestId('settings-email').props.value).toBe('ana@example.com');
     expect(screen.getByTestId('settings-first-name').props.value).toBe('Anna');
   });
 
   it('saves a choice at once and follows it when the answer is merged, not before', async () => {
-    server.reply(() => ({ status: 200, body: { payload: { ...user, gender: 'male' } }, delayMs: 200 }));
+    server.reply(() => ({
+      status: 200,
+      body: { payload: { ...user, gender: 'male' } },
+      delayMs: 200,
+    }));
     const { store } = await openSettings();
     fireEvent.press(screen.getByTestId('settings-gender-open'));
     const sheet = screen.getByTestId('settings-gender-picker');
@@ -126,11 +161,31 @@ describe('log out', () => {
     await AsyncStorage.setItem('fcmToken', 'device-token');
     const { store, navigation } = await openSettings();
     await store.restored;
-    store.dispatch({ type: 'HYDRATE_USER', payload: { didRate: true } });
+    act(() => {
+      store.dispatch({ type: 'HYDRATE_USER', payload: { didRate: true } });
+    });
     await waitFor(async () => expect(await AsyncStorage.getItem('root')).not.toBeNull());
-    store.dispatch({ type: 'HYDRATE_PERSONAL_PHOTOS', payload: [{ key: 'p', uri: 'u', category: 'dating', rating: 1, rd: 1, vol: 1, votes: 0, author: 'u1' }] });
+    act(() => {
+      store.dispatch({
+        type: 'HYDRATE_PERSONAL_PHOTOS',
+        payload: [
+          {
+            key: 'p',
+            uri: 'u',
+            category: 'dating',
+            rating: 1,
+            rd: 1,
+            vol: 1,
+            votes: 0,
+            author: 'u1',
+          },
+        ],
+      });
+    });
     // A write of the record still under way when Log Out starts must not survive it.
-    store.dispatch({ type: 'HYDRATE_USER', payload: { firstName: 'Late' } });
+    act(() => {
+      store.dispatch({ type: 'HYDRATE_USER', payload: { firstName: 'Late' } });
+    });
     fireEvent.press(screen.getByTestId('settings-logout'));
     await screen.findByTestId('signup-screen');
     expect(navigation.getCurrentRoute()?.name).toBe('SignUp');

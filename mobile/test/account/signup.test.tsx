@@ -39,7 +39,9 @@ describe('a device with a stored user', () => {
   // Restoration is slower than several ticks: nothing may act on the empty record meanwhile.
   const slowStorage = {
     getItem: (key: string) =>
-      new Promise<string | null>((resolve) => setTimeout(() => resolve(AsyncStorage.getItem(key)), 700)),
+      new Promise<string | null>((resolve) =>
+        setTimeout(() => resolve(AsyncStorage.getItem(key)), 700),
+      ),
     setItem: (key: string, value: string) => AsyncStorage.setItem(key, value),
     removeItem: (key: string) => AsyncStorage.removeItem(key),
   };
@@ -49,7 +51,10 @@ describe('a device with a stored user', () => {
     ['did not finish the onboarding', {}, 'Intro'],
   ] as const)('that %s is forwarded without any request', async (_name, extra, route) => {
     server.reply(() => ({ status: 201, body: { user: created } }));
-    await AsyncStorage.setItem('root', JSON.stringify({ _id: 'u1', accessToken: 'tok-1', ...extra }));
+    await AsyncStorage.setItem(
+      'root',
+      JSON.stringify({ _id: 'u1', accessToken: 'tok-1', ...extra }),
+    );
     const { navigation } = renderWithProviders(undefined, { deps: { storage: slowStorage } });
     await screen.findByTestId('signup-screen');
     await wait(600);
@@ -69,7 +74,9 @@ describe('a new device', () => {
     // Ticks go on while the answer is awaited, but start no second account.
     await wait(600);
     expect(signUps()).toHaveLength(1);
-    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'), { timeout: 2000 });
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'), {
+      timeout: 2000,
+    });
     expect(store.getState().user).toEqual(created);
     await wait(600);
     expect(signUps()).toHaveLength(1);
@@ -98,7 +105,9 @@ describe('a new device', () => {
     const { navigation } = renderWithProviders();
     fireEvent.press(await screen.findByTestId('signup-login-link'));
     await screen.findByTestId('login-screen');
-    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'), { timeout: 2000 });
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'), {
+      timeout: 2000,
+    });
   });
 
   it('ignores a create-account answer other than 201', async () => {
@@ -113,7 +122,10 @@ describe('a new device', () => {
 
 describe('sign-up with the form', () => {
   function fill(email: string, password: string) {
-    for (const [id, text] of [['signup-email', email], ['signup-password', password]] as const) {
+    for (const [id, text] of [
+      ['signup-email', email],
+      ['signup-password', password],
+    ] as const) {
       fireEvent.changeText(screen.getByTestId(id), text);
       fireEvent(screen.getByTestId(id), 'blur');
     }
@@ -154,6 +166,8 @@ describe('sign-up with the form', () => {
     fireEvent.press(screen.getByTestId('signup-submit'));
     expect(alert).toHaveBeenCalledWith('The form was completed incorrectly.', undefined);
     await waitFor(() => expect(signUps().length).toBeGreaterThanOrEqual(1));
-    expect(signUps().every((request) => (request.body as { email: string }).email !== 'nope')).toBe(true);
+    expect(signUps().every((request) => (request.body as { email: string }).email !== 'nope')).toBe(
+      true,
+    );
   });
 });

@@ -1,4 +1,11 @@
-import { alphaNumeric, credentialChecks, email, minLength, minLength6, required } from '../../screens/account/validation';
+import {
+  alphaNumeric,
+  credentialChecks,
+  email,
+  minLength,
+  minLength6,
+  required,
+} from '../../screens/account/validation';
 import type { FieldCheck } from '../../app/form';
 
 const firstFailure = (checks: readonly FieldCheck[], value: string | undefined) => {
@@ -22,7 +29,12 @@ const cases: [string, readonly FieldCheck[], string | undefined, string | undefi
   ['minLength(3): absent passes', [minLength(3)], undefined, undefined],
   ['minLength(3): two', [minLength(3)], 'ab', 'Must be at least 3 characters'],
   ['minLength(3): three', [minLength(3)], 'abc', undefined],
-  ['minLength(10): the number is written out', [minLength(10)], 'abc', 'Must be at least 10 characters'],
+  [
+    'minLength(10): the number is written out',
+    [minLength(10)],
+    'abc',
+    'Must be at least 10 characters',
+  ],
   ['minLength6: five letters', [minLength6], 'abcde', LENGTH_6],
   ['minLength6: six', [minLength6], 'abcdef', undefined],
   // Three emoji are six UTF-16 code units.
@@ -53,7 +65,12 @@ const cases: [string, readonly FieldCheck[], string | undefined, string | undefi
   ['email field: valid', credentialChecks.email, 'ana@example.com', undefined],
   ['password field: empty gives Required', credentialChecks.password, '', 'Required'],
   ['password field: five letters', credentialChecks.password, 'abcde', LENGTH_6],
-  ['password field: "ab!" is not alphanumeric before too short', credentialChecks.password, 'ab!', NOT_ALPHANUMERIC],
+  [
+    'password field: "ab!" is not alphanumeric before too short',
+    credentialChecks.password,
+    'ab!',
+    NOT_ALPHANUMERIC,
+  ],
   ['password field: accented letter', credentialChecks.password, 'crème brûlée', NOT_ALPHANUMERIC],
   ['password field: with a space', credentialChecks.password, 'pass word1', undefined],
 ];

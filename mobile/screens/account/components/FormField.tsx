@@ -3,7 +3,13 @@
 import { memo, useCallback } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput, useTheme } from 'react-native-paper';
-import { changeField, selectVisibleFieldError, touchField, type FieldCheck, type FormName } from '../../../app/form';
+import {
+  changeField,
+  selectVisibleFieldError,
+  touchField,
+  type FieldCheck,
+  type FormName,
+} from '../../../app/form';
 import { useAppDispatch, useAppSelector } from '../../../app/hooks';
 import { palette } from '../../../navigation/palette';
 
@@ -17,7 +23,15 @@ export interface FormFieldProps {
   keyboardType?: 'default' | 'email-address';
 }
 
-function FormField({ form, field, checks, placeholder, testID, secureTextEntry, keyboardType }: FormFieldProps) {
+function FormField({
+  form,
+  field,
+  checks,
+  placeholder,
+  testID,
+  secureTextEntry,
+  keyboardType,
+}: FormFieldProps) {
   const dispatch = useAppDispatch();
   const { colors } = useTheme();
   const value = useAppSelector((state) => state.form[form]?.values[field] ?? '');

@@ -25,6 +25,8 @@ export default function Pager({ slides, showDone, onDone, testID }: PagerProps) 
   const [index, setIndex] = useState(0);
   const [width, setWidth] = useState(deviceWidth);
   const scroller = useRef<ScrollView>(null);
+  // While the bar's button scrolls to a page, the offsets passed on the way say nothing.
+  const target = useRef<number | null>(null);
   const last = slides.length - 1;
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -34,13 +36,19 @@ export default function Pager({ slides, showDone, onDone, testID }: PagerProps) 
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const page = Math.round(event.nativeEvent.contentOffset.x / width);
+      const offset = event.nativeEvent.contentOffset.x;
+      if (target.current !== null) {
+        if (Math.abs(offset - target.current * width) > 1) return;
+        target.current = null;
+      }
+      const page = Math.round(offset / width);
       setIndex(Math.min(Math.max(page, 0), last));
     },
     [width, last],
   );
 
   const goTo = (page: number) => {
+    target.current = page;
     setIndex(page);
     scroller.current?.scrollTo({ x: page * width, animated: true });
   };

@@ -51,7 +51,9 @@ export default function SettingRow<V extends string>({
       style={Platform.OS === 'ios' ? styles.wheel : styles.picker}
       dropdownIconColor={palette.primary.normal}
     >
-      {!known && <Picker.Item label="Choose" value={NO_VALUE} enabled={false} color={palette.grayPlus} />}
+      {!known && (
+        <Picker.Item label="Choose" value={NO_VALUE} enabled={false} color={palette.grayPlus} />
+      )}
       {options.map((option) => (
         <Picker.Item key={option.value} label={option.label} value={option.value} />
       ))}
@@ -69,7 +71,12 @@ export default function SettingRow<V extends string>({
         onPress={() => undefined}
         style={styles.badge}
       >
-        <Ionicons name={badge} size={22} color={palette.white} testID={`${testID}-badge-${badge}`} />
+        <Ionicons
+          name={badge}
+          size={22}
+          color={palette.white}
+          testID={`${testID}-badge-${badge}`}
+        />
       </Pressable>
       <Text style={styles.title}>{title}</Text>
       {Platform.OS === 'ios' ? (
@@ -90,7 +97,11 @@ export default function SettingRow<V extends string>({
             animationType="slide"
             onRequestClose={() => setSheetOpen(false)}
           >
-            <Pressable style={styles.backdrop} onPress={() => setSheetOpen(false)} accessibilityLabel="Close" />
+            <Pressable
+              style={styles.backdrop}
+              onPress={() => setSheetOpen(false)}
+              accessibilityLabel="Close"
+            />
             <SafeAreaView edges={['bottom']} style={styles.sheet}>
               <View style={styles.sheetHeader}>
                 <Text style={styles.sheetTitle}>{title}</Text>

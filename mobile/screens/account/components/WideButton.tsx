@@ -12,7 +12,13 @@ export interface WideButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export default function WideButton({ children, onPress, testID, accessibilityLabel, style }: WideButtonProps) {
+export default function WideButton({
+  children,
+  onPress,
+  testID,
+  accessibilityLabel,
+  style,
+}: WideButtonProps) {
   return (
     <Button
       mode="contained"
