@@ -36,12 +36,13 @@ afterEach(async () => {
 const created = { _id: 'new1', email: 'x@auto.glimmervote.app', accessToken: 'tok-new' };
 
 describe('a device with a stored user', () => {
-  // Restoration is slower than several ticks: nothing may act on the empty record meanwhile.
-  const slowStorage = {
-    getItem: (key: string) =>
-      new Promise<string | null>((resolve) =>
-        setTimeout(() => resolve(AsyncStorage.getItem(key)), 700),
-      ),
+  // Restoration is held back for several ticks: nothing may act on the empty record meanwhile.
+  let release: () => void = () => undefined;
+  const gatedStorage = {
+    getItem: async (key: string) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return AsyncStorage.getItem(key);
+    },
     setItem: (key: string, value: string) => AsyncStorage.setItem(key, value),
     removeItem: (key: string) => AsyncStorage.removeItem(key),
   };
@@ -55,10 +56,12 @@ describe('a device with a stored user', () => {
       'root',
       JSON.stringify({ _id: 'u1', accessToken: 'tok-1', ...extra }),
     );
-    const { navigation } = renderWithProviders(undefined, { deps: { storage: slowStorage } });
+    const { navigation } = renderWithProviders(undefined, { deps: { storage: gatedStorage } });
     await screen.findByTestId('signup-screen');
     await wait(600);
     expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+    expect(server.received).toHaveLength(0);
+    await act(async () => release());
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe(route), { timeout: 2000 });
     await wait(600);
     expect(server.received).toHaveLength(0);
