@@ -1,34 +1,24 @@
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createAccount, openAppAs, uploadPhotoAs } from '../support/session';
-import { expect, snap, test } from '../support/fixtures';
+import { expect, snap, test, type Faults } from '../support/fixtures';
 
-// A second person on a second device. The `faults` fixture watches only the first page, so this
-// one keeps its own list with the same rules.
-async function secondDevice(browser: Browser, baseURL: string | undefined) {
+/** A second person on a second device, watched by the journey's `faults` like the first. */
+async function secondDevice(browser: Browser, baseURL: string | undefined, faults: Faults) {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
-  const faults: string[] = [];
-  page.on('pageerror', (err) => faults.push(`page error: ${err.message}`));
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') faults.push(`console error: ${msg.text()}`);
-  });
-  page.on('requestfailed', (req) => {
-    const text = `${req.method()} ${req.url()} ${req.failure()?.errorText ?? ''}`;
-    if (!/ERR_ABORTED/.test(text)) faults.push(`request failed: ${text}`);
-  });
-  page.on('response', (res) => {
-    if (res.status() >= 400) faults.push(`answer: ${res.status()} ${res.request().method()} ${res.url()}`);
-  });
-  return { context, page, faults };
+  faults.watch(page);
+  return { context, page };
 }
 
 const jpeg = (background: string) =>
-  sharp({ create: { width: 600, height: 600, channels: 3, background } }).jpeg().toBuffer();
+  sharp({ create: { width: 600, height: 600, channels: 3, background } })
+    .jpeg()
+    .toBuffer();
 
 async function openConversationsTab(page: Page) {
   await page.getByTestId('tab-conversations').click();
@@ -88,7 +78,7 @@ test('two people start a conversation from the vote pair and write to each other
   await snap(page, 'conversations-list');
 
   // Bea sees it in her list too, with Alex's name.
-  const second = await secondDevice(browser, baseURL);
+  const second = await secondDevice(browser, baseURL, faults);
   await openAppAs(second.page, bea.user);
   await expect(second.page.getByTestId('rate-screen')).toBeVisible();
   await openConversationsTab(second.page);
@@ -123,6 +113,5 @@ test('two people start a conversation from the vote pair and write to each other
   await snap(second.page, 'conversation-chat-other-side');
 
   await second.context.close();
-  expect(second.faults).toEqual([]);
   expect(faults.list).toEqual([]);
 });

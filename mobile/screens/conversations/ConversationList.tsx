@@ -30,12 +30,18 @@ const Row = memo(function Row({ conversation }: { conversation: ConversationReco
   return <ConversationItem user={user} conversation={conversation} handlePress={handlePress} />;
 });
 
-const renderItem = ({ item }: ListRenderItemInfo<ConversationRecord>) => <Row conversation={item} />;
+const renderItem = ({ item }: ListRenderItemInfo<ConversationRecord>) => (
+  <Row conversation={item} />
+);
 
 const keyExtractor = (item: ConversationRecord) => item._id;
 
 /** One row per conversation, in the order the service sent them. */
-export default function ConversationList({ navigation, user, conversations }: ConversationListProps) {
+export default function ConversationList({
+  navigation,
+  user,
+  conversations,
+}: ConversationListProps) {
   const open = useCallback(
     (conversationId: string) => navigation.navigate('Conversation', { conversationId }),
     [navigation],

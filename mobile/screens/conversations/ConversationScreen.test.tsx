@@ -1,7 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, FlatList } from 'react-native';
 import { hydrateConversations, hydrateUser } from '../../app/actions';
-import type { ConversationRecord, MemberRecord, MessageRecord, UserRecord } from '../../app/records';
+import type {
+  ConversationRecord,
+  MemberRecord,
+  MessageRecord,
+  UserRecord,
+} from '../../app/records';
 import { CONNECTION_MESSAGE } from '../../service/reportRequestError';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { deadApi, startServer, until, type TestServer } from '../../test/server';
@@ -38,7 +43,11 @@ function message(id: string, text: string, author: MemberRecord): MessageRecord 
 const chat = (): ConversationRecord => ({
   _id: 'c1',
   members: [alex, bea],
-  messages: [message('m1', 'Hello Bea', alex), message('m2', 'Hi Alex!', bea), message('m3', 'How are you?', alex)],
+  messages: [
+    message('m1', 'Hello Bea', alex),
+    message('m2', 'Hi Alex!', bea),
+    message('m3', 'How are you?', alex),
+  ],
 });
 
 const other = (): ConversationRecord => ({
@@ -50,7 +59,10 @@ const other = (): ConversationRecord => ({
 /** Lets the chat view's and the navigator's own timers run inside act. */
 const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
 
-async function openChat(conversationId: string, conversations: ConversationRecord[] = [other(), chat()]) {
+async function openChat(
+  conversationId: string,
+  conversations: ConversationRecord[] = [other(), chat()],
+) {
   const rendered = renderWithProviders(undefined, {
     route: 'Conversation',
     params: { conversationId },
@@ -74,7 +86,7 @@ function chatList() {
 const shownMessages = () => chatList().props.data as ChatMessage[];
 
 describe('the chat messages', () => {
-  test('are the conversation\'s own, in stored order, not flipped', async () => {
+  test("are the conversation's own, in stored order, not flipped", async () => {
     await openChat('c1');
     expect(chatList().props.inverted).toBe(false);
     expect(shownMessages().map((m) => m.text)).toEqual(['Hello Bea', 'Hi Alex!', 'How are you?']);
@@ -121,7 +133,12 @@ describe('the chat messages', () => {
       store.dispatch(hydrateConversations([other(), grown]));
     });
     const after = shownMessages();
-    expect(after.map((m) => m.text)).toEqual(['Hello Bea', 'Hi Alex!', 'How are you?', 'Fine, thanks']);
+    expect(after.map((m) => m.text)).toEqual([
+      'Hello Bea',
+      'Hi Alex!',
+      'How are you?',
+      'Fine, thanks',
+    ]);
     expect(after.slice(0, 3)).toEqual(before);
     after.slice(0, 3).forEach((m, i) => expect(m).toBe(before[i]));
   });
@@ -135,8 +152,16 @@ describe('the chat messages', () => {
 
 describe('the picture beside a message', () => {
   test.each([
-    ['a best photo', { gender: 'female', bestPhoto: { url: 'https://cdn.test/a.jpg' } }, 'https://cdn.test/a.jpg'],
-    ['a best photo, no gender', { bestPhoto: { url: 'https://cdn.test/b.jpg' } }, 'https://cdn.test/b.jpg'],
+    [
+      'a best photo',
+      { gender: 'female', bestPhoto: { url: 'https://cdn.test/a.jpg' } },
+      'https://cdn.test/a.jpg',
+    ],
+    [
+      'a best photo, no gender',
+      { bestPhoto: { url: 'https://cdn.test/b.jpg' } },
+      'https://cdn.test/b.jpg',
+    ],
     ['an empty best photo address, female', { gender: 'female', bestPhoto: { url: '' } }, FEMALE],
     ['an empty best photo address, male', { gender: 'male', bestPhoto: { url: '' } }, MALE],
     ['no best photo, female', { gender: 'female' }, FEMALE],
@@ -144,16 +169,27 @@ describe('the picture beside a message', () => {
     ['no best photo, no gender', {}, MALE],
   ] as [string, Partial<MemberRecord>, unknown][])('%s', (_case, fields, avatar) => {
     const author: MemberRecord = { _id: 'x', firstName: 'X', ...fields };
-    const [built] = buildChatMessages({ _id: 'c', members: [author], messages: [message('m1', 't', author)] });
+    const [built] = buildChatMessages({
+      _id: 'c',
+      members: [author],
+      messages: [message('m1', 't', author)],
+    });
     expect(built!.user).toEqual({ ...author, avatar });
   });
 
   test.each([
     ['an asset handle, as on the phones', 7, 7],
-    ['an asset object, as on the web', { uri: '/assets/male_placeholder.png', width: 200, height: 200 }, '/assets/male_placeholder.png'],
-  ] as [string, BundledPicture, unknown][])('a placeholder given as %s reaches the chat view in a form it draws', (_case, picture, drawn) => {
-    expect(chatPicture(picture)).toBe(drawn);
-  });
+    [
+      'an asset object, as on the web',
+      { uri: '/assets/male_placeholder.png', width: 200, height: 200 },
+      '/assets/male_placeholder.png',
+    ],
+  ] as [string, BundledPicture, unknown][])(
+    'a placeholder given as %s reaches the chat view in a form it draws',
+    (_case, picture, drawn) => {
+      expect(chatPicture(picture)).toBe(drawn);
+    },
+  );
 });
 
 describe('sending', () => {
@@ -193,7 +229,11 @@ describe('sending', () => {
   });
 
   test.each([
-    ['a refusal with its text', { status: 403, body: { error: 'You are not in this conversation.' } }, 'You are not in this conversation.'],
+    [
+      'a refusal with its text',
+      { status: 403, body: { error: 'You are not in this conversation.' } },
+      'You are not in this conversation.',
+    ],
     ['a refusal without a body', { status: 500, raw: '' }, ''],
     ['a refusal whose body is not an object', { status: 502, raw: 'null' }, ''],
     ['a connection cut without an answer', 'hang-up' as const, CONNECTION_MESSAGE],
@@ -211,6 +251,9 @@ describe('sending', () => {
     await openChat('c1');
     await send('Anyone there?');
     await until(() => alert.mock.calls.length > 0);
-    expect(alert).toHaveBeenCalledWith('', "Couldn't connect to Glimmervote. Please check your internet connection.");
+    expect(alert).toHaveBeenCalledWith(
+      '',
+      "Couldn't connect to Glimmervote. Please check your internet connection.",
+    );
   });
 });

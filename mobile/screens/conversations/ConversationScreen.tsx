@@ -23,7 +23,9 @@ export default function ConversationScreen({ route }: ConversationScreenProps) {
   const conversationId: string = route.params?.conversationId ?? '';
   const user = useAppSelector((state) => state.user);
   // The store keeps an unchanged conversation's record, so a repeated answer selects the same one.
-  const conversation = useAppSelector((state) => findConversation(state.conversations, conversationId));
+  const conversation = useAppSelector((state) =>
+    findConversation(state.conversations, conversationId),
+  );
   const messages = useMemo(() => asGiftedMessages(buildChatMessages(conversation)), [conversation]);
 
   const onSend = useCallback(

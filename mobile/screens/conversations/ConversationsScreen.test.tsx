@@ -98,8 +98,16 @@ describe('the other member of a row', () => {
 
 describe('the thumbnail of the other member', () => {
   test.each([
-    ['a best photo', { gender: 'male', bestPhoto: { url: 'https://cdn.test/p.jpg' } }, { uri: 'https://cdn.test/p.jpg' }],
-    ['a best photo and gender female', { gender: 'female', bestPhoto: { url: 'https://cdn.test/q.jpg' } }, { uri: 'https://cdn.test/q.jpg' }],
+    [
+      'a best photo',
+      { gender: 'male', bestPhoto: { url: 'https://cdn.test/p.jpg' } },
+      { uri: 'https://cdn.test/p.jpg' },
+    ],
+    [
+      'a best photo and gender female',
+      { gender: 'female', bestPhoto: { url: 'https://cdn.test/q.jpg' } },
+      { uri: 'https://cdn.test/q.jpg' },
+    ],
     ['a best photo with an empty address', { gender: 'female', bestPhoto: { url: '' } }, null],
     ['no best photo, female', { gender: 'female' }, FEMALE],
     ['no best photo, male', { gender: 'male' }, MALE],
@@ -169,7 +177,10 @@ describe('a refresh', () => {
     const { store } = await showList(answer());
     const counts = ['c1', 'c2', 'c3'].map(drawingsOf);
     const changed = answer();
-    changed[1] = conversation('c2', [member('c', { gender: 'female', firstName: 'Cleo' }), meAsMember]);
+    changed[1] = conversation('c2', [
+      member('c', { gender: 'female', firstName: 'Cleo' }),
+      meAsMember,
+    ]);
     act(() => {
       store.dispatch(hydrateConversations(changed));
     });

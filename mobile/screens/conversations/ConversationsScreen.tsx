@@ -12,7 +12,11 @@ export default function ConversationsScreen({ navigation }: ConversationsScreenP
   const conversations = useAppSelector((state) => state.conversations);
   const any = Array.isArray(conversations) && conversations.length > 0;
   return (
-    <SafeAreaView testID="conversations-screen" style={styles.screen} edges={['top', 'left', 'right']}>
+    <SafeAreaView
+      testID="conversations-screen"
+      style={styles.screen}
+      edges={['top', 'left', 'right']}
+    >
       {any ? (
         <ConversationList navigation={navigation} user={user} conversations={conversations} />
       ) : (

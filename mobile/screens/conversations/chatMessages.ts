@@ -26,7 +26,9 @@ export function toChatMessage(message: MessageRecord): ChatMessage {
 }
 
 /** The chat messages of a conversation in stored order; none for a conversation that is missing. */
-export function buildChatMessages(conversation: ConversationRecord | undefined): readonly ChatMessage[] {
+export function buildChatMessages(
+  conversation: ConversationRecord | undefined,
+): readonly ChatMessage[] {
   if (conversation === undefined || !Array.isArray(conversation.messages)) return noMessages;
   return conversation.messages.map(toChatMessage);
 }

@@ -1,6 +1,11 @@
 import type { ImageSource } from 'expo-image';
 import type { ConversationRecord, MemberRecord, UserRecord } from '../../app/records';
-import { chatPicture, femalePlaceholder, malePlaceholder, type BundledPicture } from './placeholders';
+import {
+  chatPicture,
+  femalePlaceholder,
+  malePlaceholder,
+  type BundledPicture,
+} from './placeholders';
 
 /**
  * The member of a conversation who is not the signed-in user: the second when the first is the
