@@ -1,10 +1,12 @@
-// Cost of one get-conversations answer for a user with many conversations and messages.
+// Cost of one get-conversations answer for a user with many conversations and messages: built
+// from nothing, unchanged since the last call, and after one new message.
 // Run: node --import tsx server/bench/conversations.ts [conversations] [messages] [calls]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { API_PREFIX, paths } from '@glimmervote/contract';
+import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -37,6 +39,8 @@ try {
     created_at: now,
   });
   const me = user('Reader', 'male');
+  const partners: string[] = [];
+  const conversationIds: string[] = [];
   const token = newToken();
   await db.insertInto('users').values(me).execute();
   await db
@@ -47,6 +51,7 @@ try {
   for (let c = 0; c < CONVERSATIONS; c++) {
     const other = user(`Partner ${c}`, 'female');
     await db.insertInto('users').values(other).execute();
+    partners.push(other.id);
     for (let p = 0; p < 3; p++) {
       const rating = 1400 + p * 50;
       await db
@@ -72,6 +77,7 @@ try {
         .execute();
     }
     const conversationId = newId();
+    conversationIds.push(conversationId);
     const [low, high] = me.id < other.id ? [me.id, other.id] : [other.id, me.id];
     await db
       .insertInto('conversations')
@@ -108,29 +114,86 @@ try {
       payload: { user: {} },
     });
 
-  let bytes = 0;
-  for (let i = 0; i < WARMUP; i++) {
+  const answer = async (): Promise<number> => {
     const response = await call();
     if (response.statusCode !== 200)
       throw new Error(`answer ${response.statusCode}: ${response.body}`);
-    bytes = response.rawPayload.length;
-  }
-  const times: number[] = [];
-  for (let i = 0; i < CALLS; i++) {
-    const start = performance.now();
-    const response = await call();
-    times.push(performance.now() - start);
-    if (response.statusCode !== 200) throw new Error(`answer ${response.statusCode}`);
-  }
-  times.sort((a, b) => a - b);
-  const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
-  const p99 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]!;
+    return response.rawPayload.length;
+  };
+
+  /** Times CALLS answers, each after `change` (not timed) has run. */
+  const measure = async (
+    label: string,
+    change: (i: number) => Promise<void>,
+    ask: () => Promise<number> = answer,
+  ) => {
+    for (let i = 0; i < WARMUP; i++) {
+      await change(i);
+      await ask();
+    }
+    const times: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < CALLS; i++) {
+      await change(WARMUP + i);
+      const start = performance.now();
+      bytes = await ask();
+      times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
+    const p99 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]!;
+    console.log(
+      `  ${label.padEnd(44)} mean ${mean.toFixed(2).padStart(6)} ms, p99 ${p99.toFixed(2).padStart(6)} ms, ${bytes} bytes (${(bytes / 1024).toFixed(1)} KiB)`,
+    );
+    return bytes;
+  };
+
   console.log(
-    `get-conversations: ${CONVERSATIONS} conversations × ${MESSAGES} messages, ${CALLS} calls (SQLite)`,
+    `get-conversations: ${CONVERSATIONS} conversations × ${MESSAGES} messages, ${CALLS} calls each (SQLite)`,
   );
-  console.log(`  time per answer: mean ${mean.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms`);
-  console.log(`  answer size: ${bytes} bytes (${(bytes / 1024).toFixed(1)} KiB)`);
+  // The reader is in every conversation: a new name of theirs changes all of them.
+  await measure('cold (every conversation built again)', (i) =>
+    db
+      .updateTable('users')
+      .set({ first_name: `Reader ${i}` })
+      .where('id', '=', me.id)
+      .execute()
+      .then(() => undefined),
+  );
+  const warmBytes = await measure('warm (nothing changed)', async () => {});
+  const { conversations } = app.services;
+  const meRow = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', me.id)
+    .executeTakeFirstOrThrow();
+  const partnerRows = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', 'in', partners)
+    .execute();
+  const partnerOf = new Map(partnerRows.map((row) => [row.id, row]));
+  await measure('after one new message (one conversation)', async (i) => {
+    const c = i % CONVERSATIONS;
+    const author = i % 2 === 0 ? meRow : partnerOf.get(partners[c]!)!;
+    await conversations.send(author, conversationIds[c]!, `New message ${i}`);
+  });
   await app.close();
+
+  // What moving that many bytes through `inject` costs by itself, to read the figures above by.
+  const bare = Fastify();
+  const same = Buffer.alloc(warmBytes, 'x');
+  bare.post('/', async (_request, reply) => reply.type('application/json').send(same));
+  await bare.ready();
+  await measure(
+    'same bytes from a route that does nothing',
+    async () => {},
+    async () => {
+      const response = await bare.inject({ method: 'POST', url: '/', payload: { user: {} } });
+      return response.rawPayload.length;
+    },
+  );
+  await bare.close();
 } finally {
   fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -11,6 +11,7 @@ import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { createJwksVerifier, type IdentityVerifier } from './identity/index.ts';
 import type { Services } from './plugins/context.ts';
+import { logController, logRedactions, logSerializers } from './logging.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { AuthAttemptsRepo } from './repositories/authAttempts.ts';
 import { IdentitiesRepo } from './repositories/identities.ts';
@@ -58,10 +59,11 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      // Request logs carry no headers or bodies; this keeps credentials out even if that changes.
-      redact: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
+      serializers: logSerializers,
+      redact: logRedactions,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
+    logController,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
@@ -80,10 +82,11 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
 
   const users = new UsersRepo(db);
   const authAttempts = new AuthAttemptsRepo(db);
+  const voting = createVotingServices(db, config);
   const services: Services = {
     config,
     db,
-    ...createVotingServices(db, config),
+    ...voting,
     photoStorage,
     accounts: new AccountsService({
       db,
@@ -98,6 +101,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
       db,
       photos: new PhotosRepo(db),
       offeredPairs: new OfferedPairsRepo(db),
+      periods: voting.ratingPeriods,
       storage: photoStorage,
       moderation: deps.moderation ?? allowAll,
       maxInputPixels: config.maxInputPixels,

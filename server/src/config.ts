@@ -3,7 +3,16 @@
 import path from 'node:path';
 
 export type DatabaseConfig =
-  { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string; poolSize: number };
+  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'postgres';
+      url: string;
+      poolSize: number;
+      /** A connection not made in this time fails, so that a request never waits on a dead server. */
+      connectTimeoutMs: number;
+      /** Statements running longer are cancelled by the server (and given up by the client). */
+      statementTimeoutMs: number;
+    };
 
 export interface Argon2Config {
   memoryCost: number;
@@ -13,6 +22,8 @@ export interface Argon2Config {
 
 export interface Config {
   port: number;
+  /** Processes serving one port (node:cluster); 1 serves from the started process itself. */
+  workers: number;
   host: string;
   dataDir: string;
   photosDir: string;
@@ -118,6 +129,8 @@ export function loadConfig(env: Env = process.env): Config {
       kind: 'postgres',
       url: databaseUrl,
       poolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+      connectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600_000),
+      statementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_MS', 30_000, 100, 3_600_000),
     };
   } else if (databaseUrl) {
     // Anything else names a SQLite file, optionally written as sqlite:PATH or file:PATH.
@@ -160,6 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
+    workers: int('WORKERS', 1, 1, 256),
     host: text('HOST', '127.0.0.1'),
     dataDir,
     photosDir: path.join(dataDir, 'photos'),

@@ -1,17 +1,108 @@
 import './threadpool.ts';
+import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { loadDemoSettings, startDemo } from './demo/index.ts';
+import { loadDemoSettings, prepareDemo, type DemoSettings } from './demo/index.ts';
 
 // Requests under way get this long to finish after a stop signal.
 const SHUTDOWN_GRACE_MS = 10_000;
+// With WORKERS above 1 this process only forks and watches; the workers serve the one port.
+const WORKER_INDEX = 'GLIMMERVOTE_WORKER_INDEX';
+const STOP_MESSAGE = 'glimmervote:stop';
+// A worker that dies is forked again, unless they keep dying: then the service stops.
+const RESTARTS_PER_MINUTE = 5;
+
+function configOrExit(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Glimmervote cannot start. ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Migrates once, then forks the workers and forks again any that dies. Workers keep nothing
+ * that another needs: every request may land on any of them.
+ */
+async function primary(config: Config): Promise<void> {
+  const db = openDatabase(config.database);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    console.error('Glimmervote cannot start: the database could not be prepared.', error);
+    await db.destroy();
+    process.exit(1);
+  }
+  await db.destroy();
+
+  let stopping = false;
+  let announced = false;
+  const restarts: number[] = [];
+  const fork = (index: number) => {
+    const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
+    worker.on('exit', (code, signal) => {
+      if (stopping) {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+        return;
+      }
+      const now = Date.now();
+      restarts.push(now);
+      while (restarts[0]! < now - 60_000) restarts.shift();
+      if (restarts.length > RESTARTS_PER_MINUTE) {
+        console.error('Glimmervote workers keep stopping; giving up.');
+        stopping = true;
+        for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGKILL');
+        process.exit(1);
+      }
+      console.error(`Glimmervote worker ${index} stopped (${signal ?? code}); starting it again.`);
+      setTimeout(() => fork(index), 500);
+    });
+  };
+  const serving = new Set<number>();
+  cluster.on('listening', (worker, address) => {
+    serving.add(worker.id);
+    if (announced) return;
+    announced = true;
+    const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+    console.log(
+      `Glimmervote is running at http://${host}:${address.port} (${config.workers} workers)`,
+    );
+  });
+  const stop = (signal: string) => {
+    if (stopping) {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGKILL');
+      process.exit(1);
+    }
+    stopping = true;
+    console.log(`Glimmervote stopping (${signal}).`);
+    // A terminal's Ctrl-C reaches the workers too, so serving ones get a message rather than a
+    // second signal (which stops at once); one still starting may not listen for messages yet.
+    for (const worker of Object.values(cluster.workers ?? {})) {
+      if (!worker) continue;
+      if (serving.has(worker.id)) worker.send(STOP_MESSAGE);
+      else worker.process.kill('SIGTERM');
+    }
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+  for (let index = 0; index < config.workers; index++) fork(index);
+}
 
 async function main(): Promise<void> {
   let config: Config;
+  let demoSettings: DemoSettings;
   try {
     config = loadConfig();
+    demoSettings = loadDemoSettings();
+    // One set of demo people is enough, however many workers there are.
+    if (cluster.isWorker && process.env[WORKER_INDEX] !== '0') demoSettings.enabled = false;
   } catch (error) {
     if (error instanceof ConfigError) {
       console.error(`Glimmervote cannot start. ${error.message}`);
@@ -30,9 +121,16 @@ async function main(): Promise<void> {
   }
 
   const app = buildApp(config, { db });
+  // Demo people only when asked for (`npm start -- --demo`).
+  const demo = demoSettings.enabled ? prepareDemo(app, config, demoSettings) : null;
+  // Closing waits for requests over connections, not for the demo people's in-process ones.
+  if (demo) app.addHook('preClose', () => demo.stop());
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      app.log.warn({ signal }, 'second stop signal: stopping at once');
+      process.exit(1);
+    }
     stopping = true;
     app.log.info({ signal }, 'stopping: no new requests, finishing those under way');
     const force = setTimeout(() => {
@@ -40,9 +138,13 @@ async function main(): Promise<void> {
       process.exit(1);
     }, SHUTDOWN_GRACE_MS);
     force.unref();
-    // close() stops listening, waits for requests under way, then closes the database.
+    // close() stops the demo people, stops listening, waits for requests under way (later ones
+    // on open connections get 503), then closes the database.
     app.close().then(
-      () => process.exit(0),
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
       (error: unknown) => {
         app.log.error({ err: error }, 'error while stopping');
         process.exit(1);
@@ -51,20 +153,30 @@ async function main(): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  process.on('message', (message) => {
+    if (message === STOP_MESSAGE && !stopping) stop('primary');
+  });
 
   try {
     const address = await app.listen({ port: config.port, host: config.host });
     const shown = address.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost');
-    console.log(`Glimmervote is running at ${shown}`);
+    // In a cluster the primary says it once for all workers.
+    if (!cluster.isWorker) console.log(`Glimmervote is running at ${shown}`);
   } catch (error) {
+    // A stop signal during the start closes the service under listen(); stop() ends it.
+    if (stopping) return;
     app.log.fatal({ err: error }, 'could not listen');
     await app.close();
     process.exit(1);
   }
 
-  // Demo people who vote and answer, only when asked for (`npm start -- --demo`).
-  const demo = loadDemoSettings();
-  if (demo.enabled) await startDemo(app, config, demo);
+  if (demo && !stopping) await demo.start();
 }
 
-await main();
+if (cluster.isPrimary) {
+  const config = configOrExit();
+  if (config.workers > 1) await primary(config);
+  else await main();
+} else {
+  await main();
+}

@@ -1,7 +1,56 @@
-import { paths, type Conversation, type User } from '@glimmervote/contract';
+import {
+  API_PREFIX,
+  paths,
+  type Conversation,
+  type PhotoRecord,
+  type User,
+} from '@glimmervote/contract';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { LruCache } from '../src/routes/conversationAnswers.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
+
+describe('LruCache', () => {
+  const cache = (maxEntries: number, maxSize: number) =>
+    new LruCache<string>(maxEntries, maxSize, (value) => value.length);
+
+  it('drops the least recently used entries past either bound', () => {
+    const byCount = cache(2, 100);
+    byCount.set('a', 'x');
+    byCount.set('b', 'x');
+    expect(byCount.get('a')).toBe('x');
+    byCount.set('c', 'x');
+    expect([byCount.get('a'), byCount.get('b'), byCount.get('c')]).toEqual(['x', undefined, 'x']);
+
+    const bySize = cache(100, 10);
+    bySize.set('a', 'aaaa');
+    bySize.set('b', 'bbbb');
+    bySize.get('a');
+    bySize.set('c', 'cccc');
+    expect([bySize.get('a'), bySize.get('b'), bySize.get('c')]).toEqual([
+      'aaaa',
+      undefined,
+      'cccc',
+    ]);
+    expect(bySize.size).toBe(8);
+  });
+
+  it('keeps the size right when a value is replaced, and never keeps one over the bound', () => {
+    const c = cache(10, 10);
+    c.set('a', 'aaaa');
+    c.set('a', 'aaaaaa');
+    expect(c.size).toBe(6);
+    c.set('b', 'b'.repeat(11));
+    expect(c.get('b')).toBeUndefined();
+    expect([c.get('a'), c.entries, c.size]).toEqual(['aaaaaa', 1, 6]);
+    c.set('a', 'a'.repeat(11));
+    expect([c.get('a'), c.entries, c.size]).toEqual([undefined, 0, 0]);
+  });
+});
 
 describeEachDatabase('conversations', (kind) => {
   let t: TestApp;
@@ -246,6 +295,324 @@ describeEachDatabase('conversations', (kind) => {
       }
       // The other members see the same conversation from their side.
       expect((await list(x)).map((c) => c._id)).toEqual([withX]);
+    });
+  });
+
+  describe('answers kept between calls', () => {
+    // A second process on the same database: changes made through it, or straight in the
+    // database, must show in the very next answer of the first.
+    let other: FastifyInstance;
+    let otherOrigin: string;
+    let ann: User;
+    let bob: User;
+    let cat: User;
+    let withBob: string;
+    let withCat: string;
+    let bobLow: string;
+    let bobLower: string;
+    let uploaded: PhotoRecord;
+
+    // Where photo addresses of answers to `inject` begin.
+    const INJECTED = 'http://localhost:80';
+    const openApp = () => buildApp(t.config, { db: openDatabase(t.config.database) });
+
+    beforeAll(async () => {
+      other = openApp();
+      otherOrigin = await other.listen({ port: 0, host: '127.0.0.1' });
+      ann = await person(t, 'female', 'males', 'Ann');
+      bob = await person(t, 'male', 'females', 'Bob');
+      cat = await person(t, 'male', 'females', 'Cat');
+      bobLow = await addPhoto(t, bob._id, { gender: 'male', audience: 'females', rating: 1400 });
+      bobLower = await addPhoto(t, bob._id, { gender: 'male', audience: 'females', rating: 1300 });
+      withBob = (await create(ann, bob._id)).body.conversation._id;
+      withCat = (await create(cat, ann._id)).body.conversation._id;
+      expect((await send(bob, withBob, 'Hello Ann')).status).toBe(200);
+      expect((await send(cat, withCat, 'Hi there')).status).toBe(200);
+    });
+    afterAll(async () => other?.close());
+
+    /** The answer's bytes as the app gets them. */
+    const answerOf = async (app: FastifyInstance, user: User): Promise<string> => {
+      const response = await app.inject({
+        method: 'POST',
+        url: API_PREFIX + paths.getConversations,
+        headers: { authorization: `Bearer ${user.accessToken}` },
+        payload: { user },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+      return response.body;
+    };
+    /** The answer of a process that has kept nothing yet. */
+    const coldAnswerOf = async (user: User): Promise<string> => {
+      const fresh = openApp();
+      try {
+        await fresh.ready();
+        return await answerOf(fresh, user);
+      } finally {
+        await fresh.close();
+      }
+    };
+    const parse = (body: string) =>
+      (JSON.parse(body) as { conversations: Conversation[] }).conversations;
+    const find = (conversations: Conversation[], id: string) => {
+      const found = conversations.find((c) => c._id === id);
+      expect(found).toBeDefined();
+      return found!;
+    };
+    const memberIn = (conversation: Conversation, id: string) =>
+      conversation.members.find((m) => m._id === id);
+    const fileOf = async (photoId: string) =>
+      (
+        await t.db
+          .selectFrom('photos')
+          .select('file_name')
+          .where('id', '=', photoId)
+          .executeTakeFirstOrThrow()
+      ).file_name;
+
+    async function uploadThroughOther(user: User): Promise<PhotoRecord> {
+      const jpeg = await sharp({
+        create: { width: 64, height: 64, channels: 3, background: { r: 20, g: 120, b: 200 } },
+      })
+        .jpeg()
+        .toBuffer();
+      const form = new FormData();
+      for (const [name, value] of Object.entries({
+        category: 'dating',
+        author: user._id,
+        gender: 'male',
+        show: 'females',
+      })) {
+        form.append(name, value);
+      }
+      form.append('photo', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'photo');
+      const response = await fetch(`${otherOrigin}/api${paths.uploadImage}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${user.accessToken}` },
+        body: form,
+      });
+      expect(response.status).toBe(200);
+      return ((await response.json()) as { photo: PhotoRecord }).photo;
+    }
+
+    it.each<[string, () => Promise<void>, (conversations: Conversation[]) => Promise<void> | void]>(
+      [
+        [
+          'a new message',
+          async () => {
+            const answer = await post(
+              other,
+              paths.sendMessage,
+              { conversationId: withBob, text: 'Still there?' },
+              bob.accessToken,
+            );
+            expect(answer.status).toBe(200);
+          },
+          (conversations) => {
+            expect(conversations[0]!._id).toBe(withBob);
+            expect(conversations[0]!.messages.map((m) => [m.text, m.author._id])).toEqual([
+              ['Hello Ann', bob._id],
+              ['Still there?', bob._id],
+            ]);
+          },
+        ],
+        [
+          'a new conversation',
+          async () => {
+            const dan = await person(t, 'male', 'females', 'Dan');
+            const answer = await post(
+              other,
+              paths.createConversation,
+              { memberId: ann._id },
+              dan.accessToken,
+            );
+            expect(answer.status).toBe(200);
+          },
+          (conversations) => {
+            expect(conversations).toHaveLength(3);
+            expect(conversations[0]!.members.map((m) => m.firstName).sort()).toEqual([
+              'Ann',
+              'Dan',
+            ]);
+            expect(conversations[0]!.messages).toEqual([]);
+          },
+        ],
+        [
+          "a member's new first name",
+          async () => {
+            const answer = await post(
+              other,
+              paths.userUpdate,
+              { payload: { firstName: 'Robert' } },
+              bob.accessToken,
+            );
+            expect(answer.status).toBe(200);
+          },
+          (conversations) => {
+            const conversation = find(conversations, withBob);
+            expect(memberIn(conversation, bob._id)?.firstName).toBe('Robert');
+            expect(conversation.messages.map((m) => m.author.firstName)).toEqual([
+              'Robert',
+              'Robert',
+            ]);
+          },
+        ],
+        [
+          "a member's new gender",
+          async () => {
+            const answer = await post(
+              other,
+              paths.userUpdate,
+              { payload: { gender: 'female' } },
+              cat.accessToken,
+            );
+            expect(answer.status).toBe(200);
+          },
+          (conversations) => {
+            const conversation = find(conversations, withCat);
+            expect(memberIn(conversation, cat._id)?.gender).toBe('female');
+            expect(conversation.messages[0]!.author.gender).toBe('female');
+          },
+        ],
+        [
+          'an upload that becomes the best photo',
+          async () => {
+            uploaded = await uploadThroughOther(bob);
+          },
+          (conversations) => {
+            const file = new URL(uploaded.url).pathname;
+            expect(memberIn(find(conversations, withBob), bob._id)?.bestPhoto).toEqual({
+              url: `${INJECTED}${file}`,
+            });
+          },
+        ],
+        [
+          'the best photo deleted',
+          async () => {
+            const answer = await post(
+              other,
+              paths.deletePhoto,
+              { photoID: uploaded._id },
+              bob.accessToken,
+            );
+            expect(answer.status).toBe(200);
+          },
+          async (conversations) => {
+            const shown = memberIn(find(conversations, withBob), bob._id);
+            expect(shown?.bestPhoto).toEqual({
+              url: `${INJECTED}/photos/${await fileOf(bobLow)}`,
+            });
+          },
+        ],
+        [
+          'votes that put another photo first',
+          async () => {
+            await t.db
+              .updateTable('photos')
+              .set({ rating: 1450 })
+              .where('id', '=', bobLower)
+              .execute();
+          },
+          async (conversations) => {
+            const conversation = find(conversations, withBob);
+            const best = { url: `${INJECTED}/photos/${await fileOf(bobLower)}` };
+            expect(memberIn(conversation, bob._id)?.bestPhoto).toEqual(best);
+            expect(conversation.messages.map((m) => m.author.bestPhoto)).toEqual([best, best]);
+          },
+        ],
+        [
+          "the reader's own new first name",
+          async () => {
+            await t.db
+              .updateTable('users')
+              .set({ first_name: 'Anna' })
+              .where('id', '=', ann._id)
+              .execute();
+          },
+          (conversations) => {
+            for (const conversation of conversations) {
+              expect(memberIn(conversation, ann._id)?.firstName).toBe('Anna');
+            }
+          },
+        ],
+      ],
+    )('shows %s in the next answer', async (_name, change, check) => {
+      await answerOf(t.app, ann);
+      await answerOf(t.app, bob);
+      await change();
+      const warm = await answerOf(t.app, ann);
+      await check(parse(warm));
+      // Built from what was kept, the answer is byte for byte the one built from nothing.
+      expect(warm).toBe(await coldAnswerOf(ann));
+      expect(await answerOf(t.app, bob)).toBe(await coldAnswerOf(bob));
+    });
+
+    it('reads again only the conversations whose activity moved', async () => {
+      const [gus, hal, ivy] = [
+        await person(t, 'male', 'females', 'Gus'),
+        await person(t, 'female', 'males', 'Hal'),
+        await person(t, 'female', 'males', 'Ivy'),
+      ];
+      const photo = await addPhoto(t, hal._id, {
+        gender: 'female',
+        audience: 'males',
+        rating: 1600,
+      });
+      const withHal = (await create(gus, hal._id)).body.conversation._id;
+      const withIvy = (await create(gus, ivy._id)).body.conversation._id;
+      await send(hal, withHal, 'one');
+      await send(ivy, withIvy, 'two');
+      const before = await answerOf(t.app, gus);
+
+      // No path of the service edits a message; an edit behind its back shows whether a
+      // conversation was read again. A vote moving a rating that leaves the best photo best
+      // changes nothing shown either.
+      await t.db
+        .updateTable('messages')
+        .set({ text: 'edited' })
+        .where('text', '=', 'one')
+        .execute();
+      await t.db.updateTable('photos').set({ rating: 1612.5 }).where('id', '=', photo).execute();
+      expect(await answerOf(t.app, gus)).toBe(before);
+
+      await post(
+        other,
+        paths.sendMessage,
+        { conversationId: withIvy, text: 'three' },
+        ivy.accessToken,
+      );
+      let conversations = parse(await answerOf(t.app, gus));
+      expect(find(conversations, withIvy).messages.map((m) => m.text)).toEqual(['two', 'three']);
+      expect(find(conversations, withHal).messages.map((m) => m.text)).toEqual(['one']);
+
+      await post(
+        other,
+        paths.sendMessage,
+        { conversationId: withHal, text: 'four' },
+        hal.accessToken,
+      );
+      const after = await answerOf(t.app, gus);
+      conversations = parse(after);
+      expect(find(conversations, withHal).messages.map((m) => m.text)).toEqual(['edited', 'four']);
+      expect(after).toBe(await coldAnswerOf(gus));
+    });
+
+    it('gives photo addresses of the origin each request came to', async () => {
+      await answerOf(t.app, ann);
+      const response = await fetch(`${t.origin}/api${paths.getConversations}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${ann.accessToken}` },
+        body: JSON.stringify({ user: ann }),
+      });
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      const overHttp = memberIn(
+        find(((await response.json()) as { conversations: Conversation[] }).conversations, withBob),
+        bob._id,
+      );
+      const injected = memberIn(find(parse(await answerOf(t.app, ann)), withBob), bob._id);
+      expect(overHttp?.bestPhoto?.url).toBe(`${t.origin}/photos/${await fileOf(bobLower)}`);
+      expect(injected?.bestPhoto?.url).toBe(`${INJECTED}/photos/${await fileOf(bobLower)}`);
     });
   });
 });

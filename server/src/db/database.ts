@@ -93,9 +93,21 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value))
 
 export function openDatabase(config: DatabaseConfig, onPoolError?: (error: Error) => void): Db {
   if (config.kind === 'postgres') {
-    const pool = new pg.Pool({ connectionString: config.url, max: config.poolSize });
+    const pool = new pg.Pool({
+      connectionString: config.url,
+      max: config.poolSize,
+      connectionTimeoutMillis: config.connectTimeoutMs,
+      statement_timeout: config.statementTimeoutMs,
+      // The server cancels a long statement itself; this covers a server that stopped answering.
+      query_timeout: config.statementTimeoutMs + config.connectTimeoutMs,
+      keepAlive: true,
+    });
     // An idle client losing its server must not end the process; the next query reports it.
     pool.on('error', (error) => onPoolError?.(error));
+    // pg takes its own error listener off a client while it is checked out. A server going away
+    // between two statements of a transaction would then be an uncaught error that ends the
+    // process; the statement under way (or the next one) reports it to its request instead.
+    pool.on('connect', (client) => client.on('error', () => {}));
     return new Kysely<Database>({ dialect: new GlimmervotePostgresDialect({ pool }) });
   }
   if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true });
@@ -134,6 +146,45 @@ export function isRetryable(error: unknown): boolean {
     code === '40001' || // serialization failure: distributed engines raise it under contention
     code === '40P01' // deadlock detected
   );
+}
+
+// Codes of a database that is down, restarting, out of connections or too slow: nothing a
+// request did wrong, and worth trying again shortly.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '57014', // query_canceled: the statement timeout
+  '53300', // too_many_connections
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '25P03', // idle_in_transaction_session_timeout
+]);
+// pg's own failures carry no code, only these messages.
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|timeout exceeded when trying to connect|not queryable|Query read timeout|Cannot use a pool after calling end|driver has already been destroyed/i;
+
+/** The database cannot serve now: a 503, not a fault of the request or a bug. */
+export function isUnavailable(error: unknown): boolean {
+  const code = errorCode(error);
+  if (code !== undefined && (UNAVAILABLE_CODES.has(code) || isRetryable(error))) return true;
+  return error instanceof Error && UNAVAILABLE_MESSAGES.test(error.message);
+}
+
+/** The disk under the database or the photos is full. */
+export function isOutOfSpace(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
 const TRANSACTION_ATTEMPTS = 5;

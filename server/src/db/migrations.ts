@@ -2,7 +2,7 @@
 // ordinary indexes) so that distributed PostgreSQL-compatible engines run them too.
 import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
 import { isRetryable, isUniqueViolation } from './database.ts';
-import { poolIndexes } from './poolIndexes.ts';
+import { poolIndexes, voterVotesIndex } from './poolIndexes.ts';
 import type { Database } from './schema.ts';
 
 // Migrations see the database without its typed schema: it is what they create.
@@ -181,6 +181,7 @@ const initial: Migration = {
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_pool_indexes': poolIndexes,
+  '0003_voter_votes_index': voterVotesIndex,
 };
 
 const MIGRATION_ATTEMPTS = 5;

@@ -14,7 +14,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { demoPhotoAppeal, firstWins, otherPhotoAppeal } from './appeal.ts';
 import { lookFor, renderPhoto } from './art.ts';
-import { DemoClient, DemoRequestError } from './client.ts';
+import { DemoClient, DemoRequestError, demoClientAddress } from './client.ts';
 import { between } from './random.ts';
 import { replyFor } from './replies.ts';
 import { emailOf, ROSTER, type Persona } from './roster.ts';
@@ -30,10 +30,7 @@ export interface DemoMember {
 }
 
 const CATEGORY = 'dating';
-// Each demo person is a client of its own (documentation addresses, RFC 5737, which no real
-// connection comes from), so demo sign-ins never use up the sign-in allowance of the person
-// running the service on this machine, and demo requests are told apart in the logs.
-const clientAddressOf = (index: number) => `192.0.2.${(index % 250) + 1}`;
+const clientAddressOf = demoClientAddress;
 // Seeding several people at once keeps the first start short without crowding out requests.
 const SEED_CONCURRENCY = 4;
 // Conversations are read again for a while after their last message, whatever the clocks say.
@@ -77,6 +74,10 @@ export class DemoRunner {
     this.#random = options.random ?? Math.random;
   }
 
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
   get members(): readonly DemoMember[] {
     return this.#members;
   }
@@ -90,6 +91,17 @@ export class DemoRunner {
    * every existing demo account and photo.
    */
   async seed(): Promise<readonly DemoMember[]> {
+    // `stop()` waits for a seeding under way too, so the service never closes under it.
+    const seeding = this.#seedAll();
+    this.#running.add(seeding);
+    try {
+      return await seeding;
+    } finally {
+      this.#running.delete(seeding);
+    }
+  }
+
+  async #seedAll(): Promise<readonly DemoMember[]> {
     const members: DemoMember[] = [];
     const queue = this.#roster.map((persona, index) => ({ persona, index }));
     const worker = async () => {
@@ -121,8 +133,12 @@ export class DemoRunner {
       .executeTakeFirst();
 
     if (existing && existing.is_demo !== 1) {
-      // Someone else holds the address: their account is never touched, not even tried.
-      this.#log.warn({ email }, 'a demo address belongs to an account that is not a demo one');
+      // Someone else holds the address: their account is never touched, not even tried. The
+      // address itself stays out of the log, as every address does.
+      this.#log.warn(
+        { demoPerson: persona.firstName },
+        'a demo address belongs to an account that is not a demo one',
+      );
       return null;
     }
     let signedIn: AuthAnswer['user'];

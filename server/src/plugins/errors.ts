@@ -1,6 +1,19 @@
 // One place turns every failure into a status and `{ error }` with text a person can read.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { isOutOfSpace, isUnavailable } from '../db/database.ts';
 import { DomainError } from '../errors.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What to say when a request comes with a content type the route does not read. */
+    mediaTypeRefusal?: string;
+  }
+}
+
+export const BUSY = 'The service is busy or restarting. Please try again in a moment.';
+export const OUT_OF_SPACE = 'The service has run out of storage space. Please try again later.';
+// An outage fails every request at once: one log line for it now and then, not one each.
+const OUTAGE_LOG_INTERVAL_MS = 10_000;
 
 const GENERIC: Record<number, string> = {
   400: 'The request could not be understood.',
@@ -15,6 +28,8 @@ const GENERIC: Record<number, string> = {
   415: 'This kind of content is not accepted here.',
   422: 'The request could not be processed.',
   429: 'Too many requests. Please wait a moment and try again.',
+  503: BUSY,
+  507: OUT_OF_SPACE,
 };
 
 // Fastify's and its plugins' own refusals, in words for people.
@@ -56,9 +71,33 @@ function describeValidation(issues: ValidationIssue[], context: string | undefin
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
+  let outageLoggedAt = Number.NEGATIVE_INFINITY;
+  let unlogged = 0;
+  const logOutage = (request: FastifyRequest, error: unknown) => {
+    const now = Date.now();
+    if (now - outageLoggedAt < OUTAGE_LOG_INTERVAL_MS) {
+      unlogged++;
+      return;
+    }
+    request.log.warn(
+      { err: error, alsoFailedSinceLastReport: unlogged },
+      'database unavailable: answering 503',
+    );
+    outageLoggedAt = now;
+    unlogged = 0;
+  };
+
   app.setErrorHandler((error: FastifyError | DomainError, request, reply) => {
     if (error instanceof DomainError) {
       return reply.code(error.statusCode).send({ error: error.message });
+    }
+    if (isUnavailable(error)) {
+      logOutage(request, error);
+      return reply.code(503).header('retry-after', '2').send({ error: BUSY });
+    }
+    if (isOutOfSpace(error)) {
+      request.log.error({ err: error }, 'out of storage space');
+      return reply.code(507).send({ error: OUT_OF_SPACE });
     }
     const fastifyError = error as FastifyError;
     if (fastifyError.validation) {
@@ -69,8 +108,15 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = fastifyError.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
+      const routeText =
+        fastifyError.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+          ? request.routeOptions.config.mediaTypeRefusal
+          : undefined;
       const text =
-        (fastifyError.code && BY_CODE[fastifyError.code]) ?? GENERIC[status] ?? GENERIC[400]!;
+        routeText ??
+        (fastifyError.code && BY_CODE[fastifyError.code]) ??
+        GENERIC[status] ??
+        GENERIC[400]!;
       return reply.code(status).send({ error: text });
     }
     // A bug: the details go to the log with the request id, never to the client.

@@ -187,3 +187,17 @@ export function currentRating(
 ): Rating {
   return ratePeriod(periodStart, gamesSoFar, tau);
 }
+
+/**
+ * Probability that a beats b when both ratings are uncertain: the logistic curve flattened by
+ * both deviations together, as Glicko's g does for one.
+ */
+export function winProbability(
+  a: { rating: number; rd: number },
+  b: { rating: number; rd: number },
+): number {
+  checkRating(a, 'The first');
+  checkRating(b, 'The second');
+  const phi = Math.hypot(a.rd, b.rd) / SCALE;
+  return expectation((a.rating - BASE) / SCALE, (b.rating - BASE) / SCALE, phi);
+}

@@ -63,7 +63,9 @@ export class ConversationsRepo {
   /**
    * Marks activity and returns the time to give the new message: now, or just after the last
    * activity, so that messages keep the order in which they were written. The update holds the
-   * conversation's row until commit, so writers of one conversation take turns.
+   * conversation's row until commit, so writers of one conversation take turns. Every change to
+   * a conversation's messages goes with one, in its transaction: a conversation whose last
+   * activity is unchanged has the messages it had (the answer cache counts on it).
    */
   async touch(id: string, now: number, trx: Executor): Promise<number | null> {
     const row = await trx

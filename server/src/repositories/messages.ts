@@ -10,20 +10,18 @@ export class MessagesRepo {
     await trx.insertInto('messages').values(row).execute();
   }
 
-  /** The messages of all the user's conversations in one query, oldest first. */
-  async listForUser(userId: string, trx?: Executor): Promise<MessageRow[]> {
+  /**
+   * The messages of the given conversations in one query, by conversation and then oldest first,
+   * in the index's order: no sort in the database. Messages of one time are in no set order.
+   */
+  async listForConversations(ids: readonly string[], trx?: Executor): Promise<MessageRow[]> {
+    if (ids.length === 0) return [];
     return (trx ?? this.db)
       .selectFrom('messages')
-      .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
-      .selectAll('messages')
-      .where((eb) =>
-        eb.or([
-          eb('conversations.member_low', '=', userId),
-          eb('conversations.member_high', '=', userId),
-        ]),
-      )
-      .orderBy('messages.created_at')
-      .orderBy('messages.id')
+      .selectAll()
+      .where('conversation_id', 'in', ids)
+      .orderBy('conversation_id')
+      .orderBy('created_at')
       .execute();
   }
 }

@@ -1,5 +1,6 @@
 import { SqliteAdapter, type Selectable } from 'kysely';
 import type { Db, Executor, PhotosTable, VotesTable } from '../db/schema.ts';
+import type { JudgedPair } from '../rating/index.ts';
 
 export type VoteRow = Selectable<VotesTable>;
 
@@ -191,6 +192,31 @@ export class VotesRepo {
       .where('vote_count', '=', photo.vote_count)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) > 0;
+  }
+
+  /**
+   * The voter's `limit` latest votes with both photos' ratings now: what the voter's next
+   * vote is weighed by. Walks the voter's index from the newest vote and stops at `limit`.
+   */
+  async recentJudgements(voterId: string, limit: number, trx?: Executor): Promise<JudgedPair[]> {
+    const rows = await (trx ?? this.db)
+      .selectFrom('votes')
+      .innerJoin('photos as w', 'w.id', 'votes.winner_id')
+      .innerJoin('photos as l', 'l.id', 'votes.loser_id')
+      .select([
+        'w.rating as winnerRating',
+        'w.rd as winnerRd',
+        'l.rating as loserRating',
+        'l.rd as loserRd',
+      ])
+      .where('votes.voter_id', '=', voterId)
+      .orderBy('votes.created_at', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      winner: { rating: row.winnerRating, rd: row.winnerRd },
+      loser: { rating: row.loserRating, rd: row.loserRd },
+    }));
   }
 
   /** Every vote, for replays. */

@@ -1,5 +1,6 @@
 import {
   API_PREFIX,
+  Conversation,
   ConversationsAnswer,
   CreateConversationAnswer,
   CreateConversationBody,
@@ -7,41 +8,25 @@ import {
   GetConversationsBody,
   paths,
   SendMessageBody,
-  type Conversation,
-  type Member,
 } from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { MemberRow } from '../repositories/conversations.ts';
+import type { FastifyReply } from 'fastify';
 import { requireUser, signedIn } from '../plugins/auth.ts';
-import type { ConversationView } from '../services/conversations.ts';
-import { photoUrl, publicOrigin, refusals } from './present.ts';
+import { ConversationAnswers } from './conversationAnswers.ts';
+import { publicOrigin, refusals } from './present.ts';
 
-/** Another user as conversations show them: only these fields, whatever the row holds. */
-function member(origin: string, row: MemberRow): Member {
-  const shown: Member = { _id: row.id };
-  if (row.first_name !== null) shown.firstName = row.first_name;
-  if (row.gender === 'male' || row.gender === 'female') shown.gender = row.gender;
-  if (row.best_photo !== null) shown.bestPhoto = { url: photoUrl(origin, row.best_photo) };
-  return shown;
-}
+// One object, so Fastify compiles its serializer once and keeps it.
+const CONVERSATION_SCHEMA: Record<string, unknown> = { ...Conversation };
 
-function conversation(origin: string, view: ConversationView): Conversation {
-  const members = new Map(view.members.map((row) => [row.id, member(origin, row)]));
-  const shown = (row: MemberRow): Member => members.get(row.id) ?? member(origin, row);
-  return {
-    _id: view.conversation.id,
-    members: view.members.map(shown),
-    messages: view.messages.map(({ row, author }) => ({
-      _id: row.id,
-      text: row.text,
-      createdAt: new Date(row.created_at).toISOString(),
-      author: shown(author),
-    })),
-  };
+/** JSON bytes made already by the answer's schema go out as they are, not serialized again. */
+function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
 }
 
 export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { conversations } = app.services;
+  // Per process and rebuilt from the database on demand: no other process needs it.
+  const answers = new ConversationAnswers(conversations);
 
   app.post(
     API_PREFIX + paths.getConversations,
@@ -49,11 +34,12 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: requireUser,
       schema: { body: GetConversationsBody, response: { 200: ConversationsAnswer, ...refusals } },
     },
-    async (request) => {
+    async (request, reply) => {
       // The echoed `user` is ignored: the token says whose conversations these are.
-      const views = await conversations.list(signedIn(request).user);
-      const origin = publicOrigin(request);
-      return { conversations: views.map((view) => conversation(origin, view)) };
+      const body = await answers.answer(signedIn(request).user, publicOrigin(request), (one) =>
+        reply.compileSerializationSchema(CONVERSATION_SCHEMA)(one),
+      );
+      return sendJson(reply, body);
     },
   );
 

@@ -29,6 +29,8 @@ import { photoRecord, publicOrigin, refusals } from './present.ts';
 type TextPart = Exclude<(typeof uploadParts)[number], 'photo'>;
 const TEXT_PARTS = new Set<string>(['category', 'author', 'gender', 'show'] satisfies TextPart[]);
 
+const MULTIPART_ONLY = 'Please send the photo as a multipart form.';
+
 // File names are random and never reused, so a photo can be cached for good.
 const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
@@ -91,11 +93,15 @@ export const photoRoutes: FastifyPluginAsyncTypebox<PhotoRouteOptions> = async (
 
   app.post(
     API_PREFIX + paths.uploadImage,
-    { onRequest: requireUser, schema: { response: { 200: UploadAnswer, ...refusals } } },
+    {
+      onRequest: requireUser,
+      config: { mediaTypeRefusal: MULTIPART_ONLY },
+      schema: { response: { 200: UploadAnswer, ...refusals } },
+    },
     async (request) => {
       const auth = signedIn(request);
       if (!request.isMultipart()) {
-        throw new UnsupportedMediaError('Please send the photo as a multipart form.');
+        throw new UnsupportedMediaError(MULTIPART_ONLY);
       }
       const fields: UploadFields = {};
       const upload = path.join(options.uploadDir, `${newId()}.upload`);

@@ -20,10 +20,21 @@ export interface ConversationsDeps {
     ConversationsRepo,
     'findById' | 'findByMembers' | 'insertIfNone' | 'listForUser' | 'touch' | 'membersForUser'
   >;
-  messages: Pick<MessagesRepo, 'insert' | 'listForUser'>;
+  messages: Pick<MessagesRepo, 'insert' | 'listForConversations'>;
   users: Pick<UsersRepo, 'findById'>;
   messageMaxLength: number;
   now?: () => number;
+}
+
+/**
+ * The user's conversations short of their messages: enough to tell whether anything shown
+ * changed (messages only ever change with the last activity), in two indexed queries.
+ */
+export interface ConversationsState {
+  /** Most recently active first. */
+  conversations: ConversationRow[];
+  /** The user and everyone they have a conversation with. */
+  members: Map<string, MemberRow>;
 }
 
 export interface ConversationView {
@@ -101,21 +112,27 @@ export class ConversationsService {
     });
   }
 
-  /**
-   * The user's conversations with their members and messages, in three queries however many
-   * conversations and messages there are.
-   */
-  async list(user: UserRow): Promise<ConversationView[]> {
-    const [conversations, members, messages] = await Promise.all([
+  async state(user: UserRow): Promise<ConversationsState> {
+    const [conversations, members] = await Promise.all([
       this.deps.conversations.listForUser(user.id),
       this.deps.conversations.membersForUser(user.id),
-      this.deps.messages.listForUser(user.id),
     ]);
-    const memberById = new Map(members.map((member) => [member.id, member]));
+    return { conversations, members: new Map(members.map((member) => [member.id, member])) };
+  }
+
+  /**
+   * The given conversations of a state with their messages, in one query however many there
+   * are. Messages written since the state was read may be among them; never fewer.
+   */
+  async views(
+    state: ConversationsState,
+    conversations: readonly ConversationRow[],
+  ): Promise<ConversationView[]> {
+    const rows = await this.deps.messages.listForConversations(conversations.map((c) => c.id));
     const known = (id: string): MemberRow =>
-      memberById.get(id) ?? { id, first_name: null, gender: null, best_photo: null };
+      state.members.get(id) ?? { id, first_name: null, gender: null, best_photo: null };
     const messagesOf = new Map<string, ConversationView['messages']>();
-    for (const row of messages) {
+    for (const row of rows) {
       const list = messagesOf.get(row.conversation_id) ?? [];
       list.push({ row, author: known(row.author_id) });
       messagesOf.set(row.conversation_id, list);
@@ -123,7 +140,14 @@ export class ConversationsService {
     return conversations.map((conversation) => ({
       conversation,
       members: [known(conversation.member_low), known(conversation.member_high)],
-      messages: messagesOf.get(conversation.id) ?? [],
+      // Sending never gives two messages of one conversation the same time; rows written
+      // otherwise still come in one order. Sorting what is sorted already costs one pass.
+      messages: (messagesOf.get(conversation.id) ?? []).sort(oldestFirst),
     }));
   }
+}
+
+function oldestFirst(a: { row: MessageRow }, b: { row: MessageRow }): number {
+  if (a.row.created_at !== b.row.created_at) return a.row.created_at - b.row.created_at;
+  return a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0;
 }

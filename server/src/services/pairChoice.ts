@@ -57,14 +57,12 @@ export class PairChoiceService {
       }
       const choice = await this.choose(audience);
       if (!choice) return [];
+      // Which photo is shown first is left to chance: the most uncertain one would otherwise
+      // always be on top, and a voter who always taps the top photo would push every new photo up.
+      const [a, b] = this.#random() < 0.5 ? choice : [choice[1], choice[0]];
       // Another process may be choosing at the same moment: the stored offer wins, and it is
       // checked again like any stored offer.
-      await this.deps.pairs.offerIfNone(
-        voter.id,
-        choice[0].id,
-        choice[1].id,
-        this.deps.periods.now(),
-      );
+      await this.deps.pairs.offerIfNone(voter.id, a.id, b.id, this.deps.periods.now());
     }
     const offer = await this.deps.pairs.findOffered(voter.id);
     return (offer && (await this.#stillValid(audience, offer))) ?? [];

@@ -16,6 +16,7 @@ import type { PhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts'
 import type { UserRow } from '../repositories/users.ts';
 import type { PhotoStorage } from '../storage/index.ts';
 import type { ModerationHook } from './moderation.ts';
+import type { RatingPeriods } from './ratings.ts';
 
 export const NEW_PHOTO_RATING = { rating: 1500, rd: 350, vol: 0.06 } as const;
 const MAX_SIDE = 1000;
@@ -39,6 +40,7 @@ export interface PhotosDeps {
     'insert' | 'listLiveByAuthor' | 'findLiveOwned' | 'markDeleted' | 'tallies'
   >;
   offeredPairs: Pick<OfferedPairsRepo, 'removeContaining'>;
+  periods: Pick<RatingPeriods, 'catchUp'>;
   storage: PhotoStorage;
   moderation: ModerationHook;
   maxInputPixels: number;
@@ -126,6 +128,8 @@ export class PhotosService {
   }
 
   async listPersonal(user: UserRow): Promise<PersonalPhotos> {
+    // Photos without votes gain deviation when a period closes; nothing to do costs no query.
+    await this.deps.periods.catchUp();
     const photos = await this.deps.photos.listLiveByAuthor(user.id);
     const tallies = await this.deps.photos.tallies(photos.map((photo) => photo.id));
     return { photos, tallies };

@@ -6,7 +6,13 @@ import { inTransaction, isUniqueViolation } from '../db/database.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { BadRequestError, ConflictError } from '../errors.ts';
 import { newId } from '../ids.ts';
-import { ratePeriod, type Rating } from '../rating/index.ts';
+import {
+  ratePeriod,
+  VOTER_WEIGHTS,
+  voterWeight,
+  type Rating,
+  type VoterWeightSettings,
+} from '../rating/index.ts';
 import type { PairsRepo } from '../repositories/pairs.ts';
 import type { UserRow } from '../repositories/users.ts';
 import { pairKey, type GameRow, type RatedPhoto, type VotesRepo } from '../repositories/votes.ts';
@@ -15,11 +21,19 @@ import { carryForward, currentOf, startOf, toGames, type RatingPeriods } from '.
 
 export interface VotingDeps {
   db: Db;
-  votes: Pick<VotesRepo, 'lockPhoto' | 'exists' | 'gamesOf' | 'votedIn' | 'insert' | 'applyVote'>;
+  votes: Pick<
+    VotesRepo,
+    'lockPhoto' | 'exists' | 'gamesOf' | 'votedIn' | 'insert' | 'applyVote' | 'recentJudgements'
+  >;
   pairs: Pick<PairsRepo, 'findOffered' | 'remove' | 'withdraw'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'current' | 'now'>;
   tau: number;
+  /** How a voter's past agreement with the ratings weighs their next vote. */
+  voterWeights?: VoterWeightSettings;
 }
+
+/** Past votes a voter's weight is read from: enough to judge them, few enough to stay cheap. */
+export const WEIGHT_HISTORY = 100;
 
 const NOT_OFFERED = 'This pair is no longer up for a vote. Please vote on the pair shown now.';
 const GONE = 'One of these photos is no longer available.';
@@ -84,6 +98,11 @@ export class VotingService {
     const winnerStart = await this.#startIn(trx, winnerSide, period);
     const loserStart = await this.#startIn(trx, loserSide, period);
 
+    // The weight is stored with the vote, so a replay of the votes gives the same ratings.
+    const weight = voterWeight(
+      await this.deps.votes.recentJudgements(voter.id, WEIGHT_HISTORY, trx),
+      this.deps.voterWeights ?? VOTER_WEIGHTS,
+    );
     const now = this.deps.periods.now();
     const vote = {
       id: newId(),
@@ -93,7 +112,7 @@ export class VotingService {
       pair_low,
       pair_high,
       period,
-      weight: 1,
+      weight,
       created_at: now,
     };
     await this.deps.votes.insert(vote, trx);

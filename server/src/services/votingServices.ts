@@ -1,6 +1,7 @@
 // Builds the voting and conversation services on one database.
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
+import type { VoterWeightSettings } from '../rating/index.ts';
 import { ConversationsRepo } from '../repositories/conversations.ts';
 import { MessagesRepo } from '../repositories/messages.ts';
 import { PairsRepo } from '../repositories/pairs.ts';
@@ -22,6 +23,7 @@ export interface VotingServices {
 export interface VotingOptions {
   now?: () => number;
   random?: () => number;
+  voterWeights?: VoterWeightSettings;
 }
 
 export function createVotingServices(
@@ -46,7 +48,14 @@ export function createVotingServices(
       periods: ratingPeriods,
       random: options.random,
     }),
-    voting: new VotingService({ db, votes, pairs, periods: ratingPeriods, tau: config.glickoTau }),
+    voting: new VotingService({
+      db,
+      votes,
+      pairs,
+      periods: ratingPeriods,
+      tau: config.glickoTau,
+      voterWeights: options.voterWeights,
+    }),
     conversations: new ConversationsService({
       db,
       conversations: new ConversationsRepo(db),

@@ -14,7 +14,7 @@ declare module 'vitest' {
   }
 }
 
-function findTool(name: string): string | null {
+export function findTool(name: string): string | null {
   const dirs = (process.env.PATH ?? '').split(path.delimiter);
   const versioned = '/usr/lib/postgresql';
   if (fs.existsSync(versioned)) {
@@ -33,7 +33,7 @@ function findTool(name: string): string | null {
   return null;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -44,18 +44,23 @@ function freePort(): Promise<number> {
   });
 }
 
-export default async function setup(project: TestProject) {
-  if (process.env.TEST_DATABASE_URL) {
-    project.provide('postgresAdminUrl', process.env.TEST_DATABASE_URL);
-    return;
-  }
+export interface Cluster {
+  url: string;
+  /** Stops the server: `fast` ends every session at once, as an operator's restart does. */
+  stop(mode?: 'fast' | 'immediate'): void;
+  start(): void;
+  /** Stops the server if it runs and removes its files. */
+  remove(): void;
+}
+
+/**
+ * A throwaway PostgreSQL cluster of the system's initdb and pg_ctl, or null (with the reason)
+ * when there are none or they cannot run here.
+ */
+export async function createCluster(): Promise<Cluster | string> {
   const initdb = findTool('initdb');
   const pgCtl = findTool('pg_ctl');
-  if (!initdb || !pgCtl) {
-    console.warn('PostgreSQL not available: skipping PostgreSQL runs (no initdb/pg_ctl found)');
-    project.provide('postgresAdminUrl', null);
-    return;
-  }
+  if (!initdb || !pgCtl) return 'no initdb/pg_ctl found';
 
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-pg-'));
   const dataDir = path.join(base, 'data');
@@ -73,30 +78,54 @@ export default async function setup(project: TestProject) {
     }
     const port = await freePort();
     run(initdb, ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8']);
-    run(pgCtl, [
-      '-w',
-      '-D',
-      dataDir,
-      '-l',
-      path.join(base, 'server.log'),
-      '-o',
-      `-p ${port} -k ${dataDir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
-      'start',
-    ]);
-    project.provide('postgresAdminUrl', `postgres://postgres@127.0.0.1:${port}/postgres`);
+    const start = () =>
+      run(pgCtl, [
+        '-w',
+        '-D',
+        dataDir,
+        '-l',
+        path.join(base, 'server.log'),
+        '-o',
+        `-p ${port} -k ${dataDir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+        'start',
+      ]);
+    start();
+    let running = true;
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      stop(mode = 'fast') {
+        run(pgCtl, ['-w', '-D', dataDir, '-m', mode, 'stop']);
+        running = false;
+      },
+      start() {
+        start();
+        running = true;
+      },
+      remove() {
+        try {
+          if (running) run(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop']);
+        } finally {
+          fs.rmSync(base, { recursive: true, force: true });
+        }
+      },
+    };
   } catch (error) {
-    const detail = error instanceof Error ? error.message.split('\n')[0] : String(error);
-    console.warn(`PostgreSQL not available: skipping PostgreSQL runs (${detail})`);
     fs.rmSync(base, { recursive: true, force: true });
+    return error instanceof Error ? (error.message.split('\n')[0] ?? 'failed') : String(error);
+  }
+}
+
+export default async function setup(project: TestProject) {
+  if (process.env.TEST_DATABASE_URL) {
+    project.provide('postgresAdminUrl', process.env.TEST_DATABASE_URL);
+    return;
+  }
+  const cluster = await createCluster();
+  if (typeof cluster === 'string') {
+    console.warn(`PostgreSQL not available: skipping PostgreSQL runs (${cluster})`);
     project.provide('postgresAdminUrl', null);
     return;
   }
-
-  return () => {
-    try {
-      run(pgCtl, ['-D', dataDir, '-m', 'immediate', 'stop']);
-    } finally {
-      fs.rmSync(base, { recursive: true, force: true });
-    }
-  };
+  project.provide('postgresAdminUrl', cluster.url);
+  return () => cluster.remove();
 }

@@ -1,0 +1,79 @@
+// Tuning runs: service variants side by side on the same seeds, figures printed and kept.
+// Run: node --import tsx server/bench/quality/explore.ts NAME [--seeds N] [--max V] [--careless S]
+import fs from 'node:fs';
+import type { ServiceSettings } from './methods.ts';
+import { runJobs, type Job } from './pool.ts';
+import { summarise, table } from './report.ts';
+import type { Scenario } from './sim.ts';
+
+const args = process.argv.slice(2);
+const flag = (name: string, fallback: number) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 ? Number(args[i + 1]) : fallback;
+};
+const name = args[0] ?? 'periods';
+const seeds = flag('seeds', 6);
+const period = flag('period', 1);
+const scenario: Scenario = {
+  photos: flag('photos', 200),
+  voters: flag('voters', 300),
+  scoreSd: flag('sd', 1.5),
+  lapse: 0.05,
+  careless: flag('careless', 0),
+  maxVotesPerPhoto: flag('max', 40),
+};
+
+const SETS: Record<string, Record<string, ServiceSettings>> = {
+  periods: Object.fromEntries(
+    [0.25, 0.5, 1, 2, 4, 8, 1e6].map((v) => [
+      `period ${v} v/photo`,
+      { tau: 0.5, periodVotesPerPhoto: v },
+    ]),
+  ),
+  long: { [`period ${period} v/photo`]: { tau: 0.5, periodVotesPerPhoto: period } },
+  weights: {
+    'weights off': {
+      tau: 0.5,
+      periodVotesPerPhoto: period,
+      options: { voterWeights: { priorStrength: Infinity, minWeight: 0.1 } },
+    },
+    ...Object.fromEntries(
+      [0.25, 1, 4].map((k) => [
+        `weights prior ${k}`,
+        {
+          tau: 0.5,
+          periodVotesPerPhoto: period,
+          options: { voterWeights: { priorStrength: k, minWeight: 0.1 } },
+        },
+      ]),
+    ),
+  },
+  asbuilt: { 'as built': { tau: 0.5, periodVotesPerPhoto: period } },
+  taus: Object.fromEntries(
+    [0.2, 0.5, 1.0].map((t) => [`tau ${t}`, { tau: t, periodVotesPerPhoto: period }]),
+  ),
+};
+const variants = SETS[name];
+if (!variants) throw new Error(`No variant set ${name}.`);
+
+const jobs: Job[] = [];
+for (let seed = 1; seed <= seeds; seed++) {
+  if (flag('baseline', 1))
+    jobs.push({
+      scenario,
+      seed,
+      baselineTau: 0.5,
+      baselineMax: flag('baselineMax', 200),
+      service: {},
+    });
+  for (const [variant, settings] of Object.entries(variants)) {
+    jobs.push({ scenario, seed, service: { [variant]: settings } });
+  }
+}
+const started = Date.now();
+const results = await runJobs(jobs, (done, all) => process.stderr.write(`\r${done}/${all} runs`));
+process.stderr.write(`\n${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+const text = `## ${name} (${seeds} seeds, careless ${scenario.careless}, sd ${scenario.scoreSd}, voters ${scenario.voters}, period ${period} v/photo)\n\n${table(summarise(results))}\n`;
+console.log(text);
+fs.mkdirSync(new URL('./results/explore/', import.meta.url), { recursive: true });
+fs.appendFileSync(new URL(`./results/explore/${name}.md`, import.meta.url), text);

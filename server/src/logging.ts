@@ -1,0 +1,108 @@
+// What the log may hold. Requests are logged by method, path, status and request id; never a
+// header, a body, an email address or a photo's file name (a photo's address is the right to see
+// it). Errors are scrubbed the same way, since a driver's or the file system's message may quote
+// a value or a path.
+import { LogController, type FastifyRequest } from 'fastify';
+import { isDemoClient } from './demo/client.ts';
+
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+const PHOTO_FILE = /[A-Za-z0-9_-]{16,64}\.jpg/g;
+const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
+const PHOTO_PATH = /^\/+photos\/[^?#]*/i;
+
+export const REDACTED = '<redacted>';
+
+function scrubText(text: string): string {
+  return text
+    .replace(BEARER, `Bearer ${REDACTED}`)
+    .replace(EMAIL, REDACTED)
+    .replace(PHOTO_FILE, `${REDACTED}.jpg`);
+}
+
+/** The path of a request as it may be logged: no query, and no photo's file name. */
+export function urlForLog(url: string): string {
+  const query = url.search(/[?#]/);
+  const pathPart = query === -1 ? url : url.slice(0, query);
+  const shown = scrubText(pathPart.replace(PHOTO_PATH, `/photos/${REDACTED}`));
+  return query === -1 ? shown : `${shown}?${REDACTED}`;
+}
+
+const MAX_DEPTH = 4;
+
+function scrubValue(value: unknown, depth: number, seen: Set<object>): unknown {
+  if (typeof value === 'string') return scrubText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (value instanceof Error) return errorForLog(value, depth, seen);
+  if (depth >= MAX_DEPTH || seen.has(value)) return '[…]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((item) => scrubValue(item, depth + 1, seen));
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = scrubValue(item, depth + 1, seen);
+  return out;
+}
+
+interface LoggedError {
+  [key: string]: unknown;
+  type: string;
+  message: string;
+  stack: string;
+}
+
+/** Like pino's own error serializer (type, message, stack, own fields, cause), scrubbed. */
+function errorForLog(error: Error, depth = 0, seen = new Set<object>()): LoggedError {
+  const out: LoggedError = {
+    type: error.constructor?.name ?? 'Error',
+    message: scrubText(String(error.message)),
+    stack: scrubText(String(error.stack ?? '')),
+  };
+  if (depth >= MAX_DEPTH || seen.has(error)) return out;
+  seen.add(error);
+  for (const [key, item] of Object.entries(error)) {
+    if (!(key in out)) out[key] = scrubValue(item, depth + 1, seen);
+  }
+  if (error.cause !== undefined) out.cause = scrubValue(error.cause, depth + 1, seen);
+  return out;
+}
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host: string;
+  ip: string;
+  socket?: { remotePort?: number };
+}
+
+export const logSerializers = {
+  req: (request: LoggedRequest) => ({
+    method: request.method,
+    url: urlForLog(request.url),
+    host: request.host,
+    remoteAddress: request.ip,
+    remotePort: request.socket?.remotePort,
+  }),
+  // Anything may be thrown; what is not an Error is shown as it is, scrubbed.
+  err: (error: Error): LoggedError =>
+    error instanceof Error
+      ? errorForLog(error)
+      : { type: typeof error, message: '', stack: '', value: scrubValue(error, 0, new Set()) },
+};
+
+// Request logs carry no headers; these keep credentials out of lines that do (the multipart
+// parser logs its options, the request headers among them, at trace level).
+export const logRedactions = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.headers.authorization',
+  '*.headers.cookie',
+];
+
+/**
+ * Demo people's in-process requests come several times a second: they get no request lines
+ * (a 500 of theirs is still logged by the error handler). They are told by the connection's own
+ * address, so a forwarded header cannot hide a real client's requests.
+ */
+export const logController = new LogController({
+  disableRequestLogging: (request: FastifyRequest) => isDemoClient(request.socket?.remoteAddress),
+});

@@ -1,0 +1,530 @@
+// A stop signal to a real service process: no new requests, those under way finished, the
+// database closed, and the process gone by itself. Votes caught by the signal are either counted
+// in full or refused, never half applied.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  API_PREFIX,
+  paths,
+  uploadParts,
+  type AuthAnswer,
+  type PristinePhotosAnswer,
+  type UploadAnswer,
+  type User,
+} from '@glimmervote/contract';
+import sharp from 'sharp';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
+import type { Db } from '../src/db/schema.ts';
+import { recomputeRatings } from '../src/services/ratings.ts';
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+const TAU = 0.5;
+// Requests that take longer than this count as hung.
+const REQUEST_TIMEOUT_MS = 5000;
+// "Within a few seconds" of the signal.
+const EXIT_WITHIN_MS = 5000;
+
+interface Service {
+  child: ChildProcess;
+  origin: string;
+  dataDir: string;
+  /** Every line the process wrote, standard output and error alike. */
+  lines: string[];
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Resolves at the first line (already written or to come) that matches. */
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+}
+
+const running: Service[] = [];
+
+afterEach(async () => {
+  for (const service of running.splice(0)) {
+    if (service.child.exitCode === null && service.child.signalCode === null) {
+      service.child.kill('SIGKILL');
+      await service.exited;
+    }
+    fs.rmSync(service.dataDir, { recursive: true, force: true });
+  }
+});
+
+async function startService(env: Record<string, string> = {}): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-shutdown-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    // Only what the service needs: nothing of the test runner's own settings leaks in.
+    env: {
+      PATH: process.env.PATH ?? '',
+      ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
+      DATA_DIR: dataDir,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      ARGON2_MEMORY_KIB: '1024',
+      ARGON2_ITERATIONS: '1',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const waiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
+  const take = (chunkText: string, rest: { text: string }) => {
+    rest.text += chunkText;
+    const parts = rest.text.split('\n');
+    rest.text = parts.pop() ?? '';
+    for (const line of parts) {
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.pattern.test(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    }
+  };
+  const out = { text: '' };
+  const err = { text: '' };
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => take(text, out));
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => take(text, err));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const waitFor = (pattern: RegExp, timeoutMs = 30_000) =>
+    new Promise<string>((resolve, reject) => {
+      const seen = lines.find((line) => pattern.test(line));
+      if (seen !== undefined) return resolve(seen);
+      const timer = setTimeout(() => {
+        reject(new Error(`no line matched ${pattern} in time:\n${lines.join('\n')}`));
+      }, timeoutMs);
+      waiters.push({
+        pattern,
+        resolve: (line) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      });
+      void exited.then(() => {
+        clearTimeout(timer);
+        reject(new Error(`the service ended before ${pattern}:\n${lines.join('\n')}`));
+      });
+    });
+  const service: Service = { child, origin: '', dataDir, lines, exited, waitFor };
+  running.push(service);
+  const started = await waitFor(/Glimmervote is running at /);
+  const port = new URL(started.slice(started.indexOf('http'))).port;
+  service.origin = `http://127.0.0.1:${port}`;
+  return service;
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+/** One HTTP request; a connection refused or cut comes back as an error with its code. */
+function request(
+  service: Service,
+  method: string,
+  apiPath: string,
+  options: { body?: Buffer | object; token?: string; type?: string; agent?: http.Agent | false },
+): Promise<Answer> {
+  const payload =
+    options.body === undefined
+      ? undefined
+      : Buffer.isBuffer(options.body)
+        ? options.body
+        : Buffer.from(JSON.stringify(options.body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${service.origin}${apiPath}`,
+      {
+        method,
+        agent: options.agent ?? false,
+        headers: {
+          ...(payload
+            ? {
+                'content-type': options.type ?? 'application/json',
+                'content-length': payload.length,
+              }
+            : {}),
+          ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: unknown = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // not JSON; kept as text
+          }
+          resolve({ status: res.statusCode ?? 0, body });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error(`${apiPath} hung`)));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const api = (
+  service: Service,
+  apiPath: string,
+  body: object,
+  token?: string,
+  agent?: http.Agent,
+): Promise<Answer> =>
+  request(service, 'POST', API_PREFIX + apiPath, { body, ...(token ? { token } : {}), agent });
+
+async function ok<T>(answer: Promise<Answer>): Promise<T> {
+  const { status, body } = await answer;
+  if (status < 200 || status > 299) throw new Error(`answered ${status}: ${JSON.stringify(body)}`);
+  return body as T;
+}
+
+async function jpeg(shade: number): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 48,
+      height: 48,
+      channels: 3,
+      background: { r: shade, g: 120, b: 200 - shade },
+    },
+  })
+    .jpeg()
+    .toBuffer();
+}
+
+/** The multipart body of an upload, in the app's part order, and its content type. */
+async function uploadBody(
+  user: User,
+  photo: Buffer,
+  gender: string,
+  show: string,
+): Promise<{ body: Buffer; type: string }> {
+  const fields: Record<string, string> = { category: 'dating', author: user._id, gender, show };
+  const form = new FormData();
+  for (const name of uploadParts) {
+    if (name === 'photo') form.append('photo', new Blob([new Uint8Array(photo)]), 'photo.jpg');
+    else form.append(name, fields[name]!);
+  }
+  const encoded = new Response(form);
+  return {
+    body: Buffer.from(await encoded.arrayBuffer()),
+    type: encoded.headers.get('content-type')!,
+  };
+}
+
+async function person(
+  service: Service,
+  label: string,
+  gender: 'male' | 'female',
+  show: 'males' | 'females',
+): Promise<User> {
+  const { user } = await ok<AuthAnswer>(
+    api(service, paths.createNativeUser, { email: `${label}@example.com`, password: 'secret123' }),
+  );
+  await ok(
+    api(
+      service,
+      paths.userUpdate,
+      { id: user._id, payload: { firstName: label, gender, show, didIntro: true } },
+      user.accessToken,
+    ),
+  );
+  return user;
+}
+
+async function upload(service: Service, author: User, shade: number): Promise<string> {
+  const { body, type } = await uploadBody(author, await jpeg(shade), 'female', 'males');
+  const answer = await ok<UploadAnswer>(
+    request(service, 'POST', API_PREFIX + paths.uploadImage, {
+      body,
+      type,
+      token: author.accessToken,
+    }),
+  );
+  return answer.photo._id;
+}
+
+/** A connection refused, cut or answered 503: the service would not take the request. */
+function refused(outcome: Answer | Error): boolean {
+  if (outcome instanceof Error) {
+    const code = (outcome as NodeJS.ErrnoException).code ?? '';
+    return ['ECONNREFUSED', 'ECONNRESET', 'EPIPE'].includes(code);
+  }
+  return outcome.status === 503;
+}
+
+async function outcomeOf(answer: Promise<Answer>): Promise<Answer | Error> {
+  try {
+    return await answer;
+  } catch (error) {
+    return error as Error;
+  }
+}
+
+async function expectCleanExit(service: Service, signalledAt: number): Promise<void> {
+  const exit = await Promise.race([
+    service.exited,
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), EXIT_WITHIN_MS + 2000)),
+  ]);
+  expect(exit, 'the process did not end by itself').not.toBeNull();
+  expect(Date.now() - signalledAt).toBeLessThan(EXIT_WITHIN_MS);
+  expect(exit).toEqual({ code: 0, signal: null });
+}
+
+/** Pino lines at error level or above, with anything the process wrote to standard error. */
+function errorLines(service: Service): string[] {
+  return service.lines.filter((line) => {
+    try {
+      return (JSON.parse(line) as { level?: number }).level! >= 50;
+    } catch {
+      return !line.startsWith('Glimmervote is running at ') && line.trim() !== '';
+    }
+  });
+}
+
+interface Attempt {
+  voter: User;
+  winner: string;
+  loser: string;
+  outcome: Answer | Error;
+}
+
+describe('stopping on a signal', () => {
+  it('counts each vote caught by SIGTERM in full or not at all, finishes an upload under way, refuses new requests and closes the database', async () => {
+    const service = await startService();
+    const authors = [
+      await person(service, 'author.one', 'female', 'males'),
+      await person(service, 'author.two', 'female', 'males'),
+    ];
+    const photoIds: string[] = [];
+    for (const [index, author] of authors.entries()) {
+      for (let i = 0; i < 4; i++) photoIds.push(await upload(service, author, index * 80 + i * 20));
+    }
+    const voters = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => person(service, `voter.${i}`, 'male', 'females')),
+    );
+    // Every voter holds an offered pair before the burst.
+    const offered = new Map<string, string[]>();
+    for (const voter of voters) {
+      const { pristinePhotos } = await ok<PristinePhotosAnswer>(
+        api(service, paths.getPristinePhotos, { id: voter._id }, voter.accessToken),
+      );
+      expect(pristinePhotos).toHaveLength(2);
+      offered.set(
+        voter._id,
+        pristinePhotos.map((photo) => photo._id),
+      );
+    }
+
+    // An upload whose body is half sent when the signal comes.
+    const author = authors[0]!;
+    const late = await uploadBody(author, await jpeg(250), 'female', 'males');
+    const half = Math.floor(late.body.length / 2);
+    const uploadUnderWay = new Promise<Answer>((resolve, reject) => {
+      const req = http.request(`${service.origin}${API_PREFIX}${paths.uploadImage}`, {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': late.type,
+          'content-length': late.body.length,
+          authorization: `Bearer ${author.accessToken}`,
+        },
+      });
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown,
+          }),
+        );
+      });
+      req.setTimeout(REQUEST_TIMEOUT_MS * 2, () => req.destroy(new Error('upload hung')));
+      req.on('error', reject);
+      req.write(late.body.subarray(0, half));
+      void service.waitFor(/"msg":"stopping/).then(() => req.end(late.body.subarray(half)));
+    });
+    // Long enough for the service to have read the headers and begun the upload.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    // Each voter votes on the offered pair, asks for the next and votes again, over kept-alive
+    // connections, until the service refuses; the signal comes after the first votes are in.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+    const attempts: Attempt[] = [];
+    let counted = 0;
+    let signalledAt = 0;
+    const signal = () => {
+      if (signalledAt) return;
+      signalledAt = Date.now();
+      service.child.kill('SIGTERM');
+    };
+    const voteUntilRefused = async (voter: User) => {
+      let pair = offered.get(voter._id)!;
+      for (;;) {
+        const [winner, loser] = Math.random() < 0.5 ? [pair[0]!, pair[1]!] : [pair[1]!, pair[0]!];
+        const outcome = await outcomeOf(
+          api(
+            service,
+            paths.sendVote,
+            { winningPhoto: winner, losingPhoto: loser },
+            voter.accessToken,
+            agent,
+          ),
+        );
+        attempts.push({ voter, winner, loser, outcome });
+        if (outcome instanceof Error || outcome.status !== 200) return;
+        if (++counted === 40) signal();
+        const next = await outcomeOf(
+          api(service, paths.getPristinePhotos, { id: voter._id }, voter.accessToken, agent),
+        );
+        if (next instanceof Error || next.status !== 200) {
+          expect(refused(next), `next pair: ${String(next)}`).toBe(true);
+          return;
+        }
+        pair = (next.body as PristinePhotosAnswer).pristinePhotos.map((photo) => photo._id);
+        // 28 pairs in all: a voter may run out before the signal.
+        if (pair.length === 0) return;
+      }
+    };
+    await Promise.all(voters.map(voteUntilRefused));
+    signal();
+    agent.destroy();
+
+    // Requests after the signal: refused at once, not left hanging.
+    await service.waitFor(/"msg":"stopping/);
+    const after = await outcomeOf(request(service, 'GET', API_PREFIX + paths.health, {}));
+    expect(refused(after), `after the signal: ${JSON.stringify(after)}`).toBe(true);
+
+    const uploaded = await uploadUnderWay;
+    expect(uploaded.status).toBe(200);
+    await expectCleanExit(service, signalledAt);
+    expect(errorLines(service)).toEqual([]);
+
+    // Every vote got an answer: counted (200) or refused; nothing else, nothing hung.
+    const accepted = attempts.filter(
+      (attempt) => !(attempt.outcome instanceof Error) && attempt.outcome.status === 200,
+    );
+    for (const attempt of attempts) {
+      if (accepted.includes(attempt)) continue;
+      expect(refused(attempt.outcome), `vote: ${String(attempt.outcome)}`).toBe(true);
+    }
+    expect(accepted.length).toBeGreaterThanOrEqual(40);
+    expect(attempts.length).toBeGreaterThan(accepted.length);
+
+    // The database was closed: SQLite folds its write-ahead log back in when the last handle goes.
+    const file = path.join(service.dataDir, 'glimmervote.sqlite');
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    const db: Db = openDatabase({ kind: 'sqlite', file });
+    try {
+      await expectCountedExactly(db, accepted);
+      await expectWhole(db, path.join(service.dataDir, 'photos'));
+      const photo = await db
+        .selectFrom('photos')
+        .select('file_name')
+        .where('id', '=', (uploaded.body as UploadAnswer).photo._id)
+        .executeTakeFirstOrThrow();
+      expect(fs.existsSync(path.join(service.dataDir, 'photos', photo.file_name))).toBe(true);
+    } finally {
+      await db.destroy();
+    }
+  }, 60_000);
+
+  it.each([
+    ['SIGTERM', 'while demo people are being made', /Glimmervote is running at /],
+    ['SIGINT', 'while demo people vote and answer', /"msg":"demo mode/],
+  ] as const)(
+    'stops on %s %s: demo people first, then the service, exit code 0',
+    async (signalName, _when, before) => {
+      const service = await startService({
+        DEMO: '1',
+        DEMO_VOTE_INTERVAL_MS: '100',
+        DEMO_REPLY_INTERVAL_MS: '100',
+        DEMO_REPLY_DELAY_MIN_MS: '0',
+        DEMO_REPLY_DELAY_MAX_MS: '50',
+      });
+      await service.waitFor(before, 60_000);
+      // Let demo requests be under way when the signal comes.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const signalledAt = Date.now();
+      service.child.kill(signalName);
+      await expectCleanExit(service, signalledAt);
+      expect(errorLines(service)).toEqual([]);
+      const file = path.join(service.dataDir, 'glimmervote.sqlite');
+      expect(fs.existsSync(`${file}-wal`)).toBe(false);
+      const db: Db = openDatabase({ kind: 'sqlite', file });
+      try {
+        await expectWhole(db, path.join(service.dataDir, 'photos'));
+        // A demo account is marked as one right after it is made; a stop never comes between.
+        expect(
+          await db.selectFrom('users').select('id').where('is_demo', '=', 0).execute(),
+        ).toEqual([]);
+      } finally {
+        await db.destroy();
+      }
+    },
+    90_000,
+  );
+});
+
+/** Every vote answered 200 is stored, once, and no other vote is. */
+async function expectCountedExactly(db: Db, accepted: Attempt[]): Promise<void> {
+  const key = (voter: string, winner: string, loser: string) => `${voter}|${winner}|${loser}`;
+  const stored = await db
+    .selectFrom('votes')
+    .select(['voter_id', 'winner_id', 'loser_id'])
+    .execute();
+  expect(stored.map((row) => key(row.voter_id, row.winner_id, row.loser_id)).sort()).toEqual(
+    accepted.map((attempt) => key(attempt.voter._id, attempt.winner, attempt.loser)).sort(),
+  );
+}
+
+/**
+ * Nothing half done: each photo's count is its votes, no pair voted on is still on offer, the
+ * stored ratings are what the votes alone give, and every live photo has its file and no file
+ * is left without its photo.
+ */
+async function expectWhole(db: Db, photosDir: string): Promise<void> {
+  const votes = await db
+    .selectFrom('votes')
+    .select(['voter_id', 'winner_id', 'loser_id'])
+    .execute();
+  const photos = await db
+    .selectFrom('photos')
+    .select(['id', 'file_name', 'deleted_at', 'vote_count', 'rating', 'rd', 'vol'])
+    .execute();
+  for (const photo of photos) {
+    const own = votes.filter((row) => row.winner_id === photo.id || row.loser_id === photo.id);
+    expect(photo.vote_count).toBe(own.length);
+  }
+
+  const pairOf = (x: string, y: string) => [x, y].sort().join('|');
+  const voted = new Set(
+    votes.map((row) => `${row.voter_id}:${pairOf(row.winner_id, row.loser_id)}`),
+  );
+  for (const offer of await db.selectFrom('offered_pairs').selectAll().execute()) {
+    expect(voted.has(`${offer.voter_id}:${pairOf(offer.photo_a, offer.photo_b)}`)).toBe(false);
+  }
+
+  const replayed = await recomputeRatings(db, { tau: TAU, periodSeconds: 86_400 });
+  for (const photo of photos) {
+    const expected = replayed.get(photo.id)!;
+    expect(photo.rating).toBeCloseTo(expected.rating, 9);
+    expect(photo.rd).toBeCloseTo(expected.rd, 9);
+    expect(photo.vol).toBeCloseTo(expected.vol, 12);
+  }
+
+  const live = photos.filter((photo) => photo.deleted_at === null).map((photo) => photo.file_name);
+  expect(fs.readdirSync(photosDir).sort()).toEqual(live.sort());
+}
