@@ -1,8 +1,8 @@
-// A voter who keeps choosing against clear expectations counts for less, and the weight used is
-// the one stored, so the ratings still equal a replay of the votes.
+// A voter who keeps choosing against clear expectations counts for less, and the weight stored
+// with the vote is the Glicko-2 game weight used, so a replay of the votes gives the same ratings.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { ratePeriod } from '../src/rating/index.ts';
 import { UsersRepo } from '../src/repositories/users.ts';
-import { recomputeRatings } from '../src/services/ratings.ts';
 import { createVotingServices } from '../src/services/votingServices.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
@@ -14,13 +14,27 @@ describeEachDatabase('voter weights', (kind) => {
   });
   afterAll(async () => t?.close());
 
-  it('shrink for a contrary voter, stay 1 for an agreeing one, and replay exactly', async () => {
+  it('shrink for a contrary voter, stay 1 for an agreeing one, and count in Glicko-2 with the stored weight', async () => {
     const author = await person(t, 'female', 'males');
     const strong: string[] = [];
     const weak: string[] = [];
     for (let i = 0; i < 8; i++) {
-      strong.push(await addPhoto(t, author._id, { gender: 'female', audience: 'males', rating: 1900, rd: 40 }));
-      weak.push(await addPhoto(t, author._id, { gender: 'female', audience: 'males', rating: 1100, rd: 40 }));
+      strong.push(
+        await addPhoto(t, author._id, {
+          gender: 'female',
+          audience: 'males',
+          rating: 1900,
+          rd: 40,
+        }),
+      );
+      weak.push(
+        await addPhoto(t, author._id, {
+          gender: 'female',
+          audience: 'males',
+          rating: 1100,
+          rd: 40,
+        }),
+      );
     }
     const services = createVotingServices(t.db, t.config);
     const users = new UsersRepo(t.db);
@@ -51,18 +65,25 @@ describeEachDatabase('voter weights', (kind) => {
 
     const contrary = await votes(false);
     expect(contrary[0]).toBe(1);
-    for (let i = 1; i < contrary.length; i++) expect(contrary[i]).toBeLessThan(contrary[i - 1]!);
+    expect(contrary[1]).toBeLessThan(1);
+    // Down to the floor, never back up while the voter keeps contradicting the ratings.
+    for (let i = 1; i < contrary.length; i++)
+      expect(contrary[i]).toBeLessThanOrEqual(contrary[i - 1]!);
     expect(contrary.at(-1)).toBe(0.1);
     expect(await votes(true)).toEqual(new Array(8).fill(1));
 
-    const replayed = await recomputeRatings(t.db, {
-      tau: t.config.glickoTau,
-      periodSeconds: t.config.ratingPeriodSeconds,
-    });
-    const stored = await t.db.selectFrom('photos').selectAll().where('deleted_at', 'is', null).execute();
-    for (const photo of stored) {
-      expect(photo.rating).toBeCloseTo(replayed.get(photo.id)!.rating, 9);
-      expect(photo.rd).toBeCloseTo(replayed.get(photo.id)!.rd, 9);
-    }
+    // The last pair's photos met twice in this period: once at the floor weight, once fully.
+    const [last] = await t.db.selectFrom('photos').selectAll().where('id', '=', weak[7]!).execute();
+    const start = { rating: 1100, rd: 40, vol: 0.06 };
+    const opponent = { rating: 1900, rd: 40 };
+    const expected = ratePeriod(
+      start,
+      [
+        { opponent, score: 1, weight: 0.1 },
+        { opponent, score: 0, weight: 1 },
+      ],
+      t.config.glickoTau,
+    );
+    expect(last).toMatchObject({ rating: expected.rating, rd: expected.rd, vol: expected.vol });
   });
 });

@@ -83,7 +83,7 @@ const pct = (v: number) => `${(v * 100).toFixed(0)}%`;
 const show = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'not reached');
 
 const goals = [
-  `- votes per photo to reach τ ${TARGET_TAU}: service ${show(service.toTarget)}, baseline ${show(baseline.toTarget)} (ratio ${Number.isFinite(ratio) ? ratio.toFixed(2) : '–'}; goal at most 0.5)`,
+  `- votes per photo to reach τ ${TARGET_TAU}: service ${show(service.toTarget)}, baseline ${show(baseline.toTarget)} (ratio ${Number.isFinite(baseline.toTarget) ? ratio.toFixed(2) : `below ${(service.toTarget / baselineMax).toFixed(2)}: the baseline does not reach it within ${baselineMax}`}; goal at most 0.5)`,
   `- reference τ minus service τ at ${AT.join(' / ')} votes per photo: ${gaps.map((g) => g.toFixed(3)).join(' / ')} (goal at most 0.02)`,
   `- service calibration (true score within 2·rd) at ${AT.join(' / ')}: ${calibration.map(pct).join(' / ')} (goal 90–97%)`,
   `- τ lost at 20 votes per photo to 10% careless voters: ${loss.toFixed(3)} (goal at most 0.03)`,

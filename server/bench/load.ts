@@ -1,0 +1,354 @@
+// Load benchmark: simulated app clients on loopback against the real service (src/main.ts) on
+// realistic data, on SQLite with one process and on PostgreSQL with 1, 2, 4 and 8 processes
+// (WORKERS, node:cluster), with a bare Fastify route measured in the same run as the ceiling.
+// Run: node --import tsx server/bench/load.ts [--quick]
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import { createCluster } from '../test/support/postgres.ts';
+import { REFRESH, type RequestKind, type RunOrder, type RunResult } from './loadClients.ts';
+import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
+
+const quick = process.argv.includes('--quick');
+const here = import.meta.dirname;
+const serverDir = path.resolve(here, '..');
+
+const SIZE: SeedSize = quick
+  ? { users: 3000, photosPerUser: 2, votesPerUser: 15, conversationsPerUser: 2, messagesPerConversation: 8 }
+  : { users: 8000, photosPerUser: 2, votesPerUser: 25, conversationsPerUser: 3, messagesPerConversation: 12 };
+const GENERATORS = Math.max(2, Math.min(6, os.availableParallelism() - 8));
+const THROUGHPUT_MS = quick ? 2000 : 4000;
+const KIND_MS = quick ? 1000 : 2000;
+const STEP_MS = quick ? 3000 : 6000;
+const RAMP_MS = 1000;
+const P99_LIMIT_MS = 100;
+const PG_PROCESSES = [1, 2, 4, 8];
+const CPU_KINDS: RequestKind[] = ['pristine', 'personal', 'conversations', 'userUpdate', 'vote', 'message'];
+/** How often the app sends each kind: four refreshes a second, a vote in ~4.5 s, a message in ~30 s. */
+const APP_MIX: Record<RequestKind, number> = {
+  bare: 0,
+  pristine: 1,
+  personal: 1,
+  conversations: 1,
+  userUpdate: 1,
+  vote: 1 / 4.5,
+  message: 1 / 30,
+};
+
+const CLOCK_TICKS = 100;
+
+/** CPU seconds used so far by the process and its children (the cluster's workers). */
+function cpuSeconds(rootPid: number): number {
+  const ticksOf = (pid: number): number => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return Number(fields[11]) + Number(fields[12]);
+    } catch {
+      return 0;
+    }
+  };
+  let ticks = ticksOf(rootPid);
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === rootPid) ticks += ticksOf(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / CLOCK_TICKS;
+}
+
+interface Service {
+  child: ChildProcess;
+  origin: string;
+  stop(): Promise<void>;
+}
+
+function startProcess(args: string[], env: Record<string, string>): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: serverDir,
+    env: { ...process.env, LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/[\d.:]+)/.exec(output);
+      if (match?.[1]) {
+        child.stdout!.off('data', onData);
+        // Keep draining, so that a chatty child never blocks on a full pipe.
+        child.stdout!.resume();
+        child.stderr!.on('data', (more: Buffer) => process.stderr.write(more));
+        resolve({
+          child,
+          origin: match[1],
+          stop: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`exited ${code} before listening:\n${output}`)));
+  });
+}
+
+class Generators {
+  readonly #children: ChildProcess[] = [];
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      this.#children.push(
+        fork(path.join(here, 'loadClients.ts'), [], { execArgv: ['--import', 'tsx'] }),
+      );
+    }
+  }
+
+  /** Runs the order split over the generators; users are dealt out, connections shared. */
+  async run(order: RunOrder): Promise<RunResult & { seconds: number }> {
+    const n = this.#children.length;
+    const started = performance.now();
+    const results = await Promise.all(
+      this.#children.map(
+        (child, i) =>
+          new Promise<RunResult>((resolve) => {
+            child.once('message', (result) => resolve(result as RunResult));
+            child.send({
+              ...order,
+              users: order.users.filter((_, u) => u % n === i),
+              connections:
+                order.connections === undefined
+                  ? undefined
+                  : Math.max(1, Math.round(order.connections / n)),
+            } satisfies RunOrder);
+          }),
+      ),
+    );
+    const merged: RunResult = { counts: {}, latencies: [], errors: 0, errorSamples: [], lateTicks: 0 };
+    for (const result of results) {
+      for (const [kind, count] of Object.entries(result.counts)) {
+        merged.counts[kind as RequestKind] = (merged.counts[kind as RequestKind] ?? 0) + count;
+      }
+      for (const latency of result.latencies) merged.latencies.push(latency);
+      merged.errors += result.errors;
+      merged.errorSamples.push(...result.errorSamples);
+      merged.lateTicks += result.lateTicks;
+    }
+    return { ...merged, seconds: (performance.now() - started) / 1000 };
+  }
+
+  close(): void {
+    for (const child of this.#children) child.kill();
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+
+const total = (result: RunResult) =>
+  Object.values(result.counts).reduce((sum, count) => sum + count, 0);
+
+interface Throughput {
+  perSecond: number;
+  p99: number;
+  cpuMsPerRequest: number;
+  errors: number;
+}
+
+async function throughput(
+  generators: Generators,
+  service: Service,
+  users: ClientUser[],
+  kinds: RequestKind[],
+  connections: number,
+  durationMs: number,
+): Promise<Throughput> {
+  // A short warm-up outside the measurement, then the measured run.
+  await generators.run({ mode: 'closed', origin: service.origin, users, durationMs: 300, rampMs: 0, connections, kinds });
+  const cpuBefore = cpuSeconds(service.child.pid!);
+  const result = await generators.run({ mode: 'closed', origin: service.origin, users, durationMs, rampMs: 0, connections, kinds });
+  const cpu = cpuSeconds(service.child.pid!) - cpuBefore;
+  const requests = total(result);
+  if (result.errors > 0) console.warn('  errors:', result.errorSamples);
+  return {
+    perSecond: requests / (durationMs / 1000),
+    p99: percentile(result.latencies, 99),
+    cpuMsPerRequest: (cpu * 1000) / requests,
+    errors: result.errors,
+  };
+}
+
+interface Held {
+  clients: number;
+  perSecond: number;
+  p99: number;
+}
+
+/** Steps the number of app clients up until p99 passes the limit or anything fails. */
+async function clientsHeld(generators: Generators, service: Service, users: ClientUser[]): Promise<Held> {
+  const attempt = async (clients: number) => {
+    const result = await generators.run({
+      mode: 'app',
+      origin: service.origin,
+      users: users.slice(0, clients),
+      durationMs: STEP_MS,
+      rampMs: RAMP_MS,
+    });
+    const p99 = percentile(result.latencies, 99);
+    const ok = result.errors === 0 && p99 < P99_LIMIT_MS && result.lateTicks === 0;
+    console.log(
+      `    ${String(clients).padStart(5)} clients: ${(total(result) / (STEP_MS / 1000)).toFixed(0).padStart(6)} req/s, p99 ${p99.toFixed(1)} ms, errors ${result.errors}, late ticks ${result.lateTicks}${ok ? '' : '  ✗'}`,
+    );
+    if (result.errors > 0) console.log('      ', result.errorSamples.slice(0, 2).join(' | '));
+    return { ok, held: { clients, perSecond: total(result) / (STEP_MS / 1000), p99 } };
+  };
+  let best: Held = { clients: 0, perSecond: 0, p99: Number.NaN };
+  let clients = quick ? 500 : 250;
+  let failedAt = Number.POSITIVE_INFINITY;
+  while (clients <= users.length) {
+    const { ok, held } = await attempt(clients);
+    if (!ok) {
+      failedAt = clients;
+      break;
+    }
+    best = held;
+    if (clients === users.length) break;
+    clients = Math.min(users.length, clients * 2);
+  }
+  // One step between the last held count and the first failed one.
+  if (Number.isFinite(failedAt) && best.clients > 0 && failedAt - best.clients > best.clients / 4) {
+    const middle = Math.round((best.clients + failedAt) / 2 / 50) * 50;
+    const { ok, held } = await attempt(middle);
+    if (ok) best = held;
+  }
+  return best;
+}
+
+interface Row {
+  setup: string;
+  mix: Throughput;
+  held: Held;
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  console.log(`Load benchmark${quick ? ' (quick)' : ''}: ${GENERATORS} client processes on ${os.availableParallelism()} cores`);
+  const generators = new Generators(GENERATORS);
+  const rows: Row[] = [];
+  const cpuTables: { setup: string; kinds: Record<string, number> }[] = [];
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-load-'));
+  const cluster = await createCluster();
+  try {
+    // The ceiling: a bare route, one process.
+    const bare = await startProcess([path.join(here, 'loadBare.ts')], {});
+    const bareUsers = Array.from({ length: 100 }, (_, i) => ({ id: `u${i}`, token: 'x'.repeat(43), fcmToken: '', conversations: [] }));
+    const ceiling = await throughput(generators, bare, bareUsers, ['bare'], 100, THROUGHPUT_MS);
+    await bare.stop();
+    console.log(`bare Fastify route, 1 process: ${ceiling.perSecond.toFixed(0)} req/s, p99 ${ceiling.p99.toFixed(1)} ms, ${ceiling.cpuMsPerRequest.toFixed(3)} ms CPU/request`);
+
+    const prepare = async (databaseUrl: string | null) => {
+      const dataDir = fs.mkdtempSync(path.join(workDir, 'data-'));
+      const env = { DATA_DIR: dataDir, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
+      const config = loadConfig({ ...env, LOG_LEVEL: 'silent' });
+      const db = openDatabase(config.database);
+      await migrateToLatest(db);
+      const seedStart = performance.now();
+      const seeded = await seed(db, SIZE, config.ratingPeriodSeconds);
+      await db.destroy();
+      console.log(
+        `  seeded ${Object.entries(seeded.counts).map(([name, n]) => `${n} ${name}`).join(', ')} in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+      );
+      return { env, clients: seeded.clients };
+    };
+
+    const measure = async (setup: string, env: Record<string, string>, clients: ClientUser[], workers: number, withKinds: boolean) => {
+      console.log(`${setup}:`);
+      const service = await startProcess(['src/main.ts'], { ...env, WORKERS: String(workers), DATABASE_POOL_SIZE: '10' });
+      try {
+        // Every client's first pool answer chooses and stores its pair: done once, up front.
+        await generators.run({ mode: 'closed', origin: service.origin, users: clients, durationMs: 0, rampMs: 0, connections: 64, kinds: ['pristine'], once: true });
+        const mix = await throughput(generators, service, clients, REFRESH, Math.min(400, 100 * workers), THROUGHPUT_MS);
+        console.log(`  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request`);
+        if (withKinds) {
+          const kinds: Record<string, number> = {};
+          for (const kind of CPU_KINDS) {
+            const measured = await throughput(generators, service, clients, [kind], 50, KIND_MS);
+            kinds[kind] = measured.cpuMsPerRequest;
+          }
+          // A measured vote round also asked for the pair first.
+          kinds.vote = kinds.vote! * 2 - kinds.pristine!;
+          cpuTables.push({ setup, kinds });
+        }
+        const held = await clientsHeld(generators, service, clients);
+        rows.push({ setup, mix, held });
+      } finally {
+        await service.stop();
+      }
+    };
+
+    const sqlite = await prepare(null);
+    await measure('SQLite, 1 process', sqlite.env, sqlite.clients, 1, true);
+
+    if (typeof cluster === 'string') {
+      console.log(`PostgreSQL skipped: ${cluster}`);
+    } else {
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query('create database gv_load');
+      await admin.end();
+      const url = new URL(cluster.url);
+      url.pathname = '/gv_load';
+      const postgres = await prepare(url.toString());
+      for (const workers of quick ? PG_PROCESSES : PG_PROCESSES) {
+        await measure(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, postgres.env, postgres.clients, workers, workers === 1);
+      }
+    }
+
+    console.log('\nThroughput of the refresh mix (closed loop) and app clients held (p99 < 100 ms, no errors):');
+    console.log(
+      '| setup | refresh mix req/s | per process vs bare | p99 ms | CPU ms/req | clients held | req/s at that load | p99 ms |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|');
+    console.log(`| bare Fastify route | ${ceiling.perSecond.toFixed(0)} | 100% | ${ceiling.p99.toFixed(1)} | ${ceiling.cpuMsPerRequest.toFixed(3)} | | | |`);
+    for (const row of rows) {
+      const processes = Number(/(\d+) process/.exec(row.setup)?.[1] ?? 1);
+      const perProcess = row.mix.perSecond / processes / ceiling.perSecond;
+      console.log(
+        `| ${row.setup} | ${row.mix.perSecond.toFixed(0)} | ${(perProcess * 100).toFixed(0)}% | ${row.mix.p99.toFixed(1)} | ${row.mix.cpuMsPerRequest.toFixed(3)} | ${row.held.clients === SIZE.users ? `≥ ${row.held.clients}` : row.held.clients} | ${row.held.perSecond.toFixed(0)} | ${row.held.p99.toFixed(1)} |`,
+      );
+    }
+    for (const table of cpuTables) {
+      console.log(`\nService CPU per request type, ${table.setup} (share: of the app's own mix):`);
+      const weights = CPU_KINDS.map((kind) => table.kinds[kind]! * APP_MIX[kind]);
+      const sum = weights.reduce((a, b) => a + b, 0);
+      console.log('| request | CPU ms/request | share of CPU |');
+      console.log('|---|---|---|');
+      CPU_KINDS.forEach((kind, i) => {
+        console.log(`| ${kind} | ${table.kinds[kind]!.toFixed(3)} | ${((weights[i]! / sum) * 100).toFixed(1)}% |`);
+      });
+    }
+    console.log(`\nDone in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
+  } finally {
+    generators.close();
+    if (typeof cluster !== 'string') cluster.remove();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+await main();

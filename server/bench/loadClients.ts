@@ -1,0 +1,213 @@
+// A load generator process of the load benchmark (forked by load.ts, driven over IPC). Two modes:
+// "app" simulates app clients on their one-second refresh with votes and messages, "closed"
+// keeps a number of connections busy back to back with one kind of request, for throughput.
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { API_PREFIX, paths } from '@glimmervote/contract';
+import type { ClientUser } from './loadSeed.ts';
+
+export type RequestKind =
+  | 'bare'
+  | 'pristine'
+  | 'personal'
+  | 'conversations'
+  | 'userUpdate'
+  | 'vote'
+  | 'message';
+
+export const REFRESH: RequestKind[] = ['pristine', 'personal', 'conversations', 'userUpdate'];
+
+export interface RunOrder {
+  mode: 'app' | 'closed';
+  origin: string;
+  users: ClientUser[];
+  durationMs: number;
+  /** app: clients start spread over this time, and nothing is recorded before it ends. */
+  rampMs: number;
+  /** closed: connections kept busy, and the kinds they send in turn. */
+  connections?: number;
+  kinds?: RequestKind[];
+  /** closed: each user once, then stop (durationMs is ignored). */
+  once?: boolean;
+}
+
+export interface RunResult {
+  counts: Partial<Record<RequestKind, number>>;
+  latencies: number[];
+  errors: number;
+  errorSamples: string[];
+  /** app: ticks skipped because the previous refresh had not come back within the second. */
+  lateTicks: number;
+}
+
+interface Pair {
+  winner: string;
+  loser: string;
+}
+
+const ROUTE: Record<RequestKind, string> = {
+  bare: '/bare',
+  pristine: API_PREFIX + paths.getPristinePhotos,
+  personal: API_PREFIX + paths.getPersonalPhotos,
+  conversations: API_PREFIX + paths.getConversations,
+  userUpdate: API_PREFIX + paths.userUpdate,
+  vote: API_PREFIX + paths.sendVote,
+  message: API_PREFIX + paths.sendMessage,
+};
+
+function bodyFor(kind: RequestKind, user: ClientUser, pair?: Pair): object {
+  switch (kind) {
+    case 'bare':
+      return { id: user.id };
+    case 'pristine':
+    case 'personal':
+      return { id: user.id };
+    case 'conversations':
+      return { user: { _id: user.id } };
+    case 'userUpdate':
+      // The app sends its push token every second; it has not changed.
+      return { id: user.id, payload: { fcmToken: user.fcmToken } };
+    case 'vote':
+      return { winningPhoto: pair!.winner, losingPhoto: pair!.loser, user: { _id: user.id } };
+    case 'message':
+      return {
+        conversationId: user.conversations[0],
+        text: `Benchmark message at ${Date.now()}`,
+        user: { _id: user.id },
+      };
+  }
+}
+
+async function run(order: RunOrder): Promise<RunResult> {
+  const url = new URL(order.origin);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: order.connections ?? Infinity });
+  const result: RunResult = { counts: {}, latencies: [], errors: 0, errorSamples: [], lateTicks: 0 };
+  const start = performance.now();
+  const measureFrom = start + order.rampMs;
+  const end = order.once ? Number.POSITIVE_INFINITY : measureFrom + order.durationMs;
+
+  const send = (kind: RequestKind, user: ClientUser, pair?: Pair): Promise<unknown> =>
+    new Promise((resolve) => {
+      const payload = JSON.stringify(bodyFor(kind, user, pair));
+      const sentAt = performance.now();
+      const request = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: ROUTE[kind],
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+            authorization: `Bearer ${user.token}`,
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () => {
+            const doneAt = performance.now();
+            const ok = response.statusCode === 200 || (kind === 'vote' && response.statusCode === 409);
+            if (sentAt >= measureFrom && doneAt <= end + 5000) {
+              result.counts[kind] = (result.counts[kind] ?? 0) + 1;
+              result.latencies.push(doneAt - sentAt);
+              if (!ok) {
+                result.errors++;
+                if (result.errorSamples.length < 5) {
+                  result.errorSamples.push(
+                    `${kind} ${response.statusCode} ${Buffer.concat(chunks).toString().slice(0, 200)}`,
+                  );
+                }
+              }
+            }
+            if (!ok) return resolve(undefined);
+            try {
+              resolve(JSON.parse(Buffer.concat(chunks).toString()));
+            } catch {
+              resolve(undefined);
+            }
+          });
+        },
+      );
+      request.on('error', (error) => {
+        result.errors++;
+        if (result.errorSamples.length < 5) result.errorSamples.push(`${kind} ${error.message}`);
+        resolve(undefined);
+      });
+      request.end(payload);
+    });
+
+  if (order.mode === 'closed') {
+    const kinds = order.kinds ?? REFRESH;
+    let next = 0;
+    const pairs = new Map<string, Pair>();
+    const more = () => (order.once ? next < order.users.length : performance.now() < end);
+    const loop = async () => {
+      while (more()) {
+        const user = order.users[next % order.users.length]!;
+        const kind = kinds[next % kinds.length]!;
+        next++;
+        if (kind === 'vote') {
+          // A vote needs the pair on offer: the pool answer comes first, as in the app.
+          const pool = (await send('pristine', user)) as {
+            pristinePhotos?: { _id: string }[];
+          };
+          const [a, b] = pool?.pristinePhotos ?? [];
+          if (a && b) pairs.set(user.id, { winner: a._id, loser: b._id });
+          const pair = pairs.get(user.id);
+          if (pair) await send('vote', user, pair);
+        } else {
+          await send(kind, user);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: order.connections ?? 50 }, loop));
+  } else {
+    // Each client: the four refresh requests at once every second (skipped while the last ones
+    // are out), a vote on the offered pair every few seconds, a message now and then.
+    await Promise.all(
+      order.users.map(async (user, index) => {
+        await new Promise((resolve) => setTimeout(resolve, (index / order.users.length) * order.rampMs));
+        let pair: Pair | undefined;
+        let nextVote = performance.now() + 2000 + Math.random() * 4000;
+        let nextMessage = performance.now() + 10_000 + Math.random() * 30_000;
+        let tick = performance.now();
+        while (tick < end) {
+          const [pool] = await Promise.all(REFRESH.map((kind) => send(kind, user)));
+          const offered = (pool as { pristinePhotos?: { _id: string }[] } | undefined)?.pristinePhotos;
+          if (offered?.[0] && offered[1]) pair = { winner: offered[0]._id, loser: offered[1]._id };
+          const now = performance.now();
+          if (pair && now >= nextVote) {
+            await send('vote', user, pair);
+            pair = undefined;
+            nextVote = now + 3000 + Math.random() * 3000;
+          }
+          if (user.conversations.length > 0 && now >= nextMessage) {
+            await send('message', user);
+            nextMessage = now + 20_000 + Math.random() * 20_000;
+          }
+          tick += 1000;
+          const after = performance.now();
+          while (tick < after) {
+            if (after >= measureFrom) result.lateTicks++;
+            tick += 1000;
+          }
+          await new Promise((resolve) => setTimeout(resolve, tick - after));
+        }
+      }),
+    );
+  }
+  agent.destroy();
+  return result;
+}
+
+process.on('message', (order: RunOrder) => {
+  run(order).then(
+    (result) => process.send!(result),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+});
