@@ -8,8 +8,36 @@ import { findChromium } from '../scripts/chromium.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = Number(process.env.E2E_PORT ?? 8093);
+// The demo service runs beside the plain one, far enough away not to meet a neighbour's port.
+const demoPort = Number(process.env.E2E_DEMO_PORT ?? port + 1000);
 // Workers load this file again; the environment carries the main process's choice to them.
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'glimmervote-e2e-'));
+process.env.E2E_DEMO_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'glimmervote-e2e-demo-'));
+const webDir = process.env.E2E_WEB_DIR ?? join(root, 'mobile', 'dist');
+const cwd = fileURLToPath(new URL('.', import.meta.url));
+
+/** The real service on a fresh data folder, serving the web build. */
+function service(listenOn: number, dataDir: string | undefined, env: Record<string, string> = {}) {
+  return {
+    command: 'node --import tsx ../server/src/main.ts',
+    cwd,
+    url: `http://127.0.0.1:${listenOn}/api/health`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe' as const,
+    stderr: 'pipe' as const,
+    env: {
+      PORT: String(listenOn),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir ?? '',
+      WEB_DIR: webDir,
+      LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
+      SIGNIN_MAX_PER_ADDRESS: '1000',
+      SIGNIN_MAX_PER_CLIENT: '100000',
+      ...env,
+    },
+  };
+}
 
 export default defineConfig({
   testDir: './tests',
@@ -38,22 +66,24 @@ export default defineConfig({
     trace: 'off',
     screenshot: 'only-on-failure',
   },
-  webServer: {
-    command: 'node --import tsx ../server/src/main.ts',
-    cwd: fileURLToPath(new URL('.', import.meta.url)),
-    url: `http://127.0.0.1:${port}/api/health`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'pipe',
-    stderr: 'pipe',
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: process.env.E2E_DATA_DIR,
-      WEB_DIR: process.env.E2E_WEB_DIR ?? join(root, 'mobile', 'dist'),
-      LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
-      SIGNIN_MAX_PER_ADDRESS: '1000',
-      SIGNIN_MAX_PER_CLIENT: '100000',
+  projects: [
+    { name: 'journeys', testIgnore: /journey\.test\.ts$/ },
+    {
+      // A whole visit among demo people who vote and answer within moments.
+      name: 'demo',
+      testMatch: /journey\.test\.ts$/,
+      use: { baseURL: `http://127.0.0.1:${demoPort}` },
     },
-  },
+  ],
+  webServer: [
+    service(port, process.env.E2E_DATA_DIR),
+    service(demoPort, process.env.E2E_DEMO_DATA_DIR, {
+      DEMO: '1',
+      DEMO_VOTE_INTERVAL_MS: '500',
+      DEMO_VOTERS_PER_ROUND: '24',
+      DEMO_REPLY_INTERVAL_MS: '500',
+      DEMO_REPLY_DELAY_MIN_MS: '200',
+      DEMO_REPLY_DELAY_MAX_MS: '800',
+    }),
+  ],
 });

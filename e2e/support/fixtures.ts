@@ -8,34 +8,50 @@ export interface Faults {
   list: string[];
   /** Console or request errors a journey provokes on purpose, matched by text. */
   allow(pattern: RegExp): void;
+  /**
+   * Watches one more page (a second device, say) by the same rules and into the same list; the
+   * journey fails at its end on anything found there too.
+   */
+  watch(page: Page): void;
 }
 
-function watch(page: Page, faults: string[], allowed: RegExp[]) {
+function watch(page: Page, faults: string[], allowed: RegExp[], label = '') {
   const permitted = (text: string) => allowed.some((re) => re.test(text));
-  page.on('pageerror', (err) => faults.push(`page error: ${err.message}`));
+  const push = (fault: string) => faults.push(label + fault);
+  page.on('pageerror', (err) => push(`page error: ${err.message}`));
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && !permitted(msg.text()))
-      faults.push(`console error: ${msg.text()}`);
+    if (msg.type() === 'error' && !permitted(msg.text())) push(`console error: ${msg.text()}`);
   });
   page.on('requestfailed', (req) => {
     const text = `${req.method()} ${req.url()} ${req.failure()?.errorText ?? ''}`;
     // A journey that leaves a page may abort the page's own refresh requests.
-    if (!permitted(text) && !/ERR_ABORTED/.test(text)) faults.push(`request failed: ${text}`);
+    if (!permitted(text) && !/ERR_ABORTED/.test(text)) push(`request failed: ${text}`);
   });
   page.on('response', (res) => {
     const text = `${res.status()} ${res.request().method()} ${res.url()}`;
-    if (res.status() >= 400 && !permitted(text)) faults.push(`answer: ${text}`);
+    if (res.status() >= 400 && !permitted(text)) push(`answer: ${text}`);
   });
 }
 
 export const test = base.extend<{ faults: Faults }>({
-  faults: async ({ page }, use) => {
-    const list: string[] = [];
-    const allowed: RegExp[] = [];
-    watch(page, list, allowed);
-    await use({ list, allow: (re) => allowed.push(re) });
-    expect(list, 'unexpected page, console or request errors').toEqual([]);
-  },
+  // Automatic: a journey that never names the fixture is watched all the same.
+  faults: [
+    async ({ page }, use) => {
+      const list: string[] = [];
+      const allowed: RegExp[] = [];
+      watch(page, list, allowed);
+      // Pages the app opens itself (a new window) are part of the same device.
+      page.context().on('page', (opened) => watch(opened, list, allowed));
+      let others = 0;
+      await use({
+        list,
+        allow: (re) => allowed.push(re),
+        watch: (other) => watch(other, list, allowed, `[device ${(others += 1) + 1}] `),
+      });
+      expect(list, 'unexpected page, console or request errors').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };

@@ -164,12 +164,14 @@ test('rated photos show their meters, best first, and explain them', async ({
   request,
   faults,
 }) => {
-  const { user } = await createAccount(request, { gender: 'female', show: 'males', didRate: true });
+  // Every journey of a run shares one service: a man who wants to meet women is an audience no
+  // other journey uploads for, so the voter's pair is exactly his two photos.
+  const { user } = await createAccount(request, { gender: 'male', show: 'females', didRate: true });
   await uploadPhotoAs(request, user, await plainJpeg('#cc8844'));
   await uploadPhotoAs(request, user, await plainJpeg('#4488cc'));
 
-  // Someone who wants to date her judges the pair once.
-  const { user: voter } = await createAccount(request, { gender: 'male', show: 'females' });
+  // Someone who wants to date him judges the pair once.
+  const { user: voter } = await createAccount(request, { gender: 'female', show: 'males' });
   const auth = { Authorization: `Bearer ${voter.accessToken}` };
   const pool = await request.post('/api/protected/get-pristine-photos', {
     data: { id: voter._id },

@@ -62,9 +62,11 @@ test('a voter picks the better photo of each pair until none is left, and the ow
   browser,
   faults,
 }) => {
-  // Two owners in the voter's audience: women who want to meet men.
-  const ana = await createAccount(request, { gender: 'female', show: 'males', firstName: 'Ana' });
-  const bea = await createAccount(request, { gender: 'female', show: 'males', firstName: 'Bea' });
+  // Two owners in the voter's audience: women who want to meet women. Every journey of a run
+  // shares one service, and no other one uploads for this audience, so the voter's pool holds
+  // exactly these three photos.
+  const ana = await createAccount(request, { gender: 'female', show: 'females', firstName: 'Ana' });
+  const bea = await createAccount(request, { gender: 'female', show: 'females', firstName: 'Bea' });
   const uploads = [
     { owner: ana.user, colour: '#d94f70' },
     { owner: ana.user, colour: '#4f8fd9' },
@@ -82,7 +84,11 @@ test('a voter picks the better photo of each pair until none is left, and the ow
     photos.find((p) => new URL(p.url).pathname === new URL(src).pathname)?._id;
   const favourite = ids[0] ?? '';
   const leastLiked = ids[2] ?? '';
-  const voter = await createAccount(request, { gender: 'male', show: 'females', firstName: 'Cy' });
+  const voter = await createAccount(request, {
+    gender: 'female',
+    show: 'females',
+    firstName: 'Cy',
+  });
 
   // A voter who never closed the explanation sees it first.
   await openAppAs(page, voter.user);
@@ -201,6 +207,7 @@ test('a voter picks the better photo of each pair until none is left, and the ow
   // The owner's own tab, on the owner's device.
   const ownerDevice = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const owner = await ownerDevice.newPage();
+  faults.watch(owner);
   await openAppAs(owner, ana.user, '/app/photos');
   await expect(owner.getByTestId('myphotos-screen')).toBeVisible();
   await expect(owner.getByText('2 votes')).toHaveCount(2);
