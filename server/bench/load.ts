@@ -7,8 +7,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { loadConfig } from '../src/config.ts';
+import { API_PREFIX, paths } from '@glimmervote/contract';
+import { buildApp } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import type { Database } from '../src/db/schema.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { createCluster } from '../test/support/postgres.ts';
@@ -20,8 +25,20 @@ const here = import.meta.dirname;
 const serverDir = path.resolve(here, '..');
 
 const SIZE: SeedSize = quick
-  ? { users: 3000, photosPerUser: 2, votesPerUser: 15, conversationsPerUser: 2, messagesPerConversation: 8 }
-  : { users: 8000, photosPerUser: 2, votesPerUser: 25, conversationsPerUser: 3, messagesPerConversation: 12 };
+  ? {
+      users: 3000,
+      photosPerUser: 2,
+      votesPerUser: 15,
+      conversationsPerUser: 2,
+      messagesPerConversation: 8,
+    }
+  : {
+      users: 8000,
+      photosPerUser: 2,
+      votesPerUser: 25,
+      conversationsPerUser: 3,
+      messagesPerConversation: 12,
+    };
 const GENERATORS = Math.max(2, Math.min(6, os.availableParallelism() - 8));
 const THROUGHPUT_MS = quick ? 2000 : 4000;
 const KIND_MS = quick ? 1000 : 2000;
@@ -29,7 +46,14 @@ const STEP_MS = quick ? 3000 : 6000;
 const RAMP_MS = 1000;
 const P99_LIMIT_MS = 100;
 const PG_PROCESSES = [1, 2, 4, 8];
-const CPU_KINDS: RequestKind[] = ['pristine', 'personal', 'conversations', 'userUpdate', 'vote', 'message'];
+const CPU_KINDS: RequestKind[] = [
+  'pristine',
+  'personal',
+  'conversations',
+  'userUpdate',
+  'vote',
+  'message',
+];
 /** How often the app sends each kind: four refreshes a second, a vote in ~4.5 s, a message in ~30 s. */
 const APP_MIX: Record<RequestKind, number> = {
   bare: 0,
@@ -137,7 +161,13 @@ class Generators {
           }),
       ),
     );
-    const merged: RunResult = { counts: {}, latencies: [], errors: 0, errorSamples: [], lateTicks: 0 };
+    const merged: RunResult = {
+      counts: {},
+      latencies: [],
+      errors: 0,
+      errorSamples: [],
+      lateTicks: 0,
+    };
     for (const result of results) {
       for (const [kind, count] of Object.entries(result.counts)) {
         merged.counts[kind as RequestKind] = (merged.counts[kind as RequestKind] ?? 0) + count;
@@ -180,9 +210,25 @@ async function throughput(
   durationMs: number,
 ): Promise<Throughput> {
   // A short warm-up outside the measurement, then the measured run.
-  await generators.run({ mode: 'closed', origin: service.origin, users, durationMs: 300, rampMs: 0, connections, kinds });
+  await generators.run({
+    mode: 'closed',
+    origin: service.origin,
+    users,
+    durationMs: 300,
+    rampMs: 0,
+    connections,
+    kinds,
+  });
   const cpuBefore = cpuSeconds(service.child.pid!);
-  const result = await generators.run({ mode: 'closed', origin: service.origin, users, durationMs, rampMs: 0, connections, kinds });
+  const result = await generators.run({
+    mode: 'closed',
+    origin: service.origin,
+    users,
+    durationMs,
+    rampMs: 0,
+    connections,
+    kinds,
+  });
   const cpu = cpuSeconds(service.child.pid!) - cpuBefore;
   const requests = total(result);
   if (result.errors > 0) console.warn('  errors:', result.errorSamples);
@@ -201,7 +247,11 @@ interface Held {
 }
 
 /** Steps the number of app clients up until p99 passes the limit or anything fails. */
-async function clientsHeld(generators: Generators, service: Service, users: ClientUser[]): Promise<Held> {
+async function clientsHeld(
+  generators: Generators,
+  service: Service,
+  users: ClientUser[],
+): Promise<Held> {
   const attempt = async (clients: number) => {
     const result = await generators.run({
       mode: 'app',
@@ -219,7 +269,7 @@ async function clientsHeld(generators: Generators, service: Service, users: Clie
     return { ok, held: { clients, perSecond: total(result) / (STEP_MS / 1000), p99 } };
   };
   let best: Held = { clients: 0, perSecond: 0, p99: Number.NaN };
-  let clients = quick ? 500 : 250;
+  let clients = 100;
   let failedAt = Number.POSITIVE_INFINITY;
   while (clients <= users.length) {
     const { ok, held } = await attempt(clients);
@@ -240,6 +290,55 @@ async function clientsHeld(generators: Generators, service: Service, users: Clie
   return best;
 }
 
+/**
+ * Every statement that one refresh makes on SQLite, with the plan SQLite chooses for it on the
+ * seeded data: each should be an index search, never a scan of a table.
+ */
+async function refreshPlans(config: Config, client: ClientUser): Promise<void> {
+  if (config.database.kind !== 'sqlite') return;
+  const raw = new SqliteDatabase(config.database.file);
+  const statements: { sql: string; parameters: readonly unknown[] }[] = [];
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: raw }),
+    log: (event) => {
+      if (event.level === 'query') statements.push(event.query);
+    },
+  });
+  const app = buildApp(config, { db });
+  await app.ready();
+  const bodies: [string, object][] = [
+    [paths.getPristinePhotos, { id: client.id }],
+    [paths.getPersonalPhotos, { id: client.id }],
+    [paths.getConversations, { user: { _id: client.id } }],
+    [paths.userUpdate, { id: client.id, payload: { fcmToken: client.fcmToken } }],
+  ];
+  console.log('  query plans of one refresh (EXPLAIN QUERY PLAN):');
+  for (const [p, payload] of bodies) {
+    // The second call is the steady state (the first may choose and store a pair).
+    for (let i = 0; i < 2; i++) {
+      statements.length = 0;
+      await app.inject({
+        method: 'POST',
+        url: API_PREFIX + p,
+        payload,
+        headers: { authorization: `Bearer ${client.token}` },
+      });
+    }
+    console.log(`    ${p}`);
+    for (const statement of statements) {
+      console.log(`      ${statement.sql}`);
+      const plan = raw.prepare(`explain query plan ${statement.sql}`).all(...statement.parameters);
+      for (const step of plan as { detail: string }[]) {
+        const scan = /^SCAN (?!.*USING (COVERING )?INDEX)/.test(step.detail)
+          ? '   <-- full scan'
+          : '';
+        console.log(`        ${step.detail}${scan}`);
+      }
+    }
+  }
+  await app.close();
+}
+
 interface Row {
   setup: string;
   mix: Throughput;
@@ -248,19 +347,38 @@ interface Row {
 
 async function main(): Promise<void> {
   const started = performance.now();
-  console.log(`Load benchmark${quick ? ' (quick)' : ''}: ${GENERATORS} client processes on ${os.availableParallelism()} cores`);
+  console.log(
+    `Load benchmark${quick ? ' (quick)' : ''}: ${GENERATORS} client processes on ${os.availableParallelism()} cores`,
+  );
   const generators = new Generators(GENERATORS);
   const rows: Row[] = [];
   const cpuTables: { setup: string; kinds: Record<string, number> }[] = [];
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-load-'));
   const cluster = await createCluster();
+  // Stopped early (Ctrl-C, or a pipe closed): the throwaway PostgreSQL goes too.
+  const abort = () => {
+    generators.close();
+    if (typeof cluster !== 'string') cluster.remove();
+    fs.rmSync(workDir, { recursive: true, force: true });
+    process.exit(130);
+  };
+  process.once('SIGINT', abort);
+  process.once('SIGTERM', abort);
+  process.stdout.on('error', abort);
   try {
     // The ceiling: a bare route, one process.
     const bare = await startProcess([path.join(here, 'loadBare.ts')], {});
-    const bareUsers = Array.from({ length: 100 }, (_, i) => ({ id: `u${i}`, token: 'x'.repeat(43), fcmToken: '', conversations: [] }));
+    const bareUsers = Array.from({ length: 100 }, (_, i) => ({
+      id: `u${i}`,
+      token: 'x'.repeat(43),
+      fcmToken: '',
+      conversations: [],
+    }));
     const ceiling = await throughput(generators, bare, bareUsers, ['bare'], 100, THROUGHPUT_MS);
     await bare.stop();
-    console.log(`bare Fastify route, 1 process: ${ceiling.perSecond.toFixed(0)} req/s, p99 ${ceiling.p99.toFixed(1)} ms, ${ceiling.cpuMsPerRequest.toFixed(3)} ms CPU/request`);
+    console.log(
+      `bare Fastify route, 1 process: ${ceiling.perSecond.toFixed(0)} req/s, p99 ${ceiling.p99.toFixed(1)} ms, ${ceiling.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
+    );
 
     const prepare = async (databaseUrl: string | null) => {
       const dataDir = fs.mkdtempSync(path.join(workDir, 'data-'));
@@ -272,19 +390,50 @@ async function main(): Promise<void> {
       const seeded = await seed(db, SIZE, config.ratingPeriodSeconds);
       await db.destroy();
       console.log(
-        `  seeded ${Object.entries(seeded.counts).map(([name, n]) => `${n} ${name}`).join(', ')} in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+        `  seeded ${Object.entries(seeded.counts)
+          .map(([name, n]) => `${n} ${name}`)
+          .join(', ')} in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
       );
+      await refreshPlans(config, seeded.clients[1]!);
       return { env, clients: seeded.clients };
     };
 
-    const measure = async (setup: string, env: Record<string, string>, clients: ClientUser[], workers: number, withKinds: boolean) => {
+    const measure = async (
+      setup: string,
+      env: Record<string, string>,
+      clients: ClientUser[],
+      workers: number,
+      withKinds: boolean,
+    ) => {
       console.log(`${setup}:`);
-      const service = await startProcess(['src/main.ts'], { ...env, WORKERS: String(workers), DATABASE_POOL_SIZE: '10' });
+      const service = await startProcess(['src/main.ts'], {
+        ...env,
+        WORKERS: String(workers),
+        DATABASE_POOL_SIZE: '10',
+      });
       try {
         // Every client's first pool answer chooses and stores its pair: done once, up front.
-        await generators.run({ mode: 'closed', origin: service.origin, users: clients, durationMs: 0, rampMs: 0, connections: 64, kinds: ['pristine'], once: true });
-        const mix = await throughput(generators, service, clients, REFRESH, Math.min(400, 100 * workers), THROUGHPUT_MS);
-        console.log(`  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request`);
+        await generators.run({
+          mode: 'closed',
+          origin: service.origin,
+          users: clients,
+          durationMs: 0,
+          rampMs: 0,
+          connections: 64,
+          kinds: ['pristine'],
+          once: true,
+        });
+        const mix = await throughput(
+          generators,
+          service,
+          clients,
+          REFRESH,
+          Math.min(400, 100 * workers),
+          THROUGHPUT_MS,
+        );
+        console.log(
+          `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
+        );
         if (withKinds) {
           const kinds: Record<string, number> = {};
           for (const kind of CPU_KINDS) {
@@ -316,16 +465,26 @@ async function main(): Promise<void> {
       url.pathname = '/gv_load';
       const postgres = await prepare(url.toString());
       for (const workers of quick ? PG_PROCESSES : PG_PROCESSES) {
-        await measure(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, postgres.env, postgres.clients, workers, workers === 1);
+        await measure(
+          `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
+          postgres.env,
+          postgres.clients,
+          workers,
+          workers === 1,
+        );
       }
     }
 
-    console.log('\nThroughput of the refresh mix (closed loop) and app clients held (p99 < 100 ms, no errors):');
+    console.log(
+      '\nThroughput of the refresh mix (closed loop) and app clients held (p99 < 100 ms, no errors):',
+    );
     console.log(
       '| setup | refresh mix req/s | per process vs bare | p99 ms | CPU ms/req | clients held | req/s at that load | p99 ms |',
     );
     console.log('|---|---|---|---|---|---|---|---|');
-    console.log(`| bare Fastify route | ${ceiling.perSecond.toFixed(0)} | 100% | ${ceiling.p99.toFixed(1)} | ${ceiling.cpuMsPerRequest.toFixed(3)} | | | |`);
+    console.log(
+      `| bare Fastify route | ${ceiling.perSecond.toFixed(0)} | 100% | ${ceiling.p99.toFixed(1)} | ${ceiling.cpuMsPerRequest.toFixed(3)} | | | |`,
+    );
     for (const row of rows) {
       const processes = Number(/(\d+) process/.exec(row.setup)?.[1] ?? 1);
       const perProcess = row.mix.perSecond / processes / ceiling.perSecond;
@@ -340,7 +499,9 @@ async function main(): Promise<void> {
       console.log('| request | CPU ms/request | share of CPU |');
       console.log('|---|---|---|');
       CPU_KINDS.forEach((kind, i) => {
-        console.log(`| ${kind} | ${table.kinds[kind]!.toFixed(3)} | ${((weights[i]! / sum) * 100).toFixed(1)}% |`);
+        console.log(
+          `| ${kind} | ${table.kinds[kind]!.toFixed(3)} | ${((weights[i]! / sum) * 100).toFixed(1)}% |`,
+        );
       });
     }
     console.log(`\nDone in ${((performance.now() - started) / 1000).toFixed(0)} s.`);

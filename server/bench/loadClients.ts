@@ -7,13 +7,7 @@ import { API_PREFIX, paths } from '@glimmervote/contract';
 import type { ClientUser } from './loadSeed.ts';
 
 export type RequestKind =
-  | 'bare'
-  | 'pristine'
-  | 'personal'
-  | 'conversations'
-  | 'userUpdate'
-  | 'vote'
-  | 'message';
+  'bare' | 'pristine' | 'personal' | 'conversations' | 'userUpdate' | 'vote' | 'message';
 
 export const REFRESH: RequestKind[] = ['pristine', 'personal', 'conversations', 'userUpdate'];
 
@@ -81,7 +75,13 @@ function bodyFor(kind: RequestKind, user: ClientUser, pair?: Pair): object {
 async function run(order: RunOrder): Promise<RunResult> {
   const url = new URL(order.origin);
   const agent = new http.Agent({ keepAlive: true, maxSockets: order.connections ?? Infinity });
-  const result: RunResult = { counts: {}, latencies: [], errors: 0, errorSamples: [], lateTicks: 0 };
+  const result: RunResult = {
+    counts: {},
+    latencies: [],
+    errors: 0,
+    errorSamples: [],
+    lateTicks: 0,
+  };
   const start = performance.now();
   const measureFrom = start + order.rampMs;
   const end = order.once ? Number.POSITIVE_INFINITY : measureFrom + order.durationMs;
@@ -108,7 +108,8 @@ async function run(order: RunOrder): Promise<RunResult> {
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('end', () => {
             const doneAt = performance.now();
-            const ok = response.statusCode === 200 || (kind === 'vote' && response.statusCode === 409);
+            const ok =
+              response.statusCode === 200 || (kind === 'vote' && response.statusCode === 409);
             if (sentAt >= measureFrom && doneAt <= end + 5000) {
               result.counts[kind] = (result.counts[kind] ?? 0) + 1;
               result.latencies.push(doneAt - sentAt);
@@ -168,14 +169,17 @@ async function run(order: RunOrder): Promise<RunResult> {
     // are out), a vote on the offered pair every few seconds, a message now and then.
     await Promise.all(
       order.users.map(async (user, index) => {
-        await new Promise((resolve) => setTimeout(resolve, (index / order.users.length) * order.rampMs));
+        await new Promise((resolve) =>
+          setTimeout(resolve, (index / order.users.length) * order.rampMs),
+        );
         let pair: Pair | undefined;
         let nextVote = performance.now() + 2000 + Math.random() * 4000;
         let nextMessage = performance.now() + 10_000 + Math.random() * 30_000;
         let tick = performance.now();
         while (tick < end) {
           const [pool] = await Promise.all(REFRESH.map((kind) => send(kind, user)));
-          const offered = (pool as { pristinePhotos?: { _id: string }[] } | undefined)?.pristinePhotos;
+          const offered = (pool as { pristinePhotos?: { _id: string }[] } | undefined)
+            ?.pristinePhotos;
           if (offered?.[0] && offered[1]) pair = { winner: offered[0]._id, loser: offered[1]._id };
           const now = performance.now();
           if (pair && now >= nextVote) {

@@ -161,7 +161,8 @@ export async function seed(
   for (let i = 0; i < users.length; i++) {
     for (let c = 0; c < size.conversationsPerUser; c++) {
       // People write to those of the other gender; each pair of people has one conversation.
-      const other = users[(i + 1 + 2 * Math.floor(rand() * (users.length / 2 - 1))) % users.length]!;
+      const other =
+        users[(i + 1 + 2 * Math.floor(rand() * (users.length / 2 - 1))) % users.length]!;
       const me = users[i]!;
       const [low, high] = me.id < other.id ? [me.id, other.id] : [other.id, me.id];
       if (low === high || pairs.has(low + high)) continue;

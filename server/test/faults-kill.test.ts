@@ -88,7 +88,10 @@ async function seed(db: Db): Promise<Voter[]> {
   });
   for (let a = 0; a < AUTHORS; a++) {
     const author = newId();
-    await db.insertInto('users').values(user(author, 'female', 'males')).execute();
+    await db
+      .insertInto('users')
+      .values(user(author, 'female', 'males'))
+      .execute();
     for (let p = 0; p < PHOTOS_PER_AUTHOR; p++) {
       await db
         .insertInto('photos')
@@ -116,10 +119,18 @@ async function seed(db: Db): Promise<Voter[]> {
   const voters: Voter[] = [];
   for (let v = 0; v < VOTERS; v++) {
     const voter = { id: newId(), token: newToken() };
-    await db.insertInto('users').values(user(voter.id, 'male', 'females')).execute();
+    await db
+      .insertInto('users')
+      .values(user(voter.id, 'male', 'females'))
+      .execute();
     await db
       .insertInto('tokens')
-      .values({ token_hash: sha256(voter.token), user_id: voter.id, created_at: now, revoked_at: null })
+      .values({
+        token_hash: sha256(voter.token),
+        user_id: voter.id,
+        created_at: now,
+        revoked_at: null,
+      })
       .execute();
     voters.push(voter);
   }

@@ -70,13 +70,14 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
 
   /** Each client refreshes and updates its account in a loop until `stop` is set. */
   function load(stop: { done: boolean }, outcomes: Outcome[]): Promise<void[]> {
-    const requests = (user: User) => [
-      [paths.getPersonalPhotos, { id: user._id }],
-      [paths.getConversations, {}],
-      [paths.getPristinePhotos, { id: user._id }],
-      [paths.userUpdate, { payload: { fcmToken: 'same-token' } }],
-      [paths.userUpdate, { payload: { firstName: `Name ${Math.random()}` } }],
-    ] as const;
+    const requests = (user: User) =>
+      [
+        [paths.getPersonalPhotos, { id: user._id }],
+        [paths.getConversations, {}],
+        [paths.getPristinePhotos, { id: user._id }],
+        [paths.userUpdate, { payload: { fcmToken: 'same-token' } }],
+        [paths.userUpdate, { payload: { firstName: `Name ${Math.random()}` } }],
+      ] as const;
     return Promise.all(
       users.map(async (user) => {
         for (let i = 0; !stop.done; i++) {

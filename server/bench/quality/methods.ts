@@ -10,7 +10,7 @@ import { NEW_PHOTO, ratePeriod, type Rating } from '../../src/rating/index.ts';
 import type { UserRow } from '../../src/repositories/users.ts';
 import { periodOf } from '../../src/services/ratings.ts';
 import { createVotingServices, type VotingOptions } from '../../src/services/votingServices.ts';
-import { checkpoints, choose, type Scenario, type SimPhoto, type World } from './sim.ts';
+import { asShown, checkpoints, choose, type Scenario, type SimPhoto, type World } from './sim.ts';
 import {
   bradleyTerry,
   coverage,
@@ -106,6 +106,7 @@ export function runBaseline(
           break;
         }
       }
+      [a, b] = asShown(a, b);
       const aWins = choose(voter, a, b, scenario.lapse, random);
       const ra = ratings[a.index]!;
       const rb = ratings[b.index]!;
@@ -218,10 +219,12 @@ export async function runService(
           if (pair.length < 2) starved++;
         }
         if (pair.length < 2) throw new Error('No voter has a pair left to judge.');
-        const a = photoOf.get(pair[0]!.id)!;
-        const b = photoOf.get(pair[1]!.id)!;
+        // The voter sees the pair as the app lays it out, whatever order the service sent.
+        const [a, b] = asShown(photoOf.get(pair[0]!.id)!, photoOf.get(pair[1]!.id)!);
         const aWins = choose(voter, a, b, scenario.lapse, random);
-        const [winner, loser] = aWins ? [pair[0]!.id, pair[1]!.id] : [pair[1]!.id, pair[0]!.id];
+        const [winner, loser] = aWins
+          ? [photoIds[a.index]!, photoIds[b.index]!]
+          : [photoIds[b.index]!, photoIds[a.index]!];
         await services.voting.vote(voterRows[voter.index]!, winner, loser);
         clock += step;
         comparisons.push({
@@ -288,21 +291,19 @@ async function populate(
   const period = periodOf(now, periodSeconds);
   const photoIds: string[] = [];
   await db.transaction().execute(async (trx) => {
-    for (const [a, spec] of AUDIENCES.entries()) {
-      await trx
-        .insertInto('users')
-        .values(user(`author${a}`, spec.gender, spec.audience))
-        .execute();
-    }
     for (const photo of world.photos) {
       const spec = AUDIENCES[photo.audience];
+      await trx
+        .insertInto('users')
+        .values({ ...user(photo.author, spec.gender, spec.audience), id: photo.author })
+        .execute();
       const id = `photo${String(photo.index).padStart(6, '0')}`;
       photoIds.push(id);
       await trx
         .insertInto('photos')
         .values({
           id,
-          author_id: `userauthor${photo.audience}`,
+          author_id: photo.author,
           category: 'dating',
           gender: spec.gender,
           audience: spec.audience,

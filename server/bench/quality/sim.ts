@@ -23,6 +23,8 @@ export interface SimPhoto {
   /** Index within its audience. */
   local: number;
   truth: number;
+  /** The author's user id: the app shows the photo of the smaller one on top. */
+  author: string;
 }
 
 export interface SimVoter {
@@ -42,6 +44,8 @@ export interface World {
 
 export function makeWorld(scenario: Scenario, seed: number): World {
   const random = rng(seed * 7919 + 17);
+  // A stream of its own, so that the true scores stay those of earlier versions of the world.
+  const authorRandom = rng(seed * 7919 + 29);
   const byAudience: [SimPhoto[], SimPhoto[]] = [[], []];
   const photos: SimPhoto[] = [];
   for (let index = 0; index < scenario.photos; index++) {
@@ -51,6 +55,10 @@ export function makeWorld(scenario: Scenario, seed: number): World {
       audience,
       local: byAudience[audience].length,
       truth: normal(random) * scenario.scoreSd,
+      // One author per photo, with ids in an order unrelated to the photos' scores or indexes.
+      author: `author${Math.floor(authorRandom() * 2 ** 32)
+        .toString(36)
+        .padStart(7, '0')}${index}`,
     };
     photos.push(photo);
     byAudience[audience].push(photo);
@@ -68,6 +76,14 @@ export function makeWorld(scenario: Scenario, seed: number): World {
     votersByAudience[audience].push(voter);
   }
   return { photos, voters, byAudience, votersByAudience };
+}
+
+/**
+ * The pair as the app shows it, upper photo first: ordered by author id in code-unit order by a
+ * stable sort, so photos of one author keep the order the service gave.
+ */
+export function asShown<T extends { author: string }>(first: T, second: T): [T, T] {
+  return second.author < first.author ? [second, first] : [first, second];
 }
 
 /**
