@@ -12,6 +12,7 @@ import { Provider } from 'react-redux';
 import { linking } from '../navigation/linking';
 import RootStack from '../navigation/RootStack';
 import type { RootStackParamList } from '../navigation/types';
+import { paperSettings } from './paperIcons';
 import type { AppStore } from './store';
 import { paperTheme } from './theme';
 
@@ -30,7 +31,7 @@ export function NavigationProviders({
   initialState,
 }: NavigationProvidersProps) {
   return (
-    <PaperProvider theme={paperTheme}>
+    <PaperProvider theme={paperTheme} settings={paperSettings}>
       <SafeAreaProvider>
         <NavigationContainer ref={navigationRef} linking={linking} initialState={initialState}>
           {children ?? <RootStack />}

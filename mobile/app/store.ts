@@ -78,7 +78,7 @@ export type AppDispatch = AppStore['dispatch'];
 /** A deferred operation: dispatched to the store, called at once with its dispatcher. */
 export type AppThunk<R = Promise<void>> = ThunkAction<R, RootState, unknown, UnknownAction>;
 
-export { useAppDispatch, useAppSelector, useAppStore, useRestored } from './hooks';
+export { useAppDispatch, useAppSelector, useAppStore, useRestored, useUserRecord } from './hooks';
 
 export const selectUser = (state: RootState) => state.user;
 export const selectLoading = (state: RootState) => state.global.loading;

@@ -7,7 +7,7 @@ import SignUpScreen from '../screens/account/SignUpScreen';
 import LogInScreen from '../screens/account/LogInScreen';
 import IntroScreen from '../screens/account/IntroScreen';
 import PhotoScreen from '../screens/myphotos/PhotoScreen';
-import ConversationScreen from '../screens/conversations/ConversationScreen';
+import { ConversationScreen } from './lazyScreens';
 import TabsNavigator from './TabsNavigator';
 import type { RootStackParamList } from './types';
 

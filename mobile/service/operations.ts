@@ -22,13 +22,28 @@ import type { AppThunk } from '../app/store';
 import { postJson } from './request';
 
 /** Where `updateUser` sends its actions: the store's dispatcher, or one that drops them. */
-export type ActionSink = (action: UnknownAction) => unknown;
+export type ActionSink = (action: UnknownAction | AppThunk<void>) => unknown;
 
 function dropped(): void {
   // Failures of the refresh operations are not shown; the next refresh tries again.
 }
 
-/** Posts changed user fields and merges the service's answer into `user`. Returns at once. */
+/**
+ * Merges `fields` only while the store still holds the account that sent the request: after a
+ * log-out (or a sign-in to another account) in the meantime, the answer would write the old
+ * account's fields back into the user record.
+ */
+function mergeForSender(sentWith: string | undefined, fields: Partial<UserRecord> | undefined) {
+  const merge: AppThunk<void> = (next, getState) => {
+    if (getState().user.accessToken === sentWith) next(hydrateUser(fields));
+  };
+  return merge;
+}
+
+/**
+ * Posts changed user fields and merges the service's answer into `user`, unless the signed-in
+ * account changed while the request was out. Returns at once.
+ */
 export function updateUser(
   user: UserRecord,
   payload: UserUpdatePayload,
@@ -36,10 +51,17 @@ export function updateUser(
   loading = true,
 ): void {
   if (loading) dispatch(isLoading());
+  const sentWith = user.accessToken;
   postJson('/protected/user-update', { id: user._id, payload }, user)
     .then(({ body }) => {
       const fields = isPlainObject(body) ? body.payload : undefined;
-      dispatch(hydrateUser(isPlainObject(fields) ? (fields as Partial<UserRecord>) : undefined));
+      dispatch(
+        mergeForSender(
+          sentWith,
+          isPlainObject(fields) ? (fields as Partial<UserRecord>) : undefined,
+        ),
+      );
+      // The request is over either way, so a dropped answer still ends the loading bracket.
       if (loading) dispatch(notLoading());
     })
     .catch(dropped);

@@ -1,5 +1,5 @@
 import type { PhotoRecord } from '@glimmervote/contract';
-import { isLoading } from '../app/actions';
+import { hydrateUser, isLoading, signedOut } from '../app/actions';
 import type { AppStore, RootState } from '../app/store';
 import { startServer, until, type Received, type TestServer } from './server';
 
@@ -101,6 +101,37 @@ describe('updateUser', () => {
     await until(() => sink.mock.calls.length === 1);
     expect(lastRequest().raw).toBe('{"payload":{"fcmToken":null}}');
     expect(store.getState()).toBe(before);
+  });
+});
+
+describe('updateUser while the account changes', () => {
+  const other = { _id: 'u2', accessToken: 'tok-2', email: 'z@y.x', firstName: 'Zoe' };
+
+  it.each([
+    ['a log-out', () => signedOut(), {}],
+    ['a sign-in to another account', () => hydrateUser({ ...other }), { ...user, ...other }],
+  ])('drops the answer that arrives after %s, and ends loading', async (_case, meanwhile, kept) => {
+    const store = newStore();
+    let answer: () => void = () => undefined;
+    server.reply(
+      () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({
+              status: 200,
+              body: { payload: { _id: 'u1', email: 'a@b.c', gender: 'male' } },
+            });
+        }),
+    );
+    ops.updateUser(store.getState().user, { gender: 'male' }, store.dispatch);
+    await until(() => server.received.length === 1);
+    expect(store.getState().global.loading).toBe(true);
+    store.dispatch(meanwhile());
+    const before = store.getState().user;
+    answer();
+    await until(() => !store.getState().global.loading);
+    expect(store.getState().user).toBe(before);
+    expect(store.getState().user).toEqual(kept);
   });
 });
 

@@ -11,6 +11,10 @@ import { AppProviders } from '../app/AppProviders';
 import { makeStore, type AppStore, type RootState, type StoreDeps } from '../app/store';
 import type { RootRouteName, RootStackParamList, TabRouteName } from '../navigation/types';
 
+// The chat screen, which the app loads on its first visit, is loaded with this helper: a test
+// then waits one tick for it, not for its whole library to load inside a query's time limit.
+import '../screens/conversations/ConversationScreen';
+
 export interface ProvidersOptions extends Omit<RenderOptions, 'wrapper'> {
   /** Slices to start from; the rest start from their initial values. */
   preloadedState?: Partial<RootState>;

@@ -1,6 +1,5 @@
 // The onboarding every account passes once: two slides that explain the app, and a third that
 // asks for gender, whom the user wants to date and a first name, then saves them.
-import { faker } from '@faker-js/faker/locale/en';
 import { useCallback, useMemo, useState } from 'react';
 import { Image, StyleSheet, Text, TextInput, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -18,6 +17,7 @@ import {
   INTRO_INCOMPLETE,
   type IntroPayload,
 } from './operations';
+import { randomFirstName } from './randomFirstName';
 
 type Gender = IntroPayload['gender'];
 type Show = IntroPayload['show'];
@@ -93,7 +93,7 @@ export default function IntroScreen({ navigation }: IntroScreenProps) {
   const [gender, setGender] = useState<Gender | ''>('');
   const [show, setShow] = useState<Show | ''>('');
   // Drawn once per screen instance, whatever gender is chosen later.
-  const [firstName, setFirstName] = useState(() => faker.person.firstName());
+  const [firstName, setFirstName] = useState(randomFirstName);
   const [firstNameInputIsFocused, setFirstNameInputIsFocused] = useState(false);
 
   const handleFocus = useCallback(() => setFirstNameInputIsFocused(true), []);

@@ -2,6 +2,7 @@
 // together by Save; Log Out forgets the account on this device.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppDispatch, useAppSelector, useRestored } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
@@ -38,6 +39,9 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
   const dispatch = useAppDispatch();
   const user = useAppSelector((state) => state.user);
   const restored = useRestored();
+  // The placeholders of the sign-up and log-in forms; the plain input would draw them black,
+  // like a value.
+  const placeholderColor = useTheme().colors.onSurfaceVariant;
 
   // Filled once, at the first showing with the user record known (a reload straight into the
   // tab draws before the stored record is back); typed text is never overwritten.
@@ -90,6 +94,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
             testID="settings-email"
             accessibilityLabel="Email"
             placeholder="Email"
+            placeholderTextColor={placeholderColor}
             value={form.email}
             onChangeText={setField('email')}
             autoCapitalize="none"
@@ -101,6 +106,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
             testID="settings-password"
             accessibilityLabel="Password"
             placeholder="Password"
+            placeholderTextColor={placeholderColor}
             value={form.password}
             onChangeText={setField('password')}
             secureTextEntry
@@ -112,6 +118,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
             testID="settings-first-name"
             accessibilityLabel="First Name"
             placeholder="First Name"
+            placeholderTextColor={placeholderColor}
             value={form.firstName}
             onChangeText={setField('firstName')}
             autoCorrect={false}

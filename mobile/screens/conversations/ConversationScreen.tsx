@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { GiftedChat } from 'react-native-gifted-chat';
-import { useAppSelector } from '../../app/hooks';
+import { useAppSelector, useUserRecord } from '../../app/hooks';
 import type { ConversationRecord } from '../../app/records';
 import { palette } from '../../navigation/palette';
 import type { ConversationScreenProps } from '../../navigation/types';
@@ -21,7 +21,7 @@ function findConversation(
 export default function ConversationScreen({ route }: ConversationScreenProps) {
   // A link opened by hand may lack the parameter; it then shows an empty chat like any unknown id.
   const conversationId: string = route.params?.conversationId ?? '';
-  const user = useAppSelector((state) => state.user);
+  const user = useUserRecord();
   // The store keeps an unchanged conversation's record, so a repeated answer selects the same one.
   const conversation = useAppSelector((state) =>
     findConversation(state.conversations, conversationId),

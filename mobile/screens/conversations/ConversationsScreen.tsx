@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useAppSelector } from '../../app/hooks';
+import { useAppSelector, useUserRecord } from '../../app/hooks';
 import { palette } from '../../navigation/palette';
 import type { ConversationsScreenProps } from '../../navigation/types';
 import ConversationList from './ConversationList';
@@ -8,7 +8,7 @@ import NoConversations from './NoConversations';
 
 /** The Conversations tab: the user's conversations, or a pointer to the Rate tab when there are none. */
 export default function ConversationsScreen({ navigation }: ConversationsScreenProps) {
-  const user = useAppSelector((state) => state.user);
+  const user = useUserRecord();
   const conversations = useAppSelector((state) => state.conversations);
   const any = Array.isArray(conversations) && conversations.length > 0;
   return (

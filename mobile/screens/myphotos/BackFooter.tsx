@@ -29,7 +29,7 @@ export function BackFooter({ navigation }: BackFooterProps) {
 
 const styles = StyleSheet.create({
   footer: {
-    backgroundColor: palette.grayTab,
+    backgroundColor: palette.gray,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.grayPlus,
   },

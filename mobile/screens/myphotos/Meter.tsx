@@ -52,17 +52,20 @@ const styles = StyleSheet.create({
     color: palette.black,
     marginBottom: 3,
   },
+  // The empty track is drawn like the app's inputs and options: light fill, light border.
   bar: {
     height: 20,
     borderRadius: 10,
-    backgroundColor: '#EEEEEE',
+    borderWidth: 1,
+    borderColor: palette.grayPlus,
+    backgroundColor: palette.gray,
     flexDirection: 'row',
     overflow: 'hidden',
   },
   fill: {
-    height: 20,
+    height: '100%',
     minWidth: FIGURE_MIN_WIDTH,
-    borderRadius: 10,
+    borderRadius: 9,
     alignItems: 'center',
     justifyContent: 'center',
   },

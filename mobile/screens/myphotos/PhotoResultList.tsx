@@ -2,7 +2,7 @@ import { createContext, memo, useContext, useMemo } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import type { PersonalPhoto, UserRecord } from '../../app/records';
-import { selectUser, useAppSelector } from '../../app/store';
+import { useUserRecord } from '../../app/hooks';
 import type { MyPhotosScreenProps } from '../../navigation/types';
 import { AddPhotoButton, ADD_BUTTON_CLEARANCE } from './AddPhotoButton';
 import { PhotoResultCard, type InfoOperations } from './PhotoResultCard';
@@ -65,7 +65,7 @@ export function PhotoResultList({
   reversePercentileInfo,
   reverseAccuracyInfo,
 }: PhotoResultListProps) {
-  const user = useAppSelector(selectUser);
+  const user = useUserRecord();
   const sorted = useMemo(() => sortByRating(photos), [photos]);
   const shared = useMemo(
     () => ({ navigation, user, reverseRatingInfo, reversePercentileInfo, reverseAccuracyInfo }),

@@ -56,8 +56,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { textAlign: 'center', color: palette.black, marginBottom: 8 },
+  // Drawn like the information dialogs of the MyPhotos tab: bold title, squared button.
+  title: {
+    textAlign: 'center',
+    color: palette.black,
+    marginBottom: 8,
+    fontSize: 20,
+    fontWeight: '700',
+  },
   subtitle: { textAlign: 'center', color: palette.black },
   actions: { paddingHorizontal: 24, paddingBottom: 24 },
-  button: { flex: 1 },
+  button: { flex: 1, borderRadius: 6 },
 });

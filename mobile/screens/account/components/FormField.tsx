@@ -78,6 +78,6 @@ export default memo(FormField);
 
 const styles = StyleSheet.create({
   field: { alignSelf: 'stretch', marginBottom: 12 },
-  input: { backgroundColor: palette.white },
+  input: { backgroundColor: palette.gray },
   message: { marginTop: 4, textAlign: 'right', fontSize: 13 },
 });

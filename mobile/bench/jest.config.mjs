@@ -1,0 +1,11 @@
+// Benchmarks run under the app's own jest setup, but apart from the tests: `npm run bench:renders`.
+import base from '../jest.config.js';
+
+/** @type {import('jest').Config} */
+export default {
+  ...base,
+  rootDir: '..',
+  testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
+  // A benchmark draws much more than a test; it is measured by its figures, not its time.
+  testTimeout: 300_000,
+};

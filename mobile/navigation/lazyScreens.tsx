@@ -1,0 +1,101 @@
+// Screens whose libraries are heavy load on their first visit: on the web each sits in a chunk
+// of its own (the chat view brings reanimated, gesture-handler and keyboard-controller), so the
+// page that every visitor loads stays small. Elsewhere the same code loads from the one bundle.
+import {
+  Component,
+  lazy,
+  Suspense,
+  useCallback,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { palette } from './palette';
+
+/** Loads the chat screen's module; later calls reuse the first load. */
+export const loadConversationScreen = () => import('../screens/conversations/ConversationScreen');
+
+function ScreenLoading() {
+  return (
+    <View testID="screen-loading" style={styles.centre}>
+      <ActivityIndicator color={palette.primary.normal} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View testID="screen-load-failed" style={styles.centre}>
+      <Text style={styles.message}>This screen could not be loaded.</Text>
+      <Button
+        testID="screen-load-retry"
+        accessibilityLabel="Try again"
+        mode="contained"
+        buttonColor={palette.primary.normal}
+        onPress={onRetry}
+      >
+        Try again
+      </Button>
+    </View>
+  );
+}
+
+interface BoundaryProps {
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+/** A chunk that did not arrive (offline, a new deployment) offers a retry instead of a blank app. */
+class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+
+  private retry = () => {
+    this.props.onRetry();
+    this.setState({ failed: false });
+  };
+
+  override render() {
+    return this.state.failed ? <LoadFailed onRetry={this.retry} /> : this.props.children;
+  }
+}
+
+/** A screen component that loads its module on first draw, with a spinner and a retry. */
+export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
+  // One lazy component for every visit; replaced only after a failed load, since a lazy
+  // component keeps its first outcome (the module loader itself forgets a failed load).
+  let Screen = lazy(load);
+  function LazyScreen(props: P) {
+    const [, setAttempt] = useState(0);
+    const onRetry = useCallback(() => {
+      Screen = lazy(load);
+      setAttempt((attempt) => attempt + 1);
+    }, []);
+    return (
+      <LoadBoundary onRetry={onRetry}>
+        <Suspense fallback={<ScreenLoading />}>
+          <Screen {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  return LazyScreen;
+}
+
+export const ConversationScreen = lazyScreen(loadConversationScreen);
+
+const styles = StyleSheet.create({
+  centre: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.white,
+    padding: 24,
+  },
+  message: { fontSize: 16, color: palette.black, textAlign: 'center', marginBottom: 16 },
+});

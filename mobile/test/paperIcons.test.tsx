@@ -1,0 +1,30 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { screen } from '@testing-library/react-native';
+import { Button } from 'react-native-paper';
+import { ioniconFor } from '../app/paperIcons';
+import { renderWithProviders } from './renderWithProviders';
+
+describe("Paper's icons drawn with Ionicons", () => {
+  it.each([
+    ['a name Ionicons has', 'camera', 'camera'],
+    ['a Paper default that Ionicons spells differently', 'plus', 'add'],
+    ['another renamed default', 'chevron-left', 'chevron-back'],
+    ['a name Ionicons lacks', 'no-such-icon', 'help-circle-outline'],
+    ['a name inherited from Object', 'toString', 'help-circle-outline'],
+    ['no name at all', undefined, 'help-circle-outline'],
+  ])('maps %s', (_case, name, expected) => {
+    expect(ioniconFor(name)).toBe(expected);
+    expect(Object.hasOwn(Ionicons.glyphMap, expected)).toBe(true);
+  });
+
+  it('draws an icon named by a Paper component through the Ionicons set', async () => {
+    renderWithProviders(
+      <Button testID="named-icon-button" icon="plus" onPress={() => undefined}>
+        Add
+      </Button>,
+    );
+    await screen.findByTestId('named-icon-button');
+    const icons = screen.UNSAFE_getAllByType(Ionicons);
+    expect(icons.map((icon) => icon.props.name)).toContain('add');
+  });
+});
