@@ -12,7 +12,12 @@ import {
   spearmanRho,
   type Comparison,
 } from '../bench/quality/stats.ts';
-import { voterWeight, winProbability, type JudgedPair } from '../src/rating/index.ts';
+import {
+  VOTER_WEIGHTS,
+  voterWeight,
+  winProbability,
+  type JudgedPair,
+} from '../src/rating/index.ts';
 
 describe('rank agreement', () => {
   it.each([
@@ -123,8 +128,39 @@ describe('voter weight', () => {
     expect(voterWeight(clear)).toBeLessThan(voterWeight(close));
   });
 
+  describe('by the side of the chosen photo', () => {
+    /** Votes on close pairs, the chosen photo shown on top where `sides` says 'u'. */
+    const sided = (sides: string): JudgedPair[] =>
+      [...sides].map((side, i) => ({
+        ...votes(1, i % 2 === 0, 20)[0]!,
+        winnerOnTop: side === 'u' ? true : side === 'l' ? false : null,
+      }));
+    it.each([
+      // Close pairs, half for the favourite: the agreement alone gives about 0.97.
+      ['side unknown', sided('??????????'), 0.95, 1],
+      ['sides mixed as an attentive voter mixes them', sided('ulluluulul'), 0.95, 1],
+      ['always the upper photo', sided('uuuuuuuuuu'), 0.1, 0.1],
+      ['always the lower photo', sided('llllllllll'), 0.1, 0.1],
+      ['three upper picks: not yet much', sided('uuu'), 0.75, 0.95],
+      ['a long upper run', sided('uuuuuuuu'), 0.1, 0.5],
+      // Lower picks are rare for a voter who only taps the upper photo: two clear the run.
+      ['a long upper run, then two lower picks', sided('uuuuuuuull'), 0.95, 1],
+    ])('%s', (_name, history, low, high) => {
+      const weight = voterWeight(history);
+      expect(weight).toBeGreaterThanOrEqual(low - 1e-9);
+      expect(weight).toBeLessThanOrEqual(high + 1e-9);
+    });
+
+    it('is left out when its prior share is 0', () => {
+      expect(voterWeight(sided('uuuuuuuuuu'), { ...VOTER_WEIGHTS, oneSidedShare: 0 })).toBeCloseTo(
+        voterWeight(sided('??????????')),
+        12,
+      );
+    });
+  });
+
   it('is 1 for every voter when the prior is infinite', () => {
-    expect(voterWeight(votes(50, false), { priorStrength: Infinity, minWeight: 0.1 })).toBe(1);
+    expect(voterWeight(votes(50, false), { ...VOTER_WEIGHTS, priorStrength: Infinity })).toBe(1);
   });
 
   it('reads the expected margin with both deviations', () => {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ratePeriod } from '../src/rating/index.ts';
 import { UsersRepo } from '../src/repositories/users.ts';
+import { VotesRepo } from '../src/repositories/votes.ts';
 import { createVotingServices } from '../src/services/votingServices.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
@@ -85,5 +86,69 @@ describeEachDatabase('voter weights', (kind) => {
       t.config.glickoTau,
     );
     expect(last).toMatchObject({ rating: expected.rating, rd: expected.rd, vol: expected.vol });
+  });
+
+  it('read which photo the app showed on top, and shrink for a voter who always taps it', async () => {
+    // The app puts the photo of the smaller author id (code-unit order) on top.
+    const authors: string[] = [];
+    for (let i = 0; i < 16; i++) authors.push((await person(t, 'female', 'males'))._id);
+    const photos: { author: string; id: string }[] = [];
+    for (const author of authors) {
+      photos.push({
+        author,
+        id: await addPhoto(t, author, {
+          gender: 'female',
+          audience: 'males',
+          rating: 1500,
+          rd: 40,
+        }),
+      });
+    }
+    const sameAuthor = await addPhoto(t, authors[0]!, {
+      gender: 'female',
+      audience: 'males',
+      rating: 1500,
+      rd: 40,
+    });
+    const services = createVotingServices(t.db, t.config);
+    const voter = (await new UsersRepo(t.db).findById((await person(t, 'male', 'females'))._id))!;
+    const cast = async (winner: string, loser: string) => {
+      await t.db
+        .insertInto('offered_pairs')
+        .values({ voter_id: voter.id, photo_a: winner, photo_b: loser, offered_at: 0 })
+        .execute();
+      await services.voting.vote(voter, winner, loser);
+    };
+    for (let i = 0; i < photos.length; i += 2) {
+      const [upper, lower] = [photos[i]!, photos[i + 1]!].sort((a, b) =>
+        a.author < b.author ? -1 : 1,
+      );
+      await cast(upper!.id, lower!.id);
+    }
+    const weights = (
+      await t.db
+        .selectFrom('votes')
+        .select('weight')
+        .where('voter_id', '=', voter.id)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute()
+    ).map((row) => row.weight);
+    // Close pairs say nothing of agreement: only the side lowers the weight, vote by vote.
+    // One upper pick is what chance gives half the time; from the second one on, the weight falls.
+    expect(weights.slice(0, 2)).toEqual([1, 1]);
+    for (let i = 2; i < weights.length; i++) expect(weights[i]).toBeLessThan(weights[i - 1]!);
+    expect(weights.at(-1)).toBeLessThan(0.5);
+
+    // The lower photo, then a pair of one author, whose shown order is not known.
+    const [upper, lower] = [photos[0]!, photos[2]!].sort((a, b) => (a.author < b.author ? -1 : 1));
+    await cast(lower!.id, upper!.id);
+    await cast(sameAuthor, photos[0]!.id);
+    const recent = await new VotesRepo(t.db).recentJudgements(voter.id, 100);
+    expect(recent.map((pair) => pair.winnerOnTop)).toEqual([
+      null,
+      false,
+      ...new Array(photos.length / 2).fill(true),
+    ]);
   });
 });

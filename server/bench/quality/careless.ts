@@ -33,16 +33,25 @@ const weights = (w: Partial<VoterWeightSettings>): ServiceSettings => ({
   options: { voterWeights: { ...VOTER_WEIGHTS, ...w } },
 });
 const SETS: Record<string, Record<string, ServiceSettings>> = {
+  bound: {
+    'agreement only': weights({ oneSidedShare: 0 }),
+    'agreement × side, prior 0.1': weights({ oneSidedShare: 0.1 }),
+    'agreement × side, prior 0.2, floor 0.02': weights({ oneSidedShare: 0.2, minWeight: 0.02 }),
+    'careless votes dropped (bound)': { ...weights({ oneSidedShare: 0 }), dropCareless: true },
+  },
   position: {
-    'agreement only': weights({ oneSidedShare: 0, randomShare: 0 }),
-    'agreement × one-sided, floor 0.1': weights({ randomShare: 0 }),
-    'agreement × one-sided, floor 0.02': weights({ randomShare: 0, minWeight: 0.02 }),
-    'shipped settings': weights({}),
     'weights off': weights({ priorStrength: Infinity }),
+    'agreement only': weights({ oneSidedShare: 0 }),
+    'agreement × side, prior 0.05': weights({ oneSidedShare: 0.05 }),
+    'agreement × side, prior 0.1': weights({ oneSidedShare: 0.1 }),
+    'agreement × side, prior 0.1, floor 0.02': weights({ oneSidedShare: 0.1, minWeight: 0.02 }),
   },
 };
-const variants = SETS[set];
-if (!variants) throw new Error(`No variant set ${set}.`);
+const skip = args.includes('--no-bound');
+const variants = Object.fromEntries(
+  Object.entries(SETS[set] ?? {}).filter(([, v]) => !(skip && v.dropCareless)),
+);
+if (Object.keys(variants).length === 0) throw new Error(`No variant set ${set}.`);
 
 const jobs: Job[] = [];
 for (const careless of [0, carelessShare]) {

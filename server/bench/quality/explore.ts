@@ -1,6 +1,7 @@
 // Tuning runs: service variants side by side on the same seeds, figures printed and kept.
 // Run: node --import tsx server/bench/quality/explore.ts NAME [--seeds N] [--max V] [--careless S]
 import fs from 'node:fs';
+import { VOTER_WEIGHTS } from '../../src/rating/index.ts';
 import type { ServiceSettings } from './methods.ts';
 import { runJobs, type Job } from './pool.ts';
 import { summarise, table } from './report.ts';
@@ -35,7 +36,7 @@ const SETS: Record<string, Record<string, ServiceSettings>> = {
     'weights off': {
       tau: 0.5,
       periodVotesPerPhoto: period,
-      options: { voterWeights: { priorStrength: Infinity, minWeight: 0.1 } },
+      options: { voterWeights: { ...VOTER_WEIGHTS, priorStrength: Infinity } },
     },
     ...Object.fromEntries(
       [0.25, 1, 4].map((k) => [
@@ -43,7 +44,7 @@ const SETS: Record<string, Record<string, ServiceSettings>> = {
         {
           tau: 0.5,
           periodVotesPerPhoto: period,
-          options: { voterWeights: { priorStrength: k, minWeight: 0.1 } },
+          options: { voterWeights: { ...VOTER_WEIGHTS, priorStrength: k } },
         },
       ]),
     ),

@@ -153,6 +153,11 @@ export interface ServiceSettings {
   /** Length of a rating period, as the votes per photo that arrive in one. */
   periodVotesPerPhoto: number;
   options?: Omit<VotingOptions, 'now' | 'random'>;
+  /**
+   * A bound, not the service: careless voters' votes are thrown away (counted, never cast), as
+   * a weighting that knew every voter would do at best.
+   */
+  dropCareless?: boolean;
 }
 
 export interface ServiceRun {
@@ -225,8 +230,9 @@ export async function runService(
         const [winner, loser] = aWins
           ? [photoIds[a.index]!, photoIds[b.index]!]
           : [photoIds[b.index]!, photoIds[a.index]!];
-        await services.voting.vote(voterRows[voter.index]!, winner, loser);
         clock += step;
+        if (settings.dropCareless && voter.careless) continue;
+        await services.voting.vote(voterRows[voter.index]!, winner, loser);
         comparisons.push({
           winner: photoOf.get(winner)!.index,
           loser: photoOf.get(loser)!.index,

@@ -20,6 +20,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { startCheckpointer } from './checkpointer.ts';
 import type { Database, Db } from './schema.ts';
 
 // Kysely opens SQLite transactions with a plain `begin`, which takes the write lock only at the
@@ -66,13 +67,22 @@ class GlimmervotePostgresDialect extends PostgresDialect {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+const SQLITE_CACHE_KIB = 64 * 1024;
+const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
+const WAL_BACKSTOP_PAGES = 20_000;
 
 // Kysely prepares every statement again; better-sqlite3 statements are reusable, and keeping
 // them by SQL text nearly doubles throughput.
-function withStatementCache(raw: SqliteDatabase.Database): KyselySqliteDatabase {
+function withStatementCache(
+  raw: SqliteDatabase.Database,
+  onClose: () => void,
+): KyselySqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
-    close: () => raw.close(),
+    close: () => {
+      onClose();
+      raw.close();
+    },
     get inTransaction() {
       return raw.inTransaction;
     },
@@ -116,7 +126,17 @@ export function openDatabase(config: DatabaseConfig, onPoolError?: (error: Error
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
-  return new Kysely<Database>({ dialect: new GlimmervoteSqliteDialect(withStatementCache(raw)) });
+  // SQLite's default page cache is 2 MB: beyond that every read of a busy service goes through
+  // a system call. Reads from a memory map cost none, and the cache holds what is written.
+  raw.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  // Checkpoints run in a thread of their own (see checkpointer.ts); commits only as a backstop.
+  const inMemory = config.file === ':memory:';
+  if (!inMemory) raw.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
+  const stopCheckpoints = inMemory ? () => {} : startCheckpointer(config.file);
+  return new Kysely<Database>({
+    dialect: new GlimmervoteSqliteDialect(withStatementCache(raw, stopCheckpoints)),
+  });
 }
 
 function errorCode(error: unknown): string | undefined {

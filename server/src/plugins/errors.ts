@@ -92,6 +92,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(error.statusCode).send({ error: error.message });
     }
     if (isUnavailable(error)) {
+      request.server.services.accounts.forgetTokens();
       logOutage(request, error);
       return reply.code(503).header('retry-after', '2').send({ error: BUSY });
     }

@@ -1,4 +1,5 @@
 import { sql, type Selectable } from 'kysely';
+import { PreparedQuery } from '../db/prepared.ts';
 import type { ConversationsTable, Db, Executor } from '../db/schema.ts';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -18,6 +19,41 @@ export function memberKey(a: string, b: string): { member_low: string; member_hi
 }
 
 export class ConversationsRepo {
+  readonly #ofUser = new PreparedQuery(1, (ex, userId: string) =>
+    ex
+      .selectFrom('conversations')
+      .selectAll()
+      .where((eb) => eb.or([eb('member_low', '=', userId), eb('member_high', '=', userId)]))
+      .orderBy('last_activity_at', 'desc')
+      .orderBy('id'),
+  );
+  readonly #membersOf = new PreparedQuery(1, (ex, userId: string) => {
+    const partners = ex
+      .selectFrom('conversations')
+      .select('member_high as id')
+      .where('member_low', '=', userId)
+      .union(
+        ex.selectFrom('conversations').select('member_low as id').where('member_high', '=', userId),
+      );
+    return ex
+      .selectFrom('users')
+      .select((eb) => [
+        'users.id',
+        'users.first_name',
+        'users.gender',
+        eb
+          .selectFrom('photos')
+          .select('photos.file_name')
+          .whereRef('photos.author_id', '=', 'users.id')
+          .where('photos.deleted_at', 'is', null)
+          .orderBy('photos.rating', 'desc')
+          .orderBy('photos.id')
+          .limit(1)
+          .as('best_photo'),
+      ])
+      .where((eb) => eb.or([eb('users.id', '=', userId), eb('users.id', 'in', partners)]));
+  });
+
   constructor(private readonly db: Db) {}
 
   async findById(id: string, trx?: Executor): Promise<ConversationRow | null> {
@@ -51,13 +87,7 @@ export class ConversationsRepo {
 
   /** The user's conversations, most recently active first. */
   async listForUser(userId: string, trx?: Executor): Promise<ConversationRow[]> {
-    return (trx ?? this.db)
-      .selectFrom('conversations')
-      .selectAll()
-      .where((eb) => eb.or([eb('member_low', '=', userId), eb('member_high', '=', userId)]))
-      .orderBy('last_activity_at', 'desc')
-      .orderBy('id')
-      .execute();
+    return this.#ofUser.execute(trx ?? this.db, userId);
   }
 
   /**
@@ -81,31 +111,6 @@ export class ConversationsRepo {
 
   /** The user and everyone they have a conversation with, with their best photo, in one query. */
   async membersForUser(userId: string, trx?: Executor): Promise<MemberRow[]> {
-    const ex = trx ?? this.db;
-    const partners = ex
-      .selectFrom('conversations')
-      .select('member_high as id')
-      .where('member_low', '=', userId)
-      .union(
-        ex.selectFrom('conversations').select('member_low as id').where('member_high', '=', userId),
-      );
-    return ex
-      .selectFrom('users')
-      .select((eb) => [
-        'users.id',
-        'users.first_name',
-        'users.gender',
-        eb
-          .selectFrom('photos')
-          .select('photos.file_name')
-          .whereRef('photos.author_id', '=', 'users.id')
-          .where('photos.deleted_at', 'is', null)
-          .orderBy('photos.rating', 'desc')
-          .orderBy('photos.id')
-          .limit(1)
-          .as('best_photo'),
-      ])
-      .where((eb) => eb.or([eb('users.id', '=', userId), eb('users.id', 'in', partners)]))
-      .execute();
+    return this.#membersOf.execute(trx ?? this.db, userId);
   }
 }

@@ -1,9 +1,19 @@
 import type { Selectable } from 'kysely';
+import { PreparedListQuery } from '../db/prepared.ts';
 import type { Db, Executor, MessagesTable } from '../db/schema.ts';
 
 export type MessageRow = Selectable<MessagesTable>;
 
 export class MessagesRepo {
+  readonly #ofConversations = new PreparedListQuery((ex, ids) =>
+    ex
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', 'in', ids)
+      .orderBy('conversation_id')
+      .orderBy('created_at'),
+  );
+
   constructor(private readonly db: Db) {}
 
   async insert(row: MessageRow, trx: Executor): Promise<void> {
@@ -16,12 +26,6 @@ export class MessagesRepo {
    */
   async listForConversations(ids: readonly string[], trx?: Executor): Promise<MessageRow[]> {
     if (ids.length === 0) return [];
-    return (trx ?? this.db)
-      .selectFrom('messages')
-      .selectAll()
-      .where('conversation_id', 'in', ids)
-      .orderBy('conversation_id')
-      .orderBy('created_at')
-      .execute();
+    return this.#ofConversations.execute(trx ?? this.db, ids);
   }
 }

@@ -1,4 +1,5 @@
 import { SqliteAdapter, type ExpressionBuilder, type Selectable } from 'kysely';
+import { PreparedQuery } from '../db/prepared.ts';
 import type { Database, Db, Executor, OfferedPairsTable } from '../db/schema.ts';
 
 export type OfferedPairRow = Selectable<OfferedPairsTable>;
@@ -25,6 +26,15 @@ const CANDIDATE_COLUMNS = ['id', 'author_id', 'file_name', 'rating', 'rd', 'vote
 
 export class PairsRepo {
   readonly #rowLocks: boolean;
+  // The two statements of every pool answer whose offer still stands.
+  readonly #offered = new PreparedQuery(1, (ex, voterId: string) =>
+    ex.selectFrom('offered_pairs').selectAll().where('voter_id', '=', voterId),
+  );
+  readonly #pairAmong = new PreparedQuery(
+    5,
+    (ex, voterId: string, gender: string, audience: string, a: string, b: string) =>
+      candidates(ex, { voterId, gender, audience }).where('id', 'in', [a, b]),
+  );
 
   constructor(private readonly db: Db) {
     this.#rowLocks = !(db.getExecutor().adapter instanceof SqliteAdapter);
@@ -32,11 +42,13 @@ export class PairsRepo {
 
   /** The voter's offered pair; in a transaction on PostgreSQL `lock` holds its row until commit. */
   async findOffered(voterId: string, trx?: Executor, lock = false): Promise<OfferedPairRow | null> {
-    let query = (trx ?? this.db)
+    const ex = trx ?? this.db;
+    if (!(lock && this.#rowLocks)) return this.#offered.first(ex, voterId);
+    const query = ex
       .selectFrom('offered_pairs')
       .selectAll()
-      .where('voter_id', '=', voterId);
-    if (lock && this.#rowLocks) query = query.forUpdate();
+      .where('voter_id', '=', voterId)
+      .forUpdate();
     return (await query.executeTakeFirst()) ?? null;
   }
 
@@ -65,6 +77,10 @@ export class PairsRepo {
 
   /** The live candidates among `ids`, for checking an offer that is still stored. */
   async candidatesAmong(audience: Audience, ids: readonly string[]): Promise<CandidateRow[]> {
+    if (ids.length === 2) {
+      const { voterId, gender, audience: shown } = audience;
+      return this.#pairAmong.execute(this.db, voterId, gender, shown, ids[0]!, ids[1]!);
+    }
     return this.#candidates(audience).where('id', 'in', ids).execute();
   }
 
@@ -93,14 +109,18 @@ export class PairsRepo {
   }
 
   #candidates(audience: Audience) {
-    return this.db
-      .selectFrom('photos')
-      .select(CANDIDATE_COLUMNS)
-      .where('gender', '=', audience.gender)
-      .where('audience', '=', audience.audience)
-      .where('deleted_at', 'is', null)
-      .where('author_id', '!=', audience.voterId);
+    return candidates(this.db, audience);
   }
+}
+
+function candidates(ex: Executor, audience: Audience) {
+  return ex
+    .selectFrom('photos')
+    .select(CANDIDATE_COLUMNS)
+    .where('gender', '=', audience.gender)
+    .where('audience', '=', audience.audience)
+    .where('deleted_at', 'is', null)
+    .where('author_id', '!=', audience.voterId);
 }
 
 // Both orders of the pair are looked up, so the check does not depend on how an engine collates text.

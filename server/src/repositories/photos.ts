@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { PreparedListQuery, PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, PhotosTable } from '../db/schema.ts';
 
 export type PhotoRow = Selectable<PhotosTable>;
@@ -9,6 +10,30 @@ export interface VoteTally {
 }
 
 export class PhotosRepo {
+  readonly #liveByAuthor = new PreparedQuery(1, (ex, authorId: string) =>
+    ex
+      .selectFrom('photos')
+      .selectAll()
+      .where('author_id', '=', authorId)
+      .where('deleted_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc'),
+  );
+  readonly #wins = new PreparedListQuery((ex, ids) =>
+    ex
+      .selectFrom('votes')
+      .select((eb) => ['winner_id as photo', eb.fn.countAll<number>().as('n')])
+      .where('winner_id', 'in', ids)
+      .groupBy('winner_id'),
+  );
+  readonly #losses = new PreparedListQuery((ex, ids) =>
+    ex
+      .selectFrom('votes')
+      .select((eb) => ['loser_id as photo', eb.fn.countAll<number>().as('n')])
+      .where('loser_id', 'in', ids)
+      .groupBy('loser_id'),
+  );
+
   constructor(private readonly db: Db) {}
 
   async insert(photo: PhotoRow, trx?: Executor): Promise<void> {
@@ -17,14 +42,7 @@ export class PhotosRepo {
 
   /** The author's photos that are not deleted, newest first. */
   async listLiveByAuthor(authorId: string, trx?: Executor): Promise<PhotoRow[]> {
-    return (trx ?? this.db)
-      .selectFrom('photos')
-      .selectAll()
-      .where('author_id', '=', authorId)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
+    return this.#liveByAuthor.execute(trx ?? this.db, authorId);
   }
 
   async findLiveOwned(id: string, authorId: string, trx?: Executor): Promise<PhotoRow | null> {
@@ -52,18 +70,8 @@ export class PhotosRepo {
     if (photoIds.length === 0) return tallies;
     const ex = trx ?? this.db;
     const [wins, losses] = await Promise.all([
-      ex
-        .selectFrom('votes')
-        .select((eb) => ['winner_id as photo', eb.fn.countAll<number>().as('n')])
-        .where('winner_id', 'in', photoIds)
-        .groupBy('winner_id')
-        .execute(),
-      ex
-        .selectFrom('votes')
-        .select((eb) => ['loser_id as photo', eb.fn.countAll<number>().as('n')])
-        .where('loser_id', 'in', photoIds)
-        .groupBy('loser_id')
-        .execute(),
+      this.#wins.execute(ex, photoIds),
+      this.#losses.execute(ex, photoIds),
     ]);
     const entry = (id: string) => {
       let tally = tallies.get(id);

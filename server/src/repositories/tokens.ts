@@ -1,7 +1,23 @@
+import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { UserRow } from './users.ts';
 
 export class TokensRepo {
+  // Every request runs this. As a subquery rather than a join SQLite answers it about four
+  // times faster (two index searches either way, yet the join costs 40 µs and this 10 µs).
+  readonly #userByTokenHash = new PreparedQuery(1, (ex, tokenHash: string) =>
+    ex
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('tokens')
+          .select('tokens.user_id')
+          .where('tokens.token_hash', '=', tokenHash)
+          .where('tokens.revoked_at', 'is', null),
+      ),
+  );
+
   constructor(private readonly db: Db) {}
 
   async insert(tokenHash: string, userId: string, now: number, trx?: Executor): Promise<void> {
@@ -13,21 +29,7 @@ export class TokensRepo {
 
   /** The user that a live (not revoked) token belongs to. */
   async findUserByTokenHash(tokenHash: string, trx?: Executor): Promise<UserRow | null> {
-    // Every request runs this. As a subquery rather than a join SQLite answers it about four
-    // times faster (two index searches either way, yet the join costs 40 µs and this 10 µs).
-    const ex = trx ?? this.db;
-    const row = await ex
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', (eb) =>
-        eb
-          .selectFrom('tokens')
-          .select('tokens.user_id')
-          .where('tokens.token_hash', '=', tokenHash)
-          .where('tokens.revoked_at', 'is', null),
-      )
-      .executeTakeFirst();
-    return row ?? null;
+    return this.#userByTokenHash.first(trx ?? this.db, tokenHash);
   }
 
   /** Revokes every live token of the user except `keepHash`; returns how many. */

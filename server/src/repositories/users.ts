@@ -1,19 +1,19 @@
 import type { Selectable, Updateable } from 'kysely';
+import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, UsersTable } from '../db/schema.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type UserPatch = Updateable<Omit<UsersTable, 'id' | 'created_at'>>;
 
 export class UsersRepo {
+  readonly #byId = new PreparedQuery(1, (ex, id: string) =>
+    ex.selectFrom('users').selectAll().where('id', '=', id),
+  );
+
   constructor(private readonly db: Db) {}
 
   async findById(id: string, trx?: Executor): Promise<UserRow | null> {
-    const row = await (trx ?? this.db)
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return row ?? null;
+    return this.#byId.first(trx ?? this.db, id);
   }
 
   /** `email` must already be lower-cased. */

@@ -196,7 +196,8 @@ export class VotesRepo {
 
   /**
    * The voter's `limit` latest votes with both photos' ratings now: what the voter's next
-   * vote is weighed by. Walks the voter's index from the newest vote and stops at `limit`.
+   * vote is weighed by, and which of the two the app showed on top. Walks the voter's index
+   * from the newest vote and stops at `limit`.
    */
   async recentJudgements(voterId: string, limit: number, trx?: Executor): Promise<JudgedPair[]> {
     const rows = await (trx ?? this.db)
@@ -208,6 +209,8 @@ export class VotesRepo {
         'w.rd as winnerRd',
         'l.rating as loserRating',
         'l.rd as loserRd',
+        'w.author_id as winnerAuthor',
+        'l.author_id as loserAuthor',
       ])
       .where('votes.voter_id', '=', voterId)
       .orderBy('votes.created_at', 'desc')
@@ -216,6 +219,9 @@ export class VotesRepo {
     return rows.map((row) => ({
       winner: { rating: row.winnerRating, rd: row.winnerRd },
       loser: { rating: row.loserRating, rd: row.loserRd },
+      // The app shows the photo of the smaller author id (code-unit order) on top; with one
+      // author the order was the offer's, which is not kept.
+      winnerOnTop: row.winnerAuthor === row.loserAuthor ? null : row.winnerAuthor < row.loserAuthor,
     }));
   }
 

@@ -77,7 +77,7 @@ export interface AnswerCacheOptions {
 }
 
 const DEFAULTS: Required<AnswerCacheOptions> = {
-  maxAnswers: 2_000,
+  maxAnswers: 20_000,
   maxAnswerBytes: 64 * 1024 * 1024,
   maxConversations: 20_000,
   maxConversationBytes: 64 * 1024 * 1024,

@@ -26,6 +26,8 @@ export interface SignedIn {
 export interface Authenticated {
   user: UserRow;
   tokenHash: string;
+  /** True when the user row came from the short-lived token cache, not from this request. */
+  cached?: boolean;
 }
 
 export interface AccountsDeps {
@@ -36,8 +38,22 @@ export interface AccountsDeps {
   authAttempts: Pick<AuthAttemptsRepo, 'hit' | 'clear'>;
   passwords: PasswordHasher;
   signIn: Config['signIn'];
+  /**
+   * How long a process trusts a token it has checked, in milliseconds; 0 checks every request.
+   * A token revoked by another process keeps working here at most this long.
+   */
+  tokenCacheMs?: number;
   now?: () => number;
 }
+
+/** Tokens checked lately, each with its user row as read then. */
+interface CachedToken {
+  user: UserRow;
+  until: number;
+}
+
+const TOKEN_CACHE_MS = 2000;
+const TOKEN_CACHE_ENTRIES = 20_000;
 
 const WRONG_PAIR = "This combination of email and password isn't valid.";
 const EMAIL_TAKEN = 'This email address is already taken.';
@@ -66,15 +82,54 @@ function checkNewPassword(password: string): void {
 
 export class AccountsService {
   readonly #now: () => number;
+  readonly #tokenCacheMs: number;
+  // An app asks four times a second with one token: one lookup serves them for a moment.
+  readonly #tokens = new Map<string, CachedToken>();
 
   constructor(private readonly deps: AccountsDeps) {
     this.#now = deps.now ?? Date.now;
+    this.#tokenCacheMs = deps.tokenCacheMs ?? TOKEN_CACHE_MS;
   }
 
   async authenticate(accessToken: string): Promise<Authenticated | null> {
     const tokenHash = sha256(accessToken);
+    // The cache's own clock: a test's frozen `now` must not keep entries forever.
+    const now = Date.now();
+    const hit = this.#tokens.get(tokenHash);
+    if (hit) {
+      if (hit.until > now) return { user: hit.user, tokenHash, cached: true };
+      this.#tokens.delete(tokenHash);
+    }
     const user = await this.deps.tokens.findUserByTokenHash(tokenHash);
-    return user ? { user, tokenHash } : null;
+    if (!user) return null;
+    if (this.#tokenCacheMs > 0) {
+      if (this.#tokens.size >= TOKEN_CACHE_ENTRIES) this.#sweepTokens(now);
+      this.#tokens.set(tokenHash, { user, until: now + this.#tokenCacheMs });
+    }
+    return { user, tokenHash };
+  }
+
+  #sweepTokens(now: number): void {
+    for (const [hash, entry] of this.#tokens) if (entry.until <= now) this.#tokens.delete(hash);
+    // Insertion order is age order: the oldest go first when all are still fresh.
+    for (const hash of this.#tokens.keys()) {
+      if (this.#tokens.size < TOKEN_CACHE_ENTRIES) break;
+      this.#tokens.delete(hash);
+    }
+  }
+
+  /**
+   * Forgets every token checked lately. Called when the database cannot be reached: while it is
+   * away, nothing is answered on the strength of an earlier check.
+   */
+  forgetTokens(): void {
+    this.#tokens.clear();
+  }
+
+  /** Forgets what this process cached of the user's tokens, after a change to the user. */
+  #forgetUser(userId: string): void {
+    for (const [hash, entry] of this.#tokens)
+      if (entry.user.id === userId) this.#tokens.delete(hash);
   }
 
   async createNative(rawEmail: string, password: string): Promise<SignedIn> {
@@ -152,7 +207,9 @@ export class AccountsService {
    * writes nothing: the app sends its push token every second.
    */
   async update(current: Authenticated, payload: UserUpdatePayload): Promise<UserRow> {
-    const { user } = current;
+    // What changes is decided on the row as stored: a cached one may miss another process's write.
+    const user = current.cached ? await this.deps.users.findById(current.user.id) : current.user;
+    if (!user) throw new UnauthorizedError();
     const patch: UserPatch = {};
 
     if (payload.email !== undefined) {
@@ -188,6 +245,7 @@ export class AccountsService {
     if (newPassword !== undefined)
       patch.password_hash = await this.deps.passwords.hash(newPassword);
 
+    this.#forgetUser(user.id);
     try {
       return await inTransaction(this.deps.db, async (trx) => {
         const updated = await this.deps.users.update(user.id, patch, trx);
@@ -201,6 +259,9 @@ export class AccountsService {
     } catch (error) {
       if (isUniqueViolation(error)) throw new ConflictError(EMAIL_TAKEN);
       throw error;
+    } finally {
+      // Again: a request during the transaction may have cached the row as it was.
+      this.#forgetUser(user.id);
     }
   }
 

@@ -1,0 +1,68 @@
+// Hot statements are built and compiled by Kysely once, with stand-ins for their values; each
+// run only swaps the values in. Building and compiling costs more than SQLite takes to answer
+// a lookup by key, and the SQL stays the dialect's own, so both engines share this path.
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { Executor } from './schema.ts';
+
+const MARK = '\u0000glimmervote-parameter-';
+
+export class PreparedQuery<Args extends unknown[], Row> {
+  #sql: string | null = null;
+  // For each parameter of the compiled statement: the argument's index, or the fixed value.
+  #slots: { arg: number; value: unknown }[] = [];
+
+  constructor(
+    private readonly arity: number,
+    private readonly build: (ex: Executor, ...args: Args) => Compilable<Row>,
+  ) {}
+
+  #compile(ex: Executor): string {
+    const marks = Array.from({ length: this.arity }, (_, i) => `${MARK}${i}`);
+    const compiled = this.build(ex, ...(marks as Args)).compile();
+    this.#slots = compiled.parameters.map((value) => {
+      const arg =
+        typeof value === 'string' && value.startsWith(MARK) ? Number(value.slice(MARK.length)) : -1;
+      return { arg, value };
+    });
+    const used = new Set(this.#slots.map((slot) => slot.arg));
+    for (let i = 0; i < this.arity; i++) {
+      if (!used.has(i)) throw new Error(`A prepared statement does not use its argument ${i}.`);
+    }
+    this.#sql = compiled.sql;
+    return compiled.sql;
+  }
+
+  async execute(ex: Executor, ...args: Args): Promise<Row[]> {
+    const sql = this.#sql ?? this.#compile(ex);
+    const parameters = this.#slots.map((slot) => (slot.arg >= 0 ? args[slot.arg] : slot.value));
+    const result = await ex.executeQuery<Row>(CompiledQuery.raw(sql, parameters));
+    return result.rows;
+  }
+
+  async first(ex: Executor, ...args: Args): Promise<Row | null> {
+    return (await this.execute(ex, ...args))[0] ?? null;
+  }
+}
+
+/** One prepared statement per list length, for `in (…)` lists. */
+export class PreparedListQuery<Row> {
+  readonly #byLength = new Map<number, PreparedQuery<unknown[], Row>>();
+
+  constructor(
+    private readonly build: (ex: Executor, ids: string[]) => Compilable<Row>,
+    private readonly maxPrepared = 8,
+  ) {}
+
+  async execute(ex: Executor, ids: readonly string[]): Promise<Row[]> {
+    if (ids.length > this.maxPrepared)
+      return (await ex.executeQuery(this.build(ex, [...ids]).compile())).rows;
+    let query = this.#byLength.get(ids.length);
+    if (!query) {
+      query = new PreparedQuery<unknown[], Row>(ids.length, (inner, ...marks) =>
+        this.build(inner, marks as string[]),
+      );
+      this.#byLength.set(ids.length, query);
+    }
+    return query.execute(ex, ...ids);
+  }
+}
