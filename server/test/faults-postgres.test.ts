@@ -59,7 +59,15 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
         url: `${API_PREFIX}${paths.createNativeUser}`,
         payload: { email: `client${i}@example.com`, password: 'secret123' },
       });
-      users.push((answer.json() as { user: User }).user);
+      const user = (answer.json() as { user: User }).user;
+      // With a gender and a preference every refresh path has to ask the database.
+      await app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}${paths.userUpdate}`,
+        headers: { authorization: `Bearer ${user.accessToken}` },
+        payload: { payload: { gender: 'male', show: 'females' } },
+      });
+      users.push(user);
     }
   });
   afterAll(async () => {
