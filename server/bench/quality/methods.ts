@@ -298,10 +298,10 @@ async function populate(
   const photoIds: string[] = [];
   await db.transaction().execute(async (trx) => {
     for (const photo of world.photos) {
-      const spec = AUDIENCES[photo.audience];
+      const profile = AUDIENCES[photo.audience];
       await trx
         .insertInto('users')
-        .values({ ...user(photo.author, spec.gender, spec.audience), id: photo.author })
+        .values({ ...user(photo.author, profile.gender, profile.audience), id: photo.author })
         .execute();
       const id = `photo${String(photo.index).padStart(6, '0')}`;
       photoIds.push(id);
@@ -311,8 +311,8 @@ async function populate(
           id,
           author_id: photo.author,
           category: 'dating',
-          gender: spec.gender,
-          audience: spec.audience,
+          gender: profile.gender,
+          audience: profile.audience,
           file_name: `${id}.jpg`,
           rating: NEW_PHOTO.rating,
           rd: NEW_PHOTO.rd,
@@ -331,8 +331,8 @@ async function populate(
   const voterRows: UserRow[] = [];
   await db.transaction().execute(async (trx) => {
     for (const voter of world.voters) {
-      const spec = AUDIENCES[voter.audience];
-      const row = user(`voter${voter.index}`, spec.voterGender, spec.voterShow);
+      const profile = AUDIENCES[voter.audience];
+      const row = user(`voter${voter.index}`, profile.voterGender, profile.voterShow);
       await trx.insertInto('users').values(row).execute();
       voterRows.push(row);
     }
