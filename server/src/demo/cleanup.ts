@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { ExpressionBuilder } from 'kysely';
 import { inTransaction } from '../db/database.ts';
 import type { Database, Db, Executor } from '../db/schema.ts';
-import { NEW_PHOTO, ratePeriod, type Rating } from '../rating/index.ts';
-import { VotesRepo, type GameRow, type VoteRow } from '../repositories/votes.ts';
-import { carryForward, periodOf, toGames } from '../services/ratings.ts';
+import { NEW_PHOTO } from '../rating/index.ts';
+import { VotesRepo } from '../repositories/votes.ts';
+import { periodOf, replayVotes } from '../services/ratings.ts';
 import type { PhotoStorage } from '../storage/index.ts';
 import { SECRET_FILE } from './secret.ts';
 
@@ -153,17 +153,10 @@ export async function cleanDemoData(
   return report;
 }
 
-interface ReplayState {
-  period: number | null;
-  start: Rating;
-  current: Rating;
-  hadVotes: boolean;
-}
-
 /**
- * Replays every remaining vote period by period, with the same carrying rules as the live
- * ratings, and writes the photos' rows: the rating shown now and the rating that opens the
- * current period, so that the next vote goes on from the replay as from any stored rating.
+ * Replays every remaining vote and writes the photos' rows: the rating shown now and the rating
+ * that opens the current period, so that the next vote goes on from the replay as from any
+ * stored rating.
  */
 async function replayRatings(
   trx: Executor,
@@ -173,69 +166,9 @@ async function replayRatings(
 ): Promise<number> {
   const target = periodOf(now, options.periodSeconds);
   const votes = await new VotesRepo(trx).all();
-  const states = new Map<string, ReplayState>();
-  const stateOf = (id: string): ReplayState => {
-    let state = states.get(id);
-    if (!state) {
-      state = { period: null, start: NEW_PHOTO, current: NEW_PHOTO, hadVotes: false };
-      states.set(id, state);
-    }
-    return state;
-  };
-  const carry = (state: ReplayState, to: number): void => {
-    // A photo before its first vote opens every period as a new photo.
-    if (state.period !== null && state.period < to) {
-      state.start = carryForward(state.start, state.current, state.hadVotes, state.period, to);
-      state.current = state.start;
-      state.hadVotes = false;
-    }
-    if (state.period === null || state.period < to) state.period = to;
-  };
-
-  const byPeriod = new Map<number, VoteRow[]>();
-  for (const vote of votes) {
-    const period = Number(vote.period);
-    byPeriod.set(period, [...(byPeriod.get(period) ?? []), vote]);
-  }
-  for (const period of [...byPeriod.keys()].sort((a, b) => a - b)) {
-    const periodVotes = byPeriod.get(period) ?? [];
-    const games = new Map<string, GameRow[]>();
-    for (const vote of periodVotes) {
-      for (const id of [vote.winner_id, vote.loser_id]) {
-        carry(stateOf(id), period);
-        if (!games.has(id)) games.set(id, []);
-      }
-    }
-    for (const vote of periodVotes) {
-      const base = {
-        voteId: vote.id,
-        createdAt: Number(vote.created_at),
-        weight: vote.weight,
-        opponentPeriod: period,
-      };
-      const winner = stateOf(vote.winner_id).start;
-      const loser = stateOf(vote.loser_id).start;
-      games.get(vote.winner_id)?.push({
-        ...base,
-        won: true,
-        opponentId: vote.loser_id,
-        opponentRating: loser.rating,
-        opponentRd: loser.rd,
-      });
-      games.get(vote.loser_id)?.push({
-        ...base,
-        won: false,
-        opponentId: vote.winner_id,
-        opponentRating: winner.rating,
-        opponentRd: winner.rd,
-      });
-    }
-    for (const [id, rows] of games) {
-      const state = stateOf(id);
-      state.current = ratePeriod(state.start, toGames(rows), options.tau);
-      state.hadVotes = true;
-    }
-  }
+  const touched = new Set(photoIds);
+  for (const vote of votes) touched.add(vote.winner_id).add(vote.loser_id);
+  const replayed = replayVotes(touched, votes, { tau: options.tau, target });
 
   const voteCounts = new Map<string, number>();
   for (const vote of votes) {
@@ -245,8 +178,7 @@ async function replayRatings(
 
   let written = 0;
   for (const id of photoIds) {
-    const state = stateOf(id);
-    carry(state, target);
+    const state = replayed.get(id) ?? { period: null, start: NEW_PHOTO, current: NEW_PHOTO };
     const result = await trx
       .updateTable('photos')
       .set({

@@ -12,6 +12,7 @@ import {
   type GameRow,
   type RatedPhoto,
   type RatingUpdate,
+  type VoteRow,
 } from '../repositories/votes.ts';
 
 export function periodOf(ms: number, periodSeconds: number): number {
@@ -172,27 +173,31 @@ export interface RecomputeOptions {
   at?: number;
 }
 
-/**
- * Replays every rating period from the votes alone and returns each photo's rating as it should
- * be shown at `at`. Used to check the stored ratings and to rebuild them.
- */
-export async function recomputeRatings(
-  db: Db,
-  options: RecomputeOptions,
-): Promise<Map<string, Rating>> {
-  const photos = await db.selectFrom('photos').select('id').execute();
-  const votes = await new VotesRepo(db).all();
-  const target = periodOf(options.at ?? Date.now(), options.periodSeconds);
+/** Where the replay of the votes leaves one photo. */
+export interface ReplayedRating {
+  /** The period the photo was carried to; null for a photo no vote has reached. */
+  period: number | null;
+  /** The rating that opens that period. */
+  start: Rating;
+  /** The rating shown: the period-start rating with the period's votes applied. */
+  current: Rating;
+}
 
-  interface State {
-    period: number | null;
-    start: Rating;
-    current: Rating;
+/**
+ * Replays every rating period from the votes alone, with the same carrying rules as the live
+ * ratings, and carries each photo to the period `target`. Photos without a vote stay new.
+ */
+export function replayVotes(
+  photoIds: Iterable<string>,
+  votes: readonly VoteRow[],
+  options: { tau: number; target: number },
+): Map<string, ReplayedRating> {
+  interface State extends ReplayedRating {
     hadVotes: boolean;
   }
   const states = new Map<string, State>();
-  for (const photo of photos) {
-    states.set(photo.id, { period: null, start: NEW_PHOTO, current: NEW_PHOTO, hadVotes: false });
+  for (const id of photoIds) {
+    states.set(id, { period: null, start: NEW_PHOTO, current: NEW_PHOTO, hadVotes: false });
   }
   const stateOf = (id: string): State => {
     const state = states.get(id);
@@ -209,11 +214,12 @@ export async function recomputeRatings(
     if (state.period === null || state.period < to) state.period = to;
   };
 
-  const byPeriod = new Map<number, typeof votes>();
+  const byPeriod = new Map<number, VoteRow[]>();
   for (const vote of votes) {
-    const group = byPeriod.get(vote.period) ?? [];
+    const period = Number(vote.period);
+    const group = byPeriod.get(period) ?? [];
     group.push(vote);
-    byPeriod.set(vote.period, group);
+    byPeriod.set(period, group);
   }
   for (const period of [...byPeriod.keys()].sort((a, b) => a - b)) {
     const periodVotes = byPeriod.get(period) ?? [];
@@ -229,7 +235,7 @@ export async function recomputeRatings(
       const loser = stateOf(vote.loser_id).start;
       const base = {
         voteId: vote.id,
-        createdAt: vote.created_at,
+        createdAt: Number(vote.created_at),
         weight: vote.weight,
         opponentPeriod: period,
       };
@@ -255,10 +261,29 @@ export async function recomputeRatings(
     }
   }
 
-  const result = new Map<string, Rating>();
+  const result = new Map<string, ReplayedRating>();
   for (const [id, state] of states) {
-    if (state.period !== null) carry(state, target);
-    result.set(id, state.current);
+    if (state.period !== null) carry(state, options.target);
+    result.set(id, { period: state.period, start: state.start, current: state.current });
   }
   return result;
+}
+
+/**
+ * Replays every rating period from the votes alone and returns each photo's rating as it should
+ * be shown at `at`. Used to check the stored ratings and to rebuild them.
+ */
+export async function recomputeRatings(
+  db: Db,
+  options: RecomputeOptions,
+): Promise<Map<string, Rating>> {
+  const photos = await db.selectFrom('photos').select('id').execute();
+  const votes = await new VotesRepo(db).all();
+  const target = periodOf(options.at ?? Date.now(), options.periodSeconds);
+  const replayed = replayVotes(
+    photos.map((photo) => photo.id),
+    votes,
+    { tau: options.tau, target },
+  );
+  return new Map([...replayed].map(([id, r]) => [id, r.current]));
 }
