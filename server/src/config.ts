@@ -55,37 +55,21 @@ export class ConfigError extends Error {
   }
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
-export function loadConfig(env: Env = process.env): Config {
-  const problems: string[] = [];
-
-  const text = (name: string, fallback: string): string => {
-    const raw = env[name]?.trim();
-    return raw ? raw : fallback;
-  };
-  const optionalText = (name: string): string | null => {
-    const raw = env[name]?.trim();
-    return raw ? raw : null;
-  };
+/**
+ * Readers of whole numbers and flags that note each bad value in `problems`, so that one start
+ * reports every wrong setting at once.
+ */
+export function settingReaders(env: Env, problems: string[]) {
   const int = (name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER) => {
     const raw = env[name]?.trim();
     if (!raw) return fallback;
     const value = Number(raw);
     if (!Number.isInteger(value) || value < min || value > max) {
       problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return value;
-  };
-  const num = (name: string, fallback: number, min: number, max: number) => {
-    const raw = env[name]?.trim();
-    if (!raw) return fallback;
-    const value = Number(raw);
-    if (!Number.isFinite(value) || value < min || value > max) {
-      problems.push(`${name} must be a number from ${min} to ${max} (got "${raw}")`);
       return fallback;
     }
     return value;
@@ -97,6 +81,31 @@ export function loadConfig(env: Env = process.env): Config {
     if (['0', 'false', 'no', 'off'].includes(raw)) return false;
     problems.push(`${name} must be true or false (got "${raw}")`);
     return fallback;
+  };
+  return { int, bool };
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = [];
+  const { int, bool } = settingReaders(env, problems);
+
+  const text = (name: string, fallback: string): string => {
+    const raw = env[name]?.trim();
+    return raw ? raw : fallback;
+  };
+  const optionalText = (name: string): string | null => {
+    const raw = env[name]?.trim();
+    return raw ? raw : null;
+  };
+  const num = (name: string, fallback: number, min: number, max: number) => {
+    const raw = env[name]?.trim();
+    if (!raw) return fallback;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value < min || value > max) {
+      problems.push(`${name} must be a number from ${min} to ${max} (got "${raw}")`);
+      return fallback;
+    }
+    return value;
   };
   const list = (name: string, fallback: string[]) => {
     const raw = env[name];

@@ -436,7 +436,12 @@ describeEachDatabase('demo cleanup', (kind) => {
       .selectFrom('votes')
       .select('id')
       .where('voter_id', 'in', demoIds)
-      .where('winner_id', 'in', [m1.photoId!, m2.photoId!])
+      .where((eb) =>
+        eb.or([
+          eb('winner_id', 'in', [m1.photoId!, m2.photoId!]),
+          eb('loser_id', 'in', [m1.photoId!, m2.photoId!]),
+        ]),
+      )
       .execute();
     expect(demoVotesOnReal.length).toBeGreaterThan(0);
     const realUsersBefore = await t.db
@@ -452,15 +457,17 @@ describeEachDatabase('demo cleanup', (kind) => {
       .execute();
 
     // The demo votes did move the real ratings, so the replay below has something to undo.
+    // Demo voters choose with noise, so which real photo they met is left to chance.
     const ratedWithDemo = await t.db
       .selectFrom('photos')
-      .select('rating')
-      .where('id', '=', m1.photoId!)
-      .executeTakeFirstOrThrow();
-    expect(ratedWithDemo.rating).not.toBeCloseTo(
-      ratedBefore.find((row) => row.id === m1.photoId)!.rating,
-      3,
+      .select(['id', 'rating'])
+      .where('id', 'in', [m1.photoId!, m2.photoId!])
+      .execute();
+    const moved = ratedWithDemo.filter(
+      (row) =>
+        Math.abs(row.rating - ratedBefore.find((before) => before.id === row.id)!.rating) > 1e-3,
     );
+    expect(moved.length).toBeGreaterThan(0);
 
     const report = await cleanDemoData(
       t.db,

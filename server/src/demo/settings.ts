@@ -1,5 +1,5 @@
 // Demo settings, read from the environment like the service's own and checked the same way.
-import { ConfigError } from '../config.ts';
+import { ConfigError, settingReaders, type Env } from '../config.ts';
 
 export interface DemoSettings {
   /** `npm start -- --demo` sets DEMO=1; nothing of demo mode runs without it. */
@@ -13,26 +13,11 @@ export interface DemoSettings {
   replyDelayMaxMs: number;
 }
 
-type Env = Record<string, string | undefined>;
-
 export function loadDemoSettings(env: Env = process.env): DemoSettings {
   const problems: string[] = [];
-  const int = (name: string, fallback: number, min: number, max: number) => {
-    const raw = env[name]?.trim();
-    if (!raw) return fallback;
-    const value = Number(raw);
-    if (!Number.isInteger(value) || value < min || value > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-      return fallback;
-    }
-    return value;
-  };
-  const flag = env.DEMO?.trim().toLowerCase() ?? '';
-  if (flag && !['1', 'true', 'yes', 'on', '0', 'false', 'no', 'off'].includes(flag)) {
-    problems.push(`DEMO must be true or false (got "${flag}")`);
-  }
+  const { int, bool } = settingReaders(env, problems);
   const settings: DemoSettings = {
-    enabled: ['1', 'true', 'yes', 'on'].includes(flag),
+    enabled: bool('DEMO', false),
     voteIntervalMs: int('DEMO_VOTE_INTERVAL_MS', 3000, 100, 86_400_000),
     votersPerRound: int('DEMO_VOTERS_PER_ROUND', 6, 1, 1000),
     replyIntervalMs: int('DEMO_REPLY_INTERVAL_MS', 2000, 100, 86_400_000),
