@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Entypo from '@expo/vector-icons/Entypo';
 import { Image } from 'expo-image';
 import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -49,7 +49,7 @@ function PhotoThumbnailView({ navigation, photoID, user, votes, uri }: PhotoThum
           hitSlop={10}
           style={styles.delete}
         >
-          <Ionicons name="close-circle" size={15} color={palette.white} />
+          <Entypo name="circle-with-cross" size={15} color={palette.white} />
         </Pressable>
       </View>
       <View style={styles.frame}>
