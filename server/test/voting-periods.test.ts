@@ -6,7 +6,7 @@ import { idleRd, ratePeriod, type Rating } from '../src/rating/index.ts';
 import { UsersRepo, type UserRow } from '../src/repositories/users.ts';
 import { PairsRepo } from '../src/repositories/pairs.ts';
 import { VotesRepo } from '../src/repositories/votes.ts';
-import { periodOf, recomputeRatings } from '../src/services/ratings.ts';
+import { periodOf, recomputeRatings, replayVotes } from '../src/services/ratings.ts';
 import { VotingService } from '../src/services/voting.ts';
 import { createVotingServices } from '../src/services/votingServices.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
@@ -70,13 +70,28 @@ describeEachDatabase('rating periods', (kind) => {
       .selectAll()
       .where('deleted_at', 'is', null)
       .execute();
+    // The running sums a next vote starts from, where the row is in the replay's period.
+    const sums = replayVotes(
+      stored.map((photo) => photo.id),
+      await new VotesRepo(t.db).all(),
+      { tau: TAU, target: atPeriod },
+    );
     for (const photo of stored) {
       const expected = replayed.get(photo.id)!;
       expect(photo.rating).toBeCloseTo(expected.rating, 9);
       expect(photo.rd).toBeCloseTo(expected.rd, 9);
       expect(photo.vol).toBeCloseTo(expected.vol, 12);
+      const replayedSums = sums.get(photo.id)!;
+      if (photo.period === replayedSums.period && photo.period_info !== null) {
+        expect(photo.period_info).toBeCloseTo(replayedSums.sums.info, 12);
+        expect(photo.period_gain).toBeCloseTo(replayedSums.sums.gain, 12);
+      }
     }
   }
+
+  /** Forgets the photos' running sums, as rows from before they were kept have none. */
+  const forgetSums = () =>
+    t.db.updateTable('photos').set({ period_info: null, period_gain: null }).execute();
 
   const photo = (rating = 1500, rd = 350) =>
     addPhoto(t, authorId, { gender: 'female', audience: 'males', rating, rd });
@@ -223,46 +238,76 @@ describeEachDatabase('rating periods', (kind) => {
     ).not.toBeNull();
   });
 
-  it('puts a vote from a process whose clock lags into the period its photos are already in', async () => {
-    const lagging = processAt(() => p0);
-    const ahead = processAt(() => p0 + 1);
-    const [a, b, c, d] = [await photo(), await photo(), await photo(), await photo()];
-    const [v1, v2, v3] = [await voterRow(), await voterRow(), await voterRow()];
+  // With its sums kept, a's p0 games already hold b's p0 start, so the vote stays in p0, where a
+  // and c are. A row without sums reads its games with b's row, which no longer holds b's p0
+  // start: the vote must land in p0 + 1, after a's p0 rating has become its start.
+  it.each([
+    { sums: 'kept', v3Period: 0 },
+    { sums: 'unknown', v3Period: 1 },
+  ])(
+    'puts a vote from a process whose clock lags into a period its photos can be rated in (sums $sums)',
+    async ({ sums, v3Period }) => {
+      const lagging = processAt(() => p0);
+      const ahead = processAt(() => p0 + 1);
+      const [a, b, c, d] = [await photo(), await photo(), await photo(), await photo()];
+      const [v1, v2, v3] = [await voterRow(), await voterRow(), await voterRow()];
 
-    await offer(t.db, v1, a, b);
-    await lagging.voting.vote(v1, a, b);
+      await offer(t.db, v1, a, b);
+      await lagging.voting.vote(v1, a, b);
 
-    // A process already in the next period votes on b and d without sweeping first, so a stays
-    // behind while its opponent b moves on.
-    const aheadVoting = new VotingService({
-      db: t.db,
-      votes: new VotesRepo(t.db),
-      pairs: new PairsRepo(t.db),
-      periods: {
-        catchUp: async () => {},
-        current: () => p0 + 1,
-        now: () => (p0 + 1) * PERIOD_MS + 1000,
-      },
-      tau: TAU,
-    });
-    await offer(t.db, v2, b, d);
-    await aheadVoting.vote(v2, d, b);
-    expect((await row(a)).period).toBe(p0);
+      // A process already in the next period votes on b and d without sweeping first, so a stays
+      // behind while its opponent b moves on.
+      const aheadVoting = new VotingService({
+        db: t.db,
+        votes: new VotesRepo(t.db),
+        pairs: new PairsRepo(t.db),
+        periods: {
+          catchUp: async () => {},
+          current: () => p0 + 1,
+          now: () => (p0 + 1) * PERIOD_MS + 1000,
+        },
+        tau: TAU,
+      });
+      await offer(t.db, v2, b, d);
+      await aheadVoting.vote(v2, d, b);
+      expect((await row(a)).period).toBe(p0);
+      if (sums === 'unknown') await forgetSums();
 
-    // a's earlier game in p0 was against b's p0 start, which b no longer holds: the vote must
-    // land in p0 + 1, after a's p0 rating has become its start.
-    await offer(t.db, v3, a, c);
-    await lagging.voting.vote(v3, c, a);
-    const votes = await t.db.selectFrom('votes').select(['voter_id', 'period']).execute();
-    expect(new Map(votes.map((v) => [v.voter_id, v.period]))).toEqual(
-      new Map([
-        [v1.id, p0],
-        [v2.id, p0 + 1],
-        [v3.id, p0 + 1],
-      ]),
-    );
-    await ahead.ratingPeriods.catchUp();
-    await expectReplay(p0 + 1);
+      await offer(t.db, v3, a, c);
+      await lagging.voting.vote(v3, c, a);
+      const votes = await t.db.selectFrom('votes').select(['voter_id', 'period']).execute();
+      expect(new Map(votes.map((v) => [v.voter_id, v.period]))).toEqual(
+        new Map([
+          [v1.id, p0],
+          [v2.id, p0 + 1],
+          [v3.id, p0 + v3Period],
+        ]),
+      );
+      await expectReplay(p0 + v3Period);
+      await ahead.ratingPeriods.catchUp();
+      await expectReplay(p0 + 1);
+    },
+  );
+
+  it('reads the sums of rows from before they were kept once from the votes, then keeps them', async () => {
+    const services = processAt(() => p0);
+    const [a, b, c] = [await photo(), await photo(), await photo()];
+    await votes(services, [
+      [a, b],
+      [b, c],
+      [c, a],
+    ]);
+    await forgetSums();
+    await votes(services, [[a, c]]);
+    const [rowA, rowB, rowC] = [await row(a), await row(b), await row(c)];
+    expect(rowA.period_info).not.toBeNull();
+    expect(rowC.period_info).not.toBeNull();
+    // b took no part in the vote and keeps its unknown sums until its next one.
+    expect(rowB.period_info).toBeNull();
+    await expectReplay(p0);
+    await votes(services, [[b, a]]);
+    expect((await row(b)).period_info).not.toBeNull();
+    await expectReplay(p0);
   });
 });
 

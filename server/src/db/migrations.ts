@@ -2,7 +2,7 @@
 // ordinary indexes) so that distributed PostgreSQL-compatible engines run them too.
 import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
 import { isRetryable, isUniqueViolation } from './database.ts';
-import { poolIndexes, voterVotesIndex } from './poolIndexes.ts';
+import { periodSums, poolIndexes, voterVotesIndex } from './poolIndexes.ts';
 import type { Database } from './schema.ts';
 
 // Migrations see the database without its typed schema: it is what they create.
@@ -182,6 +182,7 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_pool_indexes': poolIndexes,
   '0003_voter_votes_index': voterVotesIndex,
+  '0004_period_sums': periodSums,
 };
 
 const MIGRATION_ATTEMPTS = 5;

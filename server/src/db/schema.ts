@@ -1,6 +1,6 @@
 // Row shapes of every table. Times are milliseconds since the epoch; flags are 0 or 1 so that
 // SQLite and PostgreSQL share one code path.
-import type { Kysely, Transaction } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 export interface UsersTable {
   id: string;
@@ -50,6 +50,12 @@ export interface PhotosTable {
   period_vol: number;
   /** The rating period that the period-start values open. */
   period: number;
+  /**
+   * Running Glicko-2 sums of the period's votes so far (see `addGames`), so a vote need not read
+   * the earlier ones. Null when unknown (rows from before they were kept): read from the votes once.
+   */
+  period_info: Generated<number | null>;
+  period_gain: Generated<number | null>;
   vote_count: number;
   created_at: number;
   /** Set when the author deleted the photo; the row stays for the other photos' history. */

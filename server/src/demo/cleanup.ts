@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ExpressionBuilder } from 'kysely';
 import { inTransaction } from '../db/database.ts';
 import type { Database, Db, Executor } from '../db/schema.ts';
-import { NEW_PHOTO } from '../rating/index.ts';
+import { NEW_PHOTO, NO_GAMES } from '../rating/index.ts';
 import { VotesRepo } from '../repositories/votes.ts';
 import { periodOf, replayVotes } from '../services/ratings.ts';
 import type { PhotoStorage } from '../storage/index.ts';
@@ -178,7 +178,12 @@ async function replayRatings(
 
   let written = 0;
   for (const id of photoIds) {
-    const state = replayed.get(id) ?? { period: null, start: NEW_PHOTO, current: NEW_PHOTO };
+    const state = replayed.get(id) ?? {
+      period: null,
+      start: NEW_PHOTO,
+      current: NEW_PHOTO,
+      sums: NO_GAMES,
+    };
     const result = await trx
       .updateTable('photos')
       .set({
@@ -189,6 +194,8 @@ async function replayRatings(
         period_rd: state.start.rd,
         period_vol: state.start.vol,
         period: state.period ?? target,
+        period_info: state.sums.info,
+        period_gain: state.sums.gain,
         vote_count: voteCounts.get(id) ?? 0,
       })
       .where('id', '=', id)

@@ -99,21 +99,34 @@ function newVolatility(phi: number, sigma: number, v: number, delta: number, tau
   return Math.exp(A / 2);
 }
 
-/** One rating period. Without games (or with only weight-0 games) only the deviation grows. */
-export function ratePeriod(player: Rating, games: readonly Game[], tau: number): Rating {
-  checkPlayer(player);
+/**
+ * What one period's games so far tell Glicko-2 about a player: Σ w·g²·E·(1−E) (which is 1/v) and
+ * Σ w·g·(s−E) (which is Δ/v), each E taken against the player's period-start rating. Kept as
+ * running sums, they let each game be added without reading the period's earlier ones.
+ */
+export interface PeriodSums {
+  info: number;
+  gain: number;
+}
+
+export const NO_GAMES: PeriodSums = Object.freeze({ info: 0, gain: 0 });
+
+function checkTau(tau: number): void {
   check(
     Number.isFinite(tau) && tau > 0,
     `The system constant tau must be a finite number above 0 (got ${tau}).`,
   );
+}
 
+/** `sums` with `games` added, for a player whose period opened at `player`. */
+export function addGames(player: Rating, sums: PeriodSums, games: readonly Game[]): PeriodSums {
+  checkPlayer(player);
+  check(
+    Number.isFinite(sums.info) && sums.info >= 0 && Number.isFinite(sums.gain),
+    `The period sums must be finite with information of at least 0 (got ${sums.info}, ${sums.gain}).`,
+  );
   const mu = (player.rating - BASE) / SCALE;
-  const phi = player.rd / SCALE;
-  const sigma = player.vol;
-
-  // Σ w·g²·E·(1−E) is 1/v; Σ w·g·(s−E) is Δ/v.
-  let info = 0;
-  let gain = 0;
+  let { info, gain } = sums;
   for (const game of games) {
     checkRating(game.opponent, 'An opponent');
     check(
@@ -132,6 +145,17 @@ export function ratePeriod(player: Rating, games: readonly Game[], tau: number):
     info += w * gJ * gJ * e * (1 - e);
     gain += w * gJ * (game.score - e);
   }
+  return { info, gain };
+}
+
+/** The end of a period that opened at `player`, from its games' sums (see `addGames`). */
+export function rateSums(player: Rating, sums: PeriodSums, tau: number): Rating {
+  checkPlayer(player);
+  checkTau(tau);
+  const { info, gain } = sums;
+  const mu = (player.rating - BASE) / SCALE;
+  const phi = player.rd / SCALE;
+  const sigma = player.vol;
 
   // No information (no games, or outcomes so certain that E·(1−E) vanished): the paper's idle case.
   if (!(info > 0)) return { rating: player.rating, rd: grownPhi(phi, sigma) * SCALE, vol: sigma };
@@ -150,6 +174,13 @@ export function ratePeriod(player: Rating, games: readonly Game[], tau: number):
     'The rating inputs are too extreme to compute a result.',
   );
   return result;
+}
+
+/** One rating period. Without games (or with only weight-0 games) only the deviation grows. */
+export function ratePeriod(player: Rating, games: readonly Game[], tau: number): Rating {
+  checkPlayer(player);
+  checkTau(tau);
+  return rateSums(player, addGames(player, NO_GAMES, games), tau);
 }
 
 /** Deviation growth over `periods` rating periods without games. */

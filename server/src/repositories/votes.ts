@@ -18,6 +18,8 @@ export type RatedPhoto = Pick<
   | 'period_rd'
   | 'period_vol'
   | 'period'
+  | 'period_info'
+  | 'period_gain'
   | 'vote_count'
   | 'deleted_at'
 >;
@@ -42,6 +44,9 @@ export interface RatingUpdate {
   period_rd: number;
   period_vol: number;
   period: number;
+  /** The running sums of the period's votes (see `addGames`). */
+  period_info: number;
+  period_gain: number;
 }
 
 const RATED_COLUMNS = [
@@ -56,6 +61,8 @@ const RATED_COLUMNS = [
   'period_rd',
   'period_vol',
   'period',
+  'period_info',
+  'period_gain',
   'vote_count',
   'deleted_at',
 ] as const;

@@ -113,6 +113,8 @@ export class PhotosService {
       period_rd: rd,
       period_vol: vol,
       period: Math.floor(now / (this.deps.ratingPeriodSeconds * 1000)),
+      period_info: 0,
+      period_gain: 0,
       vote_count: 0,
       created_at: now,
       deleted_at: null,

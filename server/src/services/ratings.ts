@@ -5,7 +5,16 @@
 // end, the shown rating becomes the next period-start (a photo without votes only gains
 // deviation); votes carry the photos they touch, and a sweep carries the rest.
 import type { Db } from '../db/schema.ts';
-import { idleRd, NEW_PHOTO, ratePeriod, type Game, type Rating } from '../rating/index.ts';
+import {
+  addGames,
+  idleRd,
+  NEW_PHOTO,
+  NO_GAMES,
+  rateSums,
+  type Game,
+  type PeriodSums,
+  type Rating,
+} from '../rating/index.ts';
 import type { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
 import {
   VotesRepo,
@@ -75,6 +84,8 @@ export function carriedUpdate(start: Rating, period: number): RatingUpdate {
     period_rd: start.rd,
     period_vol: start.vol,
     period,
+    period_info: NO_GAMES.info,
+    period_gain: NO_GAMES.gain,
   };
 }
 
@@ -181,6 +192,8 @@ export interface ReplayedRating {
   start: Rating;
   /** The rating shown: the period-start rating with the period's votes applied. */
   current: Rating;
+  /** The sums of that period's votes. */
+  sums: PeriodSums;
 }
 
 /**
@@ -197,7 +210,13 @@ export function replayVotes(
   }
   const states = new Map<string, State>();
   for (const id of photoIds) {
-    states.set(id, { period: null, start: NEW_PHOTO, current: NEW_PHOTO, hadVotes: false });
+    states.set(id, {
+      period: null,
+      start: NEW_PHOTO,
+      current: NEW_PHOTO,
+      sums: NO_GAMES,
+      hadVotes: false,
+    });
   }
   const stateOf = (id: string): State => {
     const state = states.get(id);
@@ -209,6 +228,7 @@ export function replayVotes(
     if (state.period !== null && state.period < to) {
       state.start = carryForward(state.start, state.current, state.hadVotes, state.period, to);
       state.current = state.start;
+      state.sums = NO_GAMES;
       state.hadVotes = false;
     }
     if (state.period === null || state.period < to) state.period = to;
@@ -256,7 +276,8 @@ export function replayVotes(
     }
     for (const [id, rows] of games) {
       const state = stateOf(id);
-      state.current = ratePeriod(state.start, toGames(rows), options.tau);
+      state.sums = addGames(state.start, NO_GAMES, toGames(rows));
+      state.current = rateSums(state.start, state.sums, options.tau);
       state.hadVotes = true;
     }
   }
@@ -264,7 +285,12 @@ export function replayVotes(
   const result = new Map<string, ReplayedRating>();
   for (const [id, state] of states) {
     if (state.period !== null) carry(state, options.target);
-    result.set(id, { period: state.period, start: state.start, current: state.current });
+    result.set(id, {
+      period: state.period,
+      start: state.start,
+      current: state.current,
+      sums: state.sums,
+    });
   }
   return result;
 }

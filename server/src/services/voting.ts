@@ -7,9 +7,13 @@ import type { Db, Executor } from '../db/schema.ts';
 import { BadRequestError, ConflictError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import {
-  ratePeriod,
+  addGames,
+  NO_GAMES,
+  rateSums,
   VOTER_WEIGHTS,
   voterWeight,
+  type Game,
+  type PeriodSums,
   type Rating,
   type VoterWeightSettings,
 } from '../rating/index.ts';
@@ -47,8 +51,23 @@ function checkPhotoId(id: string): void {
 
 interface Side {
   photo: RatedPhoto;
-  /** Games already in the photo's current period, when it is the vote's period. */
+  /**
+   * Games already in the photo's current period, read only for a row without its sums (from
+   * before they were kept) when that period is the vote's.
+   */
   games: GameRow[] | null;
+}
+
+/** Where a photo's vote starts from: its period-start rating and the period's sums so far. */
+interface Opening {
+  start: Rating;
+  sums: PeriodSums;
+}
+
+function storedSums(photo: RatedPhoto): PeriodSums | null {
+  return photo.period_info === null || photo.period_gain === null
+    ? null
+    : { info: photo.period_info, gain: photo.period_gain };
 }
 
 export class VotingService {
@@ -95,8 +114,8 @@ export class VotingService {
     const winner = low.id === winnerId ? low : high;
     const loser = low.id === winnerId ? high : low;
     const [winnerSide, loserSide, period] = await this.#periodFor(trx, winner, loser);
-    const winnerStart = await this.#startIn(trx, winnerSide, period);
-    const loserStart = await this.#startIn(trx, loserSide, period);
+    const winnerOpening = await this.#openingIn(trx, winnerSide, period);
+    const loserOpening = await this.#openingIn(trx, loserSide, period);
 
     // The weight is stored with the vote, so a replay of the votes gives the same ratings.
     const weight = voterWeight(
@@ -117,33 +136,31 @@ export class VotingService {
     };
     await this.deps.votes.insert(vote, trx);
 
-    const gameOf = (won: boolean, opponent: RatedPhoto, opponentStart: Rating): GameRow => ({
-      voteId: vote.id,
-      createdAt: vote.created_at,
+    const gameOf = (won: boolean, opponent: Rating) => ({
+      opponent: { rating: opponent.rating, rd: opponent.rd },
+      score: won ? 1 : 0,
       weight: vote.weight,
-      won,
-      opponentId: opponent.id,
-      opponentPeriod: period,
-      opponentRating: opponentStart.rating,
-      opponentRd: opponentStart.rd,
     });
-    const winnerGames = [...(winnerSide.games ?? []), gameOf(true, loser, loserStart)];
-    const loserGames = [...(loserSide.games ?? []), gameOf(false, winner, winnerStart)];
-    await this.#store(trx, winner.id, winnerStart, winnerGames, period);
-    await this.#store(trx, loser.id, loserStart, loserGames, period);
+    await this.#store(trx, winner.id, winnerOpening, gameOf(true, loserOpening.start), period);
+    await this.#store(trx, loser.id, loserOpening, gameOf(false, winnerOpening.start), period);
     await this.deps.pairs.remove(voter.id, trx);
   }
 
   /**
-   * The period the vote counts in: the clock's, or later when a photo or an opponent of the
-   * period's earlier games has already been carried past it (another process's clock ran ahead).
-   * A vote never lands in a period that a photo has left.
+   * The period the vote counts in: the clock's, or later when a photo has already been carried
+   * past it (another process's clock ran ahead). A vote never lands in a period that a photo has
+   * left. A row without sums reads its games, whose opponents enter at their rows' period-start
+   * values: when one of them has moved on, those values are not the period's, so the vote goes
+   * to the later period and the photo is carried there instead.
    */
   async #periodFor(trx: Executor, a: RatedPhoto, b: RatedPhoto): Promise<[Side, Side, number]> {
     let period = Math.max(this.deps.periods.current(), a.period, b.period);
     const sideOf = async (photo: RatedPhoto): Promise<Side> => ({
       photo,
-      games: photo.period === period ? await this.deps.votes.gamesOf(photo.id, period, trx) : null,
+      games:
+        photo.period === period && storedSums(photo) === null
+          ? await this.deps.votes.gamesOf(photo.id, period, trx)
+          : null,
     });
     const sides = [await sideOf(a), await sideOf(b)] as const;
     for (const side of sides) {
@@ -152,26 +169,34 @@ export class VotingService {
     return [sides[0], sides[1], period];
   }
 
-  /** The rating that opens `period` for the photo; drops games of an earlier period it leaves. */
-  async #startIn(trx: Executor, side: Side, period: number): Promise<Rating> {
+  /** The rating that opens `period` for the photo and the sums of its votes there so far. */
+  async #openingIn(trx: Executor, side: Side, period: number): Promise<Opening> {
     const { photo } = side;
-    if (photo.period === period) return startOf(photo);
+    if (photo.period === period) {
+      const start = startOf(photo);
+      return {
+        start,
+        sums: storedSums(photo) ?? addGames(start, NO_GAMES, toGames(side.games ?? [])),
+      };
+    }
     const hadVotes =
       side.games !== null
         ? side.games.length > 0
         : (await this.deps.votes.votedIn([photo.id], photo.period, trx)).has(photo.id);
-    side.games = null;
-    return carryForward(startOf(photo), currentOf(photo), hadVotes, photo.period, period);
+    const start = carryForward(startOf(photo), currentOf(photo), hadVotes, photo.period, period);
+    return { start, sums: NO_GAMES };
   }
 
   async #store(
     trx: Executor,
     photoId: string,
-    start: Rating,
-    games: GameRow[],
+    opening: Opening,
+    game: Game,
     period: number,
   ): Promise<void> {
-    const current = ratePeriod(start, toGames(games), this.deps.tau);
+    const { start } = opening;
+    const sums = addGames(start, opening.sums, [game]);
+    const current = rateSums(start, sums, this.deps.tau);
     await this.deps.votes.applyVote(
       photoId,
       {
@@ -182,6 +207,8 @@ export class VotingService {
         period_rd: start.rd,
         period_vol: start.vol,
         period,
+        period_info: sums.info,
+        period_gain: sums.gain,
       },
       trx,
     );
