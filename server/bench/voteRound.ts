@@ -13,6 +13,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import { newId } from '../src/ids.ts';
+import { newPhotoRow } from '../src/services/photos.ts';
 
 const VOTERS = 300;
 const PHOTOS = 24;
@@ -50,7 +51,6 @@ interface Voter {
 }
 
 const now = Date.now();
-const period = Math.floor(now / (config.ratingPeriodSeconds * 1000));
 const author = await call<{ user: Voter }>(paths.createNativeUser, {
   email: `author.${newId().toLowerCase()}@example.com`,
   password: 'secret123',
@@ -58,24 +58,16 @@ const author = await call<{ user: Voter }>(paths.createNativeUser, {
 for (let i = 0; i < PHOTOS; i++) {
   await db
     .insertInto('photos')
-    .values({
-      id: newId(),
-      author_id: author.user._id,
-      category: 'dating',
-      gender: 'female',
-      audience: 'males',
-      file_name: `${newId()}.jpg`,
-      rating: 1500,
-      rd: 350,
-      vol: 0.06,
-      period_rating: 1500,
-      period_rd: 350,
-      period_vol: 0.06,
-      period,
-      vote_count: 0,
-      created_at: now,
-      deleted_at: null,
-    })
+    .values(
+      newPhotoRow({
+        authorId: author.user._id,
+        category: 'dating',
+        gender: 'female',
+        audience: 'males',
+        now,
+        periodSeconds: config.ratingPeriodSeconds,
+      }),
+    )
     .execute();
 }
 const voters: Voter[] = [];

@@ -12,6 +12,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Db } from '../src/db/schema.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
+import { newPhotoRow } from '../src/services/photos.ts';
 import { recomputeRatings } from '../src/services/ratings.ts';
 
 const VOTERS = 40;
@@ -72,7 +73,6 @@ interface Voter {
 /** Voters and photos written straight into the database: the load is about votes alone. */
 async function seed(db: Db): Promise<Voter[]> {
   const now = Date.now();
-  const period = Math.floor(now / (86_400 * 1000));
   const user = (id: string, gender: string, show: string) => ({
     id,
     email: `${id.toLowerCase()}@example.com`,
@@ -95,24 +95,16 @@ async function seed(db: Db): Promise<Voter[]> {
     for (let p = 0; p < PHOTOS_PER_AUTHOR; p++) {
       await db
         .insertInto('photos')
-        .values({
-          id: newId(),
-          author_id: author,
-          category: 'dating',
-          gender: 'female',
-          audience: 'males',
-          file_name: `${newId()}.jpg`,
-          rating: 1500,
-          rd: 350,
-          vol: 0.06,
-          period_rating: 1500,
-          period_rd: 350,
-          period_vol: 0.06,
-          period,
-          vote_count: 0,
-          created_at: now,
-          deleted_at: null,
-        })
+        .values(
+          newPhotoRow({
+            authorId: author,
+            category: 'dating',
+            gender: 'female',
+            audience: 'males',
+            now,
+            periodSeconds: 86_400,
+          }),
+        )
         .execute();
     }
   }

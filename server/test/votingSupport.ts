@@ -3,7 +3,7 @@
 import { paths, type PristinePhotoRecord, type User } from '@glimmervote/contract';
 import { expect } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
-import { newId } from '../src/ids.ts';
+import { newPhotoRow } from '../src/services/photos.ts';
 import { post, signUp, type TestApp } from './support/app.ts';
 
 export type Gender = 'male' | 'female';
@@ -37,31 +37,18 @@ export async function addPhoto(
   authorId: string,
   options: PhotoOptions,
 ): Promise<string> {
-  const now = Date.now();
-  const rating = options.rating ?? 1500;
-  const rd = options.rd ?? 350;
-  const id = newId();
-  await t.db
-    .insertInto('photos')
-    .values({
-      id,
-      author_id: authorId,
-      category: 'dating',
-      gender: options.gender,
-      audience: options.audience,
-      file_name: `${newId()}.jpg`,
-      rating,
-      rd,
-      vol: 0.06,
-      period_rating: rating,
-      period_rd: rd,
-      period_vol: 0.06,
-      period: Math.floor(now / (t.config.ratingPeriodSeconds * 1000)),
-      vote_count: 0,
-      created_at: now,
-      deleted_at: null,
-    })
-    .execute();
+  const photo = newPhotoRow({
+    authorId,
+    category: 'dating',
+    gender: options.gender,
+    audience: options.audience,
+    now: Date.now(),
+    periodSeconds: t.config.ratingPeriodSeconds,
+    ...(options.rating === undefined ? {} : { rating: options.rating }),
+    ...(options.rd === undefined ? {} : { rd: options.rd }),
+  });
+  await t.db.insertInto('photos').values(photo).execute();
+  const id = photo.id;
   return id;
 }
 

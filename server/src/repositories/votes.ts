@@ -101,37 +101,29 @@ export class VotesRepo {
   /** The photo's games of one period, each with the opponent's current period and start values. */
   async gamesOf(photoId: string, period: number, trx?: Executor): Promise<GameRow[]> {
     const ex = trx ?? this.db;
+    // One side of the photo's games: the votes it won (opponent = loser) or lost.
+    const side = (
+      mine: 'votes.winner_id' | 'votes.loser_id',
+      opponent: 'votes.loser_id' | 'votes.winner_id',
+    ) =>
+      ex
+        .selectFrom('votes')
+        .innerJoin('photos', 'photos.id', opponent)
+        .select([
+          'votes.id as voteId',
+          'votes.created_at as createdAt',
+          'votes.weight as weight',
+          'photos.id as opponentId',
+          'photos.period as opponentPeriod',
+          'photos.period_rating as opponentRating',
+          'photos.period_rd as opponentRd',
+        ])
+        .where(mine, '=', photoId)
+        .where('votes.period', '=', period)
+        .execute();
     const [won, lost] = await Promise.all([
-      ex
-        .selectFrom('votes')
-        .innerJoin('photos', 'photos.id', 'votes.loser_id')
-        .select([
-          'votes.id as voteId',
-          'votes.created_at as createdAt',
-          'votes.weight as weight',
-          'photos.id as opponentId',
-          'photos.period as opponentPeriod',
-          'photos.period_rating as opponentRating',
-          'photos.period_rd as opponentRd',
-        ])
-        .where('votes.winner_id', '=', photoId)
-        .where('votes.period', '=', period)
-        .execute(),
-      ex
-        .selectFrom('votes')
-        .innerJoin('photos', 'photos.id', 'votes.winner_id')
-        .select([
-          'votes.id as voteId',
-          'votes.created_at as createdAt',
-          'votes.weight as weight',
-          'photos.id as opponentId',
-          'photos.period as opponentPeriod',
-          'photos.period_rating as opponentRating',
-          'photos.period_rd as opponentRd',
-        ])
-        .where('votes.loser_id', '=', photoId)
-        .where('votes.period', '=', period)
-        .execute(),
+      side('votes.winner_id', 'votes.loser_id'),
+      side('votes.loser_id', 'votes.winner_id'),
     ]);
     return [
       ...won.map((row) => ({ ...row, won: true })),

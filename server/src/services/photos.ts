@@ -11,6 +11,7 @@ import {
   UnsupportedMediaError,
 } from '../errors.ts';
 import { newId } from '../ids.ts';
+import { NEW_PHOTO } from '../rating/index.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
@@ -18,7 +19,6 @@ import type { PhotoStorage } from '../storage/index.ts';
 import type { ModerationHook } from './moderation.ts';
 import type { RatingPeriods } from './ratings.ts';
 
-export const NEW_PHOTO_RATING = { rating: 1500, rd: 350, vol: 0.06 } as const;
 const MAX_SIDE = 1000;
 
 // Every upload is a new file: sharp's cache of inputs would only hold memory.
@@ -26,6 +26,47 @@ sharp.cache(false);
 const JPEG_QUALITY = 85;
 
 /** The text parts of an upload as they arrived; any may be missing. */
+export interface NewPhotoFields {
+  authorId: string;
+  category: string;
+  gender: string;
+  audience: string;
+  now: number;
+  periodSeconds: number;
+  /** The new-photo rating unless given (seeded data). */
+  rating?: number;
+  rd?: number;
+  id?: string;
+  fileName?: string;
+}
+
+/** A photo's row as it starts: no votes, its rating opening the current period. */
+export function newPhotoRow(fields: NewPhotoFields): PhotoRow {
+  const rating = fields.rating ?? NEW_PHOTO.rating;
+  const rd = fields.rd ?? NEW_PHOTO.rd;
+  const { vol } = NEW_PHOTO;
+  return {
+    id: fields.id ?? newId(),
+    author_id: fields.authorId,
+    category: fields.category,
+    gender: fields.gender,
+    audience: fields.audience,
+    file_name: fields.fileName ?? `${newId()}.jpg`,
+    rating,
+    rd,
+    vol,
+    period_rating: rating,
+    period_rd: rd,
+    period_vol: vol,
+    period: Math.floor(fields.now / (fields.periodSeconds * 1000)),
+    period_info: 0,
+    period_gain: 0,
+    vote_count: 0,
+    created_at: fields.now,
+    deleted_at: null,
+  };
+}
+
 export interface UploadFields {
   category?: string;
   author?: string;
@@ -97,28 +138,14 @@ export class PhotosService {
       throw new UnprocessableError(verdict.reason ?? 'This photo was refused as inappropriate.');
     }
 
-    const now = this.#now();
-    const { rating, rd, vol } = NEW_PHOTO_RATING;
-    const photo: PhotoRow = {
-      id: newId(),
-      author_id: user.id,
+    const photo = newPhotoRow({
+      authorId: user.id,
       category,
       gender,
       audience: show,
-      file_name: `${newId()}.jpg`,
-      rating,
-      rd,
-      vol,
-      period_rating: rating,
-      period_rd: rd,
-      period_vol: vol,
-      period: Math.floor(now / (this.deps.ratingPeriodSeconds * 1000)),
-      period_info: 0,
-      period_gain: 0,
-      vote_count: 0,
-      created_at: now,
-      deleted_at: null,
-    };
+      now: this.#now(),
+      periodSeconds: this.deps.ratingPeriodSeconds,
+    });
     await this.deps.storage.put(photo.file_name, image.data);
     try {
       await this.deps.photos.insert(photo);
