@@ -261,6 +261,26 @@ describeEachDatabase('voting', (kind) => {
       }
     });
 
+    it('spreads the partners over those almost as near as the nearest', async () => {
+      await t.db.deleteFrom('photos').execute();
+      const author = await person(t, 'male', 'females');
+      const add = (rating: number, rd: number) =>
+        addPhoto(t, author._id, { gender: 'male', audience: 'females', rating, rd });
+      const uncertain = await add(1500, 300);
+      // 30 and 80 points away are both within reach of the nearest; 100 and 150 are not.
+      const near = [await add(1530, 60), await add(1420, 60)];
+      await add(1400, 60);
+      await add(1650, 60);
+      const partners = new Set<string>();
+      for (let i = 0; i < 24; i++) {
+        const pair = (await pool(t, await person(t, 'female', 'males'))).map((p) => p._id);
+        expect(pair).toContain(uncertain);
+        partners.add(pair.find((id) => id !== uncertain)!);
+      }
+      // Chance picks among the near ones: 24 voters all given the same one is a 1 in 8 million.
+      expect(partners).toEqual(new Set(near));
+    });
+
     it('offers every pair of a pool once and then nothing', async () => {
       await t.db.deleteFrom('photos').execute();
       const author = await person(t, 'male', 'females');

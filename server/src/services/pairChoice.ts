@@ -1,7 +1,7 @@
 // The one pair a voter is asked to judge next. It is stored, so every process answers the same
 // pair until the voter votes on it or it stops being valid. The choice is the pair whose vote
 // tells the most: the most uncertain photo (ties broken towards fewer votes, then at random so
-// that voters spread over photos), against the unjudged candidate nearest to it in rating.
+// that voters spread over photos), against an unjudged candidate close to it in rating.
 import type { UserRow } from '../repositories/users.ts';
 import type { Audience, CandidateRow, OfferedPairRow, PairsRepo } from '../repositories/pairs.ts';
 import type { VotesRepo } from '../repositories/votes.ts';
@@ -25,8 +25,14 @@ const RD_BAND = 5;
 const SHORTLIST = 4;
 /** Partners read on each side of the first photo. */
 const NEIGHBOURS = 3;
-/** Ratings this close count as equally near. */
-const RATING_BAND = 1;
+/**
+ * Partners this much farther than the nearest one count as near too, and one of them is taken at
+ * random. A partner 60 points away is still almost a coin flip (expected 58:42), so the vote tells
+ * nearly as much; always taking the very nearest would keep a photo judged against the same
+ * tight cluster, whose shared error its deviation does not show (the rating benchmark measured
+ * a better order and a more honest deviation with the spread).
+ */
+const PARTNER_WINDOW = 60;
 const OFFER_ATTEMPTS = 3;
 
 /** The candidates a voter may be shown, or null when the voter has not said enough to have any. */
@@ -110,10 +116,7 @@ export class PairChoiceService {
     if (options.length === 0) return null;
     const distance = (row: CandidateRow) => Math.abs(row.rating - first.rating);
     const best = Math.min(...options.map(distance));
-    // Among equally near partners the more uncertain tells more; past that, chance spreads votes.
-    const near = options.filter((row) => distance(row) <= best + RATING_BAND);
-    const highestRd = Math.max(...near.map((row) => row.rd));
-    const finalists = near.filter((row) => row.rd >= highestRd - RD_BAND);
-    return finalists[Math.floor(this.#random() * finalists.length)] ?? near[0] ?? null;
+    const near = options.filter((row) => distance(row) <= best + PARTNER_WINDOW);
+    return near[Math.floor(this.#random() * near.length)] ?? null;
   }
 }
