@@ -41,6 +41,8 @@ export interface Config {
   maxInputPixels: number;
   messageMaxLength: number;
   glickoTau: number;
+  /** Share of votes the ratings take to be cast without looking (see `addGames`). */
+  ratingLapse: number;
   ratingPeriodSeconds: number;
   google: { jwksUrl: string; issuers: string[]; audiences: string[] };
   apple: { jwksUrl: string; issuer: string; audiences: string[] };
@@ -196,6 +198,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxInputPixels: int('MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
     messageMaxLength: int('MESSAGE_MAX_LENGTH', 2000, 1, 100_000),
     glickoTau: num('GLICKO_TAU', 0.5, 0.01, 5),
+    ratingLapse: num('RATING_LAPSE', 0.2, 0, 0.5),
     ratingPeriodSeconds: int('RATING_PERIOD_SECONDS', 86_400, 1),
     google,
     apple,

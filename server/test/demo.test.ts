@@ -474,6 +474,7 @@ describeEachDatabase('demo cleanup', (kind) => {
       new LocalPhotoStorage(t.config.photosDir, path.join(t.dataDir, 'tmp', 'staging')),
       {
         tau: t.config.glickoTau,
+        lapse: t.config.ratingLapse,
         periodSeconds: t.config.ratingPeriodSeconds,
         dataDir: t.dataDir,
       },
@@ -546,6 +547,7 @@ describeEachDatabase('demo cleanup', (kind) => {
       .execute();
     const replayed = await recomputeRatings(t.db, {
       tau: t.config.glickoTau,
+      lapse: t.config.ratingLapse,
       periodSeconds: t.config.ratingPeriodSeconds,
     });
     for (const [index, row] of ratedAfter.entries()) {

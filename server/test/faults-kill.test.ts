@@ -221,6 +221,7 @@ describe('SIGKILL in the middle of a vote load', () => {
         .execute();
       const replay = await recomputeRatings(db, {
         tau: config.glickoTau,
+        lapse: config.ratingLapse,
         periodSeconds: config.ratingPeriodSeconds,
       });
       for (const photo of photos) {

@@ -84,6 +84,7 @@ describeEachDatabase('voter weights', (kind) => {
         { opponent, score: 0, weight: 1 },
       ],
       t.config.glickoTau,
+      t.config.ratingLapse,
     );
     expect(last).toMatchObject({ rating: expected.rating, rd: expected.rd, vol: expected.vol });
   });

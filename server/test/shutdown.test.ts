@@ -19,6 +19,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
+import { loadConfig } from '../src/config.ts';
 import { recomputeRatings } from '../src/services/ratings.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -517,7 +518,11 @@ async function expectWhole(db: Db, photosDir: string): Promise<void> {
     expect(voted.has(`${offer.voter_id}:${pairOf(offer.photo_a, offer.photo_b)}`)).toBe(false);
   }
 
-  const replayed = await recomputeRatings(db, { tau: TAU, periodSeconds: 86_400 });
+  const replayed = await recomputeRatings(db, {
+    tau: TAU,
+    lapse: loadConfig({}).ratingLapse,
+    periodSeconds: 86_400,
+  });
   for (const photo of photos) {
     const expected = replayed.get(photo.id)!;
     expect(photo.rating).toBeCloseTo(expected.rating, 9);

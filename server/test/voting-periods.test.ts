@@ -13,6 +13,8 @@ import { describeEachDatabase, startTestApp, type TestApp } from './support/app.
 import { addPhoto, person } from './votingSupport.ts';
 
 const TAU = 0.5;
+/** Not the default, so that a path that forgot the setting shows. */
+const LAPSE = 0.2;
 const PERIOD_SECONDS = 3600;
 const PERIOD_MS = PERIOD_SECONDS * 1000;
 
@@ -38,7 +40,12 @@ describeEachDatabase('rating periods', (kind) => {
   const processAt = (period: () => number, offset = 1000) =>
     createVotingServices(
       t.db,
-      { glickoTau: TAU, ratingPeriodSeconds: PERIOD_SECONDS, messageMaxLength: 2000 },
+      {
+        glickoTau: TAU,
+        ratingLapse: LAPSE,
+        ratingPeriodSeconds: PERIOD_SECONDS,
+        messageMaxLength: 2000,
+      },
       { now: () => period() * PERIOD_MS + offset },
     );
 
@@ -62,6 +69,7 @@ describeEachDatabase('rating periods', (kind) => {
   async function expectReplay(atPeriod: number) {
     const replayed = await recomputeRatings(t.db, {
       tau: TAU,
+      lapse: LAPSE,
       periodSeconds: PERIOD_SECONDS,
       at: atPeriod * PERIOD_MS + 1,
     });
@@ -74,7 +82,7 @@ describeEachDatabase('rating periods', (kind) => {
     const sums = replayVotes(
       stored.map((photo) => photo.id),
       await new VotesRepo(t.db).all(),
-      { tau: TAU, target: atPeriod },
+      { tau: TAU, lapse: LAPSE, target: atPeriod },
     );
     for (const photo of stored) {
       const expected = replayed.get(photo.id)!;
@@ -126,7 +134,7 @@ describeEachDatabase('rating periods', (kind) => {
     expect(new Set([startA.rating, startB.rating, startC.rating]).size).toBe(3);
 
     await votes(services, [[a, b]]);
-    const afterOne = ratePeriod(startA, [{ opponent: startB, score: 1 }], TAU);
+    const afterOne = ratePeriod(startA, [{ opponent: startB, score: 1 }], TAU, LAPSE);
     expect((await current(a)).rating).toBeCloseTo(afterOne.rating, 9);
 
     // b has moved by now; a's second game still meets c at c's period start, and the first game
@@ -139,6 +147,7 @@ describeEachDatabase('rating periods', (kind) => {
         { opponent: startC, score: 0 },
       ],
       TAU,
+      LAPSE,
     );
     const storedA = await current(a);
     expect(storedA.rating).toBeCloseTo(expectedA.rating, 9);
@@ -267,6 +276,7 @@ describeEachDatabase('rating periods', (kind) => {
           now: () => (p0 + 1) * PERIOD_MS + 1000,
         },
         tau: TAU,
+        lapse: LAPSE,
       });
       await offer(t.db, v2, b, d);
       await aheadVoting.vote(v2, d, b);

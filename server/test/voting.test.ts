@@ -68,6 +68,7 @@ describeEachDatabase('voting', (kind) => {
   async function expectRatingsReplay() {
     const replayed = await recomputeRatings(t.db, {
       tau: TAU,
+      lapse: t.config.ratingLapse,
       periodSeconds: t.config.ratingPeriodSeconds,
     });
     const stored = await storedRatings();
@@ -392,8 +393,18 @@ describeEachDatabase('voting', (kind) => {
           await t.db.selectFrom('photos').selectAll().where('id', 'in', [winner!, loser!]).execute()
         ).map((r) => [r.id, r]),
       );
-      const expectedWinner = ratePeriod(NEW_PHOTO, [{ opponent: NEW_PHOTO, score: 1 }], TAU);
-      const expectedLoser = ratePeriod(NEW_PHOTO, [{ opponent: NEW_PHOTO, score: 0 }], TAU);
+      const expectedWinner = ratePeriod(
+        NEW_PHOTO,
+        [{ opponent: NEW_PHOTO, score: 1 }],
+        TAU,
+        t.config.ratingLapse,
+      );
+      const expectedLoser = ratePeriod(
+        NEW_PHOTO,
+        [{ opponent: NEW_PHOTO, score: 0 }],
+        TAU,
+        t.config.ratingLapse,
+      );
       expect(rows.get(winner!)).toMatchObject({
         ...expectedWinner,
         vote_count: 1,

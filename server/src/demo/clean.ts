@@ -27,6 +27,7 @@ async function main(): Promise<number> {
     );
     const report = await cleanDemoData(db, storage, {
       tau: config.glickoTau,
+      lapse: config.ratingLapse,
       dataDir: config.dataDir,
       periodSeconds: config.ratingPeriodSeconds,
       log: { warn: (details, message) => console.warn(message, details) },

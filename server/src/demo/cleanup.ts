@@ -15,6 +15,7 @@ import { SECRET_FILE } from './secret.ts';
 
 export interface CleanupOptions {
   tau: number;
+  lapse: number;
   /** The data folder: its demo secret goes too, being of no use once the accounts are gone. */
   dataDir?: string;
   periodSeconds: number;
@@ -168,7 +169,11 @@ async function replayRatings(
   const votes = await new VotesRepo(trx).all();
   const touched = new Set(photoIds);
   for (const vote of votes) touched.add(vote.winner_id).add(vote.loser_id);
-  const replayed = replayVotes(touched, votes, { tau: options.tau, target });
+  const replayed = replayVotes(touched, votes, {
+    tau: options.tau,
+    lapse: options.lapse,
+    target,
+  });
 
   const voteCounts = new Map<string, number>();
   for (const vote of votes) {

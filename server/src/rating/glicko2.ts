@@ -118,8 +118,26 @@ function checkTau(tau: number): void {
   );
 }
 
-/** `sums` with `games` added, for a player whose period opened at `player`. */
-export function addGames(player: Rating, sums: PeriodSums, games: readonly Game[]): PeriodSums {
+function checkLapse(lapse: number): void {
+  check(
+    Number.isFinite(lapse) && lapse >= 0 && lapse < 1,
+    `The lapse share must be a number from 0 up to 1 (got ${lapse}).`,
+  );
+}
+
+/**
+ * `sums` with `games` added, for a player whose period opened at `player`. `lapse` is the share
+ * of games taken to be decided by chance rather than by the players (a vote cast without
+ * looking): the win probability becomes lapse/2 + (1 − lapse)·E, so an upset moves a rating less
+ * and every game tells a little less. With 0 these are Glicko-2's own sums.
+ */
+export function addGames(
+  player: Rating,
+  sums: PeriodSums,
+  games: readonly Game[],
+  lapse = 0,
+): PeriodSums {
+  checkLapse(lapse);
   checkPlayer(player);
   check(
     Number.isFinite(sums.info) && sums.info >= 0 && Number.isFinite(sums.gain),
@@ -142,8 +160,17 @@ export function addGames(player: Rating, sums: PeriodSums, games: readonly Game[
     const muJ = (game.opponent.rating - BASE) / SCALE;
     const gJ = g(game.opponent.rd / SCALE);
     const e = expectation(mu, muJ, game.opponent.rd / SCALE);
-    info += w * gJ * gJ * e * (1 - e);
-    gain += w * gJ * (game.score - e);
+    if (lapse === 0) {
+      info += w * gJ * gJ * e * (1 - e);
+      gain += w * gJ * (game.score - e);
+      continue;
+    }
+    // The score and Fisher information of the mixture's log likelihood in μ; p stays at least
+    // lapse/2 from 0 and 1, so nothing divides by a vanishing probability.
+    const p = lapse / 2 + (1 - lapse) * e;
+    const slope = (1 - lapse) * gJ * e * (1 - e);
+    info += (w * slope * slope) / (p * (1 - p));
+    gain += w * slope * (game.score / p - (1 - game.score) / (1 - p));
   }
   return { info, gain };
 }
@@ -177,10 +204,15 @@ export function rateSums(player: Rating, sums: PeriodSums, tau: number): Rating 
 }
 
 /** One rating period. Without games (or with only weight-0 games) only the deviation grows. */
-export function ratePeriod(player: Rating, games: readonly Game[], tau: number): Rating {
+export function ratePeriod(
+  player: Rating,
+  games: readonly Game[],
+  tau: number,
+  lapse = 0,
+): Rating {
   checkPlayer(player);
   checkTau(tau);
-  return rateSums(player, addGames(player, NO_GAMES, games), tau);
+  return rateSums(player, addGames(player, NO_GAMES, games, lapse), tau);
 }
 
 /** Deviation growth over `periods` rating periods without games. */
@@ -215,8 +247,9 @@ export function currentRating(
   periodStart: Rating,
   gamesSoFar: readonly Game[],
   tau: number,
+  lapse = 0,
 ): Rating {
-  return ratePeriod(periodStart, gamesSoFar, tau);
+  return ratePeriod(periodStart, gamesSoFar, tau, lapse);
 }
 
 /**

@@ -179,6 +179,7 @@ export class RatingPeriods {
 
 export interface RecomputeOptions {
   tau: number;
+  lapse: number;
   periodSeconds: number;
   /** The time to carry every photo to; now when absent. */
   at?: number;
@@ -203,7 +204,7 @@ export interface ReplayedRating {
 export function replayVotes(
   photoIds: Iterable<string>,
   votes: readonly VoteRow[],
-  options: { tau: number; target: number },
+  options: { tau: number; lapse: number; target: number },
 ): Map<string, ReplayedRating> {
   interface State extends ReplayedRating {
     hadVotes: boolean;
@@ -276,7 +277,7 @@ export function replayVotes(
     }
     for (const [id, rows] of games) {
       const state = stateOf(id);
-      state.sums = addGames(state.start, NO_GAMES, toGames(rows));
+      state.sums = addGames(state.start, NO_GAMES, toGames(rows), options.lapse);
       state.current = rateSums(state.start, state.sums, options.tau);
       state.hadVotes = true;
     }
@@ -309,7 +310,7 @@ export async function recomputeRatings(
   const replayed = replayVotes(
     photos.map((photo) => photo.id),
     votes,
-    { tau: options.tau, target },
+    { tau: options.tau, lapse: options.lapse, target },
   );
   return new Map([...replayed].map(([id, r]) => [id, r.current]));
 }

@@ -32,6 +32,8 @@ export interface VotingDeps {
   pairs: Pick<PairsRepo, 'findOffered' | 'remove' | 'withdraw'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'current' | 'now'>;
   tau: number;
+  /** Share of votes taken to be cast without looking. */
+  lapse: number;
   /** How a voter's past agreement with the ratings weighs their next vote. */
   voterWeights?: VoterWeightSettings;
 }
@@ -176,7 +178,7 @@ export class VotingService {
       const start = startOf(photo);
       return {
         start,
-        sums: storedSums(photo) ?? addGames(start, NO_GAMES, toGames(side.games ?? [])),
+        sums: storedSums(photo) ?? addGames(start, NO_GAMES, toGames(side.games ?? []), this.deps.lapse),
       };
     }
     const hadVotes =
@@ -195,7 +197,7 @@ export class VotingService {
     period: number,
   ): Promise<void> {
     const { start } = opening;
-    const sums = addGames(start, opening.sums, [game]);
+    const sums = addGames(start, opening.sums, [game], this.deps.lapse);
     const current = rateSums(start, sums, this.deps.tau);
     await this.deps.votes.applyVote(
       photoId,

@@ -28,7 +28,7 @@ export interface VotingOptions {
 
 export function createVotingServices(
   db: Db,
-  config: Pick<Config, 'glickoTau' | 'ratingPeriodSeconds' | 'messageMaxLength'>,
+  config: Pick<Config, 'glickoTau' | 'ratingLapse' | 'ratingPeriodSeconds' | 'messageMaxLength'>,
   options: VotingOptions = {},
 ): VotingServices {
   const votes = new VotesRepo(db);
@@ -54,6 +54,7 @@ export function createVotingServices(
       pairs,
       periods: ratingPeriods,
       tau: config.glickoTau,
+      lapse: config.ratingLapse,
       voterWeights: options.voterWeights,
     }),
     conversations: new ConversationsService({

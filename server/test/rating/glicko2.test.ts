@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import {
   MAX_RD,
   NEW_PHOTO,
+  NO_GAMES,
+  addGames,
   currentRating,
   expectedScore,
   idleRd,
@@ -140,6 +142,59 @@ describe('expectedScore', () => {
     // The paper's E values for the three opponents.
     const es = [0.639, 0.432, 0.303];
     paperGames.forEach((g, i) => expect(expectedScore(player, g.opponent)).toBeCloseTo(es[i]!, 3));
+  });
+});
+
+describe('votes cast without looking (lapse)', () => {
+  const SCALE = 173.7178;
+  const at = (rating: number) => ({ ...player, rating });
+  const logLikelihood = (rating: number, game: Game, lapse: number) => {
+    const p = lapse / 2 + (1 - lapse) * expectedScore(at(rating), game.opponent);
+    return Math.log(game.score === 1 ? p : 1 - p);
+  };
+
+  it.each([
+    { name: 'an upset', game: { opponent: { rating: 2100, rd: 60 }, score: 1 } },
+    { name: 'an expected win', game: { opponent: { rating: 1000, rd: 60 }, score: 1 } },
+    { name: 'a close loss', game: { opponent: { rating: 1520, rd: 150 }, score: 0 } },
+  ])('sums the mixture likelihood for $name', ({ game }) => {
+    const lapse = 0.2;
+    const sums = addGames(player, NO_GAMES, [game], lapse);
+    // The gain is the slope of the log likelihood in μ, the information (dP/dμ)² / (P(1 − P)).
+    const h = 1e-3;
+    const slope =
+      ((logLikelihood(player.rating + h, game, lapse) -
+        logLikelihood(player.rating - h, game, lapse)) /
+        (2 * h)) *
+      SCALE;
+    expect(sums.gain).toBeCloseTo(slope, 6);
+    const p = (r: number) => lapse / 2 + (1 - lapse) * expectedScore(at(r), game.opponent);
+    const dp = ((p(player.rating + h) - p(player.rating - h)) / (2 * h)) * SCALE;
+    const p0 = p(player.rating);
+    expect(sums.info).toBeCloseTo((dp * dp) / (p0 * (1 - p0)), 6);
+
+    // Against plain Glicko-2: the rating moves less and the deviation shrinks less.
+    const plain = ratePeriod(player, [game], TAU);
+    const lapsed = ratePeriod(player, [game], TAU, lapse);
+    expect(Math.abs(lapsed.rating - player.rating)).toBeLessThan(
+      Math.abs(plain.rating - player.rating),
+    );
+    expect(lapsed.rd).toBeGreaterThan(plain.rd);
+  });
+
+  it('halves what an upset far beyond the ratings does, and stays finite at any distance', () => {
+    const upset = (rating: number, lapse: number) =>
+      ratePeriod(player, [{ opponent: { rating, rd: 30 }, score: 1 }], TAU, lapse).rating -
+      player.rating;
+    expect(upset(2300, 0.2) / upset(2300, 0)).toBeLessThan(0.5);
+    for (const rating of [-1e6, 1e6]) {
+      const r = ratePeriod(player, [{ opponent: { rating, rd: 30 }, score: 1 }], TAU, 0.2);
+      expect(Number.isFinite(r.rating) && Number.isFinite(r.rd)).toBe(true);
+    }
+  });
+
+  it.each([-0.1, 1, Number.NaN])('refuses a lapse share of %s', (lapse) => {
+    expect(() => ratePeriod(player, paperGames, TAU, lapse)).toThrow(/lapse share/);
   });
 });
 
