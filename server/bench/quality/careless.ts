@@ -2,10 +2,12 @@
 // and with careless ones on the same seeds, and the loss of τ is read per seed as well as from
 // the medians. Figures are printed and kept in results/explore/careless.md.
 // Run: node --import tsx server/bench/quality/careless.ts SET [--seeds N] [--at V] [--careless S]
+//      [--lapse S] (the service's RATING_LAPSE, its default when absent)
+//      [--kind upper|random] (every careless voter of that kind)
 import fs from 'node:fs';
 import type { ServiceSettings } from './methods.ts';
 import { runJobs, type Job } from './pool.ts';
-import type { Scenario } from './sim.ts';
+import type { Careless, Scenario } from './sim.ts';
 import { mean, median } from './stats.ts';
 import { VOTER_WEIGHTS, type VoterWeightSettings } from '../../src/rating/index.ts';
 
@@ -15,6 +17,9 @@ const flag = (name: string, fallback: number) => {
   return i >= 0 ? Number(args[i + 1]) : fallback;
 };
 const set = args[0] ?? 'position';
+const kindAt = args.indexOf('--kind');
+if (kindAt >= 0 && !['upper', 'random'].includes(args[kindAt + 1] ?? ''))
+  throw new Error('--kind is upper or random.');
 const seeds = flag('seeds', 10);
 const at = flag('at', 20);
 const base: Scenario = {
@@ -24,11 +29,15 @@ const base: Scenario = {
   lapse: 0.05,
   careless: 0,
   maxVotesPerPhoto: at,
+  ...(kindAt < 0 ? {} : { carelessKind: args[kindAt + 1] as Careless }),
 };
 const carelessShare = flag('careless', 0.1);
 
+const lapseAt = args.indexOf('--lapse');
+const lapse = lapseAt < 0 ? undefined : Number(args[lapseAt + 1]);
 const weights = (w: Partial<VoterWeightSettings>): ServiceSettings => ({
   tau: 0.5,
+  lapse,
   periodVotesPerPhoto: 1,
   options: { voterWeights: { ...VOTER_WEIGHTS, ...w } },
 });
@@ -38,6 +47,12 @@ const SETS: Record<string, Record<string, ServiceSettings>> = {
     'agreement × side, prior 0.1': weights({ oneSidedShare: 0.1 }),
     'agreement × side, prior 0.2, floor 0.02': weights({ oneSidedShare: 0.2, minWeight: 0.02 }),
     'careless votes dropped (bound)': { ...weights({ oneSidedShare: 0 }), dropCareless: true },
+  },
+  built: { 'as built': weights({}) },
+  weighting: {
+    'weights off': weights({ priorStrength: Infinity }),
+    'as built': weights({}),
+    'careless votes dropped (bound)': { ...weights({}), dropCareless: true },
   },
   position: {
     'weights off': weights({ priorStrength: Infinity }),
@@ -68,7 +83,7 @@ const tauAt = (careless: number, variant: string, pick: 'figures' | 'reference' 
     .filter((_, i) => jobs[i]!.scenario.careless === careless)
     .map((r) => r.service[variant]![pick].find((f) => f.votesPerPhoto === at)!);
 const lines = [
-  `## ${set} (${seeds} seeds, careless ${carelessShare}, τ at ${at} votes per photo)`,
+  `## ${set} (${seeds} seeds, careless ${carelessShare}, lapse share ${lapse ?? 'default'}, τ at ${at} votes per photo)`,
   '',
   '| variant | τ clean | τ careless | loss of medians | mean paired loss ± se | in 2·rd clean / careless |',
   '| --- | --- | --- | --- | --- | --- |',

@@ -150,6 +150,8 @@ export function referenceEstimates(
 
 export interface ServiceSettings {
   tau: number;
+  /** The service's lapse share (`RATING_LAPSE`); its default when absent. */
+  lapse?: number;
   /** Length of a rating period, as the votes per photo that arrive in one. */
   periodVotesPerPhoto: number;
   options?: Omit<VotingOptions, 'now' | 'random'>;
@@ -186,6 +188,7 @@ export async function runService(
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
     GLICKO_TAU: String(settings.tau),
+    ...(settings.lapse === undefined ? {} : { RATING_LAPSE: String(settings.lapse) }),
     RATING_PERIOD_SECONDS: String(PERIOD_SECONDS),
   });
   const db = openDatabase(config.database);

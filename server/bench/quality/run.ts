@@ -3,7 +3,8 @@
 // Run from the repository root:
 //   node --import tsx server/bench/quality/run.ts [--seeds N] [--photos N] [--quick]
 // Other settings: --voters N, --period V (rating period length as votes per photo in one
-// period), --max V and --baseline-max V (votes per photo at which the runs stop).
+// period), --lapse S (the service's RATING_LAPSE), --max V and --baseline-max V (votes per
+// photo at which the runs stop).
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { loadConfig } from '../../src/config.ts';
@@ -30,7 +31,11 @@ const voters = Math.round(option('voters', 300));
 const periodVotesPerPhoto = option('period', 1);
 const maxVotes = option('max', quick ? 40 : 100);
 const baselineMax = option('baseline-max', quick ? 100 : 400);
-const { glickoTau } = loadConfig({});
+const defaults = loadConfig({});
+const { glickoTau } = defaults;
+const lapseAt = args.indexOf('--lapse');
+const lapse = lapseAt < 0 ? defaults.ratingLapse : Number(args[lapseAt + 1]);
+if (!(lapse >= 0 && lapse < 1)) throw new Error('--lapse needs a share from 0 up to 1.');
 
 const SERVICE = 'the service: its pair choice, voter weights and Glicko-2 periods';
 const base: Omit<Scenario, 'careless'> = {
@@ -51,7 +56,7 @@ for (const { scenario } of scenarios) {
     jobs.push({
       scenario,
       seed,
-      service: { [SERVICE]: { tau: glickoTau, periodVotesPerPhoto } },
+      service: { [SERVICE]: { tau: glickoTau, lapse, periodVotesPerPhoto } },
     });
     jobs.push({ scenario, seed, baselineTau: glickoTau, baselineMax, service: {} });
   }
@@ -95,7 +100,7 @@ const offerLines = offerCosts.map(
 const settings =
   `${seeds} seeds; ${photos} photos in two audiences; ${voters} voters; true scores normal with ` +
   `sd ${base.scoreSd} logits; attentive voters follow Bradley–Terry with a ${base.lapse * 100}% lapse; careless ` +
-  `voters half always-the-upper-photo, half at random; Glicko-2 tau ${glickoTau}; a rating period ` +
+  `voters half always-the-upper-photo, half at random; Glicko-2 tau ${glickoTau}, lapse share ${lapse}; a rating period ` +
   `holds ${periodVotesPerPhoto} vote(s) per photo. Medians over seeds. ${seconds.toFixed(0)} s.`;
 const markdown = [
   '# Rating quality in simulation',

@@ -13,6 +13,8 @@ export interface Scenario {
   lapse: number;
   /** Share of voters who never look: half always take the upper photo, half answer at random. */
   careless: number;
+  /** Makes every careless voter of one kind instead of half and half. */
+  carelessKind?: Careless;
   /** Votes per photo at which the run stops. */
   maxVotesPerPhoto: number;
 }
@@ -70,7 +72,9 @@ export function makeWorld(scenario: Scenario, seed: number): World {
     const audience = (index % 2) as 0 | 1;
     // Careless voters are spread over both audiences and both kinds.
     const careless: Careless | null =
-      index < carelessCount ? (Math.floor(index / 2) % 2 === 0 ? 'upper' : 'random') : null;
+      index < carelessCount
+        ? (scenario.carelessKind ?? (Math.floor(index / 2) % 2 === 0 ? 'upper' : 'random'))
+        : null;
     const voter = { index, audience, careless };
     voters.push(voter);
     votersByAudience[audience].push(voter);
