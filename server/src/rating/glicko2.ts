@@ -204,12 +204,7 @@ export function rateSums(player: Rating, sums: PeriodSums, tau: number): Rating 
 }
 
 /** One rating period. Without games (or with only weight-0 games) only the deviation grows. */
-export function ratePeriod(
-  player: Rating,
-  games: readonly Game[],
-  tau: number,
-  lapse = 0,
-): Rating {
+export function ratePeriod(player: Rating, games: readonly Game[], tau: number, lapse = 0): Rating {
   checkPlayer(player);
   checkTau(tau);
   return rateSums(player, addGames(player, NO_GAMES, games, lapse), tau);

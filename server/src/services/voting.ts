@@ -178,7 +178,9 @@ export class VotingService {
       const start = startOf(photo);
       return {
         start,
-        sums: storedSums(photo) ?? addGames(start, NO_GAMES, toGames(side.games ?? []), this.deps.lapse),
+        sums:
+          storedSums(photo) ??
+          addGames(start, NO_GAMES, toGames(side.games ?? []), this.deps.lapse),
       };
     }
     const hadVotes =
