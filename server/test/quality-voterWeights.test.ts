@@ -39,19 +39,9 @@ describeEachDatabase('voter weights', (kind) => {
     }
     const services = createVotingServices(t.db, t.config);
     const users = new UsersRepo(t.db);
-    const weightsOf = async (voterId: string) =>
-      (
-        await t.db
-          .selectFrom('votes')
-          .select('weight')
-          .where('voter_id', '=', voterId)
-          .orderBy('created_at')
-          .orderBy('id')
-          .execute()
-      ).map((row) => row.weight);
-
     async function votes(agree: boolean): Promise<number[]> {
       const voter = (await users.findById((await person(t, 'male', 'females'))._id))!;
+      const weights: number[] = [];
       for (let i = 0; i < 8; i++) {
         // The pair is offered as the pool would, so the test decides what is voted on.
         await t.db
@@ -60,8 +50,9 @@ describeEachDatabase('voter weights', (kind) => {
           .execute();
         const [winner, loser] = agree ? [strong[i]!, weak[i]!] : [weak[i]!, strong[i]!];
         await services.voting.vote(voter, winner, loser);
+        weights.push(await weightOf(t, voter.id, winner, loser));
       }
-      return weightsOf(voter.id);
+      return weights;
     }
 
     const contrary = await votes(false);
@@ -119,22 +110,15 @@ describeEachDatabase('voter weights', (kind) => {
         .values({ voter_id: voter.id, photo_a: winner, photo_b: loser, offered_at: 0 })
         .execute();
       await services.voting.vote(voter, winner, loser);
+      return weightOf(t, voter.id, winner, loser);
     };
+    const weights: number[] = [];
     for (let i = 0; i < photos.length; i += 2) {
       const [upper, lower] = [photos[i]!, photos[i + 1]!].sort((a, b) =>
         a.author < b.author ? -1 : 1,
       );
-      await cast(upper!.id, lower!.id);
+      weights.push(await cast(upper!.id, lower!.id));
     }
-    const weights = (
-      await t.db
-        .selectFrom('votes')
-        .select('weight')
-        .where('voter_id', '=', voter.id)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute()
-    ).map((row) => row.weight);
     // Close pairs say nothing of agreement: only the side lowers the weight, vote by vote.
     // One upper pick is what chance gives half the time; from the second one on, the weight falls.
     expect(weights.slice(0, 2)).toEqual([1, 1]);
@@ -145,11 +129,27 @@ describeEachDatabase('voter weights', (kind) => {
     const [upper, lower] = [photos[0]!, photos[2]!].sort((a, b) => (a.author < b.author ? -1 : 1));
     await cast(lower!.id, upper!.id);
     await cast(sameAuthor, photos[0]!.id);
+    // Votes of one millisecond have no order among them, and the weight needs none.
     const recent = await new VotesRepo(t.db).recentJudgements(voter.id, 100);
-    expect(recent.map((pair) => pair.winnerOnTop)).toEqual([
-      null,
-      false,
-      ...new Array(photos.length / 2).fill(true),
-    ]);
+    expect(recent.map((pair) => String(pair.winnerOnTop)).sort()).toEqual(
+      ['null', 'false', ...new Array<string>(photos.length / 2).fill('true')].sort(),
+    );
   });
 });
+
+// Votes cast within one millisecond share their time, so each weight is read as its vote is cast.
+async function weightOf(
+  t: TestApp,
+  voterId: string,
+  winnerId: string,
+  loserId: string,
+): Promise<number> {
+  const row = await t.db
+    .selectFrom('votes')
+    .select('weight')
+    .where('voter_id', '=', voterId)
+    .where('winner_id', '=', winnerId)
+    .where('loser_id', '=', loserId)
+    .executeTakeFirstOrThrow();
+  return row.weight;
+}
