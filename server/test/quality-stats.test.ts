@@ -6,8 +6,10 @@ import {
   firstCrossing,
   kendallTau,
   median,
+  normal,
   percentileError,
   percentiles,
+  RATING_PER_LOGIT,
   rng,
   spearmanRho,
   type Comparison,
@@ -44,18 +46,44 @@ describe('rank agreement', () => {
 });
 
 describe('calibration', () => {
-  it('counts the photos whose mapped truth lies within two deviations', () => {
-    // Ratings on another scale (×100, +1500): the fitted line maps the truth onto them exactly,
-    // so only the deviations decide, and offsets of 0, ±50 and 300 against 2·rd = 100.
+  it('counts the photos whose truth, carried to the rating scale, lies within two deviations', () => {
+    // Ratings at 100 points per unit around 1500: only the deviations decide, and offsets of
+    // 0, ±50 and 300 against 2·rd = 100.
     const truth = [-2, -1, 0, 1, 2];
     const rating = truth.map((t) => 1500 + 100 * t);
-    expect(coverage(truth, rating, [50, 50, 50, 50, 50])).toBe(1);
-    expect(coverage(truth, rating, [1e-9, 50, 50, 50, 50])).toBe(1);
+    expect(coverage(truth, rating, [50, 50, 50, 50, 50], 100)).toBe(1);
+    expect(coverage(truth, rating, [1e-9, 50, 50, 50, 50], 100)).toBe(1);
     const shifted = [...rating];
     shifted[2] = 1500 + 300;
-    // The shifted photo moves the fitted line too; it alone is outside.
-    expect(coverage(truth, shifted, [50, 50, 50, 50, 50])).toBe(0.8);
+    // The shifted photo moves the level by 60 too; it alone is outside.
+    expect(coverage(truth, shifted, [50, 50, 50, 50, 50], 100)).toBe(0.8);
   });
+
+  // An exact posterior covers the truth 95.4% of the time within two deviations, however far its
+  // means are drawn towards the middle; a line fitted to the means would shrink the misses along.
+  it.each([
+    { noiseSd: 0.5, shrink: 0.9 },
+    { noiseSd: 1.5, shrink: 0.5 },
+    { noiseSd: 4.5, shrink: 0.1 },
+  ])(
+    'finds an exact posterior honest at noise $noiseSd (means drawn in to $shrink)',
+    ({ noiseSd }) => {
+      const random = rng(11);
+      const scoreSd = 1.5;
+      const truth: number[] = [];
+      const rating: number[] = [];
+      const deviation: number[] = [];
+      const posteriorVar = 1 / (1 / scoreSd ** 2 + 1 / noiseSd ** 2);
+      for (let i = 0; i < 20_000; i++) {
+        const t = normal(random) * scoreSd;
+        const seen = t + normal(random) * noiseSd;
+        truth.push(t);
+        rating.push(1500 + RATING_PER_LOGIT * (posteriorVar / noiseSd ** 2) * seen);
+        deviation.push(RATING_PER_LOGIT * Math.sqrt(posteriorVar));
+      }
+      expect(coverage(truth, rating, deviation, RATING_PER_LOGIT)).toBeCloseTo(0.954, 2);
+    },
+  );
 });
 
 describe('Bradley–Terry reference fit', () => {

@@ -17,6 +17,7 @@ import {
   kendallTau,
   mean,
   percentileError,
+  RATING_PER_LOGIT,
   rng,
   spearmanRho,
   type Comparison,
@@ -37,11 +38,26 @@ export interface Estimate {
   deviation: number;
 }
 
+/**
+ * Rating points per logit of true score in the eyes of a rating model that expects the share
+ * `modelLapse` of votes to be cast at random. When that share is the world's, it is the rating's
+ * own 400 points per factor 10 of odds. When it is not, no rating scale reproduces every win
+ * chance of the world, and the ratings settle where the chance of a close pair rises with the
+ * rating difference as the world's rises with the true one (pair choice offers close pairs):
+ * (1 − world's share) / (1 − model's share) times that scale. Careless voters count in the
+ * world's share: what they pick has nothing to do with the true scores.
+ */
+export function truthScale(scenario: Scenario, modelLapse: number): number {
+  const worldLapse = scenario.careless + (1 - scenario.careless) * scenario.lapse;
+  return (RATING_PER_LOGIT * (1 - worldLapse)) / (1 - modelLapse);
+}
+
 /** Figures of one snapshot, per audience and then averaged: photos only compete within theirs. */
 export function judge(
   world: World,
   estimates: readonly Estimate[],
   votesPerPhoto: number,
+  scale: number,
 ): Figures {
   const per = world.byAudience.map((photos) => {
     const truth = photos.map((p) => p.truth);
@@ -51,7 +67,7 @@ export function judge(
       tau: kendallTau(value, truth),
       rho: spearmanRho(value, truth),
       percentileError: percentileError(value, truth),
-      coverage: coverage(truth, value, deviation),
+      coverage: coverage(truth, value, deviation, scale),
     };
   });
   return {
@@ -118,6 +134,7 @@ export function runBaseline(
         world,
         ratings.map((r) => ({ value: r.rating, deviation: r.rd })),
         point,
+        truthScale(scenario, 0),
       ),
     );
   }
@@ -142,7 +159,11 @@ export function referenceEstimates(
       }));
     const fit = bradleyTerry(photos.length, mine);
     for (const p of photos) {
-      estimates[p.index] = { value: fit.strength[p.local]!, deviation: fit.se[p.local]! };
+      // On the rating scale, so that the deviations compare with the service's.
+      estimates[p.index] = {
+        value: fit.strength[p.local]! * RATING_PER_LOGIT,
+        deviation: fit.se[p.local]! * RATING_PER_LOGIT,
+      };
     }
   }
   return estimates;
@@ -206,6 +227,9 @@ export async function runService(
     });
     const { photoIds, voterRows } = await populate(db, world, clock, config.ratingPeriodSeconds);
     const photoOf = new Map(photoIds.map((id, index) => [id, world.photos[index]!]));
+    // The votes that reach the ratings: without the careless ones when they are thrown away.
+    const counted = settings.dropCareless ? { ...scenario, careless: 0 } : scenario;
+    const serviceScale = truthScale(counted, config.ratingLapse);
 
     const comparisons: Comparison[] = [];
     const points = checkpoints(scenario.maxVotesPerPhoto);
@@ -248,15 +272,21 @@ export async function runService(
       for (const row of rows) {
         estimates[photoOf.get(row.id)!.index] = { value: row.rating, deviation: row.rd };
       }
-      figures.push(judge(world, estimates, point));
+      figures.push(judge(world, estimates, point, serviceScale));
       const weights = await db
         .selectFrom('votes')
         .select(['weight'])
         .orderBy('created_at')
         .execute();
       comparisons.forEach((c, i) => (c.weight = weights[i]?.weight ?? 1));
-      reference.push(judge(world, referenceEstimates(world, comparisons, false), point));
-      referenceWeighted.push(judge(world, referenceEstimates(world, comparisons, true), point));
+      // Bradley–Terry expects no vote at random.
+      const referenceScale = truthScale(counted, 0);
+      reference.push(
+        judge(world, referenceEstimates(world, comparisons, false), point, referenceScale),
+      );
+      referenceWeighted.push(
+        judge(world, referenceEstimates(world, comparisons, true), point, referenceScale),
+      );
     }
     return {
       figures,

@@ -84,7 +84,7 @@ const gaps = AT.map((v) => (at(reference, v)?.tau ?? NaN) - (at(service, v)?.tau
 const ratio = service.toTarget / baseline.toTarget;
 const loss = (at(service, 20)?.tau ?? NaN) - (at(carelessService, 20)?.tau ?? NaN);
 const calibration = AT.map((v) => at(service, v)?.coverage ?? NaN);
-const pct = (v: number) => `${(v * 100).toFixed(0)}%`;
+const pct = (v: number) => `${(v * 100).toFixed(1)}%`;
 const show = (v: number) => (Number.isFinite(v) ? v.toFixed(1) : 'not reached');
 
 const goals = [

@@ -89,40 +89,30 @@ export function percentileError(estimate: readonly number[], truth: readonly num
   return mean(a.map((value, i) => Math.abs(value - b[i]!)));
 }
 
-/** Least-squares line y ≈ intercept + slope·x. */
-export function linearFit(
-  x: readonly number[],
-  y: readonly number[],
-): { intercept: number; slope: number } {
-  check(x, y);
-  const mx = mean(x);
-  const my = mean(y);
-  let sxy = 0;
-  let sxx = 0;
-  for (let i = 0; i < x.length; i++) {
-    sxy += (x[i]! - mx) * (y[i]! - my);
-    sxx += (x[i]! - mx) ** 2;
-  }
-  const slope = sxx === 0 ? 0 : sxy / sxx;
-  return { intercept: my - slope * mx, slope };
-}
+/** Rating points per logit: a lead of 400 points is odds of 10 to 1. */
+export const RATING_PER_LOGIT = 400 / Math.LN10;
 
 /**
- * Share of photos whose true score, carried to the rating scale by the least-squares line,
- * lies within `k` shown deviations of the shown rating.
+ * Share of photos whose true score lies within `k` shown deviations of the shown rating, the
+ * truth carried to the rating scale at `scale` rating points per unit, with only the level
+ * fitted (ratings are relative: the means agree). The scale is fixed, not fitted: the
+ * least-squares line of ratings on the truth has the slope var(rating) / var(truth), below 1
+ * while ratings are still drawn towards the middle, and it shrinks every miss by the square root
+ * of that slope, so that even an exact posterior would seem to cover far more than it claims.
  */
 export function coverage(
   truth: readonly number[],
   rating: readonly number[],
   deviation: readonly number[],
+  scale: number,
   k = 2,
 ): number {
   check(truth, rating);
   check(truth, deviation);
-  const { intercept, slope } = linearFit(truth, rating);
+  const level = mean(rating) - scale * mean(truth);
   let inside = 0;
   for (let i = 0; i < truth.length; i++) {
-    if (Math.abs(intercept + slope * truth[i]! - rating[i]!) <= k * deviation[i]!) inside++;
+    if (Math.abs(level + scale * truth[i]! - rating[i]!) <= k * deviation[i]!) inside++;
   }
   return inside / truth.length;
 }
