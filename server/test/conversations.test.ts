@@ -279,6 +279,9 @@ describeEachDatabase('conversations', (kind) => {
         [me, withX, 'x3'],
         [y, withY, 'y2'],
       ] as const) {
+        // Within one millisecond a conversation's time runs ahead by a millisecond per message,
+        // so the order between conversations is only known once the clock has moved on.
+        if (text === 'y2') await new Promise((resolve) => setTimeout(resolve, 5));
         expect((await send(who, id, text)).status).toBe(200);
       }
       const conversations = await list(me);
