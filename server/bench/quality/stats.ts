@@ -89,8 +89,8 @@ export function percentileError(estimate: readonly number[], truth: readonly num
   return mean(a.map((value, i) => Math.abs(value - b[i]!)));
 }
 
-/** Rating points per logit: a lead of 400 points is odds of 10 to 1. */
-export const RATING_PER_LOGIT = 400 / Math.LN10;
+/** The rating's own scale: rating points per logit of strength. */
+export { SCALE as RATING_PER_LOGIT } from '../../src/rating/glicko2.ts';
 
 /**
  * Share of photos whose true score lies within `k` shown deviations of the shown rating, the

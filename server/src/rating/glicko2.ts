@@ -21,7 +21,8 @@ export interface Game {
 export const NEW_PHOTO: Rating = Object.freeze({ rating: 1500, rd: 350, vol: 0.06 });
 export const MAX_RD = 350;
 
-const SCALE = 173.7178;
+/** Rating points per Glicko-2 unit (a logit): a lead of 400 points is odds of 10 to 1. */
+export const SCALE = 173.7178;
 const BASE = 1500;
 const EPSILON = 0.000001;
 const PHI_MAX = MAX_RD / SCALE;
