@@ -10,7 +10,7 @@ import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 20);

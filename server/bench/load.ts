@@ -15,7 +15,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Database } from '../src/db/schema.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { createCluster } from '../test/support/postgres.ts';
 import { REFRESH, type RequestKind, type RunOrder, type RunResult } from './loadClients.ts';
 import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';

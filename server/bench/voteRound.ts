@@ -11,7 +11,7 @@ import { API_PREFIX, paths } from '@glimmervote/contract';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { newId } from '../src/ids.ts';
 import { newPhotoRow } from '../src/services/photos.ts';
 

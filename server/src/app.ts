@@ -9,51 +9,28 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
-import { createJwksVerifier, type IdentityVerifier } from './identity/index.ts';
-import type { Services } from './plugins/context.ts';
 import { logController, logRedactions, logSerializers } from './logging.ts';
 import { installErrorHandling } from './plugins/errors.ts';
-import { AuthAttemptsRepo } from './repositories/authAttempts.ts';
-import { IdentitiesRepo } from './repositories/identities.ts';
-import { OfferedPairsRepo } from './repositories/offeredPairs.ts';
-import { PhotosRepo } from './repositories/photos.ts';
-import { TokensRepo } from './repositories/tokens.ts';
-import { UsersRepo } from './repositories/users.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { healthRoutes } from './routes/health.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { votingRoutes } from './routes/voting.ts';
 import { hasWebApp, sendWebPage, wantsWebPage, webAppOptions } from './routes/webApp.ts';
-import { AccountsService } from './services/accounts.ts';
-import { allowAll, type ModerationHook } from './services/moderation.ts';
-import { PasswordHasher } from './services/passwords.ts';
-import { PhotosService } from './services/photos.ts';
-import { createVotingServices } from './services/votingServices.ts';
-import { LocalPhotoStorage, type PhotoStorage } from './storage/index.ts';
+import { createServices, type ServiceDeps } from './services/index.ts';
 
-export interface AppDeps {
+export interface AppDeps extends Pick<
+  ServiceDeps,
+  'photoStorage' | 'moderation' | 'google' | 'apple'
+> {
   /** An open, migrated database; the app closes it when it closes. Opened from config if absent. */
   db?: Db;
-  photoStorage?: PhotoStorage;
-  moderation?: ModerationHook;
-  /** Verifiers of Google and Apple identity tokens; built from config when absent. */
-  google?: IdentityVerifier | null;
-  apple?: IdentityVerifier | null;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }
 
 // Old rate-limit windows are swept now and then; any process may do it.
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
-
-function verifierFor(
-  jwksUrl: string,
-  issuers: string[],
-  audiences: string[],
-): IdentityVerifier | null {
-  return audiences.length > 0 ? createJwksVerifier({ jwksUrl, issuers, audiences }) : null;
-}
 
 export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   const app = Fastify({
@@ -73,50 +50,17 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   const db =
     deps.db ??
     openDatabase(config.database, (error) => app.log.error({ err: error }, 'database pool'));
-  const photoStorage =
-    deps.photoStorage ??
-    new LocalPhotoStorage(config.photosDir, path.join(config.dataDir, 'tmp', 'staging'));
   const uploadDir = path.join(config.dataDir, 'tmp', 'uploads');
   // Uploads cut short by a crash are of no use to anyone.
   fs.rmSync(uploadDir, { recursive: true, force: true });
 
-  const users = new UsersRepo(db);
-  const authAttempts = new AuthAttemptsRepo(db);
-  const voting = createVotingServices(db, config);
-  const services: Services = {
-    config,
-    db,
-    ...voting,
-    photoStorage,
-    accounts: new AccountsService({
-      db,
-      users,
-      tokens: new TokensRepo(db),
-      identities: new IdentitiesRepo(db),
-      authAttempts,
-      passwords: new PasswordHasher(config.argon2),
-      signIn: config.signIn,
-    }),
-    photos: new PhotosService({
-      db,
-      photos: new PhotosRepo(db),
-      offeredPairs: new OfferedPairsRepo(db),
-      periods: voting.ratingPeriods,
-      storage: photoStorage,
-      moderation: deps.moderation ?? allowAll,
-      maxInputPixels: config.maxInputPixels,
-      ratingPeriodSeconds: config.ratingPeriodSeconds,
-      log: app.log,
-    }),
-    google:
-      deps.google !== undefined
-        ? deps.google
-        : verifierFor(config.google.jwksUrl, config.google.issuers, config.google.audiences),
-    apple:
-      deps.apple !== undefined
-        ? deps.apple
-        : verifierFor(config.apple.jwksUrl, [config.apple.issuer], config.apple.audiences),
-  };
+  const services = createServices(db, config, {
+    photoStorage: deps.photoStorage,
+    moderation: deps.moderation,
+    google: deps.google,
+    apple: deps.apple,
+    log: app.log,
+  });
   app.decorate('services', services);
   app.decorateRequest('auth', null);
 
@@ -155,8 +99,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   let sweep: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     sweep = setInterval(() => {
-      const before = Date.now() - config.signIn.windowSeconds * 1000;
-      authAttempts.removeOlderThan(before).catch((error: unknown) => {
+      services.accounts.sweepSignInAttempts().catch((error: unknown) => {
         app.log.warn({ err: error }, 'could not sweep sign-in attempts');
       });
     }, SWEEP_INTERVAL_MS);

@@ -3,7 +3,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
-import { migrateToLatest } from './db/migrations.ts';
+import { migrateToLatest } from './db/migrations/index.ts';
 import { loadDemoSettings, prepareDemo, type DemoSettings } from './demo/index.ts';
 
 // Requests under way get this long to finish after a stop signal.

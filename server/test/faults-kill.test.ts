@@ -9,7 +9,7 @@ import { API_PREFIX, paths, type PristinePhotosAnswer } from '@glimmervote/contr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
 import { newPhotoRow } from '../src/services/photos.ts';

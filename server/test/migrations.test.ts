@@ -1,7 +1,7 @@
 // The running sums added to photos: rows from before get sums only where they had none to read.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/migrations.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
 

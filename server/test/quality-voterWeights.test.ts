@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ratePeriod } from '../src/rating/index.ts';
 import { UsersRepo } from '../src/repositories/users.ts';
 import { VotesRepo } from '../src/repositories/votes.ts';
-import { createVotingServices } from '../src/services/votingServices.ts';
+import { createServices } from '../src/services/index.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
 
@@ -37,7 +37,7 @@ describeEachDatabase('voter weights', (kind) => {
         }),
       );
     }
-    const services = createVotingServices(t.db, t.config);
+    const services = createServices(t.db, t.config);
     const users = new UsersRepo(t.db);
     async function votes(agree: boolean): Promise<number[]> {
       const voter = (await users.findById((await person(t, 'male', 'females'))._id))!;
@@ -102,7 +102,7 @@ describeEachDatabase('voter weights', (kind) => {
       rating: 1500,
       rd: 40,
     });
-    const services = createVotingServices(t.db, t.config);
+    const services = createServices(t.db, t.config);
     const voter = (await new UsersRepo(t.db).findById((await person(t, 'male', 'females'))._id))!;
     const cast = async (winner: string, loser: string) => {
       await t.db

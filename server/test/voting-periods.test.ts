@@ -8,7 +8,7 @@ import { PairsRepo } from '../src/repositories/pairs.ts';
 import { VotesRepo } from '../src/repositories/votes.ts';
 import { periodOf, recomputeRatings, replayVotes } from '../src/services/ratings.ts';
 import { VotingService } from '../src/services/voting.ts';
-import { createVotingServices } from '../src/services/votingServices.ts';
+import { createServices } from '../src/services/index.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
 
@@ -38,9 +38,10 @@ describeEachDatabase('rating periods', (kind) => {
 
   /** Services of one process whose clock shows `period` (plus `offset` ms into it). */
   const processAt = (period: () => number, offset = 1000) =>
-    createVotingServices(
+    createServices(
       t.db,
       {
+        ...t.config,
         glickoTau: TAU,
         ratingLapse: LAPSE,
         ratingPeriodSeconds: PERIOD_SECONDS,

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/database.ts';
-import { migrateToLatest } from '../../src/db/migrations.ts';
+import { migrateToLatest } from '../../src/db/migrations/index.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { NEW_PHOTO, ratePeriod, type Rating } from '../../src/rating/index.ts';
 import type { UserRow } from '../../src/repositories/users.ts';
 import { periodOf } from '../../src/services/ratings.ts';
-import { createVotingServices, type VotingOptions } from '../../src/services/votingServices.ts';
+import { createServices, type ServiceDeps } from '../../src/services/index.ts';
 import { asShown, checkpoints, choose, type Scenario, type SimPhoto, type World } from './sim.ts';
 import {
   bradleyTerry,
@@ -175,7 +175,7 @@ export interface ServiceSettings {
   lapse?: number;
   /** Length of a rating period, as the votes per photo that arrive in one. */
   periodVotesPerPhoto: number;
-  options?: Omit<VotingOptions, 'now' | 'random'>;
+  options?: Pick<ServiceDeps, 'voterWeights'>;
   /**
    * A bound, not the service: careless voters' votes are thrown away (counted, never cast), as
    * a weighting that knew every voter would do at best.
@@ -220,7 +220,7 @@ export async function runService(
     const step = periodMs / Math.max(votesFor(scenario.photos, settings.periodVotesPerPhoto), 1);
     // Far enough from the epoch that period numbers look like real ones.
     let clock = 20_000 * periodMs + 1;
-    const services = createVotingServices(db, config, {
+    const services = createServices(db, config, {
       ...settings.options,
       now: () => Math.floor(clock),
       random,

@@ -8,11 +8,11 @@ import SqliteDatabase from 'better-sqlite3';
 import type { KyselyPlugin } from 'kysely';
 import { loadConfig } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/database.ts';
-import { migrateToLatest } from '../../src/db/migrations.ts';
+import { migrateToLatest } from '../../src/db/migrations/index.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { UsersRepo } from '../../src/repositories/users.ts';
 import { periodOf } from '../../src/services/ratings.ts';
-import { createVotingServices } from '../../src/services/votingServices.ts';
+import { createServices } from '../../src/services/index.ts';
 import { median, normal, rng } from './stats.ts';
 
 export interface OfferCost {
@@ -63,7 +63,7 @@ export async function measureOffer(
       },
     };
     const db: Db = base.withPlugin(counter);
-    const services = createVotingServices(db, config);
+    const services = createServices(db, config);
     const voter = (await new UsersRepo(db).findById('voter'))!;
     await services.ratingPeriods.catchUp();
 

@@ -54,7 +54,7 @@ class GlimmervoteSqliteDialect extends SqliteDialect {
 
 // Kysely's migrator takes a PostgreSQL advisory lock, which distributed PostgreSQL-compatible
 // engines lack. Migrations run in one transaction instead, and a start that loses the race to
-// another process retries (see migrations.ts).
+// another process retries (see migrations/index.ts).
 class LockFreePostgresAdapter extends PostgresAdapter {
   override async acquireMigrationLock(): Promise<void> {}
   override async releaseMigrationLock(): Promise<void> {}

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
-import { migrateToLatest } from '../db/migrations.ts';
+import { migrateToLatest } from '../db/migrations/index.ts';
 import { LocalPhotoStorage } from '../storage/index.ts';
 import { cleanDemoData } from './cleanup.ts';
 

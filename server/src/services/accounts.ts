@@ -35,7 +35,7 @@ export interface AccountsDeps {
   users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'insert' | 'update'>;
   tokens: Pick<TokensRepo, 'insert' | 'findUserByTokenHash' | 'revokeOthers'>;
   identities: Pick<IdentitiesRepo, 'findUserId' | 'insert'>;
-  authAttempts: Pick<AuthAttemptsRepo, 'hit' | 'clear'>;
+  authAttempts: Pick<AuthAttemptsRepo, 'hit' | 'clear' | 'removeOlderThan'>;
   passwords: PasswordHasher;
   signIn: Config['signIn'];
   /**
@@ -263,6 +263,13 @@ export class AccountsService {
       // Again: a request during the transaction may have cached the row as it was.
       this.#forgetUser(user.id);
     }
+  }
+
+  /** Removes sign-in counts of windows that have ended; any process may do it. */
+  async sweepSignInAttempts(): Promise<void> {
+    await this.deps.authAttempts.removeOlderThan(
+      Date.now() - this.deps.signIn.windowSeconds * 1000,
+    );
   }
 
   async #countAttempt(addressKey: string, clientKey: string): Promise<void> {

@@ -9,7 +9,7 @@ import { describe, inject, it } from 'vitest';
 import { buildApp, type AppDeps } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/database.ts';
-import { migrateToLatest } from '../../src/db/migrations.ts';
+import { migrateToLatest } from '../../src/db/migrations/index.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { newId } from '../../src/ids.ts';
 

@@ -1,6 +1,6 @@
 // One of several processes writing to the same SQLite file at once (see concurrency.test.ts).
 import { openDatabase, inTransaction } from '../../src/db/database.ts';
-import { migrateToLatest } from '../../src/db/migrations.ts';
+import { migrateToLatest } from '../../src/db/migrations/index.ts';
 import { newId } from '../../src/ids.ts';
 
 const [file, countArg] = process.argv.slice(2);

@@ -42,30 +42,3 @@ export const poolIndexes: Migration = {
       .execute();
   },
 };
-
-// A voter's latest votes, newest first: what the weight of their next vote is read from.
-export const voterVotesIndex: Migration = {
-  async up(db: Kysely<unknown>) {
-    await db.schema
-      .createIndex('votes_voter_time_idx')
-      .on('votes')
-      .columns(['voter_id', 'created_at'])
-      .execute();
-  },
-};
-
-// Running sums of a photo's votes in its current period. Rows from before have votes the sums
-// would have to be read from, so they start unknown (null) and the next vote reads them once.
-export const periodSums: Migration = {
-  async up(db: Kysely<unknown>) {
-    for (const column of ['period_info', 'period_gain']) {
-      await db.schema
-        .alterTable('photos')
-        .addColumn(column, 'double precision', (c) => c.defaultTo(0))
-        .execute();
-    }
-    await sql`update photos set period_info = null, period_gain = null where vote_count > 0`.execute(
-      db,
-    );
-  },
-};

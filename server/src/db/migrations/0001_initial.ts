@@ -1,15 +1,8 @@
-// Migrations live in code and run at start. Plain SQL only (tables, unique constraints,
-// ordinary indexes) so that distributed PostgreSQL-compatible engines run them too.
-import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
-import { isRetryable, isUniqueViolation } from './database.ts';
-import { periodSums, poolIndexes, voterVotesIndex } from './poolIndexes.ts';
-import type { Database } from './schema.ts';
+// The tables as the service first shipped them.
+import type { Kysely, Migration } from 'kysely';
 
-// Migrations see the database without its typed schema: it is what they create.
-type AnyDb = Kysely<unknown>;
-
-const initial: Migration = {
-  async up(db: AnyDb) {
+export const initial: Migration = {
+  async up(db: Kysely<unknown>) {
     await db.schema
       .createTable('users')
       .addColumn('id', 'text', (c) => c.primaryKey())
@@ -177,32 +170,3 @@ const initial: Migration = {
       .execute();
   },
 };
-
-export const migrations: Record<string, Migration> = {
-  '0001_initial': initial,
-  '0002_pool_indexes': poolIndexes,
-  '0003_voter_votes_index': voterVotesIndex,
-  '0004_period_sums': periodSums,
-};
-
-const MIGRATION_ATTEMPTS = 5;
-
-/**
- * Brings the database to the newest schema. Several processes may start at once: a loser of
- * that race fails on a unique constraint and simply tries again, finding the work done.
- */
-export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResultSet> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations },
-  });
-  for (let attempt = 1; ; attempt++) {
-    const result = await migrator.migrateToLatest();
-    if (!result.error) return result;
-    const error = result.error;
-    const raced =
-      isUniqueViolation(error) || isRetryable(error) || /already exists/i.test(String(error));
-    if (attempt >= MIGRATION_ATTEMPTS || !raced) throw error;
-    await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
-  }
-}

@@ -1,0 +1,40 @@
+// Migrations live in code and run at start, one file each, named as its key here; a new one takes
+// the next number. Plain SQL only (tables, unique constraints, ordinary indexes) so that
+// distributed PostgreSQL-compatible engines run them too. The names are what databases record
+// as done: never rename one.
+import { Migrator, type Kysely, type Migration, type MigrationResultSet } from 'kysely';
+import { isRetryable, isUniqueViolation } from '../database.ts';
+import type { Database } from '../schema.ts';
+import { initial } from './0001_initial.ts';
+import { poolIndexes } from './0002_pool_indexes.ts';
+import { voterVotesIndex } from './0003_voter_votes_index.ts';
+import { periodSums } from './0004_period_sums.ts';
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+  '0002_pool_indexes': poolIndexes,
+  '0003_voter_votes_index': voterVotesIndex,
+  '0004_period_sums': periodSums,
+};
+
+const MIGRATION_ATTEMPTS = 5;
+
+/**
+ * Brings the database to the newest schema. Several processes may start at once: a loser of
+ * that race fails on a unique constraint and simply tries again, finding the work done.
+ */
+export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationResultSet> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+  });
+  for (let attempt = 1; ; attempt++) {
+    const result = await migrator.migrateToLatest();
+    if (!result.error) return result;
+    const error = result.error;
+    const raced =
+      isUniqueViolation(error) || isRetryable(error) || /already exists/i.test(String(error));
+    if (attempt >= MIGRATION_ATTEMPTS || !raced) throw error;
+    await new Promise((resolve) => setTimeout(resolve, 100 * attempt));
+  }
+}

@@ -1,0 +1,140 @@
+// Every service on one database, each repository built once. buildApp hands the result to the
+// routes; tests and benchmarks that drive services directly call the same factory.
+import path from 'node:path';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/schema.ts';
+import { createJwksVerifier, type IdentityVerifier } from '../identity/index.ts';
+import type { VoterWeightSettings } from '../rating/index.ts';
+import { AuthAttemptsRepo } from '../repositories/authAttempts.ts';
+import { ConversationsRepo } from '../repositories/conversations.ts';
+import { IdentitiesRepo } from '../repositories/identities.ts';
+import { MessagesRepo } from '../repositories/messages.ts';
+import { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
+import { PairsRepo } from '../repositories/pairs.ts';
+import { PhotosRepo } from '../repositories/photos.ts';
+import { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
+import { TokensRepo } from '../repositories/tokens.ts';
+import { UsersRepo } from '../repositories/users.ts';
+import { VotesRepo } from '../repositories/votes.ts';
+import { LocalPhotoStorage, type PhotoStorage } from '../storage/index.ts';
+import { AccountsService } from './accounts.ts';
+import { ConversationsService } from './conversations.ts';
+import { allowAll, type ModerationHook } from './moderation.ts';
+import { PairChoiceService } from './pairChoice.ts';
+import { PasswordHasher } from './passwords.ts';
+import { PhotosService } from './photos.ts';
+import { RatingPeriods } from './ratings.ts';
+import { VotingService } from './voting.ts';
+
+export interface ServiceDeps {
+  /** The photo files; a folder under DATA_DIR when absent. */
+  photoStorage?: PhotoStorage;
+  moderation?: ModerationHook;
+  /** Verifiers of Google and Apple identity tokens; built from config when absent. */
+  google?: IdentityVerifier | null;
+  apple?: IdentityVerifier | null;
+  log?: { warn(details: object, message: string): void };
+  /** The clock of the rating periods and conversations; benchmarks and tests drive it. */
+  now?: () => number;
+  /** The chance behind pair choice. */
+  random?: () => number;
+  /** How a voter's past agreement with the ratings weighs their next vote. */
+  voterWeights?: VoterWeightSettings;
+}
+
+export interface Services {
+  config: Config;
+  db: Db;
+  accounts: AccountsService;
+  photos: PhotosService;
+  photoStorage: PhotoStorage;
+  ratingPeriods: RatingPeriods;
+  pairChoice: PairChoiceService;
+  voting: VotingService;
+  conversations: ConversationsService;
+  /** Null when the provider is not set up (no audiences): its sign-in is refused. */
+  google: IdentityVerifier | null;
+  apple: IdentityVerifier | null;
+}
+
+function verifierFor(
+  jwksUrl: string,
+  issuers: string[],
+  audiences: string[],
+): IdentityVerifier | null {
+  return audiences.length > 0 ? createJwksVerifier({ jwksUrl, issuers, audiences }) : null;
+}
+
+export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): Services {
+  const photoStorage =
+    deps.photoStorage ??
+    new LocalPhotoStorage(config.photosDir, path.join(config.dataDir, 'tmp', 'staging'));
+  const users = new UsersRepo(db);
+  const votes = new VotesRepo(db);
+  const pairs = new PairsRepo(db);
+
+  const ratingPeriods = new RatingPeriods({
+    db,
+    votes,
+    periods: new RatingPeriodsRepo(db),
+    periodSeconds: config.ratingPeriodSeconds,
+    now: deps.now,
+  });
+  return {
+    config,
+    db,
+    photoStorage,
+    ratingPeriods,
+    accounts: new AccountsService({
+      db,
+      users,
+      tokens: new TokensRepo(db),
+      identities: new IdentitiesRepo(db),
+      authAttempts: new AuthAttemptsRepo(db),
+      passwords: new PasswordHasher(config.argon2),
+      signIn: config.signIn,
+    }),
+    photos: new PhotosService({
+      db,
+      photos: new PhotosRepo(db),
+      offeredPairs: new OfferedPairsRepo(db),
+      periods: ratingPeriods,
+      storage: photoStorage,
+      moderation: deps.moderation ?? allowAll,
+      maxInputPixels: config.maxInputPixels,
+      ratingPeriodSeconds: config.ratingPeriodSeconds,
+      log: deps.log,
+    }),
+    pairChoice: new PairChoiceService({
+      pairs,
+      votes,
+      periods: ratingPeriods,
+      random: deps.random,
+    }),
+    voting: new VotingService({
+      db,
+      votes,
+      pairs,
+      periods: ratingPeriods,
+      tau: config.glickoTau,
+      lapse: config.ratingLapse,
+      voterWeights: deps.voterWeights,
+    }),
+    conversations: new ConversationsService({
+      db,
+      conversations: new ConversationsRepo(db),
+      messages: new MessagesRepo(db),
+      users,
+      messageMaxLength: config.messageMaxLength,
+      now: deps.now,
+    }),
+    google:
+      deps.google !== undefined
+        ? deps.google
+        : verifierFor(config.google.jwksUrl, config.google.issuers, config.google.audiences),
+    apple:
+      deps.apple !== undefined
+        ? deps.apple
+        : verifierFor(config.apple.jwksUrl, [config.apple.issuer], config.apple.audiences),
+  };
+}
