@@ -27,8 +27,14 @@ parentPort.on('message', () => {
 });
 `;
 
-/** Starts checkpointing `file` in a thread; the returned function stops it. */
-export function startCheckpointer(file: string): () => void {
+const STOP_WAIT_MS = 2000;
+
+/**
+ * Starts checkpointing `file` in a thread; the returned function stops it and settles once the
+ * thread's connection is closed (or after a short wait), so that the main connection closes last
+ * and folds the write-ahead log back in before the process exits.
+ */
+export function startCheckpointer(file: string): () => Promise<void> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
@@ -37,5 +43,20 @@ export function startCheckpointer(file: string): () => void {
   worker.unref();
   // A thread that cannot open the file leaves checkpoints to the commits, as before.
   worker.on('error', () => {});
-  return () => worker.postMessage('stop');
+  let exited = false;
+  const exit = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  void exit.then(() => (exited = true));
+  return async () => {
+    if (exited) return;
+    worker.postMessage('stop');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      exit,
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, STOP_WAIT_MS);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
+  };
 }

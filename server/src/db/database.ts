@@ -27,6 +27,19 @@ import type { Database, Db } from './schema.ts';
 // first write: with several writers that ends in SQLITE_BUSY. `begin immediate` takes it at
 // once, so the busy timeout can do its work.
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly beforeClose: () => Promise<void>,
+  ) {
+    super(config);
+  }
+  // The checkpoint thread's connection must be gone before ours closes: the last connection to
+  // close folds the write-ahead log into the file, and a thread cut off by the process's exit
+  // leaves the log behind.
+  override async destroy(): Promise<void> {
+    await this.beforeClose();
+    await super.destroy();
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
   }
@@ -41,11 +54,14 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 }
 
 class GlimmervoteSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: KyselySqliteDatabase) {
+  constructor(
+    private readonly database: KyselySqliteDatabase,
+    private readonly beforeClose: () => Promise<void>,
+  ) {
     super({ database });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.database });
+    return new ImmediateSqliteDriver({ database: this.database }, this.beforeClose);
   }
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
@@ -73,16 +89,10 @@ const WAL_BACKSTOP_PAGES = 20_000;
 
 // Kysely prepares every statement again; better-sqlite3 statements are reusable, and keeping
 // them by SQL text nearly doubles throughput.
-function withStatementCache(
-  raw: SqliteDatabase.Database,
-  onClose: () => void,
-): KyselySqliteDatabase {
+function withStatementCache(raw: SqliteDatabase.Database): KyselySqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
-    close: () => {
-      onClose();
-      raw.close();
-    },
+    close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction;
     },
@@ -133,9 +143,9 @@ export function openDatabase(config: DatabaseConfig, onPoolError?: (error: Error
   // Checkpoints run in a thread of their own (see checkpointer.ts); commits only as a backstop.
   const inMemory = config.file === ':memory:';
   if (!inMemory) raw.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
-  const stopCheckpoints = inMemory ? () => {} : startCheckpointer(config.file);
+  const stopCheckpoints = inMemory ? async () => {} : startCheckpointer(config.file);
   return new Kysely<Database>({
-    dialect: new GlimmervoteSqliteDialect(withStatementCache(raw, stopCheckpoints)),
+    dialect: new GlimmervoteSqliteDialect(withStatementCache(raw), stopCheckpoints),
   });
 }
 
