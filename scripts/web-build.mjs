@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { compressStatic } from './compress-static.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mobile = join(root, 'mobile');
@@ -41,11 +42,13 @@ export function webBuildIsStale() {
 }
 
 export function buildWeb() {
-  const result = spawnSync('npm', ['run', 'build:web', '-w', 'mobile'], {
+  const result = spawnSync('npm', ['run', 'export:web', '-w', 'mobile'], {
     cwd: root,
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('The web app did not build.');
+  const { raw, brotli } = compressStatic(webDir);
+  console.log(`Compressed ${raw} bytes of the web app to ${brotli} with brotli.`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -167,6 +167,7 @@ class Generators {
       errors: 0,
       errorSamples: [],
       lateTicks: 0,
+      bytes: 0,
     };
     for (const result of results) {
       for (const [kind, count] of Object.entries(result.counts)) {
@@ -176,6 +177,7 @@ class Generators {
       merged.errors += result.errors;
       merged.errorSamples.push(...result.errorSamples);
       merged.lateTicks += result.lateTicks;
+      merged.bytes += result.bytes;
     }
     return { ...merged, seconds: (performance.now() - started) / 1000 };
   }
@@ -198,6 +200,8 @@ interface Throughput {
   perSecond: number;
   p99: number;
   cpuMsPerRequest: number;
+  /** Mean answer size on the wire. */
+  bytesPerRequest: number;
   errors: number;
 }
 
@@ -208,6 +212,7 @@ async function throughput(
   kinds: RequestKind[],
   connections: number,
   durationMs: number,
+  acceptEncoding?: string,
 ): Promise<Throughput> {
   // A short warm-up outside the measurement, then the measured run.
   await generators.run({
@@ -218,6 +223,7 @@ async function throughput(
     rampMs: 0,
     connections,
     kinds,
+    acceptEncoding,
   });
   const cpuBefore = cpuSeconds(service.child.pid!);
   const result = await generators.run({
@@ -228,6 +234,7 @@ async function throughput(
     rampMs: 0,
     connections,
     kinds,
+    acceptEncoding,
   });
   const cpu = cpuSeconds(service.child.pid!) - cpuBefore;
   const requests = total(result);
@@ -236,6 +243,7 @@ async function throughput(
     perSecond: requests / (durationMs / 1000),
     p99: percentile(result.latencies, 99),
     cpuMsPerRequest: (cpu * 1000) / requests,
+    bytesPerRequest: result.bytes / requests,
     errors: result.errors,
   };
 }
@@ -339,6 +347,15 @@ async function refreshPlans(config: Config, client: ClientUser): Promise<void> {
   await app.close();
 }
 
+interface KindCost {
+  cpu: number;
+  cpuCompressed: number;
+  bytes: number;
+  bytesCompressed: number;
+}
+
+const COMPRESSED = 'br, gzip';
+
 interface Row {
   setup: string;
   mix: Throughput;
@@ -352,7 +369,7 @@ async function main(): Promise<void> {
   );
   const generators = new Generators(GENERATORS);
   const rows: Row[] = [];
-  const cpuTables: { setup: string; kinds: Record<string, number> }[] = [];
+  const cpuTables: { setup: string; kinds: Record<string, KindCost> }[] = [];
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-load-'));
   const cluster = await createCluster();
   // Stopped early (Ctrl-C, or a pipe closed): the throwaway PostgreSQL goes too.
@@ -435,13 +452,43 @@ async function main(): Promise<void> {
           `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
         );
         if (withKinds) {
-          const kinds: Record<string, number> = {};
+          // Browsers and the phones' HTTP stacks all ask for compressed answers.
+          const compressed = await throughput(
+            generators,
+            service,
+            clients,
+            REFRESH,
+            100,
+            THROUGHPUT_MS,
+            COMPRESSED,
+          );
+          console.log(
+            `  refresh mix, compressed answers: ${compressed.perSecond.toFixed(0)} req/s, p99 ${compressed.p99.toFixed(1)} ms, ${compressed.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
+          );
+          const kinds: Record<string, KindCost> = {};
           for (const kind of CPU_KINDS) {
-            const measured = await throughput(generators, service, clients, [kind], 50, KIND_MS);
-            kinds[kind] = measured.cpuMsPerRequest;
+            const plain = await throughput(generators, service, clients, [kind], 50, KIND_MS);
+            const packed = await throughput(
+              generators,
+              service,
+              clients,
+              [kind],
+              50,
+              KIND_MS,
+              COMPRESSED,
+            );
+            kinds[kind] = {
+              cpu: plain.cpuMsPerRequest,
+              cpuCompressed: packed.cpuMsPerRequest,
+              bytes: plain.bytesPerRequest,
+              bytesCompressed: packed.bytesPerRequest,
+            };
           }
           // A measured vote round also asked for the pair first.
-          kinds.vote = kinds.vote! * 2 - kinds.pristine!;
+          const vote = kinds.vote!;
+          const pool = kinds.pristine!;
+          vote.cpu = vote.cpu * 2 - pool.cpu;
+          vote.cpuCompressed = vote.cpuCompressed * 2 - pool.cpuCompressed;
           cpuTables.push({ setup, kinds });
         }
         const held = await clientsHeld(generators, service, clients);
@@ -493,14 +540,19 @@ async function main(): Promise<void> {
       );
     }
     for (const table of cpuTables) {
-      console.log(`\nService CPU per request type, ${table.setup} (share: of the app's own mix):`);
-      const weights = CPU_KINDS.map((kind) => table.kinds[kind]! * APP_MIX[kind]);
+      console.log(
+        `\nService CPU per request type, ${table.setup} (share: of the app's own mix; compressed: asked with Accept-Encoding: ${COMPRESSED}):`,
+      );
+      const weights = CPU_KINDS.map((kind) => table.kinds[kind]!.cpu * APP_MIX[kind]);
       const sum = weights.reduce((a, b) => a + b, 0);
-      console.log('| request | CPU ms/request | share of CPU |');
-      console.log('|---|---|---|');
+      console.log(
+        '| request | CPU ms/request | share of CPU | compressed: CPU ms/request | answer bytes | compressed: answer bytes |',
+      );
+      console.log('|---|---|---|---|---|---|');
       CPU_KINDS.forEach((kind, i) => {
+        const cost = table.kinds[kind]!;
         console.log(
-          `| ${kind} | ${table.kinds[kind]!.toFixed(3)} | ${((weights[i]! / sum) * 100).toFixed(1)}% |`,
+          `| ${kind} | ${cost.cpu.toFixed(3)} | ${((weights[i]! / sum) * 100).toFixed(1)}% | ${cost.cpuCompressed.toFixed(3)} | ${cost.bytes.toFixed(0)} | ${cost.bytesCompressed.toFixed(0)} |`,
         );
       });
     }

@@ -3,6 +3,7 @@
 // keeps a number of connections busy back to back with one kind of request, for throughput.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { API_PREFIX, paths } from '@glimmervote/contract';
 import type { ClientUser } from './loadSeed.ts';
 
@@ -23,6 +24,8 @@ export interface RunOrder {
   kinds?: RequestKind[];
   /** closed: each user once, then stop (durationMs is ignored). */
   once?: boolean;
+  /** Sent as Accept-Encoding, as browsers and the phones' HTTP stacks do; unset asks for none. */
+  acceptEncoding?: string;
 }
 
 export interface RunResult {
@@ -32,6 +35,8 @@ export interface RunResult {
   errorSamples: string[];
   /** app: ticks skipped because the previous refresh had not come back within the second. */
   lateTicks: number;
+  /** Answer bytes as they came over the wire, of the requests counted. */
+  bytes: number;
 }
 
 interface Pair {
@@ -81,6 +86,7 @@ async function run(order: RunOrder): Promise<RunResult> {
     errors: 0,
     errorSamples: [],
     lateTicks: 0,
+    bytes: 0,
   };
   const start = performance.now();
   const measureFrom = start + order.rampMs;
@@ -101,30 +107,40 @@ async function run(order: RunOrder): Promise<RunResult> {
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(payload),
             authorization: `Bearer ${user.token}`,
+            ...(order.acceptEncoding ? { 'accept-encoding': order.acceptEncoding } : {}),
           },
         },
         (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('end', () => {
+            const wire = Buffer.concat(chunks);
+            const encoding = response.headers['content-encoding'];
+            const body =
+              encoding === 'br'
+                ? brotliDecompressSync(wire)
+                : encoding === 'gzip'
+                  ? gunzipSync(wire)
+                  : wire;
             const doneAt = performance.now();
             const ok =
               response.statusCode === 200 || (kind === 'vote' && response.statusCode === 409);
             if (sentAt >= measureFrom && doneAt <= end + 5000) {
               result.counts[kind] = (result.counts[kind] ?? 0) + 1;
               result.latencies.push(doneAt - sentAt);
+              result.bytes += wire.length;
               if (!ok) {
                 result.errors++;
                 if (result.errorSamples.length < 5) {
                   result.errorSamples.push(
-                    `${kind} ${response.statusCode} ${Buffer.concat(chunks).toString().slice(0, 200)}`,
+                    `${kind} ${response.statusCode} ${body.toString().slice(0, 200)}`,
                   );
                 }
               }
             }
             if (!ok) return resolve(undefined);
             try {
-              resolve(JSON.parse(Buffer.concat(chunks).toString()));
+              resolve(JSON.parse(body.toString()));
             } catch {
               resolve(undefined);
             }

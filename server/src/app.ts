@@ -1,6 +1,7 @@
 // The service as one Fastify instance, used by main and by every test.
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -28,6 +29,17 @@ export interface AppDeps extends Pick<
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
 }
+
+// Answers are compressed when the client asks and they are large enough to gain from it (a
+// photo list, a conversation list); brotli at a low quality costs little CPU on the one-second
+// refresh (measured by the load benchmark). The web build's files come compressed already.
+// Compressed request bodies are not accepted: nothing sends them, and inflating them would
+// slip past the body limit.
+const JSON_COMPRESSION: FastifyCompressOptions = {
+  encodings: ['br', 'gzip'],
+  threshold: 1024,
+  globalDecompression: false,
+};
 
 // Old rate-limit windows are swept now and then; any process may do it.
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
@@ -79,6 +91,11 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
       maxAge: 600,
     });
   }
+  const webApp = hasWebApp(config.webDir) ? config.webDir : null;
+  if (webApp) app.register(fastifyStatic, webAppOptions(webApp));
+  else if (config.webDir) app.log.warn('WEB_DIR has no index.html: the web app is not served');
+  // Registered after the web build's routes, which it would otherwise compress on every request.
+  app.register(fastifyCompress, JSON_COMPRESSION);
   app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
 
   app.register(healthRoutes);
@@ -86,10 +103,6 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   app.register(photoRoutes, { uploadDir });
   app.register(votingRoutes);
   app.register(conversationRoutes);
-
-  const webApp = hasWebApp(config.webDir) ? config.webDir : null;
-  if (webApp) app.register(fastifyStatic, webAppOptions(webApp));
-  else if (config.webDir) app.log.warn('WEB_DIR has no index.html: the web app is not served');
 
   app.setNotFoundHandler((request, reply) => {
     if (webApp && wantsWebPage(request)) return sendWebPage(reply);

@@ -9,15 +9,31 @@ export function hasWebApp(dir: string | null): dir is string {
   return dir !== null && fs.existsSync(path.join(dir, 'index.html'));
 }
 
+// Bundles and pictures the export names by their content's hash (`index-<hash>.js`,
+// `logo.<hash>.png`): a new build gives them new names, so a copy may be kept for good.
+const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
+const COMPRESSED_SUFFIX = /\.(br|gz)$/;
+
+/** The cache rule for one file of the web build. */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(COMPRESSED_SUFFIX, '');
+  if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
+  // The page, manifest and icons keep their names across builds: ask again each time (cheap
+  // with the ETag), so a deploy reaches every browser at its next visit.
+  return 'no-cache';
+}
+
 export function webAppOptions(dir: string): FastifyStaticOptions {
   return {
     root: dir,
     prefix: '/',
     index: ['index.html'],
     dotfiles: 'ignore',
-    // index.html must be asked for again after a deploy; hashed bundles may stay cached.
+    // The build writes `.br` and `.gz` beside each file worth it, once, so no request pays for
+    // compressing them.
+    preCompressed: true,
     setHeaders(reply, filePath) {
-      if (filePath.endsWith('.html')) reply.header('cache-control', 'no-cache');
+      reply.header('cache-control', cacheControlFor(filePath));
     },
   };
 }
@@ -34,8 +50,5 @@ export function wantsWebPage(request: FastifyRequest): boolean {
 }
 
 export function sendWebPage(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('cache-control', 'no-cache')
-    .type('text/html; charset=utf-8')
-    .sendFile('index.html');
+  return reply.type('text/html; charset=utf-8').sendFile('index.html');
 }
