@@ -18,7 +18,7 @@ import {
   type PristinePhoto,
   type UserRecord,
 } from '../app/records';
-import type { AppThunk } from '../app/store';
+import type { AppThunk, RootState } from '../app/store';
 import { postJson } from './request';
 
 /** Where `updateUser` sends its actions: the store's dispatcher, or one that drops them. */
@@ -113,12 +113,26 @@ export function toPristinePhotos(body: unknown): PristinePhoto[] | undefined {
   return list.map((photo) => ({ id: photo._id, uri: photo.url, author: photo.author }));
 }
 
+/**
+ * True while the store still holds the account an answer was asked for. A refresh sent before a
+ * log-out (or a sign-in to another account) that arrives after it would put the old account's
+ * photos and conversations back; such an answer is dropped, as `updateUser`'s are.
+ */
+function stillSignedInAs(user: UserRecord, getState: () => RootState): boolean {
+  return getState().user.accessToken === user.accessToken;
+}
+
 /** Fetches the user's own photos with their results into `personal.photos`. */
 export function getPersonalPhotos(user: UserRecord, loading = false): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, getState) => {
     if (loading) dispatch(isLoading());
     try {
       const { body } = await postJson('/protected/get-personal-photos', { id: user._id }, user);
+      if (!stillSignedInAs(user, getState)) {
+        // The request is over, so the bracket ends even though its answer is not taken.
+        if (loading) dispatch(notLoading());
+        return;
+      }
       const photos = toPersonalPhotos(body);
       if (!photos) return;
       dispatch(hydratePersonalPhotos(photos));
@@ -131,10 +145,14 @@ export function getPersonalPhotos(user: UserRecord, loading = false): AppThunk<P
 
 /** Fetches the conversation list into `conversations`. */
 export function getConversations(user: UserRecord, loading = false): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, getState) => {
     if (loading) dispatch(isLoading());
     try {
       const { body } = await postJson('/protected/get-conversations', { user }, user);
+      if (!stillSignedInAs(user, getState)) {
+        if (loading) dispatch(notLoading());
+        return;
+      }
       const list = isPlainObject(body) ? body.conversations : undefined;
       // An answer without a list is refused by the store itself, which reports it; the
       // exception that the refusal throws ends up here and is dropped.
@@ -148,10 +166,14 @@ export function getConversations(user: UserRecord, loading = false): AppThunk<Pr
 
 /** Fetches the pool of photos to vote on into `pristine.photos`. */
 export function getPristinePhotos(user: UserRecord, loading = false): AppThunk<Promise<void>> {
-  return async (dispatch) => {
+  return async (dispatch, getState) => {
     if (loading) dispatch(isLoading());
     try {
       const { body } = await postJson('/protected/get-pristine-photos', { id: user._id }, user);
+      if (!stillSignedInAs(user, getState)) {
+        if (loading) dispatch(notLoading());
+        return;
+      }
       const photos = toPristinePhotos(body);
       if (!photos) return;
       dispatch(hydratePristinePhotos(photos));

@@ -14,8 +14,8 @@ function errorText(body: unknown): string {
 
 export function reportRequestError(failure: unknown): void {
   const known = failureOf(failure);
-  // An answer that is not JSON (a proxy's or captive portal's page) tells the user no more
-  // than no answer at all.
-  const message = known?.kind === 'status' ? errorText(known.body) : CONNECTION_MESSAGE;
-  showAlert('', message);
+  // An answer without a readable text (a proxy's 502 page, an empty 500, a captive portal's
+  // page) tells the user no more than no answer at all.
+  const text = known?.kind === 'status' ? errorText(known.body) : '';
+  showAlert('', text.trim() !== '' ? text : CONNECTION_MESSAGE);
 }

@@ -53,14 +53,25 @@ function authorization(path: string, user: UserRecord | undefined): Record<strin
     : {};
 }
 
-async function send(path: string, init: RequestInit): Promise<Answer> {
+/** How long a request may take before it counts as unanswered. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** A photo upload carries megabytes over what may be a slow phone connection. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
+async function send(path: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
   let response: Response;
   let text: string;
+  // A request that never settles would otherwise hold whatever waits for it (the one pending
+  // automatic sign-up, a busy indicator) for good; past the limit it fails like no answer.
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    response = await fetch(`${api}${path}`, { ...init, method: 'POST' });
+    response = await fetch(`${api}${path}`, { ...init, method: 'POST', signal: controller.signal });
     text = await response.text();
   } catch (cause) {
     throw new RequestError({ kind: 'network' }, { cause });
+  } finally {
+    clearTimeout(timer);
   }
   let body: unknown = null;
   let parsed = true;
@@ -89,14 +100,37 @@ export async function postJson<T = unknown>(
   user?: UserRecord,
 ): Promise<Answer<T>> {
   const json = JSON.stringify(body);
-  return send(path, {
-    headers: {
-      Accept: 'application/json',
-      'Content-Type': 'application/json',
-      ...authorization(path, user),
+  return send(
+    path,
+    {
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        ...authorization(path, user),
+      },
+      body: json,
     },
-    body: json,
-  }) as Promise<Answer<T>>;
+    REQUEST_TIMEOUT_MS,
+  ) as Promise<Answer<T>>;
+}
+
+/**
+ * POSTs `body` as JSON where only the status matters: resolves with the status of any 2xx
+ * answer, whatever its body (a proxy may answer a success with no JSON at all); rejects with a
+ * RequestError otherwise.
+ */
+export async function postJsonForStatus(
+  path: string,
+  body: object,
+  user?: UserRecord,
+): Promise<number> {
+  try {
+    return (await postJson(path, body, user)).status;
+  } catch (error) {
+    const failure = failureOf(error);
+    if (failure?.kind === 'parse') return failure.status;
+    throw error;
+  }
 }
 
 /**
@@ -108,8 +142,12 @@ export async function postMultipart<T = unknown>(
   form: FormData,
   user: UserRecord,
 ): Promise<Answer<T>> {
-  return send(path, {
-    headers: { Accept: 'application/json', ...authorization(path, user) },
-    body: form,
-  }) as Promise<Answer<T>>;
+  return send(
+    path,
+    {
+      headers: { Accept: 'application/json', ...authorization(path, user) },
+      body: form,
+    },
+    UPLOAD_TIMEOUT_MS,
+  ) as Promise<Answer<T>>;
 }

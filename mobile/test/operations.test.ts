@@ -315,3 +315,57 @@ describe('getPristinePhotos', () => {
     expect(store.getState().pristine.photos[0]).toBe(first.photos[0]);
   });
 });
+
+describe('a refresh answered after the account changed', () => {
+  const other = { _id: 'u2', accessToken: 'tok-2' };
+  const answers: Record<string, unknown> = {
+    '/protected/get-personal-photos': { personalPhotos: [photo('p1', 2)] },
+    '/protected/get-pristine-photos': {
+      pristinePhotos: [
+        { _id: 'q1', url: 'https://x/q1.jpg', author: 'u7' },
+        { _id: 'q2', url: 'https://x/q2.jpg', author: 'u8' },
+      ],
+    },
+    '/protected/get-conversations': {
+      conversations: [{ _id: 'c1', members: [{ _id: 'u1' }, { _id: 'u7' }], messages: [] }],
+    },
+  };
+  const fetches = [
+    ['getPersonalPhotos', (state: RootState) => state.personal.photos],
+    ['getPristinePhotos', (state: RootState) => state.pristine.photos],
+    ['getConversations', (state: RootState) => state.conversations],
+  ] as const;
+  const meanwhile = [
+    ['a log-out', () => signedOut()],
+    ['a sign-in to another account', () => hydrateUser({ ...other })],
+  ] as const;
+
+  it.each(
+    fetches.flatMap(([name, slice]) =>
+      meanwhile.map(([when, act]) => [name, when, act, slice] as const),
+    ),
+  )(
+    '%s drops an answer that arrives after %s, and ends loading',
+    async (name, _when, act, slice) => {
+      const store = newStore();
+      // The answer was sent before the change and arrives 300 ms later.
+      server.reply((request) => ({ status: 200, body: answers[request.path], delayMs: 300 }));
+      const done = store.dispatch(ops[name](store.getState().user, true));
+      await until(() => server.received.length === 1);
+      store.dispatch(act());
+      await done;
+      expect(slice(store.getState())).toEqual([]);
+      expect(store.getState().global.loading).toBe(false);
+    },
+  );
+
+  it.each(fetches)(
+    '%s still takes an answer for the account that is signed in',
+    async (name, slice) => {
+      const store = newStore();
+      server.reply((request) => ({ status: 200, body: answers[request.path], delayMs: 50 }));
+      await store.dispatch(ops[name](store.getState().user));
+      expect(slice(store.getState())).not.toEqual([]);
+    },
+  );
+});

@@ -105,6 +105,62 @@ describe('postJson', () => {
   });
 });
 
+describe('a request that is never answered', () => {
+  // The fake clock drives the time limit; the real one waits for the network.
+  const { setTimeout: realSleep } =
+    jest.requireActual<typeof import('node:timers/promises')>('node:timers/promises');
+  async function realUntil(check: () => boolean) {
+    for (let waited = 0; !check(); waited += 5) {
+      if (waited > 3000) throw new Error('The expected state never came.');
+      await realSleep(5);
+    }
+  }
+
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['a JSON request', () => request.postJson('/x', {}), 20_000],
+    [
+      'an upload',
+      () => request.postMultipart('/protected/upload-image', new FormData(), user),
+      120_000,
+    ],
+  ])('%s fails like no answer once its time limit has passed', async (_name, call, limit) => {
+    server.reply(() => 'never');
+    jest.useFakeTimers();
+    let outcome: unknown = 'pending';
+    call().then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    await realUntil(() => server.received.length === 1);
+    // Just short of the limit the request still waits.
+    jest.advanceTimersByTime(limit - 1_000);
+    await realSleep(50);
+    expect(outcome).toBe('pending');
+    jest.advanceTimersByTime(2_000);
+    await realUntil(() => outcome !== 'pending');
+    expect(request.failureOf(outcome)).toEqual({ kind: 'network' });
+  });
+});
+
+describe('postJsonForStatus', () => {
+  it.each([
+    ['a JSON body', { status: 200, body: { ok: true } }, 200],
+    ['an HTML body', { status: 200, raw: '<html>ok</html>' }, 200],
+    ['no body', { status: 201 }, 201],
+  ])('takes a 2xx answer with %s as its status', async (_name, reply, status) => {
+    server.reply(() => reply);
+    await expect(request.postJsonForStatus('/x', {})).resolves.toBe(status);
+  });
+
+  it('still fails on an error status', async () => {
+    server.reply(() => ({ status: 502, raw: '<html>Bad Gateway</html>' }));
+    const error = await failureOfCall(request.postJsonForStatus('/x', {}));
+    expect(request.failureOf(error)).toEqual({ kind: 'status', status: 502, body: null });
+  });
+});
+
 describe('postMultipart', () => {
   it('posts the form with the bearer header and the content type the parts need', async () => {
     server.reply(() => ({ status: 200, body: { photo: 'ok' } }));
@@ -137,15 +193,37 @@ describe('reportRequestError', () => {
       { status: 400, body: { error: 'That email is taken.' } },
       'That email is taken.',
     ],
-    ['an empty message for an answer without error text', { status: 500, body: {} }, ''],
-    ['an empty message for a null body', { status: 500, body: null }, ''],
-    ['an empty message for a body that is a list', { status: 500, body: ['x'] }, ''],
-    ['an empty message for an error that is not text', { status: 500, body: { error: 42 } }, ''],
+    // A proxy's HTML page, an empty 500, a body without a readable text: the user learns no
+    // more from them than from no answer at all.
     [
-      'an empty message for a body that is not JSON',
-      { status: 503, raw: 'Service Unavailable' },
-      '',
+      'the connection message for an answer without error text',
+      { status: 500, body: {} },
+      connection,
     ],
+    ['the connection message for an empty 500', { status: 500 }, connection],
+    ['the connection message for a null body', { status: 500, body: null }, connection],
+    ['the connection message for a body that is a list', { status: 500, body: ['x'] }, connection],
+    [
+      'the connection message for an error that is not text',
+      { status: 500, body: { error: 42 } },
+      connection,
+    ],
+    [
+      'the connection message for a blank error text',
+      { status: 400, body: { error: '  ' } },
+      connection,
+    ],
+    [
+      "the connection message for a proxy's HTML page",
+      { status: 502, raw: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+      connection,
+    ],
+    [
+      'the connection message for a plain-text 503',
+      { status: 503, raw: 'Service Unavailable' },
+      connection,
+    ],
+    ['the connection message for an empty 504', { status: 504, raw: '' }, connection],
     [
       'the connection message for a success that is not JSON',
       { status: 200, raw: '<html>' },

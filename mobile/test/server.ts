@@ -14,7 +14,9 @@ export interface Received {
 export type Reply =
   | { status?: number; body?: unknown; raw?: string; delayMs?: number }
   /** Close the connection without answering. */
-  | 'hang-up';
+  | 'hang-up'
+  /** Keep the connection open and never answer. */
+  | 'never';
 
 export type Handler = (request: Received) => Reply | Promise<Reply>;
 
@@ -54,6 +56,7 @@ export async function startServer(): Promise<TestServer> {
           req.socket.destroy();
           return;
         }
+        if (reply === 'never') return;
         if (reply.delayMs) await wait(reply.delayMs);
         const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });

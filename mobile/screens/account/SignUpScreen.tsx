@@ -41,8 +41,8 @@ export function useSignUpOperations() {
   const dispatch = useAppDispatch();
   return useMemo(
     () => ({
-      signup: (email: string, password: string, nav: AppNavigation) =>
-        dispatch(createAccount(email, password, nav)),
+      signup: (email: string, password: string, nav: AppNavigation, report = false) =>
+        dispatch(createAccount(email, password, nav, report)),
       authGoogle: (nav: AppNavigation) => dispatch(authGoogle(nav)),
       authApple: (nav: AppNavigation) => dispatch(authApple(nav)),
     }),
@@ -98,7 +98,8 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
       return;
     }
     stopRedirect();
-    signup(authFormValues.email ?? '', authFormValues.password ?? '', navigation);
+    // Asked for by the user, so a refusal (an address already in use) shows its text.
+    signup(authFormValues.email ?? '', authFormValues.password ?? '', navigation, true);
   };
 
   return (

@@ -78,17 +78,29 @@ export function logIn(email: string, password: string, navigation: Navigator): A
   };
 }
 
-/** Sign-up by email and password. Only a 201 counts; anything else changes nothing, silently. */
-export function createAccount(email: string, password: string, navigation: Navigator): AppThunk {
-  return async (dispatch) => {
+/**
+ * Sign-up by email and password. Only a 201 counts, and only while the device still has no
+ * account: an automatic sign-up answered after the user logged in by hand must not replace that
+ * account. A refusal or failure of a sign-up the user asked for (`report`) shows its text; the
+ * automatic one stays silent and the next tick tries again.
+ */
+export function createAccount(
+  email: string,
+  password: string,
+  navigation: Navigator,
+  report = false,
+): AppThunk {
+  return async (dispatch, getState) => {
     let answer: Answer;
     try {
       answer = await postJson('/create-native-user', { email, password });
-    } catch {
+    } catch (failure) {
+      if (report) reportRequestError(failure);
       return;
     }
     const user = answer.status === 201 ? userOf(answer.body) : undefined;
     if (!user) return;
+    if (getState().user.accessToken) return;
     dispatch(hydrateUser(user));
     // A new account always passes the onboarding.
     goTo(navigation, 'Intro');

@@ -228,14 +228,29 @@ describe('sending', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
+  test('takes a success whose body is not JSON as sent, without a word', async () => {
+    server.reply(() => ({ status: 200, raw: 'OK' }));
+    await openChat('c1');
+    await send('Hello?');
+    await until(() => server.received.length === 1);
+    await settle();
+    await settle();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
   test.each([
     [
       'a refusal with its text',
       { status: 403, body: { error: 'You are not in this conversation.' } },
       'You are not in this conversation.',
     ],
-    ['a refusal without a body', { status: 500, raw: '' }, ''],
-    ['a refusal whose body is not an object', { status: 502, raw: 'null' }, ''],
+    ['a refusal without a body', { status: 500, raw: '' }, CONNECTION_MESSAGE],
+    ['a refusal whose body is not an object', { status: 502, raw: 'null' }, CONNECTION_MESSAGE],
+    [
+      "a proxy's HTML page",
+      { status: 504, raw: '<html>Gateway Timeout</html>' },
+      CONNECTION_MESSAGE,
+    ],
     ['a connection cut without an answer', 'hang-up' as const, CONNECTION_MESSAGE],
   ])('%s shows the alert', async (_case, reply, text) => {
     server.reply(() => reply);

@@ -1,5 +1,5 @@
 import type { UserRecord } from '../../app/records';
-import { postJson } from '../../service/request';
+import { postJsonForStatus } from '../../service/request';
 import { reportRequestError } from '../../service/reportRequestError';
 
 /**
@@ -7,7 +7,7 @@ import { reportRequestError } from '../../service/reportRequestError';
  * shows once the periodic refresh brings the conversation back with it.
  */
 export function sendMessage(user: UserRecord, conversationId: string, text: string): void {
-  postJson('/protected/send-message/', { user, conversationId, text }, user).catch(
+  postJsonForStatus('/protected/send-message/', { user, conversationId, text }, user).catch(
     (failure: unknown) => {
       try {
         reportRequestError(failure);

@@ -39,6 +39,7 @@ const tap = (index: 0 | 1) => fireEvent.press(screen.getByTestId(`vote-photo-${i
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const votes = () => requestsTo(server, '/protected/send-vote/');
 const poolFetches = () => requestsTo(server, '/protected/get-pristine-photos');
+const connection = "Couldn't connect to Glimmervote. Please check your internet connection.";
 
 beforeEach(() => {
   server.received.length = 0;
@@ -62,14 +63,17 @@ describe('VotePair taps', () => {
     expect(server.received).toEqual([]);
   });
 
-  it('votes for the lower photo 250 ms after the tap, dimming the upper one', async () => {
+  it('dims the upper photo at the tap and votes for the lower one 250 ms later', async () => {
     const { store } = renderRate();
     await screen.findByTestId('vote-pair');
     tap(1);
-    advance(249);
-    expect([opacityOf(0), opacityOf(1)]).toEqual([1, 1]);
-    advance(1);
+    // The tap is seen to be taken at once...
     expect([opacityOf(0), opacityOf(1)]).toEqual([0.5, 1]);
+    advance(249);
+    await quiet();
+    // ...and the vote leaves only when the lock ends.
+    expect(votes()).toEqual([]);
+    advance(1);
     await until(() => votes().length === 1, 'the vote');
     const [vote] = votes();
     expect(vote?.headers.authorization).toBe(`Bearer ${voter.accessToken}`);
@@ -115,10 +119,8 @@ describe('VotePair taps', () => {
     advance(300);
     await until(() => votes().length === 1, 'the first vote');
     tap(1);
-    // The earlier selection stays drawn until the new tap's timer fires.
-    expect([opacityOf(0), opacityOf(1)]).toEqual([1, 0.5]);
-    advance(250);
     expect([opacityOf(0), opacityOf(1)]).toEqual([0.5, 1]);
+    advance(250);
     await until(() => votes().length === 2, 'the second vote');
     expect(votes().map((v) => (v.body as { winningPhoto: string }).winningPhoto)).toEqual([
       first.id,
@@ -170,26 +172,68 @@ describe('sendVote outcomes', () => {
     expect(poolFetches()).toHaveLength(1);
   });
 
-  it.each<[string, Reply]>([
-    ['201', { status: 201, body: {} }],
-    ['an error status', { status: 409, body: { error: 'This pair is no longer offered.' } }],
-    ['no answer', 'hang-up'],
-  ])('does nothing more after %s: no refresh, no alert, the pair stays', async (_name, reply) => {
-    const alert = jest.spyOn(Alert, 'alert');
-    server.reply((request) => (request.path === '/protected/send-vote/' ? reply : { status: 200 }));
-    const { store } = renderRate();
+  it('takes a 200 whose body is not JSON as the vote it is, and refetches the pool', async () => {
+    server.reply((request) =>
+      request.path === '/protected/send-vote/'
+        ? { status: 200, raw: '<html>OK</html>' }
+        : { status: 200, body: { pristinePhotos: [] } },
+    );
+    renderRate();
     await screen.findByTestId('vote-pair');
-    const before = store.getState();
     tap(0);
     advance(250);
-    await until(() => votes().length === 1, 'the vote');
-    await quiet(100);
-    expect(poolFetches()).toEqual([]);
-    expect(store.getState().global).toBe(before.global);
-    expect(store.getState().pristine).toBe(before.pristine);
-    expect([opacityOf(0), opacityOf(1)]).toEqual([1, 0.5]);
-    expect(alert).not.toHaveBeenCalled();
-    alert.mockRestore();
+    await until(() => poolFetches().length === 1, 'the pool fetch');
+  });
+
+  it.each<[string, Reply, number[]]>([
+    // The service took the vote: the choice stays drawn.
+    ['201', { status: 201, body: {} }, [1, 0.5]],
+    // It did not: the pair is as before the tap, ready for another one.
+    [
+      'an error status',
+      { status: 409, body: { error: 'This pair is no longer offered.' } },
+      [1, 1],
+    ],
+    ['no answer', 'hang-up', [1, 1]],
+  ])(
+    'does nothing more after %s: no refresh, no alert, the pair stays',
+    async (_name, reply, opacities) => {
+      const alert = jest.spyOn(Alert, 'alert');
+      server.reply((request) =>
+        request.path === '/protected/send-vote/' ? reply : { status: 200 },
+      );
+      const { store } = renderRate();
+      await screen.findByTestId('vote-pair');
+      const before = store.getState();
+      tap(0);
+      advance(250);
+      await until(() => votes().length === 1, 'the vote');
+      await quiet(100);
+      expect(poolFetches()).toEqual([]);
+      expect(store.getState().global).toBe(before.global);
+      expect(store.getState().pristine).toBe(before.pristine);
+      expect([opacityOf(0), opacityOf(1)]).toEqual(opacities);
+      expect(alert).not.toHaveBeenCalled();
+      alert.mockRestore();
+    },
+  );
+
+  it('takes a new tap after a vote that failed for want of a connection', async () => {
+    let attempt = 0;
+    server.reply((request) =>
+      request.path === '/protected/send-vote/' && ++attempt === 1 ? 'hang-up' : { status: 201 },
+    );
+    renderRate();
+    await screen.findByTestId('vote-pair');
+    tap(0);
+    advance(250);
+    await until(() => votes().length === 1, 'the first vote');
+    await until(() => opacityOf(1) === 1, 'the pair to be usable again');
+    tap(1);
+    expect([opacityOf(0), opacityOf(1)]).toEqual([0.5, 1]);
+    advance(250);
+    await until(() => votes().length === 2, 'the second vote');
+    expect(votes()[1]?.body).toMatchObject({ winningPhoto: second.id, losingPhoto: first.id });
   });
 });
 
@@ -243,21 +287,23 @@ describe('StartConversationButton over the pair', () => {
     expect(created?.body).toEqual({ memberId: first.author, user: store.getState().user });
   });
 
-  it.each<[string, Reply]>([
-    ['refuses it', { status: 404, body: { error: 'No such member.' } }],
-    ['does not answer', 'hang-up'],
-  ])('switches to Conversations without a word when the service %s', async (_name, reply) => {
-    const alert = jest.spyOn(Alert, 'alert');
+  it.each<[string, Reply, string]>([
+    ['refuses it', { status: 404, body: { error: 'No such member.' } }, 'No such member.'],
+    ['does not answer', 'hang-up', connection],
+    ['answers with a page that is not JSON', { status: 502, raw: '<html>502</html>' }, connection],
+  ])('shows the failure and stays on Rate when the service %s', async (_name, reply, text) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     server.reply(() => reply);
     const { store, navigation } = renderRate();
     await screen.findByTestId('vote-pair');
     const before = store.getState();
     openMenu();
     fireEvent.press(action('start-conversation-action'));
-    await until(() => navigation.getCurrentRoute()?.name === 'Conversations', 'the tab switch');
+    await until(() => alert.mock.calls.length === 1, 'the alert');
+    expect(alert).toHaveBeenCalledWith('', text);
     expect(requestsTo(server, '/protected/create-conversation/')).toHaveLength(1);
+    expect(navigation.getCurrentRoute()?.name).toBe('Rate');
     expect(store.getState()).toBe(before);
-    expect(alert).not.toHaveBeenCalled();
     alert.mockRestore();
   });
 
@@ -274,8 +320,8 @@ describe('StartConversationButton over the pair', () => {
 
 // Last, since it stops the service for good.
 describe('with the service unreachable', () => {
-  it('"Start a Conversation" still ends on the Conversations tab, with no alert', async () => {
-    const alert = jest.spyOn(Alert, 'alert');
+  it('"Start a Conversation" shows the connection message and stays on Rate', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     await server.close();
     const { store, navigation } = renderRate();
     await screen.findByTestId('vote-pair');
@@ -284,9 +330,10 @@ describe('with the service unreachable', () => {
     fireEvent.press(
       screen.getByTestId('start-conversation-action', { includeHiddenElements: true }),
     );
-    await until(() => navigation.getCurrentRoute()?.name === 'Conversations', 'the tab switch');
+    await until(() => alert.mock.calls.length === 1, 'the alert');
+    expect(alert).toHaveBeenCalledWith('', connection);
+    expect(navigation.getCurrentRoute()?.name).toBe('Rate');
     expect(store.getState()).toBe(before);
-    expect(alert).not.toHaveBeenCalled();
     alert.mockRestore();
   });
 });

@@ -58,28 +58,43 @@ export default function VotePair({
     setSelection(index === 0 ? [true, false] : [false, true]);
   }, []);
 
+  // A vote that did not go through (no connection, a pair no longer offered) leaves the pair
+  // as it was before the tap, ready for another one, instead of dimmed for good.
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const voteFailed = useCallback(() => {
+    if (mounted.current) setSelection(NONE);
+  }, []);
+
   const sendVoteWrapper = useCallback(
     (index: Index) => {
       selectPhoto(index);
       const { pristinePhotos: pool, user: voter, getPristinePhotos: refresh } = latest.current;
       const winner = pool[index];
       const loser = pool[index === 0 ? 1 : 0];
-      if (winner && loser) sendVote(voter, winner.id, loser.id, refresh);
+      if (winner && loser) sendVote(voter, winner.id, loser.id, refresh, voteFailed);
       tapped.current = false;
     },
-    [selectPhoto],
+    [selectPhoto, voteFailed],
   );
 
   const onTap = useCallback(
     (index: Index) => {
       if (tapped.current) return;
       tapped.current = true;
+      // The choice shows at once, so the tap is seen to be taken; the vote leaves 250 ms later.
+      selectPhoto(index);
       timer.current = setTimeout(() => {
         timer.current = null;
         sendVoteWrapper(index);
       }, TAP_DELAY_MS);
     },
-    [sendVoteWrapper],
+    [selectPhoto, sendVoteWrapper],
   );
 
   const chosen = selection[0] || selection[1];

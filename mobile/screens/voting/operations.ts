@@ -3,7 +3,8 @@
 import type { CreateConversationBody, SendVoteBody } from '@glimmervote/contract';
 import type { UserRecord } from '../../app/records';
 import type { TabScreenProps } from '../../navigation/types';
-import { postJson } from '../../service/request';
+import { reportRequestError } from '../../service/reportRequestError';
+import { postJsonForStatus } from '../../service/request';
 
 /** Starts the pool fetch; `loading` asks for the IS_LOADING / NOT_LOADING bracket. */
 export type RefreshPool = (user: UserRecord, loading: boolean) => unknown;
@@ -16,27 +17,27 @@ const CREATE_CONVERSATION = '/protected/create-conversation/' as const;
 
 /**
  * Sends one vote and returns at once. Only an exact 200 means the service took the vote for the
- * pair it offered, so only then is the pool fetched again (with the busy indicator); every other
- * outcome is dropped without a word.
+ * pair it offered, so only then is the pool fetched again (with the busy indicator). A refusal or
+ * a failure shows nothing, but calls `onFailed` so that the pair can be chosen from again; another
+ * success status changes nothing.
  */
 export function sendVote(
   user: UserRecord,
   winningPhoto: string,
   losingPhoto: string,
   refresh: RefreshPool,
+  onFailed: () => void = () => undefined,
 ): void {
   const body: SendVoteBody = { winningPhoto, losingPhoto, user: { ...user } };
-  postJson(SEND_VOTE, body, user).then(
-    (answer) => {
-      if (answer.status === 200) refresh(user, true);
-    },
-    () => undefined,
-  );
+  postJsonForStatus(SEND_VOTE, body, user).then((status) => {
+    if (status === 200) refresh(user, true);
+  }, onFailed);
 }
 
 /**
- * Asks the service for a conversation with `memberId` and switches to the conversation list
- * whatever the outcome; the list shows the new conversation after its next refresh.
+ * Asks the service for a conversation with `memberId`; once it has one, switches to the
+ * conversation list, which shows it after its next refresh. A refusal or a failure shows the
+ * failure alert and stays on the tab.
  */
 export function createConversation(
   user: UserRecord,
@@ -44,10 +45,8 @@ export function createConversation(
   navigation: ConversationsNavigation,
 ): void {
   const body: CreateConversationBody = { memberId, user: { ...user } };
-  postJson(CREATE_CONVERSATION, body, user)
-    .then(
-      () => undefined,
-      () => undefined,
-    )
-    .then(() => navigation.navigate('Conversations'));
+  postJsonForStatus(CREATE_CONVERSATION, body, user).then(
+    () => navigation.navigate('Conversations'),
+    reportRequestError,
+  );
 }

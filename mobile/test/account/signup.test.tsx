@@ -113,6 +113,73 @@ describe('a new device', () => {
     });
   });
 
+  it('keeps an account logged in by hand when the automatic sign-up is answered after it', async () => {
+    const mine = { _id: 'mine1', email: 'me@example.com', accessToken: 'tok-mine', didIntro: true };
+    server.reply((request) =>
+      request.path === '/auth-native-user'
+        ? { status: 200, body: { user: mine } }
+        : { status: 201, body: { user: created }, delayMs: 700 },
+    );
+    const { store, navigation } = renderWithProviders();
+    fireEvent.press(await screen.findByTestId('signup-login-link'));
+    await screen.findByTestId('login-screen');
+    await waitFor(() => expect(signUps()).toHaveLength(1));
+    for (const [id, text] of [
+      ['login-email', mine.email],
+      ['login-password', 'secret1'],
+    ] as const) {
+      fireEvent.changeText(screen.getByTestId(id), text);
+      fireEvent(screen.getByTestId(id), 'blur');
+    }
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
+    // The automatic account's answer arrives now and changes nothing.
+    await wait(900);
+    expect(store.getState().user).toEqual(mine);
+    expect(navigation.getCurrentRoute()?.name).toBe('Rate');
+  });
+
+  it('starts a new automatic sign-up once an unanswered one has run out of time', async () => {
+    let calls = 0;
+    server.reply(() => (++calls === 1 ? 'never' : { status: 201, body: { user: created } }));
+    const { setTimeout: realSleep } =
+      jest.requireActual<typeof import('node:timers/promises')>('node:timers/promises');
+    jest.useFakeTimers();
+    try {
+      const { navigation } = renderWithProviders();
+      const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+      await screen.findByTestId('signup-screen');
+      await act(async () => {
+        await realSleep(20);
+      });
+      await advance(300);
+      for (let waited = 0; signUps().length < 1 && waited < 3000; waited += 5) await realSleep(5);
+      expect(signUps()).toHaveLength(1);
+      // Ticks go on for most of the time limit without a second account...
+      for (let second = 0; second < 19; second++) await advance(1000);
+      expect(signUps()).toHaveLength(1);
+      // ...and once the first request has failed for want of an answer, the next tick tries again.
+      await advance(1500);
+      for (let waited = 0; signUps().length < 2 && waited < 3000; waited += 5) {
+        await realSleep(5);
+        await advance(250);
+      }
+      expect(signUps()).toHaveLength(2);
+      for (
+        let waited = 0;
+        navigation.getCurrentRoute()?.name !== 'Intro' && waited < 3000;
+        waited += 5
+      ) {
+        await realSleep(5);
+        await advance(250);
+      }
+      expect(navigation.getCurrentRoute()?.name).toBe('Intro');
+      expect(alert).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('ignores a create-account answer other than 201', async () => {
     server.reply(() => ({ status: 200, body: { user: created } }));
     const { store, navigation } = renderWithProviders();
@@ -145,7 +212,8 @@ describe('sign-up with the form', () => {
     expect(signUps().map((request) => request.body)).toEqual([
       { email: 'taken@example.com', password: 'secret1' },
     ]);
-    expect(alert).not.toHaveBeenCalled();
+    // Asked for by the user, so the refusal is shown as the service wrote it.
+    expect(alert).toHaveBeenCalledWith('', 'This email address is already in use.');
     expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
   });
 
