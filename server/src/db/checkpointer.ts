@@ -48,15 +48,18 @@ export function startCheckpointer(file: string): () => Promise<void> {
   void exit.then(() => (exited = true));
   return async () => {
     if (exited) return;
+    // Held while stopping: a script whose last step is closing the database must not exit first.
+    worker.ref();
     worker.postMessage('stop');
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       exit,
-      new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, STOP_WAIT_MS);
-        timer.unref();
-      }),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_WAIT_MS))),
     ]);
     clearTimeout(timer);
+    if (!exited) {
+      worker.unref();
+      void worker.terminate();
+    }
   };
 }
