@@ -12,6 +12,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
+import { newPhotoRow } from '../src/services/photos.ts';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 20);
 const MESSAGES = Number(process.argv[3] ?? 200);
@@ -53,27 +54,20 @@ try {
     await db.insertInto('users').values(other).execute();
     partners.push(other.id);
     for (let p = 0; p < 3; p++) {
-      const rating = 1400 + p * 50;
       await db
         .insertInto('photos')
-        .values({
-          id: newId(),
-          author_id: other.id,
-          category: 'dating',
-          gender: 'female',
-          audience: 'males',
-          file_name: `${newId()}.jpg`,
-          rating,
-          rd: 120,
-          vol: 0.06,
-          period_rating: rating,
-          period_rd: 120,
-          period_vol: 0.06,
-          period: 0,
-          vote_count: 0,
-          created_at: now,
-          deleted_at: null,
-        })
+        .values(
+          newPhotoRow({
+            authorId: other.id,
+            category: 'dating',
+            gender: 'female',
+            audience: 'males',
+            now,
+            periodSeconds: 86_400,
+            rating: 1400 + p * 50,
+            rd: 120,
+          }),
+        )
         .execute();
     }
     const conversationId = newId();

@@ -4,6 +4,8 @@
 import { sql } from 'kysely';
 import type { Database, Db } from '../src/db/schema.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
+import { periodOf } from '../src/rating/index.ts';
+import { newPhotoRow } from '../src/services/photos.ts';
 
 export interface SeedSize {
   users: number;
@@ -64,7 +66,7 @@ export async function seed(
   const rand = random(42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
   const now = Date.now();
-  const period = Math.floor(now / (ratingPeriodSeconds * 1000));
+  const period = periodOf(now, ratingPeriodSeconds);
 
   const users = Array.from({ length: size.users }, (_, i) => {
     const gender = i % 2 === 0 ? 'male' : 'female';
@@ -97,25 +99,21 @@ export async function seed(
 
   const photos = users.flatMap((user) =>
     Array.from({ length: size.photosPerUser }, (_, p) => {
+      // Drawn in this order so that the seeded data stay what they were.
       const rating = 1300 + rand() * 400;
       const rd = 60 + rand() * 290;
       return {
-        id: newId(),
-        author_id: user.id,
-        category: pick(['dating', 'social', 'business']),
-        gender: user.gender,
-        audience: user.show,
-        file_name: `${newId()}.jpg`,
-        rating,
-        rd,
-        vol: 0.06,
-        period_rating: rating,
-        period_rd: rd,
-        period_vol: 0.06,
-        period,
-        vote_count: 0,
+        ...newPhotoRow({
+          authorId: user.id,
+          category: pick(['dating', 'social', 'business']),
+          gender: user.gender,
+          audience: user.show,
+          now,
+          periodSeconds: ratingPeriodSeconds,
+          rating,
+          rd,
+        }),
         created_at: now - 3_600_000 + p,
-        deleted_at: null,
       };
     }),
   );

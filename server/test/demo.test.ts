@@ -19,7 +19,7 @@ import { DEMO_EMAIL_SUFFIX, emailOf, ROSTER, type Persona } from '../src/demo/ro
 import { SECRET_FILE } from '../src/demo/secret.ts';
 import { loadDemoSettings } from '../src/demo/settings.ts';
 import { sha256 } from '../src/ids.ts';
-import { recomputeRatings } from '../src/services/ratings.ts';
+import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 import { LocalPhotoStorage } from '../src/storage/index.ts';
 import { describeEachDatabase, post, signUp, startTestApp, type TestApp } from './support/app.ts';
 

@@ -13,7 +13,7 @@ import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
 import { newPhotoRow } from '../src/services/photos.ts';
-import { recomputeRatings } from '../src/services/ratings.ts';
+import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 
 const VOTERS = 40;
 const AUTHORS = 8;

@@ -20,7 +20,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import { loadConfig } from '../src/config.ts';
-import { recomputeRatings } from '../src/services/ratings.ts';
+import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const TAU = 0.5;

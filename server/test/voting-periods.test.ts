@@ -2,12 +2,11 @@
 // same database with a clock of its own.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
-import { idleRd, ratePeriod, type Rating } from '../src/rating/index.ts';
+import { idleRd, periodOf, ratePeriod, replayVotes, type Rating } from '../src/rating/index.ts';
 import { UsersRepo, type UserRow } from '../src/repositories/users.ts';
-import { PairsRepo } from '../src/repositories/pairs.ts';
 import { VotesRepo } from '../src/repositories/votes.ts';
-import { periodOf, recomputeRatings, replayVotes } from '../src/services/ratings.ts';
-import { VotingService } from '../src/services/voting.ts';
+import { recomputeRatings } from '../src/services/ratingPeriods.ts';
+import type { VotingService } from '../src/services/voting.ts';
 import { createServices } from '../src/services/index.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
@@ -267,20 +266,10 @@ describeEachDatabase('rating periods', (kind) => {
 
       // A process already in the next period votes on b and d without sweeping first, so a stays
       // behind while its opponent b moves on.
-      const aheadVoting = new VotingService({
-        db: t.db,
-        votes: new VotesRepo(t.db),
-        pairs: new PairsRepo(t.db),
-        periods: {
-          catchUp: async () => {},
-          current: () => p0 + 1,
-          now: () => (p0 + 1) * PERIOD_MS + 1000,
-        },
-        tau: TAU,
-        lapse: LAPSE,
-      });
+      const aheadVoting = processAt(() => p0 + 1);
+      aheadVoting.ratingPeriods.catchUp = async () => {};
       await offer(t.db, v2, b, d);
-      await aheadVoting.vote(v2, d, b);
+      await aheadVoting.voting.vote(v2, d, b);
       expect((await row(a)).period).toBe(p0);
       if (sums === 'unknown') await forgetSums();
 

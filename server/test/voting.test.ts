@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { NEW_PHOTO, ratePeriod } from '../src/rating/index.ts';
-import { recomputeRatings } from '../src/services/ratings.ts';
+import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import {
   addPhoto,

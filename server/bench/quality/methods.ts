@@ -8,8 +8,8 @@ import { migrateToLatest } from '../../src/db/migrations/index.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { NEW_PHOTO, ratePeriod, type Rating } from '../../src/rating/index.ts';
 import type { UserRow } from '../../src/repositories/users.ts';
-import { periodOf } from '../../src/services/ratings.ts';
 import { createServices, type ServiceDeps } from '../../src/services/index.ts';
+import { newPhotoRow } from '../../src/services/photos.ts';
 import { asShown, checkpoints, choose, type Scenario, type SimPhoto, type World } from './sim.ts';
 import {
   bradleyTerry,
@@ -327,7 +327,6 @@ async function populate(
     is_demo: 0,
     created_at: now,
   });
-  const period = periodOf(now, periodSeconds);
   const photoIds: string[] = [];
   await db.transaction().execute(async (trx) => {
     for (const photo of world.photos) {
@@ -340,24 +339,18 @@ async function populate(
       photoIds.push(id);
       await trx
         .insertInto('photos')
-        .values({
-          id,
-          author_id: photo.author,
-          category: 'dating',
-          gender: profile.gender,
-          audience: profile.audience,
-          file_name: `${id}.jpg`,
-          rating: NEW_PHOTO.rating,
-          rd: NEW_PHOTO.rd,
-          vol: NEW_PHOTO.vol,
-          period_rating: NEW_PHOTO.rating,
-          period_rd: NEW_PHOTO.rd,
-          period_vol: NEW_PHOTO.vol,
-          period,
-          vote_count: 0,
-          created_at: now,
-          deleted_at: null,
-        })
+        .values(
+          newPhotoRow({
+            id,
+            fileName: `${id}.jpg`,
+            authorId: photo.author,
+            category: 'dating',
+            gender: profile.gender,
+            audience: profile.audience,
+            now,
+            periodSeconds,
+          }),
+        )
         .execute();
     }
   });

@@ -11,7 +11,7 @@ import { openDatabase } from '../../src/db/database.ts';
 import { migrateToLatest } from '../../src/db/migrations/index.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { UsersRepo } from '../../src/repositories/users.ts';
-import { periodOf } from '../../src/services/ratings.ts';
+import { periodOf } from '../../src/rating/index.ts';
 import { createServices } from '../../src/services/index.ts';
 import { median, normal, rng } from './stats.ts';
 

@@ -1,6 +1,7 @@
 // Row shapes of every table. Times are milliseconds since the epoch; flags are 0 or 1 so that
 // SQLite and PostgreSQL share one code path.
 import type { Generated, Kysely, Transaction } from 'kysely';
+import type { StoredRating } from '../rating/index.ts';
 
 export interface UsersTable {
   id: string;
@@ -32,7 +33,11 @@ export interface IdentitiesTable {
   created_at: number;
 }
 
-export interface PhotosTable {
+/**
+ * A photo's row. Its rating is the nine columns of `StoredRating` (see rating/periods.ts), of
+ * which the running sums may be unknown.
+ */
+export interface PhotosTable extends Omit<StoredRating, 'period_info' | 'period_gain'> {
   id: string;
   author_id: string;
   category: string;
@@ -41,15 +46,6 @@ export interface PhotosTable {
   /** Whom the author wanted to date when the photo was uploaded (their `show`). */
   audience: string;
   file_name: string;
-  /** The rating shown: the period-start rating with this period's votes so far applied. */
-  rating: number;
-  rd: number;
-  vol: number;
-  period_rating: number;
-  period_rd: number;
-  period_vol: number;
-  /** The rating period that the period-start values open. */
-  period: number;
   /**
    * Running Glicko-2 sums of the period's votes so far (see `addGames`), so a vote need not read
    * the earlier ones. Null when unknown (rows from before they were kept): read from the votes once.

@@ -6,10 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ExpressionBuilder } from 'kysely';
 import { inTransaction } from '../db/database.ts';
-import type { Database, Db, Executor } from '../db/schema.ts';
-import { NEW_PHOTO, NO_GAMES } from '../rating/index.ts';
-import { VotesRepo } from '../repositories/votes.ts';
-import { periodOf, replayVotes } from '../services/ratings.ts';
+import type { Database, Db } from '../db/schema.ts';
+import { rewriteRatings } from '../services/ratingPeriods.ts';
 import type { PhotoStorage } from '../storage/index.ts';
 import { SECRET_FILE } from './secret.ts';
 
@@ -134,7 +132,14 @@ export async function cleanDemoData(
     const users = count(await trx.deleteFrom('users').where('is_demo', '=', 1).executeTakeFirst());
 
     const ratingsRecomputed =
-      affected.size > 0 ? await replayRatings(trx, affected, now, options) : 0;
+      affected.size > 0
+        ? await rewriteRatings(trx, affected, {
+            tau: options.tau,
+            lapse: options.lapse,
+            periodSeconds: options.periodSeconds,
+            at: now,
+          })
+        : 0;
     return {
       report: { users, photos, votes, conversations, messages, ratingsRecomputed, filesRemoved: 0 },
       files: files.map((row) => row.file_name),
@@ -152,60 +157,4 @@ export async function cleanDemoData(
     }
   }
   return report;
-}
-
-/**
- * Replays every remaining vote and writes the photos' rows: the rating shown now and the rating
- * that opens the current period, so that the next vote goes on from the replay as from any
- * stored rating.
- */
-async function replayRatings(
-  trx: Executor,
-  photoIds: ReadonlySet<string>,
-  now: number,
-  options: CleanupOptions,
-): Promise<number> {
-  const target = periodOf(now, options.periodSeconds);
-  const votes = await new VotesRepo(trx).all();
-  const touched = new Set(photoIds);
-  for (const vote of votes) touched.add(vote.winner_id).add(vote.loser_id);
-  const replayed = replayVotes(touched, votes, {
-    tau: options.tau,
-    lapse: options.lapse,
-    target,
-  });
-
-  const voteCounts = new Map<string, number>();
-  for (const vote of votes) {
-    for (const id of [vote.winner_id, vote.loser_id])
-      voteCounts.set(id, (voteCounts.get(id) ?? 0) + 1);
-  }
-
-  let written = 0;
-  for (const id of photoIds) {
-    const state = replayed.get(id) ?? {
-      period: null,
-      start: NEW_PHOTO,
-      current: NEW_PHOTO,
-      sums: NO_GAMES,
-    };
-    const result = await trx
-      .updateTable('photos')
-      .set({
-        rating: state.current.rating,
-        rd: state.current.rd,
-        vol: state.current.vol,
-        period_rating: state.start.rating,
-        period_rd: state.start.rd,
-        period_vol: state.start.vol,
-        period: state.period ?? target,
-        period_info: state.sums.info,
-        period_gain: state.sums.gain,
-        vote_count: voteCounts.get(id) ?? 0,
-      })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    written += Number(result.numUpdatedRows);
-  }
-  return written;
 }

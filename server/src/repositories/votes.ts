@@ -1,71 +1,14 @@
-import { SqliteAdapter, type Selectable } from 'kysely';
-import type { Db, Executor, PhotosTable, VotesTable } from '../db/schema.ts';
-import type { JudgedPair } from '../rating/index.ts';
+import type { Selectable } from 'kysely';
+import type { Db, Executor, VotesTable } from '../db/schema.ts';
+import type { JudgedPair, PeriodGame } from '../rating/index.ts';
 
 export type VoteRow = Selectable<VotesTable>;
 
-/** What a vote needs of a photo: its rating state and what makes it a candidate. */
-export type RatedPhoto = Pick<
-  Selectable<PhotosTable>,
-  | 'id'
-  | 'author_id'
-  | 'gender'
-  | 'audience'
-  | 'rating'
-  | 'rd'
-  | 'vol'
-  | 'period_rating'
-  | 'period_rd'
-  | 'period_vol'
-  | 'period'
-  | 'period_info'
-  | 'period_gain'
-  | 'vote_count'
-  | 'deleted_at'
->;
-
 /** One game of a photo in a period: the vote and the opponent's state now. */
-export interface GameRow {
-  voteId: string;
-  createdAt: number;
-  weight: number;
-  won: boolean;
+export interface GameRow extends PeriodGame {
   opponentId: string;
   opponentPeriod: number;
-  opponentRating: number;
-  opponentRd: number;
 }
-
-export interface RatingUpdate {
-  rating: number;
-  rd: number;
-  vol: number;
-  period_rating: number;
-  period_rd: number;
-  period_vol: number;
-  period: number;
-  /** The running sums of the period's votes (see `addGames`). */
-  period_info: number;
-  period_gain: number;
-}
-
-const RATED_COLUMNS = [
-  'id',
-  'author_id',
-  'gender',
-  'audience',
-  'rating',
-  'rd',
-  'vol',
-  'period_rating',
-  'period_rd',
-  'period_vol',
-  'period',
-  'period_info',
-  'period_gain',
-  'vote_count',
-  'deleted_at',
-] as const;
 
 /** Two photo ids in the order votes store them: code-unit order, the same in every engine. */
 export function pairKey(a: string, b: string): { pair_low: string; pair_high: string } {
@@ -73,19 +16,7 @@ export function pairKey(a: string, b: string): { pair_low: string; pair_high: st
 }
 
 export class VotesRepo {
-  // SQLite has no row locks (a write transaction holds the whole file); PostgreSQL needs them.
-  readonly #rowLocks: boolean;
-
-  constructor(private readonly db: Db) {
-    this.#rowLocks = !(db.getExecutor().adapter instanceof SqliteAdapter);
-  }
-
-  /** Reads the photo and, in a transaction on PostgreSQL, locks its row until commit. */
-  async lockPhoto(id: string, trx: Executor): Promise<RatedPhoto | null> {
-    let query = trx.selectFrom('photos').select(RATED_COLUMNS).where('id', '=', id);
-    if (this.#rowLocks) query = query.forUpdate();
-    return (await query.executeTakeFirst()) ?? null;
-  }
+  constructor(private readonly db: Db) {}
 
   async exists(voterId: string, photoA: string, photoB: string, trx?: Executor): Promise<boolean> {
     const row = await (trx ?? this.db)
@@ -156,41 +87,6 @@ export class VotesRepo {
 
   async insert(vote: VoteRow, trx: Executor): Promise<void> {
     await trx.insertInto('votes').values(vote).execute();
-  }
-
-  async applyVote(photoId: string, update: RatingUpdate, trx: Executor): Promise<void> {
-    await trx
-      .updateTable('photos')
-      .set((eb) => ({ ...update, vote_count: eb('vote_count', '+', 1) }))
-      .where('id', '=', photoId)
-      .execute();
-  }
-
-  /** Live photos whose rating state still opens a period before `period`. */
-  async photosBehind(period: number, limit: number, trx?: Executor): Promise<RatedPhoto[]> {
-    return (trx ?? this.db)
-      .selectFrom('photos')
-      .select(RATED_COLUMNS)
-      .where('period', '<', period)
-      .where('deleted_at', 'is', null)
-      .orderBy('period')
-      .limit(limit)
-      .execute();
-  }
-
-  /**
-   * Moves a photo to a later period unless a vote changed it since it was read (its period or
-   * vote count differ); true when this call did it.
-   */
-  async carry(photo: RatedPhoto, update: RatingUpdate, trx?: Executor): Promise<boolean> {
-    const result = await (trx ?? this.db)
-      .updateTable('photos')
-      .set(update)
-      .where('id', '=', photo.id)
-      .where('period', '=', photo.period)
-      .where('vote_count', '=', photo.vote_count)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
   }
 
   /**

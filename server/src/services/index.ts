@@ -6,11 +6,12 @@ import type { Db } from '../db/schema.ts';
 import { createJwksVerifier, type IdentityVerifier } from '../identity/index.ts';
 import type { VoterWeightSettings } from '../rating/index.ts';
 import { AuthAttemptsRepo } from '../repositories/authAttempts.ts';
+import { CandidatesRepo } from '../repositories/candidates.ts';
 import { ConversationsRepo } from '../repositories/conversations.ts';
 import { IdentitiesRepo } from '../repositories/identities.ts';
 import { MessagesRepo } from '../repositories/messages.ts';
 import { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
-import { PairsRepo } from '../repositories/pairs.ts';
+import { PhotoRatingsRepo } from '../repositories/photoRatings.ts';
 import { PhotosRepo } from '../repositories/photos.ts';
 import { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
 import { TokensRepo } from '../repositories/tokens.ts';
@@ -23,7 +24,7 @@ import { allowAll, type ModerationHook } from './moderation.ts';
 import { PairChoiceService } from './pairChoice.ts';
 import { PasswordHasher } from './passwords.ts';
 import { PhotosService } from './photos.ts';
-import { RatingPeriods } from './ratings.ts';
+import { RatingPeriods } from './ratingPeriods.ts';
 import { VotingService } from './voting.ts';
 
 export interface ServiceDeps {
@@ -71,13 +72,16 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     new LocalPhotoStorage(config.photosDir, path.join(config.dataDir, 'tmp', 'staging'));
   const users = new UsersRepo(db);
   const votes = new VotesRepo(db);
-  const pairs = new PairsRepo(db);
+  const photoRatings = new PhotoRatingsRepo(db);
+  const offeredPairs = new OfferedPairsRepo(db);
 
   const ratingPeriods = new RatingPeriods({
-    db,
     votes,
+    photoRatings,
     periods: new RatingPeriodsRepo(db),
     periodSeconds: config.ratingPeriodSeconds,
+    tau: config.glickoTau,
+    lapse: config.ratingLapse,
     now: deps.now,
   });
   return {
@@ -97,7 +101,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     photos: new PhotosService({
       db,
       photos: new PhotosRepo(db),
-      offeredPairs: new OfferedPairsRepo(db),
+      offeredPairs,
       periods: ratingPeriods,
       storage: photoStorage,
       moderation: deps.moderation ?? allowAll,
@@ -106,7 +110,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       log: deps.log,
     }),
     pairChoice: new PairChoiceService({
-      pairs,
+      candidates: new CandidatesRepo(db),
+      offeredPairs,
       votes,
       periods: ratingPeriods,
       random: deps.random,
@@ -114,10 +119,9 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     voting: new VotingService({
       db,
       votes,
-      pairs,
+      photoRatings,
+      offeredPairs,
       periods: ratingPeriods,
-      tau: config.glickoTau,
-      lapse: config.ratingLapse,
       voterWeights: deps.voterWeights,
     }),
     conversations: new ConversationsService({

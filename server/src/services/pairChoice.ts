@@ -2,16 +2,16 @@
 // pair until the voter votes on it or it stops being valid. The choice is the pair whose vote
 // tells the most: the most uncertain photo (ties broken towards fewer votes, then at random so
 // that voters spread over photos), against an unjudged candidate close to it in rating.
+import { audienceOf, type Audience } from '../repositories/audience.ts';
+import type { CandidateRow, CandidatesRepo } from '../repositories/candidates.ts';
+import type { OfferedPairRow, OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { UserRow } from '../repositories/users.ts';
-import type { Audience, CandidateRow, OfferedPairRow, PairsRepo } from '../repositories/pairs.ts';
 import type { VotesRepo } from '../repositories/votes.ts';
-import type { RatingPeriods } from './ratings.ts';
+import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface PairChoiceDeps {
-  pairs: Pick<
-    PairsRepo,
-    'findOffered' | 'offerIfNone' | 'withdraw' | 'candidatesAmong' | 'mostUncertain' | 'nearest'
-  >;
+  candidates: Pick<CandidatesRepo, 'among' | 'mostUncertain' | 'nearest'>;
+  offeredPairs: Pick<OfferedPairsRepo, 'findOffered' | 'offerIfNone' | 'withdraw'>;
   votes: Pick<VotesRepo, 'exists'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now'>;
   random?: () => number;
@@ -35,13 +35,6 @@ const NEIGHBOURS = 3;
 const PARTNER_WINDOW = 60;
 const OFFER_ATTEMPTS = 3;
 
-/** The candidates a voter may be shown, or null when the voter has not said enough to have any. */
-export function audienceOf(voter: Pick<UserRow, 'id' | 'gender' | 'show'>): Audience | null {
-  const audience = voter.gender === 'male' ? 'males' : voter.gender === 'female' ? 'females' : null;
-  const gender = voter.show === 'males' ? 'male' : voter.show === 'females' ? 'female' : null;
-  return audience && gender ? { voterId: voter.id, gender, audience } : null;
-}
-
 export class PairChoiceService {
   readonly #random: () => number;
 
@@ -55,11 +48,11 @@ export class PairChoiceService {
     if (!audience) return [];
     await this.deps.periods.catchUp();
     for (let attempt = 0; attempt < OFFER_ATTEMPTS; attempt++) {
-      const offer = await this.deps.pairs.findOffered(voter.id);
+      const offer = await this.deps.offeredPairs.findOffered(voter.id);
       if (offer) {
         const pair = await this.#stillValid(audience, offer);
         if (pair) return pair;
-        await this.deps.pairs.withdraw(offer);
+        await this.deps.offeredPairs.withdraw(offer);
       }
       const choice = await this.choose(audience);
       if (!choice) return [];
@@ -68,24 +61,24 @@ export class PairChoiceService {
       const [a, b] = this.#random() < 0.5 ? choice : [choice[1], choice[0]];
       // Another process may be choosing at the same moment: the stored offer wins, and it is
       // checked again like any stored offer.
-      await this.deps.pairs.offerIfNone(voter.id, a.id, b.id, this.deps.periods.now());
+      await this.deps.offeredPairs.offerIfNone(voter.id, a.id, b.id, this.deps.periods.now());
     }
-    const offer = await this.deps.pairs.findOffered(voter.id);
+    const offer = await this.deps.offeredPairs.findOffered(voter.id);
     return (offer && (await this.#stillValid(audience, offer))) ?? [];
   }
 
   async #stillValid(audience: Audience, offer: OfferedPairRow): Promise<CandidateRow[] | null> {
-    const rows = await this.deps.pairs.candidatesAmong(audience, [offer.photo_a, offer.photo_b]);
+    const rows = await this.deps.candidates.among(audience, [offer.photo_a, offer.photo_b]);
     const a = rows.find((row) => row.id === offer.photo_a);
     const b = rows.find((row) => row.id === offer.photo_b);
     if (!a || !b || a.id === b.id) return null;
-    if (await this.deps.votes.exists(audience.voterId, a.id, b.id)) return null;
+    if (await this.deps.votes.exists(audience.viewerId, a.id, b.id)) return null;
     return [a, b];
   }
 
   /** The most telling unjudged pair for the audience, found with a bounded number of queries. */
   async choose(audience: Audience): Promise<[CandidateRow, CandidateRow] | null> {
-    const top = await this.deps.pairs.mostUncertain(audience, TOP_K);
+    const top = await this.deps.candidates.mostUncertain(audience, TOP_K);
     if (top.length < 2) return null;
     for (const first of this.#firstPhotoOrder(top)) {
       const partner = await this.#partnerFor(audience, first);
@@ -109,8 +102,8 @@ export class PairChoiceService {
 
   async #partnerFor(audience: Audience, first: CandidateRow): Promise<CandidateRow | null> {
     const [above, below] = await Promise.all([
-      this.deps.pairs.nearest(audience, first, 'above', NEIGHBOURS),
-      this.deps.pairs.nearest(audience, first, 'below', NEIGHBOURS),
+      this.deps.candidates.nearest(audience, first, 'above', NEIGHBOURS),
+      this.deps.candidates.nearest(audience, first, 'below', NEIGHBOURS),
     ]);
     const options = [...above, ...below];
     if (options.length === 0) return null;

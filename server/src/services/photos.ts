@@ -11,13 +11,13 @@ import {
   UnsupportedMediaError,
 } from '../errors.ts';
 import { newId } from '../ids.ts';
-import { NEW_PHOTO } from '../rating/index.ts';
+import { NEW_PHOTO, opened, periodOf, storedRating } from '../rating/index.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
 import type { PhotoStorage } from '../storage/index.ts';
 import type { ModerationHook } from './moderation.ts';
-import type { RatingPeriods } from './ratings.ts';
+import type { RatingPeriods } from './ratingPeriods.ts';
 
 const MAX_SIDE = 1000;
 
@@ -42,9 +42,11 @@ export interface NewPhotoFields {
 
 /** A photo's row as it starts: no votes, its rating opening the current period. */
 export function newPhotoRow(fields: NewPhotoFields): PhotoRow {
-  const rating = fields.rating ?? NEW_PHOTO.rating;
-  const rd = fields.rd ?? NEW_PHOTO.rd;
-  const { vol } = NEW_PHOTO;
+  const start = {
+    rating: fields.rating ?? NEW_PHOTO.rating,
+    rd: fields.rd ?? NEW_PHOTO.rd,
+    vol: NEW_PHOTO.vol,
+  };
   return {
     id: fields.id ?? newId(),
     author_id: fields.authorId,
@@ -52,15 +54,7 @@ export function newPhotoRow(fields: NewPhotoFields): PhotoRow {
     gender: fields.gender,
     audience: fields.audience,
     file_name: fields.fileName ?? `${newId()}.jpg`,
-    rating,
-    rd,
-    vol,
-    period_rating: rating,
-    period_rd: rd,
-    period_vol: vol,
-    period: Math.floor(fields.now / (fields.periodSeconds * 1000)),
-    period_info: 0,
-    period_gain: 0,
+    ...storedRating(opened(start, periodOf(fields.now, fields.periodSeconds))),
     vote_count: 0,
     created_at: fields.now,
     deleted_at: null,

@@ -7,33 +7,24 @@ import type { Db, Executor } from '../db/schema.ts';
 import { BadRequestError, ConflictError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import {
-  addGames,
-  NO_GAMES,
-  rateSums,
   VOTER_WEIGHTS,
   voterWeight,
-  type Game,
-  type PeriodSums,
   type Rating,
   type VoterWeightSettings,
 } from '../rating/index.ts';
-import type { PairsRepo } from '../repositories/pairs.ts';
+import { audienceOf } from '../repositories/audience.ts';
+import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
+import type { PhotoRatingsRepo } from '../repositories/photoRatings.ts';
 import type { UserRow } from '../repositories/users.ts';
-import { pairKey, type GameRow, type RatedPhoto, type VotesRepo } from '../repositories/votes.ts';
-import { audienceOf } from './pairChoice.ts';
-import { carryForward, currentOf, startOf, toGames, type RatingPeriods } from './ratings.ts';
+import { pairKey, type VotesRepo } from '../repositories/votes.ts';
+import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface VotingDeps {
   db: Db;
-  votes: Pick<
-    VotesRepo,
-    'lockPhoto' | 'exists' | 'gamesOf' | 'votedIn' | 'insert' | 'applyVote' | 'recentJudgements'
-  >;
-  pairs: Pick<PairsRepo, 'findOffered' | 'remove' | 'withdraw'>;
-  periods: Pick<RatingPeriods, 'catchUp' | 'current' | 'now'>;
-  tau: number;
-  /** Share of votes taken to be cast without looking. */
-  lapse: number;
+  votes: Pick<VotesRepo, 'exists' | 'insert' | 'recentJudgements'>;
+  photoRatings: Pick<PhotoRatingsRepo, 'lockShown'>;
+  offeredPairs: Pick<OfferedPairsRepo, 'findOffered' | 'remove'>;
+  periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGame'>;
   /** How a voter's past agreement with the ratings weighs their next vote. */
   voterWeights?: VoterWeightSettings;
 }
@@ -49,27 +40,6 @@ function checkPhotoId(id: string): void {
   if (!Value.Check(Id, id)) {
     throw new BadRequestError('This photo could not be found: its identifier is not valid.');
   }
-}
-
-interface Side {
-  photo: RatedPhoto;
-  /**
-   * Games already in the photo's current period, read only for a row without its sums (from
-   * before they were kept) when that period is the vote's.
-   */
-  games: GameRow[] | null;
-}
-
-/** Where a photo's vote starts from: its period-start rating and the period's sums so far. */
-interface Opening {
-  start: Rating;
-  sums: PeriodSums;
-}
-
-function storedSums(photo: RatedPhoto): PeriodSums | null {
-  return photo.period_info === null || photo.period_gain === null
-    ? null
-    : { info: photo.period_info, gain: photo.period_gain };
 }
 
 export class VotingService {
@@ -90,7 +60,7 @@ export class VotingService {
   }
 
   async #record(trx: Executor, voter: UserRow, winnerId: string, loserId: string): Promise<void> {
-    const offer = await this.deps.pairs.findOffered(voter.id, trx, true);
+    const offer = await this.deps.offeredPairs.findOffered(voter.id, trx, true);
     const offered =
       offer !== null &&
       ((offer.photo_a === winnerId && offer.photo_b === loserId) ||
@@ -99,25 +69,18 @@ export class VotingService {
 
     // Rows are locked in one order everywhere, so two votes sharing both photos cannot deadlock.
     const { pair_low, pair_high } = pairKey(winnerId, loserId);
-    const low = await this.deps.votes.lockPhoto(pair_low, trx);
-    const high = await this.deps.votes.lockPhoto(pair_high, trx);
     const audience = audienceOf(voter);
-    const stillCandidate = (photo: RatedPhoto | null): photo is RatedPhoto =>
-      photo !== null &&
-      photo.deleted_at === null &&
-      audience !== null &&
-      photo.gender === audience.gender &&
-      photo.audience === audience.audience &&
-      photo.author_id !== voter.id;
-    if (!stillCandidate(low) || !stillCandidate(high)) throw new ConflictError(GONE);
+    if (!audience) throw new ConflictError(GONE);
+    const low = await this.deps.photoRatings.lockShown(pair_low, audience, trx);
+    if (!low) throw new ConflictError(GONE);
+    const high = await this.deps.photoRatings.lockShown(pair_high, audience, trx);
+    if (!high) throw new ConflictError(GONE);
     if (await this.deps.votes.exists(voter.id, winnerId, loserId, trx))
       throw new ConflictError(ALREADY);
 
     const winner = low.id === winnerId ? low : high;
     const loser = low.id === winnerId ? high : low;
-    const [winnerSide, loserSide, period] = await this.#periodFor(trx, winner, loser);
-    const winnerOpening = await this.#openingIn(trx, winnerSide, period);
-    const loserOpening = await this.#openingIn(trx, loserSide, period);
+    const opening = await this.deps.periods.openVote(trx, winner, loser);
 
     // The weight is stored with the vote, so a replay of the votes gives the same ratings.
     const weight = voterWeight(
@@ -132,7 +95,7 @@ export class VotingService {
       loser_id: loser.id,
       pair_low,
       pair_high,
-      period,
+      period: opening.period,
       weight,
       created_at: now,
     };
@@ -143,78 +106,18 @@ export class VotingService {
       score: won ? 1 : 0,
       weight: vote.weight,
     });
-    await this.#store(trx, winner.id, winnerOpening, gameOf(true, loserOpening.start), period);
-    await this.#store(trx, loser.id, loserOpening, gameOf(false, winnerOpening.start), period);
-    await this.deps.pairs.remove(voter.id, trx);
-  }
-
-  /**
-   * The period the vote counts in: the clock's, or later when a photo has already been carried
-   * past it (another process's clock ran ahead). A vote never lands in a period that a photo has
-   * left. A row without sums reads its games, whose opponents enter at their rows' period-start
-   * values: when one of them has moved on, those values are not the period's, so the vote goes
-   * to the later period and the photo is carried there instead.
-   */
-  async #periodFor(trx: Executor, a: RatedPhoto, b: RatedPhoto): Promise<[Side, Side, number]> {
-    let period = Math.max(this.deps.periods.current(), a.period, b.period);
-    const sideOf = async (photo: RatedPhoto): Promise<Side> => ({
-      photo,
-      games:
-        photo.period === period && storedSums(photo) === null
-          ? await this.deps.votes.gamesOf(photo.id, period, trx)
-          : null,
-    });
-    const sides = [await sideOf(a), await sideOf(b)] as const;
-    for (const side of sides) {
-      for (const game of side.games ?? []) period = Math.max(period, game.opponentPeriod);
-    }
-    return [sides[0], sides[1], period];
-  }
-
-  /** The rating that opens `period` for the photo and the sums of its votes there so far. */
-  async #openingIn(trx: Executor, side: Side, period: number): Promise<Opening> {
-    const { photo } = side;
-    if (photo.period === period) {
-      const start = startOf(photo);
-      return {
-        start,
-        sums:
-          storedSums(photo) ??
-          addGames(start, NO_GAMES, toGames(side.games ?? []), this.deps.lapse),
-      };
-    }
-    const hadVotes =
-      side.games !== null
-        ? side.games.length > 0
-        : (await this.deps.votes.votedIn([photo.id], photo.period, trx)).has(photo.id);
-    const start = carryForward(startOf(photo), currentOf(photo), hadVotes, photo.period, period);
-    return { start, sums: NO_GAMES };
-  }
-
-  async #store(
-    trx: Executor,
-    photoId: string,
-    opening: Opening,
-    game: Game,
-    period: number,
-  ): Promise<void> {
-    const { start } = opening;
-    const sums = addGames(start, opening.sums, [game], this.deps.lapse);
-    const current = rateSums(start, sums, this.deps.tau);
-    await this.deps.votes.applyVote(
-      photoId,
-      {
-        rating: current.rating,
-        rd: current.rd,
-        vol: current.vol,
-        period_rating: start.rating,
-        period_rd: start.rd,
-        period_vol: start.vol,
-        period,
-        period_info: sums.info,
-        period_gain: sums.gain,
-      },
+    await this.deps.periods.recordGame(
       trx,
+      winner.id,
+      opening.winner,
+      gameOf(true, opening.loser.start),
     );
+    await this.deps.periods.recordGame(
+      trx,
+      loser.id,
+      opening.loser,
+      gameOf(false, opening.winner.start),
+    );
+    await this.deps.offeredPairs.remove(voter.id, trx);
   }
 }

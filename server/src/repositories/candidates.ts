@@ -1,0 +1,94 @@
+// The photos pair choice picks from: those the voter may be shown (see audience.ts), read by
+// deviation and by rating.
+import type { ExpressionBuilder } from 'kysely';
+import { PreparedQuery } from '../db/prepared.ts';
+import type { Database, Db } from '../db/schema.ts';
+import { shownTo, type Audience } from './audience.ts';
+
+export interface CandidateRow {
+  id: string;
+  author_id: string;
+  file_name: string;
+  rating: number;
+  rd: number;
+  vote_count: number;
+}
+
+const CANDIDATE_COLUMNS = [
+  'photos.id',
+  'photos.author_id',
+  'photos.file_name',
+  'photos.rating',
+  'photos.rd',
+  'photos.vote_count',
+] as const;
+
+export class CandidatesRepo {
+  // The second statement of every pool answer whose offer still stands.
+  readonly #pairAmong = new PreparedQuery(
+    5,
+    (ex, viewerId: string, gender: string, audience: string, a: string, b: string) =>
+      shownTo(ex, { viewerId, gender, audience })
+        .select(CANDIDATE_COLUMNS)
+        .where('photos.id', 'in', [a, b]),
+  );
+
+  constructor(private readonly db: Db) {}
+
+  /** The live candidates among `ids`, for checking an offer that is still stored. */
+  async among(audience: Audience, ids: readonly string[]): Promise<CandidateRow[]> {
+    if (ids.length === 2) {
+      const { viewerId, gender, audience: shown } = audience;
+      return this.#pairAmong.execute(this.db, viewerId, gender, shown, ids[0]!, ids[1]!);
+    }
+    return this.#candidates(audience).where('photos.id', 'in', ids).execute();
+  }
+
+  /** The `limit` candidates with the highest rating deviation. */
+  async mostUncertain(audience: Audience, limit: number): Promise<CandidateRow[]> {
+    return this.#candidates(audience).orderBy('photos.rd', 'desc').limit(limit).execute();
+  }
+
+  /**
+   * The candidates nearest in rating to `photo`, on one side of it, that the voter has not judged
+   * together with it. The scan walks the rating index away from the photo and stops after `limit`.
+   */
+  async nearest(
+    audience: Audience,
+    photo: { id: string; rating: number },
+    side: 'above' | 'below',
+    limit: number,
+  ): Promise<CandidateRow[]> {
+    return this.#candidates(audience)
+      .where('photos.id', '!=', photo.id)
+      .where('photos.rating', side === 'above' ? '>=' : '<', photo.rating)
+      .where((eb) => eb.not(eb.exists(judged(eb, audience.viewerId, photo.id))))
+      .orderBy('photos.rating', side === 'above' ? 'asc' : 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  #candidates(audience: Audience) {
+    return shownTo(this.db, audience).select(CANDIDATE_COLUMNS);
+  }
+}
+
+// Both orders of the pair are looked up, so the check does not depend on how an engine collates text.
+function judged(eb: ExpressionBuilder<Database, 'photos'>, voterId: string, photoId: string) {
+  return eb
+    .selectFrom('votes')
+    .select('votes.id')
+    .where('votes.voter_id', '=', voterId)
+    .where((inner) =>
+      inner.or([
+        inner.and([
+          inner('votes.pair_low', '=', photoId),
+          inner('votes.pair_high', '=', inner.ref('photos.id')),
+        ]),
+        inner.and([
+          inner('votes.pair_low', '=', inner.ref('photos.id')),
+          inner('votes.pair_high', '=', photoId),
+        ]),
+      ]),
+    );
+}
