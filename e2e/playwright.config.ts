@@ -34,6 +34,8 @@ function service(listenOn: number, dataDir: string | undefined, env: Record<stri
       LOG_LEVEL: process.env.E2E_LOG_LEVEL ?? 'warn',
       SIGNIN_MAX_PER_ADDRESS: '1000',
       SIGNIN_MAX_PER_CLIENT: '100000',
+      // Every journey's browser makes its accounts from this one address.
+      RATE_LIMIT_SIGN_UPS: '100000/hour',
       ...env,
     },
   };

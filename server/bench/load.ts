@@ -427,6 +427,10 @@ async function main(): Promise<void> {
         ...env,
         WORKERS: String(workers),
         DATABASE_POOL_SIZE: '10',
+        // Its clients write far faster than people do: the limits still count every write, so
+        // their cost is measured, but refuse none.
+        RATE_LIMIT_VOTES: '1000000000/minute',
+        RATE_LIMIT_MESSAGES: '1000000000/minute',
       });
       try {
         // Every client's first pool answer chooses and stores its pair: done once, up front.

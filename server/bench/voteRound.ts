@@ -27,6 +27,8 @@ const config = loadConfig({
   ARGON2_ITERATIONS: '1',
   SIGNIN_MAX_PER_ADDRESS: '1000000',
   SIGNIN_MAX_PER_CLIENT: '1000000',
+  RATE_LIMIT_SIGN_UPS: 'off',
+  RATE_LIMIT_VOTES: 'off',
 });
 const db = openDatabase(config.database);
 await migrateToLatest(db);

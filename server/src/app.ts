@@ -12,6 +12,7 @@ import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { logController, logRedactions, logSerializers } from './logging.ts';
 import { installErrorHandling } from './plugins/errors.ts';
+import { installRateLimits } from './plugins/rateLimit.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -77,6 +78,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   app.decorateRequest('auth', null);
 
   installErrorHandling(app);
+  installRateLimits(app);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -112,8 +114,8 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   let sweep: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     sweep = setInterval(() => {
-      services.accounts.sweepSignInAttempts().catch((error: unknown) => {
-        app.log.warn({ err: error }, 'could not sweep sign-in attempts');
+      services.limiter.sweep(config.signIn.windowSeconds * 1000).catch((error: unknown) => {
+        app.log.warn({ err: error }, 'could not sweep rate-limit windows');
       });
     }, SWEEP_INTERVAL_MS);
     sweep.unref();

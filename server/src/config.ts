@@ -1,6 +1,7 @@
 // Settings are read once at start from the environment; anything invalid stops the start with a
 // message that names the setting.
 import path from 'node:path';
+import { readRateLimits, type RateLimit, type RateLimitName } from './rateLimits.ts';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
@@ -46,7 +47,17 @@ export interface Config {
   ratingPeriodSeconds: number;
   google: { jwksUrl: string; issuers: string[]; audiences: string[] };
   apple: { jwksUrl: string; issuer: string; audiences: string[] };
-  signIn: { windowSeconds: number; maxPerAddress: number; maxPerClient: number };
+  signIn: {
+    windowSeconds: number;
+    /** Failed sign-ins into one account from one client address. */
+    maxPerAddress: number;
+    /** Failed sign-ins from one client address, whatever the accounts. */
+    maxPerClient: number;
+    /** Failed sign-ins into one account; refuses only clients that failed on it already. */
+    maxPerAccount: number;
+  };
+  /** Every other rate limit, by name (see rateLimits.ts); null when turned off. */
+  rateLimits: Record<RateLimitName, RateLimit>;
   argon2: Argon2Config;
 }
 
@@ -206,7 +217,9 @@ export function loadConfig(env: Env = process.env): Config {
       windowSeconds: int('SIGNIN_WINDOW_SECONDS', 900, 1),
       maxPerAddress: int('SIGNIN_MAX_PER_ADDRESS', 10, 1),
       maxPerClient: int('SIGNIN_MAX_PER_CLIENT', 100, 1),
+      maxPerAccount: int('SIGNIN_MAX_PER_ACCOUNT', 100, 1),
     },
+    rateLimits: readRateLimits(env, problems),
     // Defaults are OWASP's minimum for argon2id; only lower them for tests.
     argon2: {
       memoryCost: int('ARGON2_MEMORY_KIB', 19_456, 8, 4 * 1024 * 1024),

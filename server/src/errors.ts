@@ -59,7 +59,11 @@ export class UnprocessableError extends DomainError {
 }
 
 export class TooManyRequestsError extends DomainError {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** Sent as `Retry-After`. */
+    readonly retryAfterSeconds?: number,
+  ) {
     super(429, message);
   }
 }

@@ -453,7 +453,7 @@ describeEachDatabase('sign-in limits across processes', (kind) => {
 
   beforeAll(async () => {
     t = await startTestApp(kind, {
-      env: { SIGNIN_MAX_PER_ADDRESS: '4', SIGNIN_MAX_PER_CLIENT: '7' },
+      env: { SIGNIN_MAX_PER_ADDRESS: '4', SIGNIN_MAX_PER_CLIENT: '7', SIGNIN_MAX_PER_ACCOUNT: '6' },
     });
     // A second service on the same database, as another process behind a load balancer would be.
     second = buildApp(t.config, { db: openDatabase(t.config.database) });
@@ -467,24 +467,38 @@ describeEachDatabase('sign-in limits across processes', (kind) => {
   const signIn = (app: FastifyInstance, email: string, password: string, client: string) =>
     post(app, paths.authNativeUser, { media: 'native', email, password }, undefined, client);
 
-  it('counts the tries for one address made through both against one limit', async () => {
+  it('counts the guesses at one account from one client made through both against one limit', async () => {
     const user = await signUp(t.app);
     const services = [t.app, second];
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push(
-        (await signIn(services[i % 2]!, user.email, 'wrong-one', `10.0.0.${i}`)).status,
-      );
+      statuses.push((await signIn(services[i % 2]!, user.email, 'wrong-one', '10.0.0.1')).status);
     }
     expect(statuses).toEqual([401, 401, 401, 401]);
     for (const app of services) {
       // Past the limit even the right password waits: the limit is what stops guessing.
-      const answer = await signIn(app, user.email, 'secret123', '10.0.1.1');
+      const answer = await signIn(app, user.email, 'secret123', '10.0.0.1');
       expect(answer).toMatchObject({
         status: 429,
         body: { error: expect.stringMatching(/Too many/) },
       });
     }
+    expect((await signIn(second, user.email, 'secret123', '10.0.1.1')).status).toBe(200);
+  });
+
+  it('bounds guesses at one account from many clients without locking out a clean one', async () => {
+    const user = await signUp(t.app);
+    const services = [t.app, second];
+    // One guess each from six clients fills the account's allowance...
+    for (let i = 0; i < 6; i++) {
+      expect((await signIn(services[i % 2]!, user.email, 'wrong', `10.1.0.${i}`)).status).toBe(401);
+    }
+    // ...so a client that guessed already is refused at once, through either process...
+    for (const app of services) {
+      expect((await signIn(app, user.email, 'wrong', '10.1.0.0')).status).toBe(429);
+    }
+    // ...while the owner, from a client with no failures, still signs in.
+    expect((await signIn(t.app, user.email, 'secret123', '10.1.9.9')).status).toBe(200);
   });
 
   it('counts the tries of one client across addresses made through both against one limit', async () => {

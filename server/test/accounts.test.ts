@@ -198,32 +198,40 @@ describeEachDatabase('accounts', (kind) => {
         expect(answer.status).toBe(400);
       });
 
-      it('limits tries per address, also from several clients', async () => {
+      it('limits guesses at one account from one client, and lets its owner in from another', async () => {
         const email = uniqueEmail();
         await signUp(t.app, email, 'secret123');
+        const guesser = client();
+        const signIn = (password: string, from: string) =>
+          post(t.app, paths.authNativeUser, { media: 'native', email, password }, undefined, from);
         const tries = [];
-        for (let i = 0; i < 4; i++) {
-          tries.push(
-            await post(
-              t.app,
-              paths.authNativeUser,
-              { media: 'native', email, password: 'wrong-one' },
-              undefined,
-              client(),
-            ),
-          );
-        }
+        for (let i = 0; i < 4; i++) tries.push(await signIn('wrong-one', guesser));
         expect(tries.map((answer) => answer.status)).toEqual([401, 401, 401, 429]);
         expect(tries[3]!.body.error).toMatch(/too many/i);
-        // The right password does not get past the limit either.
-        const right = await post(
-          t.app,
-          paths.authNativeUser,
-          { media: 'native', email, password: 'secret123' },
-          undefined,
-          client(),
-        );
-        expect(right.status).toBe(429);
+        expect(Number(tries[3]!.headers['retry-after'])).toBeGreaterThan(0);
+        // The right password does not get past the limit from the guessing client...
+        expect((await signIn('secret123', guesser)).status).toBe(429);
+        // ...but its owner, elsewhere, is not locked out by someone else's guesses.
+        expect((await signIn('secret123', client())).status).toBe(200);
+      });
+
+      it('does not count sign-ins with the right password', async () => {
+        const email = uniqueEmail();
+        await signUp(t.app, email, 'secret123');
+        // People behind one shared address sign in far more often than the limits allow guesses.
+        const shared = client();
+        const statuses = [];
+        for (let i = 0; i < 8; i++) {
+          const answer = await post(
+            t.app,
+            paths.authNativeUser,
+            { media: 'native', email, password: 'secret123' },
+            undefined,
+            shared,
+          );
+          statuses.push(answer.status);
+        }
+        expect(statuses).toEqual(Array(8).fill(200));
       });
 
       it('limits tries per client, across addresses', async () => {
@@ -249,7 +257,7 @@ describeEachDatabase('accounts', (kind) => {
         );
         expect(other.status).toBe(401);
         // Nothing of the address or the client address is stored in the clear.
-        const keys = await t.db.selectFrom('auth_attempts').select('key').execute();
+        const keys = await t.db.selectFrom('rate_limits').select('key').execute();
         expect(keys.some(({ key }) => key.includes('@') || key.includes(ip))).toBe(false);
       });
     });

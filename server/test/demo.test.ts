@@ -179,9 +179,9 @@ describeEachDatabase('demo mode', (kind) => {
       expect(row).toMatchObject({ is_demo: 0, first_name: null, gender: null });
       // Not even a sign-in was tried, so the holder's own sign-in allowance is untouched.
       const attempts = await t.db
-        .selectFrom('auth_attempts')
+        .selectFrom('rate_limits')
         .select('key')
-        .where('key', '=', sha256(`address:${emailOf(persona)}`))
+        .where('key', '=', sha256(`sign-in-account:${emailOf(persona)}`))
         .execute();
       expect(attempts).toEqual([]);
       expect(await personalPhotos(t, holder)).toEqual([]);

@@ -13,8 +13,8 @@ import { describeEachDatabase, post, signUp, startTestApp, type TestApp } from '
 import { addPhoto, person } from './votingSupport.ts';
 
 const ALL_PATHS = Object.values(paths) as ServicePath[];
-// Refused sign-ins are counted on purpose (rate limits); nothing else may change.
-const COUNTED = ['auth_attempts'] as const;
+// Requests are counted on purpose (rate limits); nothing else may change.
+const COUNTED = ['rate_limits'] as const;
 const RUNS_PER_PATH = 30;
 
 interface Raw {

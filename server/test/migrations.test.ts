@@ -23,7 +23,11 @@ describeEachDatabase('the period sums migration', (kind) => {
     for (const column of ['period_info', 'period_gain']) {
       await sql`alter table photos drop column ${sql.ref(column)}`.execute(t.db);
     }
-    await sql`delete from kysely_migration where name = '0004_period_sums'`.execute(t.db);
+    // The later migrations are undone too: they must run after it.
+    await sql`drop index rate_limits_window_idx`.execute(t.db);
+    await sql`alter table rate_limits rename to auth_attempts`.execute(t.db);
+    await sql`create index auth_attempts_window_idx on auth_attempts (window_start)`.execute(t.db);
+    await sql`delete from kysely_migration where name >= '0004'`.execute(t.db);
     await migrateToLatest(t.db);
 
     const rows = await t.db

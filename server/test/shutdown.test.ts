@@ -21,6 +21,7 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import { loadConfig } from '../src/config.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
+import { RATE_LIMITS_OFF } from './support/app.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 const TAU = 0.5;
@@ -66,6 +67,7 @@ async function startService(env: Record<string, string> = {}): Promise<Service> 
       LOG_LEVEL: 'info',
       ARGON2_MEMORY_KIB: '1024',
       ARGON2_ITERATIONS: '1',
+      ...RATE_LIMITS_OFF,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -101,8 +101,8 @@ export interface MessagesTable {
   created_at: number;
 }
 
-export interface AuthAttemptsTable {
-  /** SHA-256 of the limited thing (an address or a client address), never the thing itself. */
+export interface RateLimitsTable {
+  /** SHA-256 of the limit's name and what it counts (an account, a client address), never those. */
   key: string;
   window_start: number;
   count: number;
@@ -118,7 +118,7 @@ export interface Database {
   rating_periods: RatingPeriodsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
-  auth_attempts: AuthAttemptsTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,7 +1,7 @@
 // One place turns every failure into a status and `{ error }` with text a person can read.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { isOutOfSpace, isUnavailable } from '../db/database.ts';
-import { DomainError } from '../errors.ts';
+import { DomainError, TooManyRequestsError } from '../errors.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -89,6 +89,9 @@ export function installErrorHandling(app: FastifyInstance): void {
 
   app.setErrorHandler((error: FastifyError | DomainError, request, reply) => {
     if (error instanceof DomainError) {
+      if (error instanceof TooManyRequestsError && error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
       return reply.code(error.statusCode).send({ error: error.message });
     }
     if (isUnavailable(error)) {

@@ -15,6 +15,7 @@ import { UnauthorizedError } from '../errors.ts';
 import type { IdentityProvider } from '../repositories/identities.ts';
 import type { IdentityVerifier } from '../identity/index.ts';
 import { checkSameUser, requireUser, signedIn } from '../plugins/auth.ts';
+import { clientOf } from '../plugins/rateLimit.ts';
 import { authUser, refusals, userFields } from './present.ts';
 
 const NOT_SET_UP: Record<IdentityProvider, string> = {
@@ -50,7 +51,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     API_PREFIX + paths.createNativeUser,
-    { schema: { body: CreateNativeUserBody, response: { 201: AuthAnswer, ...refusals } } },
+    {
+      config: { rateLimit: 'signUps' },
+      schema: { body: CreateNativeUserBody, response: { 201: AuthAnswer, ...refusals } },
+    },
     async (request, reply) => {
       const created = await accounts.createNative(request.body.email, request.body.password);
       return reply.code(201).send({ user: authUser(created) });
@@ -64,7 +68,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const session = await accounts.signInNative(
         request.body.email,
         request.body.password,
-        request.ip,
+        clientOf(request.ip),
       );
       return { user: authUser(session) };
     },
@@ -72,7 +76,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     API_PREFIX + paths.createAuthGoogleUser,
-    { schema: { body: GoogleUserBody, response: { 200: AuthAnswer, ...refusals } } },
+    {
+      config: { rateLimit: 'identitySignIns' },
+      schema: { body: GoogleUserBody, response: { 200: AuthAnswer, ...refusals } },
+    },
     async (request) => {
       const claims = await verifyIdentity(
         'google',
@@ -86,7 +93,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     API_PREFIX + paths.createAuthAppleUser,
-    { schema: { body: AppleUserBody, response: { 200: AuthAnswer, ...refusals } } },
+    {
+      config: { rateLimit: 'identitySignIns' },
+      schema: { body: AppleUserBody, response: { 200: AuthAnswer, ...refusals } },
+    },
     async (request) => {
       // The identity token proves who the person is; the authorization code is not needed.
       const claims = await verifyIdentity(

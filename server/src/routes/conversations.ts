@@ -47,6 +47,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     API_PREFIX + paths.createConversation,
     {
       onRequest: requireUser,
+      config: { rateLimit: 'conversations' },
       schema: {
         body: CreateConversationBody,
         response: { 200: CreateConversationAnswer, ...refusals },
@@ -62,6 +63,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     API_PREFIX + paths.sendMessage,
     {
       onRequest: requireUser,
+      config: { rateLimit: 'messages' },
       schema: { body: SendMessageBody, response: { 200: EmptyAnswer, ...refusals } },
     },
     async (request) => {

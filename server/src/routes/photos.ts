@@ -82,6 +82,7 @@ export const photoRoutes: FastifyPluginAsyncTypebox<PhotoRouteOptions> = async (
     API_PREFIX + paths.deletePhoto,
     {
       onRequest: requireUser,
+      config: { rateLimit: 'photoDeletions' },
       schema: { body: DeletePhotoBody, response: { 200: EmptyAnswer, ...refusals } },
     },
     async (request) => {
@@ -95,7 +96,7 @@ export const photoRoutes: FastifyPluginAsyncTypebox<PhotoRouteOptions> = async (
     API_PREFIX + paths.uploadImage,
     {
       onRequest: requireUser,
-      config: { mediaTypeRefusal: MULTIPART_ONLY },
+      config: { mediaTypeRefusal: MULTIPART_ONLY, rateLimit: 'uploads' },
       schema: { response: { 200: UploadAnswer, ...refusals } },
     },
     async (request) => {

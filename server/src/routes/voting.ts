@@ -38,6 +38,7 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     API_PREFIX + paths.sendVote,
     {
       onRequest: requireUser,
+      config: { rateLimit: 'votes' },
       schema: { body: SendVoteBody, response: { 200: EmptyAnswer, ...refusals } },
     },
     async (request) => {

@@ -11,11 +11,11 @@ import {
   UnauthorizedError,
 } from '../errors.ts';
 import { newId, newToken, sha256 } from '../ids.ts';
-import type { AuthAttemptsRepo } from '../repositories/authAttempts.ts';
 import type { IdentitiesRepo, IdentityProvider } from '../repositories/identities.ts';
 import type { TokensRepo } from '../repositories/tokens.ts';
 import type { UserPatch, UserRow, UsersRepo } from '../repositories/users.ts';
 import type { PasswordHasher } from './passwords.ts';
+import { accountSubject, type RateLimiter } from './rateLimiter.ts';
 
 export interface SignedIn {
   user: UserRow;
@@ -35,7 +35,7 @@ export interface AccountsDeps {
   users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'insert' | 'update'>;
   tokens: Pick<TokensRepo, 'insert' | 'findUserByTokenHash' | 'revokeOthers'>;
   identities: Pick<IdentitiesRepo, 'findUserId' | 'insert'>;
-  authAttempts: Pick<AuthAttemptsRepo, 'hit' | 'clear' | 'removeOlderThan'>;
+  limiter: Pick<RateLimiter, 'take' | 'count' | 'refund' | 'clear'>;
   passwords: PasswordHasher;
   signIn: Config['signIn'];
   /**
@@ -147,10 +147,15 @@ export class AccountsService {
     }
   }
 
-  async signInNative(rawEmail: string, password: string, clientAddress: string): Promise<SignedIn> {
+  /** `client` is the client address as limits count it (see `clientSubject`). */
+  async signInNative(rawEmail: string, password: string, client: string): Promise<SignedIn> {
     const email = rawEmail.trim().toLowerCase();
-    const addressKey = sha256(`address:${email}`);
-    await this.#countAttempt(addressKey, sha256(`client:${clientAddress}`));
+    const keys = {
+      pair: `sign-in:${email}:${client}`,
+      client: `sign-in-client:${client}`,
+      account: `sign-in-account:${email}`,
+    };
+    await this.#countAttempt(keys);
     await this.deps.passwords.warm();
 
     const user = await this.deps.users.findByEmail(email);
@@ -159,7 +164,10 @@ export class AccountsService {
       : await this.deps.passwords.verifyNothing(password);
     if (!user || !ok) throw new UnauthorizedError(WRONG_PAIR);
 
-    await this.deps.authAttempts.clear(addressKey);
+    // Only failures count: people behind one shared address sign in as often as they like.
+    await this.deps.limiter.clear(keys.pair);
+    await this.deps.limiter.refund(keys.client);
+    await this.deps.limiter.refund(keys.account);
     const accessToken = await this.#issueToken(user.id, this.deps.db);
     return { user, accessToken };
   }
@@ -237,6 +245,7 @@ export class AccountsService {
     }
 
     if (Object.keys(patch).length === 0 && newPassword === undefined) return user;
+    await this.deps.limiter.take('accountChanges', accountSubject(user.id));
 
     if (patch.email !== undefined) {
       const holder = await this.deps.users.findByEmail(patch.email);
@@ -265,21 +274,24 @@ export class AccountsService {
     }
   }
 
-  /** Removes sign-in counts of windows that have ended; any process may do it. */
-  async sweepSignInAttempts(): Promise<void> {
-    await this.deps.authAttempts.removeOlderThan(
-      Date.now() - this.deps.signIn.windowSeconds * 1000,
-    );
-  }
-
-  async #countAttempt(addressKey: string, clientKey: string): Promise<void> {
-    const { windowSeconds, maxPerAddress, maxPerClient } = this.deps.signIn;
-    const now = this.#now();
+  /**
+   * Every attempt is counted before the password is checked, so parallel guesses cannot slip
+   * past the limit; a right password takes its count back. Guesses at one account are bounded
+   * per client address and, once the account has many, for every client that failed on it
+   * already; a client with no failures on the account is never refused for others' guesses.
+   */
+  async #countAttempt(keys: { pair: string; client: string; account: string }): Promise<void> {
+    const { windowSeconds, maxPerAddress, maxPerClient, maxPerAccount } = this.deps.signIn;
     const windowMs = windowSeconds * 1000;
-    const perAddress = await this.deps.authAttempts.hit(addressKey, now, windowMs);
-    const perClient = await this.deps.authAttempts.hit(clientKey, now, windowMs);
-    if (perAddress > maxPerAddress || perClient > maxPerClient)
-      throw new TooManyRequestsError(TOO_MANY);
+    const pair = await this.deps.limiter.count(keys.pair, { max: maxPerAddress, windowMs });
+    const client = await this.deps.limiter.count(keys.client, { max: maxPerClient, windowMs });
+    const account = await this.deps.limiter.count(keys.account, { max: maxPerAccount, windowMs });
+    const refused = [pair, client].filter((c) => c.exceeded);
+    if (account.exceeded && pair.count > 1) refused.push(account);
+    if (refused.length > 0) {
+      const wait = Math.max(...refused.map((c) => c.retryAfterSeconds));
+      throw new TooManyRequestsError(TOO_MANY, wait);
+    }
   }
 
   async #linkedUser(provider: IdentityProvider, subject: string): Promise<UserRow | null> {

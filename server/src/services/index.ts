@@ -5,7 +5,6 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { createJwksVerifier, type IdentityVerifier } from '../identity/index.ts';
 import type { VoterWeightSettings } from '../rating/index.ts';
-import { AuthAttemptsRepo } from '../repositories/authAttempts.ts';
 import { CandidatesRepo } from '../repositories/candidates.ts';
 import { ConversationsRepo } from '../repositories/conversations.ts';
 import { IdentitiesRepo } from '../repositories/identities.ts';
@@ -13,6 +12,7 @@ import { MessagesRepo } from '../repositories/messages.ts';
 import { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import { PhotoRatingsRepo } from '../repositories/photoRatings.ts';
 import { PhotosRepo } from '../repositories/photos.ts';
+import { RateLimitsRepo } from '../repositories/rateLimits.ts';
 import { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
 import { TokensRepo } from '../repositories/tokens.ts';
 import { UsersRepo } from '../repositories/users.ts';
@@ -24,6 +24,7 @@ import { allowAll, type ModerationHook } from './moderation.ts';
 import { PairChoiceService } from './pairChoice.ts';
 import { PasswordHasher } from './passwords.ts';
 import { PhotosService } from './photos.ts';
+import { RateLimiter } from './rateLimiter.ts';
 import { RatingPeriods } from './ratingPeriods.ts';
 import { VotingService } from './voting.ts';
 
@@ -49,6 +50,8 @@ export interface Services {
   accounts: AccountsService;
   photos: PhotosService;
   photoStorage: PhotoStorage;
+  /** The one rate limiter (see plugins/rateLimit.ts). */
+  limiter: RateLimiter;
   ratingPeriods: RatingPeriods;
   pairChoice: PairChoiceService;
   voting: VotingService;
@@ -74,6 +77,11 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
   const votes = new VotesRepo(db);
   const photoRatings = new PhotoRatingsRepo(db);
   const offeredPairs = new OfferedPairsRepo(db);
+  const limiter = new RateLimiter({
+    repo: new RateLimitsRepo(db),
+    limits: config.rateLimits,
+    now: deps.now,
+  });
 
   const ratingPeriods = new RatingPeriods({
     votes,
@@ -88,13 +96,14 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     config,
     db,
     photoStorage,
+    limiter,
     ratingPeriods,
     accounts: new AccountsService({
       db,
       users,
       tokens: new TokensRepo(db),
       identities: new IdentitiesRepo(db),
-      authAttempts: new AuthAttemptsRepo(db),
+      limiter,
       passwords: new PasswordHasher(config.argon2),
       signIn: config.signIn,
     }),

@@ -12,6 +12,15 @@ import { openDatabase } from '../../src/db/database.ts';
 import { migrateToLatest } from '../../src/db/migrations/index.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { newId } from '../../src/ids.ts';
+import { RATE_LIMITS } from '../../src/rateLimits.ts';
+
+/**
+ * Suites make many accounts and requests from one address in moments; the limits are tested
+ * where they are named (`env: { RATE_LIMIT_MESSAGES: '3/minute' }`).
+ */
+export const RATE_LIMITS_OFF: Record<string, string> = Object.fromEntries(
+  Object.values(RATE_LIMITS).map((limit) => [limit.setting, 'off']),
+);
 
 export const DATABASES = ['sqlite', 'postgres'] as const;
 export type DbKind = (typeof DATABASES)[number];
@@ -72,6 +81,7 @@ export async function startTestApp(kind: DbKind, options: StartOptions = {}): Pr
     // Cheap hashes keep the suite quick; the defaults are checked in config.test.ts.
     ARGON2_MEMORY_KIB: '1024',
     ARGON2_ITERATIONS: '1',
+    ...RATE_LIMITS_OFF,
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     ...options.env,
   });

@@ -15,7 +15,7 @@ export const TABLE_KEYS: Record<TableName, readonly string[]> = {
   rating_periods: ['period'],
   conversations: ['id'],
   messages: ['id'],
-  auth_attempts: ['key'],
+  rate_limits: ['key'],
 };
 
 export type Snapshot = Partial<Record<TableName, unknown[]>>;

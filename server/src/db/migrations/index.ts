@@ -9,12 +9,14 @@ import { initial } from './0001_initial.ts';
 import { poolIndexes } from './0002_pool_indexes.ts';
 import { voterVotesIndex } from './0003_voter_votes_index.ts';
 import { periodSums } from './0004_period_sums.ts';
+import { rateLimitsTable } from './0005_rate_limits.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_pool_indexes': poolIndexes,
   '0003_voter_votes_index': voterVotesIndex,
   '0004_period_sums': periodSums,
+  '0005_rate_limits': rateLimitsTable,
 };
 
 const MIGRATION_ATTEMPTS = 5;

@@ -1,0 +1,54 @@
+import { sql } from 'kysely';
+import type { Db, Executor } from '../db/schema.ts';
+
+export interface Hit {
+  /** Requests counted in the current window, this one included. */
+  count: number;
+  windowStart: number;
+}
+
+/** Counts of the rate limits, kept in the database so that every process counts alike. */
+export class RateLimitsRepo {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Counts one request for `key` in a fixed window and returns the count so far. One atomic
+   * upsert, so concurrent requests in several processes are all counted.
+   */
+  async hit(key: string, now: number, windowMs: number, trx?: Executor): Promise<Hit> {
+    const expired = now - windowMs;
+    const row = await (trx ?? this.db)
+      .insertInto('rate_limits')
+      .values({ key, window_start: now, count: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          count: sql<number>`case when rate_limits.window_start <= ${expired} then 1 else rate_limits.count + 1 end`,
+          window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
+        }),
+      )
+      .returning(['count', 'window_start'])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), windowStart: Number(row.window_start) };
+  }
+
+  /** Takes back one counted request, for what turned out not to count (a right password). */
+  async refund(key: string, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('rate_limits')
+      .set({ count: sql<number>`count - 1` })
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
+  }
+
+  async clear(key: string, trx?: Executor): Promise<void> {
+    await (trx ?? this.db).deleteFrom('rate_limits').where('key', '=', key).execute();
+  }
+
+  async removeOlderThan(windowStart: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .deleteFrom('rate_limits')
+      .where('window_start', '<', windowStart)
+      .execute();
+  }
+}
