@@ -1,6 +1,4 @@
 // The service as one Fastify instance, used by main and by every test.
-import fs from 'node:fs';
-import path from 'node:path';
 import fastifyCompress, { type FastifyCompressOptions } from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
@@ -63,10 +61,6 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   const db =
     deps.db ??
     openDatabase(config.database, (error) => app.log.error({ err: error }, 'database pool'));
-  const uploadDir = path.join(config.dataDir, 'tmp', 'uploads');
-  // Uploads cut short by a crash are of no use to anyone.
-  fs.rmSync(uploadDir, { recursive: true, force: true });
-
   const services = createServices(db, config, {
     photoStorage: deps.photoStorage,
     moderation: deps.moderation,
@@ -77,7 +71,8 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   app.decorate('services', services);
   app.decorateRequest('auth', null);
 
-  installErrorHandling(app);
+  // While the database is away, no request passes on the strength of an earlier token check.
+  installErrorHandling(app, { onUnavailable: () => services.accounts.forgetTokens() });
   installRateLimits(app);
 
   app.addHook('onSend', async (_request, reply) => {
@@ -102,7 +97,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
 
   app.register(healthRoutes);
   app.register(accountRoutes);
-  app.register(photoRoutes, { uploadDir });
+  app.register(photoRoutes);
   app.register(votingRoutes);
   app.register(conversationRoutes);
 

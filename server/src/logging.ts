@@ -3,7 +3,7 @@
 // it). Errors are scrubbed the same way, since a driver's or the file system's message may quote
 // a value or a path.
 import { LogController, type FastifyRequest } from 'fastify';
-import { isDemoClient } from './demo/client.ts';
+import { isInProcessClient } from './inProcessClients.ts';
 
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
 const PHOTO_FILE = /[A-Za-z0-9_-]{16,64}\.jpg/g;
@@ -99,10 +99,10 @@ export const logRedactions = [
 ];
 
 /**
- * Demo people's in-process requests come several times a second: they get no request lines
- * (a 500 of theirs is still logged by the error handler). They are told by the connection's own
- * address, so a forwarded header cannot hide a real client's requests.
+ * In-process clients (demo people) ask several times a second: they get no request lines (a 500
+ * of theirs is still logged by the error handler).
  */
 export const logController = new LogController({
-  disableRequestLogging: (request: FastifyRequest) => isDemoClient(request.socket?.remoteAddress),
+  disableRequestLogging: (request: FastifyRequest) =>
+    isInProcessClient(request.socket?.remoteAddress),
 });

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { LruCache } from '../src/routes/conversationAnswers.ts';
+import { LruCache } from '../src/services/conversationAnswers.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
 

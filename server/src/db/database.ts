@@ -10,6 +10,7 @@ import {
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  sql,
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
@@ -215,6 +216,11 @@ export function isUnavailable(error: unknown): boolean {
 export function isOutOfSpace(error: unknown): boolean {
   const code = errorCode(error);
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** Fails when the database does not answer. */
+export async function ping(db: KyselyType<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
 }
 
 const TRANSACTION_ATTEMPTS = 5;

@@ -1,18 +1,10 @@
 // Demo people use the service through its public paths, in process, exactly as the app does.
 import { API_PREFIX, uploadParts } from '@glimmervote/contract';
 import type { FastifyInstance } from 'fastify';
+import { inProcessClientAddress } from '../inProcessClients.ts';
 
-// Each demo person is a client of its own, at a documentation address (RFC 5737) that no real
-// connection comes from: demo sign-ins never use up the allowance of the person running the
-// service on this machine, and demo requests are told apart in the logs.
-const DEMO_NETWORK = /^(::ffff:)?192\.0\.2\.\d{1,3}$/;
-
-export const demoClientAddress = (index: number): string => `192.0.2.${(index % 250) + 1}`;
-
-/** True for requests of demo people (the connection's own address, never a forwarded one). */
-export function isDemoClient(socketAddress: string | undefined): boolean {
-  return socketAddress !== undefined && DEMO_NETWORK.test(socketAddress);
-}
+// Each demo person is a client of its own, at an in-process client's address.
+export const demoClientAddress = inProcessClientAddress;
 
 export class DemoRequestError extends Error {
   constructor(

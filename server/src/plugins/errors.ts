@@ -70,7 +70,15 @@ function describeValidation(issues: ValidationIssue[], context: string | undefin
   return `The field "${path}" ${what}.`;
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
+export interface ErrorHandlingOptions {
+  /** Told when the database cannot be reached, so that nothing is answered from what it said earlier. */
+  onUnavailable?: () => void;
+}
+
+export function installErrorHandling(
+  app: FastifyInstance,
+  options: ErrorHandlingOptions = {},
+): void {
   let outageLoggedAt = Number.NEGATIVE_INFINITY;
   let unlogged = 0;
   const logOutage = (request: FastifyRequest, error: unknown) => {
@@ -95,7 +103,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(error.statusCode).send({ error: error.message });
     }
     if (isUnavailable(error)) {
-      request.server.services.accounts.forgetTokens();
+      options.onUnavailable?.();
       logOutage(request, error);
       return reply.code(503).header('retry-after', '2').send({ error: BUSY });
     }

@@ -12,8 +12,7 @@ import {
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { requireUser, signedIn } from '../plugins/auth.ts';
-import { ConversationAnswers } from './conversationAnswers.ts';
-import { publicOrigin, refusals } from './present.ts';
+import { conversation, publicOrigin, refusals } from './present.ts';
 
 // One object, so Fastify compiles its serializer once and keeps it.
 const CONVERSATION_SCHEMA: Record<string, unknown> = { ...Conversation };
@@ -24,9 +23,7 @@ function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
 }
 
 export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { conversations } = app.services;
-  // Per process and rebuilt from the database on demand: no other process needs it.
-  const answers = new ConversationAnswers(conversations);
+  const { conversations, conversationAnswers } = app.services;
 
   app.post(
     API_PREFIX + paths.getConversations,
@@ -36,8 +33,9 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       // The echoed `user` is ignored: the token says whose conversations these are.
-      const body = await answers.answer(signedIn(request).user, publicOrigin(request), (one) =>
-        reply.compileSerializationSchema(CONVERSATION_SCHEMA)(one),
+      const origin = publicOrigin(request);
+      const body = await conversationAnswers.answer(signedIn(request).user, origin, (view) =>
+        reply.compileSerializationSchema(CONVERSATION_SCHEMA)(conversation(origin, view)),
       );
       return sendJson(reply, body);
     },

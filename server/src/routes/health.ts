@@ -1,6 +1,6 @@
 import { API_PREFIX, ErrorBody, HealthAnswer, paths } from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
+import { ping } from '../db/database.ts';
 
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -8,7 +8,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { response: { 200: HealthAnswer, '4xx': ErrorBody, '5xx': ErrorBody } } },
     async (request, reply) => {
       try {
-        await sql`select 1`.execute(app.services.db);
+        await ping(app.services.db);
         return { status: 'ok' as const };
       } catch (error) {
         request.log.error({ err: error }, 'database does not answer');

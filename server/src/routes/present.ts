@@ -1,9 +1,18 @@
 // Rows become answers here, field by field: nothing of a row reaches a client by accident.
-import { ErrorBody, type PhotoRecord, type User, type UserFields } from '@glimmervote/contract';
+import {
+  ErrorBody,
+  type Conversation,
+  type Member,
+  type PhotoRecord,
+  type User,
+  type UserFields,
+} from '@glimmervote/contract';
 import type { FastifyRequest } from 'fastify';
+import type { MemberRow } from '../repositories/conversations.ts';
 import type { PhotoRow, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
 import type { SignedIn } from '../services/accounts.ts';
+import type { ConversationView } from '../services/conversations.ts';
 
 /** Every refusal has the one error body. */
 export const refusals = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
@@ -56,5 +65,29 @@ export function photoRecord(origin: string, row: PhotoRow, tally?: VoteTally): P
       ...Array.from({ length: losses }, () => ({ won: false })),
     ],
     author: row.author_id,
+  };
+}
+
+/** Another user as conversations show them: only these fields, whatever the row holds. */
+export function member(origin: string, row: MemberRow): Member {
+  const shown: Member = { _id: row.id };
+  if (row.first_name !== null) shown.firstName = row.first_name;
+  if (row.gender === 'male' || row.gender === 'female') shown.gender = row.gender;
+  if (row.best_photo !== null) shown.bestPhoto = { url: photoUrl(origin, row.best_photo) };
+  return shown;
+}
+
+export function conversation(origin: string, view: ConversationView): Conversation {
+  const members = new Map(view.members.map((row) => [row.id, member(origin, row)]));
+  const shown = (row: MemberRow): Member => members.get(row.id) ?? member(origin, row);
+  return {
+    _id: view.conversation.id,
+    members: view.members.map(shown),
+    messages: view.messages.map(({ row, author }) => ({
+      _id: row.id,
+      text: row.text,
+      createdAt: new Date(row.created_at).toISOString(),
+      author: shown(author),
+    })),
   };
 }

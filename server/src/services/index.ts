@@ -19,6 +19,7 @@ import { UsersRepo } from '../repositories/users.ts';
 import { VotesRepo } from '../repositories/votes.ts';
 import { LocalPhotoStorage, type PhotoStorage } from '../storage/index.ts';
 import { AccountsService } from './accounts.ts';
+import { ConversationAnswers } from './conversationAnswers.ts';
 import { ConversationsService } from './conversations.ts';
 import { allowAll, type ModerationHook } from './moderation.ts';
 import { PairChoiceService } from './pairChoice.ts';
@@ -26,6 +27,7 @@ import { PasswordHasher } from './passwords.ts';
 import { PhotosService } from './photos.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import { RatingPeriods } from './ratingPeriods.ts';
+import { UploadReceiver } from './uploads.ts';
 import { VotingService } from './voting.ts';
 
 export interface ServiceDeps {
@@ -56,6 +58,8 @@ export interface Services {
   pairChoice: PairChoiceService;
   voting: VotingService;
   conversations: ConversationsService;
+  /** The get-conversations answers, kept per process and rebuilt from the database on demand. */
+  conversationAnswers: ConversationAnswers;
   /** Null when the provider is not set up (no audiences): its sign-in is refused. */
   google: IdentityVerifier | null;
   apple: IdentityVerifier | null;
@@ -83,6 +87,14 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     now: deps.now,
   });
 
+  const conversations = new ConversationsService({
+    db,
+    conversations: new ConversationsRepo(db),
+    messages: new MessagesRepo(db),
+    users,
+    messageMaxLength: config.messageMaxLength,
+    now: deps.now,
+  });
   const ratingPeriods = new RatingPeriods({
     votes,
     photoRatings,
@@ -112,6 +124,10 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       photos: new PhotosRepo(db),
       offeredPairs,
       periods: ratingPeriods,
+      uploads: new UploadReceiver(
+        path.join(config.dataDir, 'tmp', 'uploads'),
+        config.uploadMaxBytes,
+      ),
       storage: photoStorage,
       moderation: deps.moderation ?? allowAll,
       maxInputPixels: config.maxInputPixels,
@@ -133,14 +149,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       periods: ratingPeriods,
       voterWeights: deps.voterWeights,
     }),
-    conversations: new ConversationsService({
-      db,
-      conversations: new ConversationsRepo(db),
-      messages: new MessagesRepo(db),
-      users,
-      messageMaxLength: config.messageMaxLength,
-      now: deps.now,
-    }),
+    conversations,
+    conversationAnswers: new ConversationAnswers(conversations),
     google:
       deps.google !== undefined
         ? deps.google

@@ -18,6 +18,7 @@ import type { UserRow } from '../repositories/users.ts';
 import type { PhotoStorage } from '../storage/index.ts';
 import type { ModerationHook } from './moderation.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
+import type { PartsReader, UploadFields, UploadReceiver } from './uploads.ts';
 
 const MAX_SIDE = 1000;
 
@@ -61,13 +62,6 @@ export function newPhotoRow(fields: NewPhotoFields): PhotoRow {
   };
 }
 
-export interface UploadFields {
-  category?: string;
-  author?: string;
-  gender?: string;
-  show?: string;
-}
-
 export interface PhotosDeps {
   db: Db;
   photos: Pick<
@@ -76,6 +70,7 @@ export interface PhotosDeps {
   >;
   offeredPairs: Pick<OfferedPairsRepo, 'removeContaining'>;
   periods: Pick<RatingPeriods, 'catchUp'>;
+  uploads: Pick<UploadReceiver, 'receive'>;
   storage: PhotoStorage;
   moderation: ModerationHook;
   maxInputPixels: number;
@@ -121,6 +116,18 @@ export class PhotosService {
       );
     }
     return { category, gender: fields.gender, show: fields.show };
+  }
+
+  /** Receives an upload's parts and stores its photo. */
+  async receive(user: UserRow, read: PartsReader): Promise<PhotoRow> {
+    return this.deps.uploads.receive(
+      read,
+      (fields) => {
+        // The app sends the text parts first: a refusal on them costs no file transfer.
+        if (fields.author !== undefined) this.checkFields(user, fields);
+      },
+      (fields, file) => this.upload(user, fields, file),
+    );
   }
 
   async upload(user: UserRow, fields: UploadFields, sourcePath: string): Promise<PhotoRow> {

@@ -2,15 +2,13 @@
 // sent from a per-process cache after two indexed queries tell that nothing in it changed; a
 // changed one re-reads only the conversations that changed. The database alone decides what is
 // current, so any process can serve any user and an empty cache only costs time.
-import type { Conversation, Member } from '@glimmervote/contract';
-import type { ConversationRow, MemberRow } from '../repositories/conversations.ts';
+import type { ConversationRow } from '../repositories/conversations.ts';
+import type { UserRow } from '../repositories/users.ts';
 import type {
   ConversationsService,
   ConversationsState,
   ConversationView,
-} from '../services/conversations.ts';
-import type { UserRow } from '../repositories/users.ts';
-import { photoUrl } from './present.ts';
+} from './conversations.ts';
 
 /** Least recently used entries go first once either bound is passed. */
 export class LruCache<V> {
@@ -100,30 +98,6 @@ const OPEN = Buffer.from('{"conversations":[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']}');
 
-/** Another user as conversations show them: only these fields, whatever the row holds. */
-export function member(origin: string, row: MemberRow): Member {
-  const shown: Member = { _id: row.id };
-  if (row.first_name !== null) shown.firstName = row.first_name;
-  if (row.gender === 'male' || row.gender === 'female') shown.gender = row.gender;
-  if (row.best_photo !== null) shown.bestPhoto = { url: photoUrl(origin, row.best_photo) };
-  return shown;
-}
-
-export function conversation(origin: string, view: ConversationView): Conversation {
-  const members = new Map(view.members.map((row) => [row.id, member(origin, row)]));
-  const shown = (row: MemberRow): Member => members.get(row.id) ?? member(origin, row);
-  return {
-    _id: view.conversation.id,
-    members: view.members.map(shown),
-    messages: view.messages.map(({ row, author }) => ({
-      _id: row.id,
-      text: row.text,
-      createdAt: new Date(row.created_at).toISOString(),
-      author: shown(author),
-    })),
-  };
-}
-
 /**
  * Everything a conversation's JSON is made of but its messages, which only ever change with its
  * last activity. A member's best photo is known by its file, not its rating: ratings move with
@@ -159,13 +133,13 @@ export class ConversationAnswers {
   }
 
   /**
-   * The user's answer as JSON bytes. `serialize` turns one conversation into JSON by the answer's
-   * schema, so the bytes are those the route's own serializer would give.
+   * The user's answer as JSON bytes. `render` turns one conversation into the JSON of the answer
+   * for `origin` (photo addresses start with it), so answers are kept per origin.
    */
   async answer(
     user: UserRow,
     origin: string,
-    serialize: (conversation: Conversation) => string,
+    render: (view: ConversationView) => string,
   ): Promise<Buffer> {
     const state = await this.service.state(user);
     const fingerprints = state.conversations.map((c) => conversationFingerprint(c, state.members));
@@ -189,7 +163,7 @@ export class ConversationAnswers {
       state.conversations.forEach((summary, i) => {
         const view = views.get(summary.id);
         if (!view) return;
-        const body = own(Buffer.from(serialize(conversation(origin, view))));
+        const body = own(Buffer.from(render(view)));
         bodies[i] = body;
         this.#conversations.set(`${origin} ${summary.id}`, {
           fingerprint: fingerprints[i]!,
