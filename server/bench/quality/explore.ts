@@ -1,11 +1,12 @@
 // Tuning runs: service variants side by side on the same seeds, figures printed and kept.
 // Run: node --import tsx server/bench/quality/explore.ts NAME [--seeds N] [--max V] [--careless S]
+//   [--owners] (people with several photos each) [--workers N]
 import fs from 'node:fs';
 import { VOTER_WEIGHTS } from '../../src/rating/index.ts';
 import type { ServiceSettings } from './methods.ts';
-import { runJobs, type Job } from './pool.ts';
-import { summarise, table } from './report.ts';
-import type { Scenario } from './sim.ts';
+import { runJobs, workersFrom, type Job } from './pool.ts';
+import { ownersTable, spreadsTable, summarise, table, toFoundLine } from './report.ts';
+import { OWNERS, type Scenario } from './sim.ts';
 
 const args = process.argv.slice(2);
 const flag = (name: string, fallback: number) => {
@@ -22,6 +23,7 @@ const scenario: Scenario = {
   lapse: 0.05,
   careless: flag('careless', 0),
   maxVotesPerPhoto: flag('max', 40),
+  ...(args.includes('--owners') ? { owners: OWNERS } : {}),
 };
 
 const SETS: Record<string, Record<string, ServiceSettings>> = {
@@ -72,9 +74,17 @@ for (let seed = 1; seed <= seeds; seed++) {
   }
 }
 const started = Date.now();
-const results = await runJobs(jobs, (done, all) => process.stderr.write(`\r${done}/${all} runs`));
+const results = await runJobs(
+  jobs,
+  (done, all) => process.stderr.write(`\r${done}/${all} runs`),
+  workersFrom(args),
+);
 process.stderr.write(`\n${((Date.now() - started) / 1000).toFixed(0)} s\n`);
-const text = `## ${name} (${seeds} seeds, careless ${scenario.careless}, sd ${scenario.scoreSd}, voters ${scenario.voters}, period ${period} v/photo)\n\n${table(summarise(results))}\n`;
+const summaries = summarise(results);
+const owned = scenario.owners
+  ? `\nPer person:\n\n${ownersTable(summaries.filter((s) => !s.method.startsWith('3')))}\n\nVotes per photo to 90% (gap ≥ 0.3): ${toFoundLine(summaries)}\n\nMarks by spread (≥ 90%, 70–90%):\n\n${spreadsTable(summaries.filter((s) => s.method.startsWith('2.')))}\n`
+  : '';
+const text = `## ${name} (${seeds} seeds, careless ${scenario.careless}, ${scenario.owners ? 'people with several photos' : `sd ${scenario.scoreSd}`}, voters ${scenario.voters}, period ${period} v/photo)\n\n${table(summaries)}\n${owned}`;
 console.log(text);
 fs.mkdirSync(new URL('./results/explore/', import.meta.url), { recursive: true });
 fs.appendFileSync(new URL(`./results/explore/${name}.md`, import.meta.url), text);

@@ -10,6 +10,7 @@ import { NEW_PHOTO, ratePeriod, type Rating } from '../../src/rating/index.ts';
 import type { UserRow } from '../../src/repositories/users.ts';
 import { createServices, type ServiceDeps } from '../../src/services/index.ts';
 import { newPhotoRow } from '../../src/services/photos.ts';
+import { judgeOwners, type OwnerFigures } from './owners.ts';
 import { asShown, checkpoints, choose, type Scenario, type SimPhoto, type World } from './sim.ts';
 import {
   bradleyTerry,
@@ -31,6 +32,8 @@ export interface Figures {
   percentileError: number;
   /** Share of photos whose true score lies within two shown deviations. */
   coverage: number;
+  /** Figures per owner, in a population of people with several photos each. */
+  owners?: OwnerFigures;
 }
 
 export interface Estimate {
@@ -70,12 +73,14 @@ export function judge(
       coverage: coverage(truth, value, deviation, scale),
     };
   });
+  const owners = judgeOwners(world, estimates);
   return {
     votesPerPhoto,
     tau: mean(per.map((f) => f.tau)),
     rho: mean(per.map((f) => f.rho)),
     percentileError: mean(per.map((f) => f.percentileError)),
     coverage: mean(per.map((f) => f.coverage)),
+    ...(owners ? { owners } : {}),
   };
 }
 
@@ -329,12 +334,16 @@ async function populate(
   });
   const photoIds: string[] = [];
   await db.transaction().execute(async (trx) => {
-    for (const photo of world.photos) {
-      const profile = AUDIENCES[photo.audience];
+    for (const photos of world.people) {
+      const profile = AUDIENCES[photos[0]!.audience];
+      const author = photos[0]!.author;
       await trx
         .insertInto('users')
-        .values({ ...user(photo.author, profile.gender, profile.audience), id: photo.author })
+        .values({ ...user(author, profile.gender, profile.audience), id: author })
         .execute();
+    }
+    for (const photo of world.photos) {
+      const profile = AUDIENCES[photo.audience];
       const id = `photo${String(photo.index).padStart(6, '0')}`;
       photoIds.push(id);
       await trx

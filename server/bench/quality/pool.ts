@@ -22,12 +22,22 @@ export interface JobResult {
 
 const WORKER = new URL('./worker.ts', import.meta.url);
 
+/** `--workers N` on the command line, or one per core but one. */
+export function workersFrom(args: readonly string[]): number {
+  const i = args.indexOf('--workers');
+  if (i < 0) return os.availableParallelism() - 1;
+  const value = Number(args[i + 1]);
+  if (!Number.isInteger(value) || value < 1) throw new Error('--workers needs a whole number.');
+  return value;
+}
+
 export async function runJobs(
   jobs: readonly Job[],
   onDone?: (done: number, all: number) => void,
+  parallel = os.availableParallelism() - 1,
 ): Promise<JobResult[]> {
   const results: JobResult[] = new Array(jobs.length);
-  const workers = Math.max(1, Math.min(jobs.length, os.availableParallelism() - 1));
+  const workers = Math.max(1, Math.min(jobs.length, parallel));
   let next = 0;
   let done = 0;
   await Promise.all(

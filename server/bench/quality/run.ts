@@ -4,15 +4,25 @@
 //   node --import tsx server/bench/quality/run.ts [--seeds N] [--photos N] [--quick]
 // Other settings: --voters N, --period V (rating period length as votes per photo in one
 // period), --lapse S (the service's RATING_LAPSE), --max V and --baseline-max V (votes per
-// photo at which the runs stop).
+// photo at which the runs stop), --workers N (simulations side by side; one per core but one).
 import fs from 'node:fs';
 import sharp from 'sharp';
 import { loadConfig } from '../../src/config.ts';
 import { measureOffer, type OfferCost } from './offer.ts';
 import { chart, type Line } from './plot.ts';
-import { runJobs, type Job } from './pool.ts';
-import { AT, at, summarise, table, TARGET_TAU, type Summary } from './report.ts';
-import type { Scenario } from './sim.ts';
+import { runJobs, workersFrom, type Job } from './pool.ts';
+import {
+  AT,
+  at,
+  ownersTable,
+  summarise,
+  table,
+  TARGET_FOUND,
+  TARGET_TAU,
+  toFoundLine,
+  type Summary,
+} from './report.ts';
+import { OWNERS, type Scenario } from './sim.ts';
 
 const args = process.argv.slice(2);
 const option = (name: string, fallback: number): number => {
@@ -48,6 +58,10 @@ const base: Omit<Scenario, 'careless'> = {
 const scenarios = [
   { name: 'attentive voters', scenario: { ...base, careless: 0 } },
   { name: '10% careless voters', scenario: { ...base, careless: 0.1 } },
+  {
+    name: `people with ${OWNERS.min} to ${OWNERS.max} photos each`,
+    scenario: { ...base, careless: 0, owners: OWNERS },
+  },
 ];
 
 const jobs: Job[] = [];
@@ -63,7 +77,11 @@ for (const { scenario } of scenarios) {
 }
 
 const started = Date.now();
-const results = await runJobs(jobs, (done, all) => process.stderr.write(`\r${done}/${all} runs`));
+const results = await runJobs(
+  jobs,
+  (done, all) => process.stderr.write(`\r${done}/${all} runs`),
+  workersFrom(args),
+);
 process.stderr.write(`\n`);
 const summaries = scenarios.map(({ scenario }) =>
   summarise(results.filter((_, i) => jobs[i]!.scenario === scenario)),
@@ -75,7 +93,11 @@ for (const size of quick ? [1_000, 100_000] : [1_000, 10_000, 100_000]) {
 const seconds = (Date.now() - started) / 1000;
 
 const find = (list: Summary[], prefix: string) => list.find((s) => s.method.startsWith(prefix))!;
-const [clean, careless] = summaries as [Summary[], Summary[]];
+const [clean, careless, owned] = summaries as [Summary[], Summary[], Summary[]];
+const ownerSummaries = owned.filter((s) => !s.method.startsWith('3w.'));
+const ownerBaseline = find(owned, '1.');
+const ownerService = find(owned, '2.');
+const foundAt15 = at(ownerService, 15)?.owners?.bestFoundClear ?? NaN;
 const baseline = find(clean, '1.');
 const service = find(clean, '2.');
 const reference = find(clean, '3.');
@@ -92,6 +114,8 @@ const goals = [
   `- reference τ minus service τ at ${AT.join(' / ')} votes per photo: ${gaps.map((g) => g.toFixed(3)).join(' / ')} (goal at most 0.02)`,
   `- service calibration (true score within 2·rd) at ${AT.join(' / ')}: ${calibration.map(pct).join(' / ')} (goal 90–97%)`,
   `- τ lost at 20 votes per photo to 10% careless voters: ${loss.toFixed(3)} (goal at most 0.03)`,
+  `- people with several photos, true best found (gap ≥ 0.3) at 15 votes per photo: ${pct(foundAt15)} (goal at least ${TARGET_FOUND * 100}%)`,
+  `- votes per photo to find it for ${TARGET_FOUND * 100}%: service ${show(ownerService.toFound)}, baseline ${show(ownerBaseline.toFound)} (goal at most half the baseline's)`,
 ];
 const offerLines = offerCosts.map(
   (c) =>
@@ -108,6 +132,17 @@ const markdown = [
   settings,
   '',
   ...scenarios.flatMap(({ name }, i) => [`## ${name}`, '', table(summaries[i]!), '']),
+  `## Per person: which of my photos is best (people with ${OWNERS.min} to ${OWNERS.max} photos)`,
+  '',
+  `True score of a photo: the person's part (sd ${OWNERS.personSd}) plus the photo's (sd ${OWNERS.photoSd}), as in demo mode. ` +
+    'Best found: the top-rated photo is truly the best (share of people; "gap" only where the best leads the second by that much). ' +
+    'Regret: how much less often the top-rated photo wins than the true best against the rest of the audience. ' +
+    'Marked: photos whose chance of being the best (from ratings and deviations) reached 90%, or 70% but not 90%, and how many of them truly are; pooled over seeds.',
+  '',
+  ownersTable(ownerSummaries),
+  '',
+  `Votes per photo to find the true best (gap ≥ 0.3) for ${TARGET_FOUND * 100}% of people: ${toFoundLine(ownerSummaries)}.`,
+  '',
   '## Goals',
   '',
   ...goals,
@@ -127,7 +162,7 @@ console.log(markdown);
 
 const colours = { '1.': '#c0392b', '2.': '#1f6fb2', '3.': '#2e8b57' } as const;
 const lines: Line[] = [];
-for (const [i, { name }] of scenarios.entries()) {
+for (const [i, { name }] of scenarios.slice(0, 2).entries()) {
   for (const [prefix, colour] of Object.entries(colours)) {
     const s = find(summaries[i]!, prefix);
     const label = `${prefix === '1.' ? 'random pairs + Glicko-2 per vote' : prefix === '2.' ? 'the service' : 'Bradley–Terry on the service’s votes'}, ${name}`;

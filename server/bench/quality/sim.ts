@@ -17,6 +17,23 @@ export interface Scenario {
   carelessKind?: Careless;
   /** Votes per photo at which the run stops. */
   maxVotesPerPhoto: number;
+  /**
+   * People who own several photos each (instead of one author per photo), whose true scores
+   * share a part of the person's and add one of the photo's, as demo mode's appeal does.
+   */
+  owners?: Owners;
+}
+
+/** Demo mode's appeal: a person's part of sd 0.9 and a photo's own of sd 0.5. */
+export const OWNERS: Owners = { min: 2, max: 6, personSd: 0.9, photoSd: 0.5 };
+
+export interface Owners {
+  /** Fewest and most photos of one person, drawn uniformly. */
+  min: number;
+  max: number;
+  /** Standard deviations of the person's part and of each photo's own part, in logits. */
+  personSd: number;
+  photoSd: number;
 }
 
 export interface SimPhoto {
@@ -27,6 +44,8 @@ export interface SimPhoto {
   truth: number;
   /** The author's user id: the app shows the photo of the smaller one on top. */
   author: string;
+  /** Index of the author in `World.people`. */
+  owner: number;
 }
 
 export interface SimVoter {
@@ -42,12 +61,15 @@ export interface World {
   /** Photos of each audience, in local order. */
   byAudience: [SimPhoto[], SimPhoto[]];
   votersByAudience: [SimVoter[], SimVoter[]];
+  /** Each author's photos; one photo each unless the scenario has owners of several. */
+  people: SimPhoto[][];
 }
 
 export function makeWorld(scenario: Scenario, seed: number): World {
   const random = rng(seed * 7919 + 17);
   // A stream of its own, so that the true scores stay those of earlier versions of the world.
   const authorRandom = rng(seed * 7919 + 29);
+  if (scenario.owners) return makeOwnersWorld(scenario, scenario.owners, seed);
   const byAudience: [SimPhoto[], SimPhoto[]] = [[], []];
   const photos: SimPhoto[] = [];
   for (let index = 0; index < scenario.photos; index++) {
@@ -61,10 +83,16 @@ export function makeWorld(scenario: Scenario, seed: number): World {
       author: `author${Math.floor(authorRandom() * 2 ** 32)
         .toString(36)
         .padStart(7, '0')}${index}`,
+      owner: index,
     };
     photos.push(photo);
     byAudience[audience].push(photo);
   }
+  const { voters, votersByAudience } = makeVoters(scenario);
+  return { photos, voters, byAudience, votersByAudience, people: photos.map((p) => [p]) };
+}
+
+function makeVoters(scenario: Scenario): Pick<World, 'voters' | 'votersByAudience'> {
   const carelessCount = Math.round(scenario.voters * scenario.careless);
   const voters: SimVoter[] = [];
   const votersByAudience: [SimVoter[], SimVoter[]] = [[], []];
@@ -79,7 +107,49 @@ export function makeWorld(scenario: Scenario, seed: number): World {
     voters.push(voter);
     votersByAudience[audience].push(voter);
   }
-  return { photos, voters, byAudience, votersByAudience };
+  return { voters, votersByAudience };
+}
+
+/** People of two to six photos (by default), each audience filled with exactly half the photos. */
+function makeOwnersWorld(scenario: Scenario, owners: Owners, seed: number): World {
+  const random = rng(seed * 7919 + 41);
+  const byAudience: [SimPhoto[], SimPhoto[]] = [[], []];
+  const photos: SimPhoto[] = [];
+  const people: SimPhoto[][] = [];
+  for (const audience of [0, 1] as const) {
+    let left = Math.floor(scenario.photos / 2) + (audience === 0 ? scenario.photos % 2 : 0);
+    while (left > 0) {
+      let count = owners.min + Math.floor(random() * (owners.max - owners.min + 1));
+      // Nobody is left with fewer photos than the fewest.
+      if (left - count > 0 && left - count < owners.min) {
+        count = left <= owners.max ? left : left - owners.min;
+      }
+      count = Math.min(count, left);
+      left -= count;
+      const owner = people.length;
+      const author = `author${Math.floor(random() * 2 ** 32)
+        .toString(36)
+        .padStart(7, '0')}${owner}`;
+      const person = normal(random) * owners.personSd;
+      const mine: SimPhoto[] = [];
+      for (let k = 0; k < count; k++) {
+        const photo: SimPhoto = {
+          index: photos.length,
+          audience,
+          local: byAudience[audience].length,
+          truth: person + normal(random) * owners.photoSd,
+          author,
+          owner,
+        };
+        photos.push(photo);
+        byAudience[audience].push(photo);
+        mine.push(photo);
+      }
+      people.push(mine);
+    }
+  }
+  const { voters, votersByAudience } = makeVoters(scenario);
+  return { photos, voters, byAudience, votersByAudience, people };
 }
 
 /**
@@ -106,9 +176,12 @@ export function choose(
   return random() < 1 / (1 + Math.exp(-(a.truth - b.truth)));
 }
 
-/** Votes per photo at which figures are taken: every half vote up to the end of the run. */
+/** Votes per photo at which figures are taken: every vote up to 10, then every two, and 15. */
 export function checkpoints(maxVotesPerPhoto: number): number[] {
   const points: number[] = [];
-  for (let v = 1; v <= maxVotesPerPhoto + 1e-9; v += v < 10 ? 1 : 2) points.push(v);
+  for (let v = 1; v <= maxVotesPerPhoto + 1e-9; v += v < 10 ? 1 : 2) {
+    if (v === 16 && maxVotesPerPhoto >= 15) points.push(15);
+    points.push(v);
+  }
   return points;
 }
