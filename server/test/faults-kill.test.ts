@@ -209,7 +209,7 @@ describe('SIGKILL in the middle of a vote load', () => {
         .selectFrom('votes')
         .select(['voter_id', 'winner_id', 'loser_id'])
         .execute();
-      const stored = votes.map((vote) => key(vote.voter_id, vote.winner_id, vote.loser_id));
+      const stored = votes.map((vote) => key(vote.voter_id!, vote.winner_id, vote.loser_id));
       // Counted once each, every answered one among them, and none that was never sent.
       expect(new Set(stored).size).toBe(stored.length);
       for (const vote of answered) expect(stored).toContain(vote);

@@ -1,7 +1,7 @@
 // The running sums added to photos: rows from before get sums only where they had none to read.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/migrations/index.ts';
+import { migrations } from '../src/db/migrations/index.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
 
@@ -23,12 +23,7 @@ describeEachDatabase('the period sums migration', (kind) => {
     for (const column of ['period_info', 'period_gain']) {
       await sql`alter table photos drop column ${sql.ref(column)}`.execute(t.db);
     }
-    // The later migrations are undone too: they must run after it.
-    await sql`drop index rate_limits_window_idx`.execute(t.db);
-    await sql`alter table rate_limits rename to auth_attempts`.execute(t.db);
-    await sql`create index auth_attempts_window_idx on auth_attempts (window_start)`.execute(t.db);
-    await sql`delete from kysely_migration where name >= '0004'`.execute(t.db);
-    await migrateToLatest(t.db);
+    await migrations['0004_period_sums']!.up(t.db);
 
     const rows = await t.db
       .selectFrom('photos')

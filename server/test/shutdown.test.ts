@@ -488,7 +488,7 @@ async function expectCountedExactly(db: Db, accepted: Attempt[]): Promise<void> 
     .selectFrom('votes')
     .select(['voter_id', 'winner_id', 'loser_id'])
     .execute();
-  expect(stored.map((row) => key(row.voter_id, row.winner_id, row.loser_id)).sort()).toEqual(
+  expect(stored.map((row) => key(row.voter_id!, row.winner_id, row.loser_id)).sort()).toEqual(
     accepted.map((attempt) => key(attempt.voter._id, attempt.winner, attempt.loser)).sort(),
   );
 }

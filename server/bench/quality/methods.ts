@@ -330,6 +330,7 @@ async function populate(
     did_rate: 1,
     fcm_token: null,
     is_demo: 0,
+    suspended_at: null,
     created_at: now,
   });
   const photoIds: string[] = [];

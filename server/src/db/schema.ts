@@ -16,6 +16,8 @@ export interface UsersTable {
   fcm_token: string | null;
   is_demo: number;
   created_at: number;
+  /** Set when operators suspended the account: no sign-in, shown to nobody. */
+  suspended_at: Generated<number | null>;
 }
 
 export interface TokensTable {
@@ -24,6 +26,8 @@ export interface TokensTable {
   user_id: string;
   created_at: number;
   revoked_at: number | null;
+  /** When the token was last used, to the day: it ends after `TOKEN_IDLE_DAYS` without use. */
+  last_used_at: number | null;
 }
 
 export interface IdentitiesTable {
@@ -39,7 +43,8 @@ export interface IdentitiesTable {
  */
 export interface PhotosTable extends Omit<StoredRating, 'period_info' | 'period_gain'> {
   id: string;
-  author_id: string;
+  /** Null only for a deleted photo whose author deleted their account. */
+  author_id: string | null;
   category: string;
   /** The author's gender when the photo was uploaded. */
   gender: string;
@@ -56,11 +61,14 @@ export interface PhotosTable extends Omit<StoredRating, 'period_info' | 'period_
   created_at: number;
   /** Set when the author deleted the photo; the row stays for the other photos' history. */
   deleted_at: number | null;
+  /** Set when enough people reported the photo: out of every pool until an operator decides. */
+  hidden_at: Generated<number | null>;
 }
 
 export interface VotesTable {
   id: string;
-  voter_id: string;
+  /** Null once the voter deleted their account: the vote still counts. */
+  voter_id: string | null;
   winner_id: string;
   loser_id: string;
   /** The two photo ids in sorted order: one vote per voter and unordered pair. */
@@ -108,6 +116,43 @@ export interface RateLimitsTable {
   count: number;
 }
 
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: number;
+}
+
+export type ReportStatus = 'open' | 'upheld' | 'dismissed';
+
+export interface ReportsTable {
+  id: string;
+  /** Null once the reporter deleted their account. */
+  reporter_id: string | null;
+  /** Exactly one of `photo_id` and `member_id` is set. */
+  photo_id: string | null;
+  member_id: string | null;
+  reason: string;
+  status: ReportStatus;
+  decision_id: string | null;
+  created_at: number;
+}
+
+export interface ModerationDecisionsTable {
+  id: string;
+  photo_id: string | null;
+  /** The member the decision was about: the photo's author or the reported member. */
+  member_id: string | null;
+  outcome: 'upheld' | 'dismissed';
+  /** The reasons given, comma-separated, most frequent first. */
+  reasons: string;
+  report_count: number;
+  /** 1 when this decision suspended the member. */
+  suspended: number;
+  operator: string;
+  note: string | null;
+  decided_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -119,6 +164,9 @@ export interface Database {
   conversations: ConversationsTable;
   messages: MessagesTable;
   rate_limits: RateLimitsTable;
+  blocks: BlocksTable;
+  reports: ReportsTable;
+  moderation_decisions: ModerationDecisionsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -30,6 +30,7 @@ export class CandidatesRepo {
     (ex, viewerId: string, gender: string, audience: string, a: string, b: string) =>
       shownTo(ex, { viewerId, gender, audience })
         .select(CANDIDATE_COLUMNS)
+        .$narrowType<{ author_id: string }>()
         .where('photos.id', 'in', [a, b]),
   );
 
@@ -69,7 +70,10 @@ export class CandidatesRepo {
   }
 
   #candidates(audience: Audience) {
-    return shownTo(this.db, audience).select(CANDIDATE_COLUMNS);
+    // Only a deleted photo lacks an author, and `shownTo` takes live photos of others only.
+    return shownTo(this.db, audience)
+      .select(CANDIDATE_COLUMNS)
+      .$narrowType<{ author_id: string }>();
   }
 }
 

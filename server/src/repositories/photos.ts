@@ -3,6 +3,8 @@ import { PreparedListQuery, PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, PhotosTable } from '../db/schema.ts';
 
 export type PhotoRow = Selectable<PhotosTable>;
+/** A photo of an account that still exists: every live photo. */
+export type OwnPhotoRow = PhotoRow & { author_id: string };
 
 export interface VoteTally {
   wins: number;
@@ -17,7 +19,8 @@ export class PhotosRepo {
       .where('author_id', '=', authorId)
       .where('deleted_at', 'is', null)
       .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc'),
+      .orderBy('id', 'desc')
+      .$narrowType<{ author_id: string }>(),
   );
   readonly #wins = new PreparedListQuery((ex, ids) =>
     ex
@@ -41,17 +44,18 @@ export class PhotosRepo {
   }
 
   /** The author's photos that are not deleted, newest first. */
-  async listLiveByAuthor(authorId: string, trx?: Executor): Promise<PhotoRow[]> {
+  async listLiveByAuthor(authorId: string, trx?: Executor): Promise<OwnPhotoRow[]> {
     return this.#liveByAuthor.execute(trx ?? this.db, authorId);
   }
 
-  async findLiveOwned(id: string, authorId: string, trx?: Executor): Promise<PhotoRow | null> {
+  async findLiveOwned(id: string, authorId: string, trx?: Executor): Promise<OwnPhotoRow | null> {
     const row = await (trx ?? this.db)
       .selectFrom('photos')
       .selectAll()
       .where('id', '=', id)
       .where('author_id', '=', authorId)
       .where('deleted_at', 'is', null)
+      .$narrowType<{ author_id: string }>()
       .executeTakeFirst();
     return row ?? null;
   }

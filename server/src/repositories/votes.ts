@@ -116,7 +116,12 @@ export class VotesRepo {
       loser: { rating: row.loserRating, rd: row.loserRd },
       // The app shows the photo of the smaller author id (code-unit order) on top; with one
       // author the order was the offer's, which is not kept.
-      winnerOnTop: row.winnerAuthor === row.loserAuthor ? null : row.winnerAuthor < row.loserAuthor,
+      winnerOnTop:
+        row.winnerAuthor === null ||
+        row.loserAuthor === null ||
+        row.winnerAuthor === row.loserAuthor
+          ? null
+          : row.winnerAuthor < row.loserAuthor,
     }));
   }
 

@@ -9,7 +9,7 @@ import {
 } from '@glimmervote/contract';
 import type { FastifyRequest } from 'fastify';
 import type { MemberRow } from '../repositories/conversations.ts';
-import type { PhotoRow, VoteTally } from '../repositories/photos.ts';
+import type { OwnPhotoRow, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
 import type { SignedIn } from '../services/accounts.ts';
 import type { ConversationView } from '../services/conversations.ts';
@@ -49,7 +49,7 @@ export function photoUrl(origin: string, fileName: string): string {
   return `${origin}/photos/${fileName}`;
 }
 
-export function photoRecord(origin: string, row: PhotoRow, tally?: VoteTally): PhotoRecord {
+export function photoRecord(origin: string, row: OwnPhotoRow, tally?: VoteTally): PhotoRecord {
   const wins = tally?.wins ?? 0;
   const losses = tally?.losses ?? 0;
   return {

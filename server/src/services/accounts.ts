@@ -312,6 +312,7 @@ export class AccountsService {
       fcm_token: null,
       is_demo: 0,
       created_at: this.#now(),
+      suspended_at: null,
     };
     await this.deps.users.insert(user, trx);
     const accessToken = await this.#issueToken(user.id, trx);

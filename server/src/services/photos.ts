@@ -13,7 +13,7 @@ import {
 import { newId } from '../ids.ts';
 import { NEW_PHOTO, opened, periodOf, storedRating } from '../rating/index.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
-import type { PhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
+import type { OwnPhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
 import type { PhotoStorage } from '../storage/index.ts';
 import type { ModerationHook } from './moderation.ts';
@@ -42,7 +42,7 @@ export interface NewPhotoFields {
 }
 
 /** A photo's row as it starts: no votes, its rating opening the current period. */
-export function newPhotoRow(fields: NewPhotoFields): PhotoRow {
+export function newPhotoRow(fields: NewPhotoFields): OwnPhotoRow {
   const start = {
     rating: fields.rating ?? NEW_PHOTO.rating,
     rd: fields.rd ?? NEW_PHOTO.rd,
@@ -59,6 +59,7 @@ export function newPhotoRow(fields: NewPhotoFields): PhotoRow {
     vote_count: 0,
     created_at: fields.now,
     deleted_at: null,
+    hidden_at: null,
   };
 }
 
@@ -80,7 +81,7 @@ export interface PhotosDeps {
 }
 
 export interface PersonalPhotos {
-  photos: PhotoRow[];
+  photos: OwnPhotoRow[];
   tallies: Map<string, VoteTally>;
 }
 
@@ -119,7 +120,7 @@ export class PhotosService {
   }
 
   /** Receives an upload's parts and stores its photo. */
-  async receive(user: UserRow, read: PartsReader): Promise<PhotoRow> {
+  async receive(user: UserRow, read: PartsReader): Promise<OwnPhotoRow> {
     return this.deps.uploads.receive(
       read,
       (fields) => {
@@ -130,7 +131,7 @@ export class PhotosService {
     );
   }
 
-  async upload(user: UserRow, fields: UploadFields, sourcePath: string): Promise<PhotoRow> {
+  async upload(user: UserRow, fields: UploadFields, sourcePath: string): Promise<OwnPhotoRow> {
     const { category, gender, show } = this.checkFields(user, fields);
     const image = await this.#reencode(sourcePath);
 

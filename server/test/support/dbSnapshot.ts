@@ -16,6 +16,9 @@ export const TABLE_KEYS: Record<TableName, readonly string[]> = {
   conversations: ['id'],
   messages: ['id'],
   rate_limits: ['key'],
+  blocks: ['blocker_id', 'blocked_id'],
+  reports: ['id'],
+  moderation_decisions: ['id'],
 };
 
 export type Snapshot = Partial<Record<TableName, unknown[]>>;

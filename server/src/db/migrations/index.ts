@@ -10,6 +10,9 @@ import { poolIndexes } from './0002_pool_indexes.ts';
 import { voterVotesIndex } from './0003_voter_votes_index.ts';
 import { periodSums } from './0004_period_sums.ts';
 import { rateLimitsTable } from './0005_rate_limits.ts';
+import { tokenUse } from './0006_token_use.ts';
+import { detachedVotes } from './0006b_detached_votes.ts';
+import { safety } from './0006c_safety.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -17,6 +20,9 @@ export const migrations: Record<string, Migration> = {
   '0003_voter_votes_index': voterVotesIndex,
   '0004_period_sums': periodSums,
   '0005_rate_limits': rateLimitsTable,
+  '0006_token_use': tokenUse,
+  '0006b_detached_votes': detachedVotes,
+  '0006c_safety': safety,
 };
 
 const MIGRATION_ATTEMPTS = 5;
