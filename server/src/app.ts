@@ -112,6 +112,9 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
       services.limiter.sweep(config.signIn.windowSeconds * 1000).catch((error: unknown) => {
         app.log.warn({ err: error }, 'could not sweep rate-limit windows');
       });
+      services.accounts.sweepEndedSessions().catch((error: unknown) => {
+        app.log.warn({ err: error }, 'could not sweep ended sessions');
+      });
     }, SWEEP_INTERVAL_MS);
     sweep.unref();
   });

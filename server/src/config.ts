@@ -59,6 +59,14 @@ export interface Config {
   /** Every other rate limit, by name (see rateLimits.ts); null when turned off. */
   rateLimits: Record<RateLimitName, RateLimit>;
   argon2: Argon2Config;
+  /** A token unused this long stops working. */
+  tokenIdleDays: number;
+  safety: {
+    /** Different people whose reports hold a photo out of every pool until an operator decides. */
+    reportHideThreshold: number;
+    /** Upheld reports against one member that suspend them. */
+    suspendAfterUpholds: number;
+  };
 }
 
 export class ConfigError extends Error {
@@ -225,6 +233,11 @@ export function loadConfig(env: Env = process.env): Config {
       memoryCost: int('ARGON2_MEMORY_KIB', 19_456, 8, 4 * 1024 * 1024),
       timeCost: int('ARGON2_ITERATIONS', 2, 1, 100),
       parallelism: int('ARGON2_PARALLELISM', 1, 1, 64),
+    },
+    tokenIdleDays: int('TOKEN_IDLE_DAYS', 90, 1, 36_500),
+    safety: {
+      reportHideThreshold: int('REPORT_HIDE_THRESHOLD', 3, 1, 1000),
+      suspendAfterUpholds: int('SUSPEND_AFTER_UPHOLDS', 2, 1, 1000),
     },
   };
 

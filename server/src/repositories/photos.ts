@@ -60,6 +60,26 @@ export class PhotosRepo {
     return row ?? null;
   }
 
+  /** The files of every photo the author ever uploaded, deleted ones included. */
+  async fileNamesOf(authorId: string, trx?: Executor): Promise<string[]> {
+    const rows = await (trx ?? this.db)
+      .selectFrom('photos')
+      .select('file_name')
+      .where('author_id', '=', authorId)
+      .execute();
+    return rows.map((row) => row.file_name);
+  }
+
+  /** Deletes every live photo of the author, as the author would one by one. */
+  async markAllDeletedOf(authorId: string, now: number, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('photos')
+      .set({ deleted_at: now })
+      .where('author_id', '=', authorId)
+      .where('deleted_at', 'is', null)
+      .execute();
+  }
+
   async markDeleted(id: string, now: number, trx?: Executor): Promise<void> {
     await (trx ?? this.db)
       .updateTable('photos')

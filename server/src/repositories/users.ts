@@ -30,6 +30,19 @@ export class UsersRepo {
     await (trx ?? this.db).insertInto('users').values(user).execute();
   }
 
+  /**
+   * Removes the account. The database's references take what is only the account's with it
+   * (tokens, identities, conversations and messages, blocks, offered pair) and keep what others
+   * need without naming it (votes, the rows of its deleted photos, reports and decisions).
+   */
+  async remove(id: string, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .deleteFrom('users')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
+  }
+
   async update(id: string, patch: UserPatch, trx?: Executor): Promise<UserRow | null> {
     const row = await (trx ?? this.db)
       .updateTable('users')

@@ -4,8 +4,10 @@ import {
   AuthAnswer,
   AuthNativeUserBody,
   CreateNativeUserBody,
+  EmptyAnswer,
   GoogleUserBody,
   paths,
+  SessionBody,
   UserUpdateAnswer,
   UserUpdateBody,
 } from '@glimmervote/contract';
@@ -120,6 +122,30 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkSameUser(auth, request.body.id, 'You can only change your own account.');
       const updated = await accounts.update(auth, request.body.payload);
       return { payload: userFields(updated) };
+    },
+  );
+
+  app.post(
+    API_PREFIX + paths.logOut,
+    {
+      onRequest: requireUser,
+      schema: { body: SessionBody, response: { 200: EmptyAnswer, ...refusals } },
+    },
+    async (request) => {
+      await accounts.logOut(signedIn(request));
+      return {};
+    },
+  );
+
+  app.post(
+    API_PREFIX + paths.deleteAccount,
+    {
+      onRequest: requireUser,
+      schema: { body: SessionBody, response: { 200: EmptyAnswer, ...refusals } },
+    },
+    async (request) => {
+      await app.services.accountDeletion.deleteAccount(signedIn(request).user.id);
+      return {};
     },
   );
 };

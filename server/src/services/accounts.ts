@@ -7,6 +7,7 @@ import type { Db, Executor } from '../db/schema.ts';
 import {
   BadRequestError,
   ConflictError,
+  ForbiddenError,
   TooManyRequestsError,
   UnauthorizedError,
 } from '../errors.ts';
@@ -33,11 +34,16 @@ export interface Authenticated {
 export interface AccountsDeps {
   db: Db;
   users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'insert' | 'update'>;
-  tokens: Pick<TokensRepo, 'insert' | 'findUserByTokenHash' | 'revokeOthers'>;
+  tokens: Pick<
+    TokensRepo,
+    'insert' | 'findUserByTokenHash' | 'markUsed' | 'remove' | 'removeDead' | 'revokeOthers'
+  >;
   identities: Pick<IdentitiesRepo, 'findUserId' | 'insert'>;
   limiter: Pick<RateLimiter, 'take' | 'count' | 'refund' | 'clear'>;
   passwords: PasswordHasher;
   signIn: Config['signIn'];
+  /** A token unused this long stops working. */
+  tokenIdleDays: number;
   /**
    * How long a process trusts a token it has checked, in milliseconds; 0 checks every request.
    * A token revoked by another process keeps working here at most this long.
@@ -53,6 +59,7 @@ interface CachedToken {
 }
 
 const TOKEN_CACHE_MS = 2000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 const TOKEN_CACHE_ENTRIES = 20_000;
 
 const WRONG_PAIR = "This combination of email and password isn't valid.";
@@ -60,6 +67,7 @@ const EMAIL_TAKEN = 'This email address is already taken.';
 const BAD_EMAIL = 'Please enter a valid email address.';
 const SHORT_PASSWORD = `The password must be at least ${limits.passwordMin} characters.`;
 const TOO_MANY = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+const SUSPENDED = 'This account has been suspended for breaking the rules of Glimmervote.';
 
 const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/u;
 const DOMAIN = /^([\p{L}\p{N}]([\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}]{2,63}$/u;
@@ -100,8 +108,15 @@ export class AccountsService {
       if (hit.until > now) return { user: hit.user, tokenHash, cached: true };
       this.#tokens.delete(tokenHash);
     }
-    const user = await this.deps.tokens.findUserByTokenHash(tokenHash);
-    if (!user) return null;
+    const clock = this.#now();
+    const found = await this.deps.tokens.findUserByTokenHash(
+      tokenHash,
+      clock - this.deps.tokenIdleDays * DAY_MS,
+    );
+    if (!found) return null;
+    const { token_used_at: usedAt, ...user } = found;
+    // Use moves the expiry on, but a write per request would cost more than the whole check.
+    if (usedAt < clock - DAY_MS) await this.deps.tokens.markUsed(tokenHash, clock, clock - DAY_MS);
     if (this.#tokenCacheMs > 0) {
       if (this.#tokens.size >= TOKEN_CACHE_ENTRIES) this.#sweepTokens(now);
       this.#tokens.set(tokenHash, { user, until: now + this.#tokenCacheMs });
@@ -126,8 +141,14 @@ export class AccountsService {
     this.#tokens.clear();
   }
 
+  /** Ends this session only: the token stops working at once, the user's other ones do not. */
+  async logOut(current: Authenticated): Promise<void> {
+    await this.deps.tokens.remove(current.tokenHash);
+    this.#tokens.delete(current.tokenHash);
+  }
+
   /** Forgets what this process cached of the user's tokens, after a change to the user. */
-  #forgetUser(userId: string): void {
+  forgetUser(userId: string): void {
     for (const [hash, entry] of this.#tokens)
       if (entry.user.id === userId) this.#tokens.delete(hash);
   }
@@ -163,6 +184,8 @@ export class AccountsService {
       ? await this.deps.passwords.verify(user.password_hash, password)
       : await this.deps.passwords.verifyNothing(password);
     if (!user || !ok) throw new UnauthorizedError(WRONG_PAIR);
+    // Told only to whoever knows the password.
+    if (user.suspended_at !== null) throw new ForbiddenError(SUSPENDED);
 
     // Only failures count: people behind one shared address sign in as often as they like.
     await this.deps.limiter.clear(keys.pair);
@@ -178,6 +201,7 @@ export class AccountsService {
     claims: { subject: string; email?: string },
   ): Promise<SignedIn> {
     const existing = await this.#linkedUser(provider, claims.subject);
+    if (existing?.suspended_at != null) throw new ForbiddenError(SUSPENDED);
     if (existing)
       return { user: existing, accessToken: await this.#issueToken(existing.id, this.deps.db) };
 
@@ -254,7 +278,7 @@ export class AccountsService {
     if (newPassword !== undefined)
       patch.password_hash = await this.deps.passwords.hash(newPassword);
 
-    this.#forgetUser(user.id);
+    this.forgetUser(user.id);
     try {
       return await inTransaction(this.deps.db, async (trx) => {
         const updated = await this.deps.users.update(user.id, patch, trx);
@@ -270,8 +294,13 @@ export class AccountsService {
       throw error;
     } finally {
       // Again: a request during the transaction may have cached the row as it was.
-      this.#forgetUser(user.id);
+      this.forgetUser(user.id);
     }
+  }
+
+  /** Removes tokens that can never work again, with what their devices kept on them. */
+  async sweepEndedSessions(): Promise<void> {
+    await this.deps.tokens.removeDead(this.#now() - this.deps.tokenIdleDays * DAY_MS);
   }
 
   /**

@@ -18,6 +18,7 @@ import { TokensRepo } from '../repositories/tokens.ts';
 import { UsersRepo } from '../repositories/users.ts';
 import { VotesRepo } from '../repositories/votes.ts';
 import { LocalPhotoStorage, type PhotoStorage } from '../storage/index.ts';
+import { AccountDeletionService } from './accountDeletion.ts';
 import { AccountsService } from './accounts.ts';
 import { ConversationAnswers } from './conversationAnswers.ts';
 import { ConversationsService } from './conversations.ts';
@@ -50,6 +51,7 @@ export interface Services {
   config: Config;
   db: Db;
   accounts: AccountsService;
+  accountDeletion: AccountDeletionService;
   photos: PhotosService;
   photoStorage: PhotoStorage;
   /** The one rate limiter (see plugins/rateLimit.ts). */
@@ -86,6 +88,17 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     limits: config.rateLimits,
     now: deps.now,
   });
+  const photos = new PhotosRepo(db);
+  const accounts = new AccountsService({
+    db,
+    users,
+    tokens: new TokensRepo(db),
+    identities: new IdentitiesRepo(db),
+    limiter,
+    passwords: new PasswordHasher(config.argon2),
+    signIn: config.signIn,
+    tokenIdleDays: config.tokenIdleDays,
+  });
 
   const conversations = new ConversationsService({
     db,
@@ -110,18 +123,19 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     photoStorage,
     limiter,
     ratingPeriods,
-    accounts: new AccountsService({
+    accounts,
+    accountDeletion: new AccountDeletionService({
       db,
       users,
-      tokens: new TokensRepo(db),
-      identities: new IdentitiesRepo(db),
-      limiter,
-      passwords: new PasswordHasher(config.argon2),
-      signIn: config.signIn,
+      photos,
+      offeredPairs,
+      storage: photoStorage,
+      forget: (userId) => accounts.forgetUser(userId),
+      log: deps.log,
     }),
     photos: new PhotosService({
       db,
-      photos: new PhotosRepo(db),
+      photos,
       offeredPairs,
       periods: ratingPeriods,
       uploads: new UploadReceiver(

@@ -51,7 +51,10 @@ export interface StartOptions {
   beforeReady?: (app: FastifyInstance) => void;
 }
 
-export async function createPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function createPostgresDatabase(): Promise<{
+  url: string;
+  drop: () => Promise<void>;
+}> {
   const name = `gv_test_${newId()
     .toLowerCase()
     .replace(/[^a-z0-9]/g, '')}`;

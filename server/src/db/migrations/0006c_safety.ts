@@ -7,6 +7,8 @@ export const safety: Migration = {
   async up(db: Kysely<unknown>) {
     await db.schema.alterTable('photos').addColumn('hidden_at', 'bigint').execute();
     await db.schema.alterTable('users').addColumn('suspended_at', 'bigint').execute();
+    // Deleting an account deletes the messages it wrote: without this, a scan of all of them.
+    await db.schema.createIndex('messages_author_idx').on('messages').column('author_id').execute();
 
     await db.schema
       .createTable('blocks')

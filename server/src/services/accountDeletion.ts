@@ -1,0 +1,49 @@
+// Deleting one's account: the account and everything that is only its own goes at once; the
+// votes it cast stay without their voter and its photos' rows stay (deleted, without author),
+// so that the ratings of everybody else's photos stand and can still be replayed from the votes.
+import { inTransaction } from '../db/database.ts';
+import type { Db } from '../db/schema.ts';
+import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
+import type { PhotosRepo } from '../repositories/photos.ts';
+import type { UsersRepo } from '../repositories/users.ts';
+import type { PhotoStorage } from '../storage/index.ts';
+
+export interface AccountDeletionDeps {
+  db: Db;
+  users: Pick<UsersRepo, 'remove'>;
+  photos: Pick<PhotosRepo, 'fileNamesOf' | 'markAllDeletedOf'>;
+  offeredPairs: Pick<OfferedPairsRepo, 'removeShowingAuthor'>;
+  storage: Pick<PhotoStorage, 'remove'>;
+  /** Told once the account is gone, so that nothing cached of it answers for it. */
+  forget: (userId: string) => void;
+  log?: { warn(details: object, message: string): void };
+  now?: () => number;
+}
+
+export class AccountDeletionService {
+  readonly #now: () => number;
+
+  constructor(private readonly deps: AccountDeletionDeps) {
+    this.#now = deps.now ?? Date.now;
+  }
+
+  async deleteAccount(userId: string): Promise<void> {
+    const files = await inTransaction(this.deps.db, async (trx) => {
+      const names = await this.deps.photos.fileNamesOf(userId, trx);
+      await this.deps.offeredPairs.removeShowingAuthor(userId, trx);
+      await this.deps.photos.markAllDeletedOf(userId, this.#now(), trx);
+      await this.deps.users.remove(userId, trx);
+      return names;
+    });
+    this.deps.forget(userId);
+    for (const file of files) {
+      try {
+        await this.deps.storage.remove(file);
+      } catch (error) {
+        // The account is gone already; a file left behind is only disk space, and its address
+        // was known only to those who were shown it.
+        this.deps.log?.warn({ err: error }, 'photo file of a deleted account could not be removed');
+      }
+    }
+  }
+}
