@@ -315,13 +315,16 @@ describeEachDatabase('hostile input', (kind) => {
 
   /** Sends the request and checks the answer; a refused one must leave the database as it was. */
   async function check(p: ServicePath, withToken: boolean, raw: Raw): Promise<void> {
+    // An accepted body ends the session (or the account): those get a throwaway one each.
+    const ending = p === paths.logOut || p === paths.deleteAccount;
+    const token = ending ? (await signUp(t.app)).accessToken : c.user.accessToken;
     const before = await dbChecksum(t.db, COUNTED);
     const response = await t.app.inject({
       method: raw.method ?? (p === paths.health ? 'GET' : 'POST'),
       url: API_PREFIX + p,
       headers: {
         ...raw.headers,
-        ...(withToken ? { authorization: `Bearer ${c.user.accessToken}` } : {}),
+        ...(withToken ? { authorization: `Bearer ${token}` } : {}),
       },
       ...(raw.payload !== undefined ? { payload: raw.payload } : {}),
     });
