@@ -46,7 +46,13 @@ try {
   await db.insertInto('users').values(me).execute();
   await db
     .insertInto('tokens')
-    .values({ token_hash: sha256(token), user_id: me.id, created_at: now, revoked_at: null })
+    .values({
+      token_hash: sha256(token),
+      user_id: me.id,
+      created_at: now,
+      revoked_at: null,
+      last_used_at: now,
+    })
     .execute();
 
   for (let c = 0; c < CONVERSATIONS; c++) {

@@ -94,6 +94,7 @@ export async function seed(
       user_id: user.id,
       created_at: now,
       revoked_at: null,
+      last_used_at: now,
     })),
   );
 

@@ -122,6 +122,7 @@ async function seed(db: Db): Promise<Voter[]> {
         user_id: voter.id,
         created_at: now,
         revoked_at: null,
+        last_used_at: now,
       })
       .execute();
     voters.push(voter);

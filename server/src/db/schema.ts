@@ -27,7 +27,7 @@ export interface TokensTable {
   created_at: number;
   revoked_at: number | null;
   /** When the token was last used, to the day: it ends after `TOKEN_IDLE_DAYS` without use. */
-  last_used_at: number | null;
+  last_used_at: number;
 }
 
 export interface IdentitiesTable {
