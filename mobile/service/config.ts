@@ -10,8 +10,13 @@ function defaultApi(): string {
   return 'http://localhost:8080/api';
 }
 
-/** The service base address; every request goes to `api` followed by its path. */
-export const api: string = (process.env.EXPO_PUBLIC_API_URL || defaultApi()).replace(/\/+$/, '');
+/**
+ * The service base address; every request goes to it followed by its path. Read when a request
+ * is made: the bundler has written the setting in by then, and a test's service may set it late.
+ */
+export function apiBase(): string {
+  return (process.env.EXPO_PUBLIC_API_URL || defaultApi()).replace(/\/+$/, '');
+}
 
 /** Mail domain of the accounts that the app makes by itself. */
 export const autoAccountDomain: string =

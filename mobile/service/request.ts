@@ -2,7 +2,7 @@
 // on "/protected/" paths. Every failure is a RequestError carrying one of three kinds, so every
 // caller branches the same way.
 import type { UserRecord } from '../app/records';
-import { api } from './config';
+import { apiBase } from './config';
 
 export type RequestFailure =
   /** No answer at all: no network, refused connection, cut off mid-answer. */
@@ -66,7 +66,11 @@ async function send(path: string, init: RequestInit, timeoutMs: number): Promise
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    response = await fetch(`${api}${path}`, { ...init, method: 'POST', signal: controller.signal });
+    response = await fetch(`${apiBase()}${path}`, {
+      ...init,
+      method: 'POST',
+      signal: controller.signal,
+    });
     text = await response.text();
   } catch (cause) {
     throw new RequestError({ kind: 'network' }, { cause });

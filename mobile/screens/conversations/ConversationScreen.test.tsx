@@ -9,7 +9,12 @@ import type {
 } from '../../app/records';
 import { CONNECTION_MESSAGE } from '../../service/reportRequestError';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { deadApi, startServer, until, type TestServer } from '../../test/server';
+import {
+  deadApi,
+  startScriptedService,
+  until,
+  type ScriptedService,
+} from '../../test/scriptedService';
 import { buildChatMessages, type ChatMessage } from './chatMessages';
 import { chatPicture, type BundledPicture } from './placeholders';
 
@@ -18,14 +23,6 @@ jest.mock('../../src/reusable/assets/female_placeholder.png', () => 9001);
 jest.mock('../../src/reusable/assets/male_placeholder.png', () => 9002);
 const FEMALE = 9001;
 const MALE = 9002;
-
-// The service address is a build setting; each test points it at its own server.
-let mockApi = '';
-jest.mock('../../service/config', () =>
-  Object.defineProperty({ ...jest.requireActual('../../service/config') }, 'api', {
-    get: () => mockApi,
-  }),
-);
 
 const me: UserRecord = { _id: 'me', accessToken: 'token-me', firstName: 'Alex', gender: 'male' };
 const alex: MemberRecord = { _id: 'me', firstName: 'Alex', gender: 'male' };
@@ -193,12 +190,11 @@ describe('the picture beside a message', () => {
 });
 
 describe('sending', () => {
-  let server: TestServer;
+  let server: ScriptedService;
   let alert: jest.SpyInstance;
 
   beforeEach(async () => {
-    server = await startServer();
-    mockApi = server.api;
+    server = await startScriptedService();
     alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   });
 
@@ -262,7 +258,7 @@ describe('sending', () => {
   });
 
   test('without a service to reach shows the connection message', async () => {
-    mockApi = await deadApi();
+    await deadApi();
     await openChat('c1');
     await send('Anyone there?');
     await until(() => alert.mock.calls.length > 0);

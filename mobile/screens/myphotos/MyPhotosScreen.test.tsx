@@ -5,9 +5,9 @@ import { Alert, Platform } from 'react-native';
 
 import type { PersonalPhoto, UserRecord } from '../../app/records';
 import type { RootState } from '../../app/store';
-import type * as ImagePicker from '../../platform/imagePicker';
-import type * as Providers from '../../test/renderWithProviders';
-import { startServer, until, type TestServer } from '../../test/server';
+import * as ImagePicker from '../../platform/imagePicker';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { startScriptedService, until, type ScriptedService } from '../../test/scriptedService';
 
 // Node's fetch carries web-standard FormData, so the picker adapter's web form of the file part
 // is the one that can travel here; the pick itself is scripted by each test.
@@ -16,28 +16,11 @@ jest.mock('../../platform/imagePicker', () => ({
   pickSquarePhoto: jest.fn(),
 }));
 
-type Modules = {
-  renderWithProviders: typeof Providers.renderWithProviders;
-  picker: jest.Mocked<typeof ImagePicker>;
-};
-
-// Loaded only after the test server has its address (see beforeAll).
-function load<T>(path: string): T {
-  return require(path) as T;
-}
-
-let server: TestServer;
-let m: Modules;
+const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
+let server: ScriptedService;
 
 beforeAll(async () => {
-  server = await startServer();
-  // The base address is read once, when the configuration is first loaded.
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  m = {
-    renderWithProviders: load<typeof Providers>('../../test/renderWithProviders')
-      .renderWithProviders,
-    picker: load<jest.Mocked<typeof ImagePicker>>('../../platform/imagePicker'),
-  };
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());
@@ -46,7 +29,7 @@ let alert: jest.SpyInstance;
 beforeEach(() => {
   server.received.length = 0;
   server.reply(() => ({ status: 200, body: {} }));
-  m.picker.pickSquarePhoto.mockReset();
+  picker.pickSquarePhoto.mockReset();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => alert.mockRestore());
@@ -82,7 +65,7 @@ function state(photos: PersonalPhoto[], loading = false): Partial<RootState> {
 }
 
 async function showTab(photos: PersonalPhoto[], loading = false) {
-  const rendered = m.renderWithProviders(undefined, {
+  const rendered = renderWithProviders(undefined, {
     route: 'MyPhotos',
     preloadedState: state(photos, loading),
   });
@@ -161,7 +144,7 @@ describe('the upload button', () => {
       }
       return { status: 200, body: { personalPhotos: [{ ...fresh, rating: 1500, rd: 350 }] } };
     });
-    m.picker.pickSquarePhoto.mockResolvedValue({
+    picker.pickSquarePhoto.mockResolvedValue({
       uri: 'data:image/jpeg;base64,/9j/2Q==',
       mimeType: 'image/jpeg',
     });
@@ -318,7 +301,7 @@ describe('photo screen', () => {
   it('elsewhere shows the photo alone, leaving the way back to the system', async () => {
     const os = jest.replaceProperty(Platform, 'OS', 'android');
     try {
-      m.renderWithProviders(undefined, {
+      renderWithProviders(undefined, {
         route: 'Photo',
         params: { uri: 'https://photos.example.com/p1.jpg' },
       });

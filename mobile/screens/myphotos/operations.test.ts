@@ -4,12 +4,17 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import { Alert } from 'react-native';
 
 import type { UserRecord } from '../../app/records';
-import type { AppDispatch, AppStore } from '../../app/store';
-import type * as ImagePicker from '../../platform/imagePicker';
-import type * as Store from '../../app/store';
-import type * as Failures from '../../service/reportRequestError';
-import type * as Operations from './operations';
-import { startServer, until, type Received, type Reply, type TestServer } from '../../test/server';
+import { makeStore, type AppDispatch, type AppStore } from '../../app/store';
+import * as ImagePicker from '../../platform/imagePicker';
+import { CONNECTION_MESSAGE } from '../../service/reportRequestError';
+import {
+  startScriptedService,
+  until,
+  type Received,
+  type Reply,
+  type ScriptedService,
+} from '../../test/scriptedService';
+import * as ops from './operations';
 
 // Node's fetch carries web-standard FormData, so the picker adapter's web form of the file part
 // is the one that can travel here; the pick itself is scripted by each test.
@@ -18,25 +23,11 @@ jest.mock('../../platform/imagePicker', () => ({
   pickSquarePhoto: jest.fn(),
 }));
 
-// Loaded only after the test server has its address (see beforeAll).
-function load<T>(path: string): T {
-  return require(path) as T;
-}
-
-let server: TestServer;
-let ops: typeof Operations;
-let makeStore: typeof Store.makeStore;
-let picker: jest.Mocked<typeof ImagePicker>;
-let CONNECTION_MESSAGE: string;
+const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
+let server: ScriptedService;
 
 beforeAll(async () => {
-  server = await startServer();
-  // The base address is read once, when the configuration is first loaded.
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  ops = load('./operations');
-  makeStore = load<typeof Store>('../../app/store').makeStore;
-  picker = load('../../platform/imagePicker');
-  CONNECTION_MESSAGE = load<typeof Failures>('../../service/reportRequestError').CONNECTION_MESSAGE;
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());

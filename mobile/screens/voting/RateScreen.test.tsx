@@ -2,18 +2,15 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import type { PristinePhoto, UserRecord } from '../../app/records';
 import type { RootState } from '../../app/store';
-import type * as ProvidersModule from '../../test/renderWithProviders';
-import type { TestServer } from '../../test/server';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
 import { orderByAuthor } from './pool';
-import { photo, quiet, requestsTo, startService, until, voter } from './testService';
+import { photo, quiet, requestsTo, until, voter } from './rateFixtures';
 
-type Render = typeof ProvidersModule.renderWithProviders;
-
-let server: TestServer;
-let renderWithProviders: Render;
+let server: ScriptedService;
 
 beforeAll(async () => {
-  ({ server, renderWithProviders } = await startService());
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());

@@ -1,17 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, StyleSheet } from 'react-native';
 import type { RootState } from '../../app/store';
-import type * as ProvidersModule from '../../test/renderWithProviders';
-import type { Reply, TestServer } from '../../test/server';
-import { heldReply, photo, quiet, requestsTo, startService, until, voter } from './testService';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { startScriptedService, type Reply, type ScriptedService } from '../../test/scriptedService';
+import { heldReply, photo, quiet, requestsTo, until, voter } from './rateFixtures';
 
-type Render = typeof ProvidersModule.renderWithProviders;
-
-let server: TestServer;
-let renderWithProviders: Render;
+let server: ScriptedService;
 
 beforeAll(async () => {
-  ({ server, renderWithProviders } = await startService());
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());

@@ -1,22 +1,22 @@
 // The real service in a child process, on a free port and a fresh data folder, for tests that
-// check what the service keeps. Start it before loading the app's modules: the base address is
-// fixed when they load.
+// check what the service keeps. Starting it points the app at it (the app reads its base address
+// at each request). For a service whose answers a test scripts, see scriptedService.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface RealService {
-  /** The base address to configure the app with (ends in "/api"). */
+  /** The base address the app is pointed at (ends in "/api"). */
   api: string;
   /** POSTs JSON straight to the service, as another device would. */
   post(pathName: string, body: object, token?: string): Promise<{ status: number; body: unknown }>;
   stop(): Promise<void>;
 }
 
-const serverDir = path.resolve(__dirname, '../../../server');
+const serverDir = path.resolve(__dirname, '../../server');
 
-export async function startService(): Promise<RealService> {
+export async function startRealService(): Promise<RealService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'glimmervote-mobile-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
@@ -54,6 +54,7 @@ export async function startService(): Promise<RealService> {
     });
   });
   const api = `${origin}/api`;
+  process.env.EXPO_PUBLIC_API_URL = api;
   return {
     api,
     async post(pathName, body, token) {

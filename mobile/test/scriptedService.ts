@@ -1,5 +1,7 @@
-// A real HTTP service for tests, on a free port of this machine. Each test scripts its answers
-// with `reply`; every request that arrives is kept in `received`.
+// A scripted HTTP service for tests, on a free port of this machine: each test scripts its
+// answers with `reply`; every request that arrives is kept in `received`. Starting one points
+// the app at it (the app reads its base address at each request). For the real service, see
+// realService.ts.
 import http, { type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -20,17 +22,19 @@ export type Reply =
 
 export type Handler = (request: Received) => Reply | Promise<Reply>;
 
-export interface TestServer {
-  /** The base address to configure the app with (ends in "/api"). */
+export interface ScriptedService {
+  /** The base address the app is pointed at (ends in "/api"). */
   api: string;
   received: Received[];
   reply(handler: Handler): void;
+  /** Points the app at this service again (after `deadApi`). */
+  pointApp(): void;
   close(): Promise<void>;
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function startServer(): Promise<TestServer> {
+export async function startScriptedService(): Promise<ScriptedService> {
   let handler: Handler = () => ({ status: 200, body: {} });
   const received: Received[] = [];
   const server = http.createServer((req, res) => {
@@ -66,9 +70,15 @@ export async function startServer(): Promise<TestServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const api = `http://127.0.0.1:${port}/api`;
+  const pointApp = () => {
+    process.env.EXPO_PUBLIC_API_URL = api;
+  };
+  pointApp();
   return {
-    api: `http://127.0.0.1:${port}/api`,
+    api,
     received,
+    pointApp,
     reply(next) {
       handler = next;
     },
@@ -80,13 +90,15 @@ export async function startServer(): Promise<TestServer> {
   };
 }
 
-/** A base address where nothing listens: a port that was free a moment ago. */
+/** Points the app at a base address where nothing listens (a port that was free a moment ago). */
 export async function deadApi(): Promise<string> {
   const server = http.createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}/api`;
+  const api = `http://127.0.0.1:${port}/api`;
+  process.env.EXPO_PUBLIC_API_URL = api;
+  return api;
 }
 
 /** Waits until `check` holds, polling; fails the test after `timeoutMs`. */

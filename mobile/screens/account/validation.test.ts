@@ -5,7 +5,7 @@ import {
   minLength,
   minLength6,
   required,
-} from '../../screens/account/validation';
+} from './validation';
 import type { FieldCheck } from '../../app/form';
 
 const firstFailure = (checks: readonly FieldCheck[], value: string | undefined) => {

@@ -3,21 +3,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { startServer, type TestServer } from '../server';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
 
-type Providers = typeof import('../renderWithProviders');
-
-let server: TestServer;
-let renderWithProviders: Providers['renderWithProviders'];
+let server: ScriptedService;
 let alert: jest.SpyInstance;
 
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 const signUps = () => server.received.filter((request) => request.path === '/create-native-user');
 
 beforeAll(async () => {
-  server = await startServer();
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  ({ renderWithProviders } = require('../renderWithProviders') as Providers);
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());

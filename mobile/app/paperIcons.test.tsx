@@ -1,8 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { screen } from '@testing-library/react-native';
 import { Button } from 'react-native-paper';
-import { ioniconFor } from '../app/paperIcons';
-import { renderWithProviders } from './renderWithProviders';
+import { ioniconFor } from './paperIcons';
+import { renderWithProviders } from '../test/renderWithProviders';
 
 describe("Paper's icons drawn with Ionicons", () => {
   it.each([

@@ -1,10 +1,9 @@
-// Shared by the Rate tab's tests: a real HTTP service in the test process, and waiting on it in
-// real time while the app's own timers are faked.
+// Shared by the Rate tab's tests: a voter and photos, and waiting on the scripted service in real
+// time while the app's own timers are faked.
 import { act } from '@testing-library/react-native';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { PristinePhoto, UserRecord } from '../../app/records';
-import type * as ProvidersModule from '../../test/renderWithProviders';
-import { startServer, type Received, type TestServer } from '../../test/server';
+import type { Received, ScriptedService } from '../../test/scriptedService';
 
 export const voter: UserRecord = {
   _id: 'voter-1',
@@ -21,21 +20,6 @@ export const photo = (id: string, author: string): PristinePhoto => ({
   uri: `https://photos.example.com/${id}.jpg`,
   author,
 });
-
-type Providers = typeof ProvidersModule;
-
-/**
- * Starts the service, points the app at it and only then loads the app: the base address is
- * read once, when the app's modules load, so a test file must not import app modules itself
- * (types aside) before this has resolved.
- */
-export async function startService(): Promise<{ server: TestServer } & Providers> {
-  const server = await startServer();
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const providers = require('../../test/renderWithProviders') as Providers;
-  return { server, ...providers };
-}
 
 /** Waits in real time (network answers need it) until `check` holds. */
 export async function until(check: () => boolean, what = 'the expected state'): Promise<void> {
@@ -54,7 +38,7 @@ export async function quiet(ms = 60): Promise<void> {
   });
 }
 
-export const requestsTo = (server: TestServer, path: string): Received[] =>
+export const requestsTo = (server: ScriptedService, path: string): Received[] =>
   server.received.filter((r) => r.path === path);
 
 /** A reply held back until the test lets it go. */

@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { hydrateConversations, hydrateUser, isLoading, signedOut } from '../app/actions';
-import { changeField } from '../app/form';
-import { makeStore, STORAGE_KEY, type RootState } from '../app/store';
-import { settle } from './server';
+import { hydrateConversations, hydrateUser, isLoading, signedOut } from './actions';
+import { changeField } from './form';
+import { makeStore, STORAGE_KEY, type RootState } from './store';
+import { settle } from '../test/scriptedService';
 
 const signedIn = { _id: 'u1', accessToken: 'token', email: 'a@b.c', didIntro: true } as const;
 

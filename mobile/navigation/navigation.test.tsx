@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { palette } from '../navigation/palette';
-import { renderWithProviders } from './renderWithProviders';
+import { palette } from './palette';
+import { renderWithProviders } from '../test/renderWithProviders';
 
 describe('navigation map', () => {
   it('opens the stack on SignUp', async () => {

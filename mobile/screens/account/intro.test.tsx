@@ -2,12 +2,10 @@
 // the save, against a scripted HTTP service.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { startServer, type TestServer } from '../server';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
 
-type Providers = typeof import('../renderWithProviders');
-
-let server: TestServer;
-let renderWithProviders: Providers['renderWithProviders'];
+let server: ScriptedService;
 let alert: jest.SpyInstance;
 
 const CONNECTION_MESSAGE =
@@ -15,9 +13,7 @@ const CONNECTION_MESSAGE =
 const user = { _id: 'u1', accessToken: 'tok-1', email: 'abc123@auto.glimmervote.app' };
 
 beforeAll(async () => {
-  server = await startServer();
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  ({ renderWithProviders } = require('../renderWithProviders') as Providers);
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());

@@ -8,8 +8,8 @@ import {
   selectVisibleFieldError,
   touchField,
   type FieldCheck,
-} from '../app/form';
-import { makeStore } from '../app/store';
+} from './form';
+import { makeStore } from './store';
 
 const required: FieldCheck = (value) => (value ? undefined : 'Required');
 const atLeast6: FieldCheck = (value) =>

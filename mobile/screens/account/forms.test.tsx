@@ -2,21 +2,17 @@
 // a log-in, against a scripted HTTP service.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Platform } from 'react-native';
-import { startServer, type TestServer } from '../server';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
 
-type Providers = typeof import('../renderWithProviders');
-
-let server: TestServer;
-let renderWithProviders: Providers['renderWithProviders'];
+let server: ScriptedService;
 let alert: jest.SpyInstance;
 
 const CONNECTION_MESSAGE =
   "Couldn't connect to Glimmervote. Please check your internet connection.";
 
 beforeAll(async () => {
-  server = await startServer();
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  ({ renderWithProviders } = require('../renderWithProviders') as Providers);
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());

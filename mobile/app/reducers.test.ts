@@ -9,9 +9,9 @@ import {
   notLoading,
   removeError,
   signedOut,
-} from '../app/actions';
-import type { ConversationRecord, PersonalPhoto, PristinePhoto } from '../app/records';
-import { makeStore, rootReducer, type RootState } from '../app/store';
+} from './actions';
+import type { ConversationRecord, PersonalPhoto, PristinePhoto } from './records';
+import { makeStore, rootReducer, type RootState } from './store';
 
 const pristinePhoto: PristinePhoto = { id: 'p1', uri: 'https://x/p1.jpg', author: 'u2' };
 const personalPhoto: PersonalPhoto = {

@@ -1,21 +1,18 @@
 import type { PhotoRecord } from '@glimmervote/contract';
 import { hydrateUser, isLoading, signedOut } from '../app/actions';
-import type { AppStore, RootState } from '../app/store';
-import { startServer, until, type Received, type TestServer } from './server';
+import { makeStore, type AppStore, type RootState } from '../app/store';
+import {
+  startScriptedService,
+  until,
+  type Received,
+  type ScriptedService,
+} from '../test/scriptedService';
+import * as ops from './operations';
 
-import type * as Operations from '../service/operations';
-import type * as StoreModule from '../app/store';
+let server: ScriptedService;
 
-let server: TestServer;
-let ops: typeof Operations;
-let makeStore: typeof StoreModule.makeStore;
-
-// The base address is fixed when the app is built, so the modules load after the server is up.
 beforeAll(async () => {
-  server = await startServer();
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  ops = jest.requireActual<typeof Operations>('../service/operations');
-  ({ makeStore } = jest.requireActual<typeof StoreModule>('../app/store'));
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());

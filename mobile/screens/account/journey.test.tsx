@@ -4,21 +4,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { startService, type RealService } from './service';
-
-type Providers = typeof import('../renderWithProviders');
+import { startRealService, type RealService } from '../../test/realService';
+import { renderWithProviders } from '../../test/renderWithProviders';
 
 let service: RealService;
-let renderWithProviders: Providers['renderWithProviders'];
 let fetchSpy: jest.SpyInstance;
 let alert: jest.SpyInstance;
 
 jest.setTimeout(30_000);
 
 beforeAll(async () => {
-  service = await startService();
-  process.env.EXPO_PUBLIC_API_URL = service.api;
-  ({ renderWithProviders } = require('../renderWithProviders') as Providers);
+  service = await startRealService();
 });
 
 afterAll(() => service.stop());

@@ -3,17 +3,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
-import { startServer, type TestServer } from '../server';
+import { renderWithProviders } from '../../test/renderWithProviders';
+import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
 
-type Providers = typeof import('../renderWithProviders');
-
-let server: TestServer;
-let renderWithProviders: Providers['renderWithProviders'];
+let server: ScriptedService;
 
 beforeAll(async () => {
-  server = await startServer();
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  ({ renderWithProviders } = require('../renderWithProviders') as Providers);
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());

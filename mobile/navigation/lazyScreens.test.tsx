@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { lazyScreen } from '../navigation/lazyScreens';
-import { renderWithProviders } from './renderWithProviders';
+import { lazyScreen } from './lazyScreens';
+import { renderWithProviders } from '../test/renderWithProviders';
 
 function Loaded({ greeting }: { greeting: string }) {
   return <Text testID="loaded">{greeting}</Text>;

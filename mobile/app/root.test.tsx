@@ -3,8 +3,8 @@ import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import { render, screen } from '@testing-library/react-native';
 import * as SplashScreen from 'expo-splash-screen';
 import { StrictMode } from 'react';
-import * as refresh from '../app/refresh';
-import type * as RootModule from '../app/Root';
+import * as refresh from './refresh';
+import type * as RootModule from './Root';
 
 const mockCalls: string[] = [];
 
@@ -25,7 +25,7 @@ describe('the root', () => {
     await AsyncStorage.setItem('root', JSON.stringify(signedIn));
 
     // Loaded only now: loading the root makes the store, which reads the storage set above.
-    const { default: Root, store } = jest.requireActual<typeof RootModule>('../app/Root');
+    const { default: Root, store } = jest.requireActual<typeof RootModule>('./Root');
     expect(SplashScreen.preventAutoHideAsync).toHaveBeenCalledTimes(1);
     expect(GoogleSignin.configure).toHaveBeenCalledTimes(1);
     expect(GoogleSignin.configure).toHaveBeenCalledWith({

@@ -3,14 +3,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import { Alert } from 'react-native';
-import { startServer, type Received, type TestServer } from '../server';
+import { startScriptedService, type Received, type ScriptedService } from '../test/scriptedService';
+import { startRefresh } from './refresh';
+import { makeStore } from './store';
 
-type StoreModule = typeof import('../../app/store');
-type RefreshModule = typeof import('../../app/refresh');
-
-let server: TestServer;
-let makeStore: StoreModule['makeStore'];
-let startRefresh: RefreshModule['startRefresh'];
+let server: ScriptedService;
 let fetchSpy: jest.SpyInstance;
 
 // Real network work needs real turns of the event loop, which fake timers leave alone.
@@ -55,10 +52,7 @@ function answerAll(request: Received) {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  ({ makeStore } = require('../../app/store') as StoreModule);
-  ({ startRefresh } = require('../../app/refresh') as RefreshModule);
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());
@@ -80,7 +74,7 @@ afterEach(async () => {
 
 const signedIn = { _id: 'u1', accessToken: 'tok-1', email: 'ana@example.com' };
 
-async function started(preloaded: Parameters<StoreModule['makeStore']>[0] = { user: signedIn }) {
+async function started(preloaded: Parameters<typeof makeStore>[0] = { user: signedIn }) {
   const store = makeStore(preloaded);
   await store.restored;
   startRefresh(store);

@@ -1,20 +1,13 @@
 import { Alert } from 'react-native';
-import { deadApi, startServer, type TestServer } from './server';
-
-import type * as RequestModule from '../service/request';
-import type * as ReportModule from '../service/reportRequestError';
 import type * as WebAlert from '../platform/alert.web';
+import { deadApi, startScriptedService, type ScriptedService } from '../test/scriptedService';
+import * as report from './reportRequestError';
+import * as request from './request';
 
-let server: TestServer;
-let request: typeof RequestModule;
-let report: typeof ReportModule;
+let server: ScriptedService;
 
-// The base address is fixed when the app is built, so the modules load after the server is up.
 beforeAll(async () => {
-  server = await startServer();
-  process.env.EXPO_PUBLIC_API_URL = server.api;
-  request = jest.requireActual<typeof RequestModule>('../service/request');
-  report = jest.requireActual<typeof ReportModule>('../service/reportRequestError');
+  server = await startScriptedService();
 });
 
 afterAll(() => server.close());
@@ -237,15 +230,16 @@ describe('reportRequestError', () => {
   });
 
   it('shows the connection message when the service cannot be reached', async () => {
-    const api = await deadApi();
-    // The same helper, built against an address where nothing listens.
-    let unreachable!: typeof RequestModule;
+    // A second copy of the helper (an isolated registry, as after a fast refresh), sending to an
+    // address where nothing listens.
+    let unreachable!: typeof request;
     jest.isolateModules(() => {
-      process.env.EXPO_PUBLIC_API_URL = api;
-      unreachable = jest.requireActual<typeof RequestModule>('../service/request');
+      unreachable = jest.requireActual<typeof request>('./request');
     });
-    process.env.EXPO_PUBLIC_API_URL = server.api;
-    const error = await failureOfCall(unreachable.postJson('/x', {}));
+    await deadApi();
+    const error = await failureOfCall(unreachable.postJson('/x', {})).finally(() =>
+      server.pointApp(),
+    );
     expect(unreachable.failureOf(error)).toEqual({ kind: 'network' });
     // The alert comes from the first copy of the modules and still reads the second's failure.
     expect(request.failureOf(error)).toEqual({ kind: 'network' });
