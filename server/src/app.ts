@@ -11,6 +11,7 @@ import type { Db } from './db/schema.ts';
 import { logController, logRedactions, logSerializers } from './logging.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { installRateLimits } from './plugins/rateLimit.ts';
+import { announceChannels } from './push/index.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -21,7 +22,7 @@ import { createServices, type ServiceDeps } from './services/index.ts';
 
 export interface AppDeps extends Pick<
   ServiceDeps,
-  'photoStorage' | 'moderation' | 'google' | 'apple'
+  'photoStorage' | 'moderation' | 'google' | 'apple' | 'pushSenders' | 'pushPollMs'
 > {
   /** An open, migrated database; the app closes it when it closes. Opened from config if absent. */
   db?: Db;
@@ -67,6 +68,8 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     google: deps.google,
     apple: deps.apple,
     log: app.log,
+    pushSenders: deps.pushSenders,
+    pushPollMs: deps.pushPollMs,
   });
   app.decorate('services', services);
   app.decorateRequest('auth', null);
@@ -108,6 +111,8 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
 
   let sweep: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
+    announceChannels(services.push.senders, app.log);
+    services.push.worker.start();
     sweep = setInterval(() => {
       services.limiter.sweep(config.signIn.windowSeconds * 1000).catch((error: unknown) => {
         app.log.warn({ err: error }, 'could not sweep rate-limit windows');
@@ -120,6 +125,8 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     if (sweep) clearInterval(sweep);
+    // Deliveries under way are cut short; their notices stay in the outbox for the next start.
+    await services.push.worker.stop();
     await db.destroy();
   });
   return app;

@@ -1,6 +1,8 @@
 // Settings are read once at start from the environment; anything invalid stops the start with a
 // message that names the setting.
+import fs from 'node:fs';
 import path from 'node:path';
+import { readApnsKey, readServiceAccount } from './push/credentials.ts';
 import { readRateLimits, type RateLimit, type RateLimitName } from './rateLimits.ts';
 
 export type DatabaseConfig =
@@ -67,6 +69,25 @@ export interface Config {
     /** Upheld reports against one member that suspend them. */
     suspendAfterUpholds: number;
   };
+  push: PushConfig;
+}
+
+export interface PushConfig {
+  /** False sends "New message" in place of the message's text. */
+  messagePreview: boolean;
+  /** Null when no service account is set: nothing goes to Android phones. */
+  fcm: { credentialsFile: string; apiUrl: string } | null;
+  /** Null when no key is set: nothing goes to iPhones. */
+  apns: {
+    keyFile: string;
+    keyId: string;
+    teamId: string;
+    topic: string;
+    /** `https://host[:port]` of the APNs service. */
+    origin: string;
+    /** Extra certificate authorities to trust (PEM file), for a relay of one's own. */
+    caFile: string | null;
+  } | null;
 }
 
 export class ConfigError extends Error {
@@ -201,6 +222,8 @@ export function loadConfig(env: Env = process.env): Config {
     if (origin !== '*') url('CORS_ORIGINS', origin, ['http:', 'https:']);
   }
 
+  const push = readPushSettings(env, problems, url);
+
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
     workers: int('WORKERS', 1, 1, 256),
@@ -239,8 +262,75 @@ export function loadConfig(env: Env = process.env): Config {
       reportHideThreshold: int('REPORT_HIDE_THRESHOLD', 3, 1, 1000),
       suspendAfterUpholds: int('SUSPEND_AFTER_UPHOLDS', 2, 1, 1000),
     },
+    push,
   };
 
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+const APNS_HOSTS: Record<string, string> = {
+  production: 'api.push.apple.com',
+  sandbox: 'api.sandbox.push.apple.com',
+};
+
+function readPushSettings(
+  env: Env,
+  problems: string[],
+  url: (name: string, value: string, protocols: string[]) => URL | null,
+): PushConfig {
+  const { bool } = settingReaders(env, problems);
+  const optional = (name: string): string | null => env[name]?.trim() || null;
+  // The files are read here only to say at start what is wrong with them; the senders read
+  // them again, so the keys never sit in the settings object.
+  const fileProblem = (name: string, file: string, check: (text: string) => unknown) => {
+    try {
+      check(fs.readFileSync(file, 'utf8'));
+    } catch (error) {
+      const reason = (error as { code?: string }).code === 'ENOENT' ? 'no such file' : (error as Error).message;
+      problems.push(`${name} must name a readable file (${file}): ${reason}`);
+    }
+  };
+
+  let fcm: PushConfig['fcm'] = null;
+  const credentialsFile = optional('FCM_CREDENTIALS');
+  const apiUrl = optional('FCM_API_URL') ?? 'https://fcm.googleapis.com';
+  const parsedApi = url('FCM_API_URL', apiUrl, ['https:', 'http:']);
+  if (credentialsFile) {
+    const file = path.resolve(credentialsFile);
+    fileProblem('FCM_CREDENTIALS', file, readServiceAccount);
+    fcm = { credentialsFile: file, apiUrl: parsedApi ? parsedApi.origin : apiUrl };
+  }
+
+  let apns: PushConfig['apns'] = null;
+  const apnsNames = ['APNS_KEY_FILE', 'APNS_KEY_ID', 'APNS_TEAM_ID', 'APNS_TOPIC'] as const;
+  const apnsValues = apnsNames.map(optional);
+  const hostRaw = optional('APNS_HOST') ?? 'production';
+  const host = APNS_HOSTS[hostRaw.toLowerCase()] ?? hostRaw;
+  const parsedHost = url('APNS_HOST', /^[a-z]+:\/\//i.test(host) ? host : `https://${host}`, [
+    'https:',
+  ]);
+  const caRaw = optional('APNS_CA_FILE');
+  if (apnsValues.some((value) => value !== null)) {
+    const missing = apnsNames.filter((_, index) => apnsValues[index] === null);
+    if (missing.length > 0) {
+      problems.push(`APNs needs all of ${apnsNames.join(', ')}: ${missing.join(', ')} not set`);
+    } else {
+      const [keyFile, keyId, teamId, topic] = apnsValues as string[];
+      const file = path.resolve(keyFile!);
+      fileProblem('APNS_KEY_FILE', file, readApnsKey);
+      const caFile = caRaw ? path.resolve(caRaw) : null;
+      if (caFile) fileProblem('APNS_CA_FILE', caFile, () => undefined);
+      apns = {
+        keyFile: file,
+        keyId: keyId!,
+        teamId: teamId!,
+        topic: topic!,
+        origin: parsedHost ? parsedHost.origin : host,
+        caFile,
+      };
+    }
+  }
+
+  return { messagePreview: bool('PUSH_MESSAGE_PREVIEW', true), fcm, apns };
 }

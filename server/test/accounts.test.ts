@@ -39,12 +39,25 @@ describeEachDatabase('accounts', (kind) => {
   const userRow = (id: string) =>
     t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-  /** Changes whenever the row is written, even with the same values. */
+  /** The push token kept with the session of this bearer token. */
+  const pushTokenOf = async (accessToken: string) =>
+    (
+      await t.db
+        .selectFrom('tokens')
+        .select('push_token')
+        .where('token_hash', '=', sha256(accessToken))
+        .executeTakeFirstOrThrow()
+    ).push_token;
+
+  /** Changes whenever the user's row or one of their sessions is written, even with the same values. */
   async function rowVersion(id: string): Promise<string> {
     if (kind === 'postgres') {
       const { rows } = await sql<{
         v: string;
-      }>`select xmin::text as v from users where id = ${id}`.execute(t.db);
+      }>`select (select xmin::text from users where id = ${id}) || ':' ||
+           (select string_agg(xmin::text, ',' order by token_hash) from tokens where user_id = ${id}) as v`.execute(
+        t.db,
+      );
       return rows[0]!.v;
     }
     const { rows } = await sql<{ v: number }>`select total_changes() as v`.execute(t.db);
@@ -297,7 +310,7 @@ describeEachDatabase('accounts', (kind) => {
           show: row.show ?? undefined,
           didIntro: row.did_intro === 1,
           didRate: row.did_rate === 1,
-          fcmToken: row.fcm_token ?? undefined,
+          fcmToken: (await pushTokenOf(user.accessToken)) ?? undefined,
         }).toMatchObject(expected);
       });
 
@@ -317,7 +330,7 @@ describeEachDatabase('accounts', (kind) => {
         );
         expect(answer.status).toBe(200);
         expect(answer.body.payload).not.toHaveProperty('fcmToken');
-        expect((await userRow(user._id)).fcm_token).toBeNull();
+        expect(await pushTokenOf(user.accessToken)).toBeNull();
       });
 
       it('writes nothing when nothing changes', async () => {

@@ -221,9 +221,9 @@ describeEachDatabase('conversations', (kind) => {
         ).map((r) => [r.id, r.file_name]),
       );
       await t.db
-        .updateTable('users')
-        .set({ fcm_token: 'bob-device-token-123' })
-        .where('id', '=', bob._id)
+        .updateTable('tokens')
+        .set({ push_token: 'bob-device-token-123', push_channel: 'fcm' })
+        .where('user_id', '=', bob._id)
         .execute();
 
       const response = await fetch(`${t.origin}/api${paths.getConversations}`, {

@@ -82,7 +82,6 @@ async function seed(db: Db): Promise<Voter[]> {
     show,
     did_intro: 1,
     did_rate: 1,
-    fcm_token: null,
     is_demo: 0,
     created_at: now,
   });

@@ -328,7 +328,6 @@ async function populate(
     show,
     did_intro: 1,
     did_rate: 1,
-    fcm_token: null,
     is_demo: 0,
     suspended_at: null,
     created_at: now,

@@ -13,7 +13,6 @@ export interface UsersTable {
   show: string | null;
   did_intro: number;
   did_rate: number;
-  fcm_token: string | null;
   is_demo: number;
   created_at: number;
   /** Set when operators suspended the account: no sign-in, shown to nobody. */
@@ -28,6 +27,10 @@ export interface TokensTable {
   revoked_at: number | null;
   /** When the token was last used, to the day: it ends after `TOKEN_IDLE_DAYS` without use. */
   last_used_at: number;
+  /** The device's push token as the app sent it with this session; null when none. */
+  push_token: Generated<string | null>;
+  /** Who delivers to `push_token`: 'fcm' or 'apns'. */
+  push_channel: Generated<string | null>;
 }
 
 export interface IdentitiesTable {
@@ -58,6 +61,8 @@ export interface PhotosTable extends Omit<StoredRating, 'period_info' | 'period_
   period_info: Generated<number | null>;
   period_gain: Generated<number | null>;
   vote_count: number;
+  /** 1 once the author was told of the photo's first results: they are told once. */
+  results_noticed: Generated<number>;
   created_at: number;
   /** Set when the author deleted the photo; the row stays for the other photos' history. */
   deleted_at: number | null;
@@ -153,6 +158,26 @@ export interface ModerationDecisionsTable {
   decided_at: number;
 }
 
+/** A notice to one device (session), waiting to be delivered. */
+export interface PushOutboxTable {
+  id: string;
+  /** The session whose push token the notice goes to; gone with the session. */
+  token_hash: string;
+  /** 'message' or 'first-results': for the log. */
+  kind: string;
+  title: string;
+  body: string;
+  /** Notices of one thread (a conversation, a photo) are grouped on the phone. */
+  thread: string | null;
+  created_at: number;
+  /** Failed deliveries so far. */
+  attempts: number;
+  /** Not before then: the retry time, or while claimed the end of the claim. */
+  next_attempt_at: number;
+  /** The claim of the process delivering it; null when nobody is. */
+  claimed_by: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -167,6 +192,7 @@ export interface Database {
   blocks: BlocksTable;
   reports: ReportsTable;
   moderation_decisions: ModerationDecisionsTable;
+  push_outbox: PushOutboxTable;
 }
 
 export type Db = Kysely<Database>;

@@ -8,7 +8,14 @@ import { shownTo, type Audience } from './audience.ts';
 /** What a vote needs of a photo: its rating state and what makes it a candidate. */
 export type RatedPhoto = Pick<
   Selectable<PhotosTable>,
-  'id' | 'author_id' | 'gender' | 'audience' | keyof StoredRating | 'vote_count' | 'deleted_at'
+  | 'id'
+  | 'author_id'
+  | 'gender'
+  | 'audience'
+  | keyof StoredRating
+  | 'vote_count'
+  | 'results_noticed'
+  | 'deleted_at'
 >;
 
 const RATED_COLUMNS = [
@@ -26,6 +33,7 @@ const RATED_COLUMNS = [
   'photos.period_info',
   'photos.period_gain',
   'photos.vote_count',
+  'photos.results_noticed',
   'photos.deleted_at',
 ] as const;
 
@@ -53,6 +61,11 @@ export class PhotoRatingsRepo {
       .set((eb) => ({ ...update, vote_count: eb('vote_count', '+', 1) }))
       .where('id', '=', photoId)
       .execute();
+  }
+
+  /** Notes that the author was told of the photo's first results: they are told once. */
+  async markResultsNoticed(photoId: string, trx: Executor): Promise<void> {
+    await trx.updateTable('photos').set({ results_noticed: 1 }).where('id', '=', photoId).execute();
   }
 
   /** Live photos whose rating state still opens a period before `period`. */

@@ -32,7 +32,51 @@ export class TokensRepo {
       .$narrowType<{ token_used_at: number }>(),
   );
 
+  readonly #pushTokenOf = new PreparedQuery(1, (ex, tokenHash: string) =>
+    ex.selectFrom('tokens').select('push_token').where('token_hash', '=', tokenHash),
+  );
+
   constructor(private readonly db: Db) {}
+
+  /** The push token kept with the session; null when it has none or is gone. */
+  async pushTokenOf(tokenHash: string, trx?: Executor): Promise<string | null> {
+    return (await this.#pushTokenOf.first(trx ?? this.db, tokenHash))?.push_token ?? null;
+  }
+
+  /**
+   * Keeps the device's push token with its session; null removes it. A device token names one
+   * device, so an older session that held it (the device's previous account, or a sign-in
+   * before this one) lets go of it: notices follow whoever uses the phone now.
+   */
+  async setPushToken(
+    tokenHash: string,
+    push: { token: string; channel: string } | null,
+    trx: Executor,
+  ): Promise<void> {
+    if (push) {
+      await trx
+        .updateTable('tokens')
+        .set({ push_token: null, push_channel: null })
+        .where('push_token', '=', push.token)
+        .where('token_hash', '!=', tokenHash)
+        .execute();
+    }
+    await trx
+      .updateTable('tokens')
+      .set({ push_token: push?.token ?? null, push_channel: push?.channel ?? null })
+      .where('token_hash', '=', tokenHash)
+      .execute();
+  }
+
+  /** Forgets a push token that FCM or APNs refused, in every session that holds it. */
+  async removePushToken(pushToken: string, trx?: Executor): Promise<number> {
+    const result = await (trx ?? this.db)
+      .updateTable('tokens')
+      .set({ push_token: null, push_channel: null })
+      .where('push_token', '=', pushToken)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
 
   async insert(tokenHash: string, userId: string, now: number, trx?: Executor): Promise<void> {
     await (trx ?? this.db)

@@ -121,7 +121,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const auth = signedIn(request);
       checkSameUser(auth, request.body.id, 'You can only change your own account.');
       const updated = await accounts.update(auth, request.body.payload);
-      return { payload: userFields(updated) };
+      return { payload: userFields(updated.user, updated.pushToken) };
     },
   );
 

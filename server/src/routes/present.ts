@@ -17,7 +17,8 @@ import type { ConversationView } from '../services/conversations.ts';
 /** Every refusal has the one error body. */
 export const refusals = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
 
-export function userFields(row: UserRow): UserFields {
+/** The user's fields; `pushToken` is the asking session's own, when it has one. */
+export function userFields(row: UserRow, pushToken: string | null = null): UserFields {
   const fields: UserFields = {
     _id: row.id,
     email: row.email,
@@ -27,7 +28,7 @@ export function userFields(row: UserRow): UserFields {
   if (row.first_name !== null) fields.firstName = row.first_name;
   if (row.gender === 'male' || row.gender === 'female') fields.gender = row.gender;
   if (row.show === 'males' || row.show === 'females') fields.show = row.show;
-  if (row.fcm_token !== null) fields.fcmToken = row.fcm_token;
+  if (pushToken !== null) fields.fcmToken = pushToken;
   return fields;
 }
 

@@ -15,6 +15,7 @@ import { newId, newToken, sha256 } from '../ids.ts';
 import type { IdentitiesRepo, IdentityProvider } from '../repositories/identities.ts';
 import type { TokensRepo } from '../repositories/tokens.ts';
 import type { UserPatch, UserRow, UsersRepo } from '../repositories/users.ts';
+import { channelOf } from '../push/sender.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { accountSubject, type RateLimiter } from './rateLimiter.ts';
 
@@ -22,6 +23,12 @@ export interface SignedIn {
   user: UserRow;
   /** The bearer token in the clear: handed to the client once, stored only as its hash. */
   accessToken: string;
+}
+
+/** A user after an update, with the push token of the session that asked. */
+export interface UpdatedUser {
+  user: UserRow;
+  pushToken: string | null;
 }
 
 export interface Authenticated {
@@ -36,7 +43,14 @@ export interface AccountsDeps {
   users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'insert' | 'update'>;
   tokens: Pick<
     TokensRepo,
-    'insert' | 'findUserByTokenHash' | 'markUsed' | 'remove' | 'removeDead' | 'revokeOthers'
+    | 'insert'
+    | 'findUserByTokenHash'
+    | 'markUsed'
+    | 'remove'
+    | 'removeDead'
+    | 'revokeOthers'
+    | 'pushTokenOf'
+    | 'setPushToken'
   >;
   identities: Pick<IdentitiesRepo, 'findUserId' | 'insert'>;
   limiter: Pick<RateLimiter, 'take' | 'count' | 'refund' | 'clear'>;
@@ -238,7 +252,7 @@ export class AccountsService {
    * Applies the fields of `payload` to the signed-in user. A payload that changes nothing
    * writes nothing: the app sends its push token every second.
    */
-  async update(current: Authenticated, payload: UserUpdatePayload): Promise<UserRow> {
+  async update(current: Authenticated, payload: UserUpdatePayload): Promise<UpdatedUser> {
     // What changes is decided on the row as stored: a cached one may miss another process's write.
     const user = current.cached ? await this.deps.users.findById(current.user.id) : current.user;
     if (!user) throw new UnauthorizedError();
@@ -264,12 +278,22 @@ export class AccountsService {
     if (payload.didRate !== undefined && Number(payload.didRate) !== user.did_rate) {
       patch.did_rate = payload.didRate ? 1 : 0;
     }
-    if (payload.fcmToken !== undefined && payload.fcmToken !== user.fcm_token) {
-      patch.fcm_token = payload.fcmToken;
-    }
+    // The push token belongs to this device, so it is kept with the session, not the user.
+    let pushToken = await this.deps.tokens.pushTokenOf(current.tokenHash);
+    const newPushToken =
+      payload.fcmToken === undefined ? undefined : payload.fcmToken === '' ? null : payload.fcmToken;
+    const pushChanged = newPushToken !== undefined && newPushToken !== pushToken;
 
-    if (Object.keys(patch).length === 0 && newPassword === undefined) return user;
+    if (Object.keys(patch).length === 0 && newPassword === undefined && !pushChanged) {
+      return { user, pushToken };
+    }
     await this.deps.limiter.take('accountChanges', accountSubject(user.id));
+    if (Object.keys(patch).length === 0 && newPassword === undefined) {
+      await inTransaction(this.deps.db, (trx) =>
+        this.#setPushToken(current.tokenHash, newPushToken ?? null, trx),
+      );
+      return { user, pushToken: newPushToken ?? null };
+    }
 
     if (patch.email !== undefined) {
       const holder = await this.deps.users.findByEmail(patch.email);
@@ -281,13 +305,18 @@ export class AccountsService {
     this.forgetUser(user.id);
     try {
       return await inTransaction(this.deps.db, async (trx) => {
-        const updated = await this.deps.users.update(user.id, patch, trx);
+        const updated =
+          Object.keys(patch).length > 0 ? await this.deps.users.update(user.id, patch, trx) : user;
         if (!updated) throw new UnauthorizedError();
+        if (pushChanged) {
+          await this.#setPushToken(current.tokenHash, newPushToken ?? null, trx);
+          pushToken = newPushToken ?? null;
+        }
         // A new password signs out every other device, keeping this one.
         if (newPassword !== undefined) {
           await this.deps.tokens.revokeOthers(user.id, current.tokenHash, this.#now(), trx);
         }
-        return updated;
+        return { user: updated, pushToken };
       });
     } catch (error) {
       if (isUniqueViolation(error)) throw new ConflictError(EMAIL_TAKEN);
@@ -301,6 +330,14 @@ export class AccountsService {
   /** Removes tokens that can never work again, with what their devices kept on them. */
   async sweepEndedSessions(): Promise<void> {
     await this.deps.tokens.removeDead(this.#now() - this.deps.tokenIdleDays * DAY_MS);
+  }
+
+  async #setPushToken(tokenHash: string, token: string | null, trx: Executor): Promise<void> {
+    await this.deps.tokens.setPushToken(
+      tokenHash,
+      token === null ? null : { token, channel: channelOf(token) },
+      trx,
+    );
   }
 
   /**
@@ -338,7 +375,6 @@ export class AccountsService {
       show: null,
       did_intro: 0,
       did_rate: 0,
-      fcm_token: null,
       is_demo: 0,
       created_at: this.#now(),
       suspended_at: null,

@@ -13,6 +13,7 @@ import {
 } from '../repositories/conversations.ts';
 import type { MessageRow, MessagesRepo } from '../repositories/messages.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
+import type { PushNotices } from './notices.ts';
 
 export interface ConversationsDeps {
   db: Db;
@@ -23,6 +24,8 @@ export interface ConversationsDeps {
   messages: Pick<MessagesRepo, 'insert' | 'listForConversations'>;
   users: Pick<UsersRepo, 'findById'>;
   messageMaxLength: number;
+  /** Absent: no push notices (tools and benchmarks). */
+  notices?: Pick<PushNotices, 'message' | 'committed'>;
   now?: () => number;
 }
 
@@ -109,7 +112,11 @@ export class ConversationsService {
         },
         trx,
       );
+      const recipient =
+        conversation.member_low === user.id ? conversation.member_high : conversation.member_low;
+      await this.deps.notices?.message(trx, user, recipient, conversation.id, text);
     });
+    this.deps.notices?.committed();
   }
 
   async state(user: UserRow): Promise<ConversationsState> {

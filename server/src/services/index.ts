@@ -17,6 +17,14 @@ import { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
 import { TokensRepo } from '../repositories/tokens.ts';
 import { UsersRepo } from '../repositories/users.ts';
 import { VotesRepo } from '../repositories/votes.ts';
+import {
+  createSenders,
+  PushWorker,
+  type PushChannel,
+  type PushLog,
+  type PushSender,
+} from '../push/index.ts';
+import { PushOutboxRepo } from '../repositories/pushOutbox.ts';
 import { LocalPhotoStorage, type PhotoStorage } from '../storage/index.ts';
 import { AccountDeletionService } from './accountDeletion.ts';
 import { AccountsService } from './accounts.ts';
@@ -25,6 +33,7 @@ import { ConversationsService } from './conversations.ts';
 import { allowAll, type ModerationHook } from './moderation.ts';
 import { PairChoiceService } from './pairChoice.ts';
 import { PasswordHasher } from './passwords.ts';
+import { PushNotices } from './notices.ts';
 import { PhotosService } from './photos.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import { RatingPeriods } from './ratingPeriods.ts';
@@ -38,7 +47,11 @@ export interface ServiceDeps {
   /** Verifiers of Google and Apple identity tokens; built from config when absent. */
   google?: IdentityVerifier | null;
   apple?: IdentityVerifier | null;
-  log?: { warn(details: object, message: string): void };
+  log?: PushLog;
+  /** Push senders by channel; built from the push settings when absent. */
+  pushSenders?: Partial<Record<PushChannel, PushSender>>;
+  /** How often the push worker looks at the outbox when nothing woke it (ms). */
+  pushPollMs?: number;
   /** The clock of the rating periods and conversations; benchmarks and tests drive it. */
   now?: () => number;
   /** The chance behind pair choice. */
@@ -65,7 +78,16 @@ export interface Services {
   /** Null when the provider is not set up (no audiences): its sign-in is refused. */
   google: IdentityVerifier | null;
   apple: IdentityVerifier | null;
+  push: {
+    /** Where notices are written, in the transactions that cause them. */
+    notices: PushNotices;
+    /** Delivers the outbox; started and stopped with the app. */
+    worker: PushWorker;
+    senders: Partial<Record<PushChannel, PushSender>>;
+  };
 }
+
+const SILENT: PushLog = { debug() {}, info() {}, warn() {} };
 
 function verifierFor(
   jwksUrl: string,
@@ -89,10 +111,11 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     now: deps.now,
   });
   const photos = new PhotosRepo(db);
+  const tokens = new TokensRepo(db);
   const accounts = new AccountsService({
     db,
     users,
-    tokens: new TokensRepo(db),
+    tokens,
     identities: new IdentitiesRepo(db),
     limiter,
     passwords: new PasswordHasher(config.argon2),
@@ -100,12 +123,30 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     tokenIdleDays: config.tokenIdleDays,
   });
 
+  const pushOutbox = new PushOutboxRepo(db);
+  const pushSenders = deps.pushSenders ?? createSenders(config.push);
+  const pushWorker = new PushWorker({
+    outbox: pushOutbox,
+    tokens,
+    senders: pushSenders,
+    log: deps.log ?? SILENT,
+    ...(deps.pushPollMs !== undefined ? { pollMs: deps.pushPollMs } : {}),
+  });
+  const notices = new PushNotices({
+    outbox: pushOutbox,
+    channels: Object.keys(pushSenders) as PushChannel[],
+    messagePreview: config.push.messagePreview,
+  });
+  // A notice written is delivered at once by this process; the others find it when they look.
+  notices.onQueued(() => pushWorker.wake());
+
   const conversations = new ConversationsService({
     db,
     conversations: new ConversationsRepo(db),
     messages: new MessagesRepo(db),
     users,
     messageMaxLength: config.messageMaxLength,
+    notices,
     now: deps.now,
   });
   const ratingPeriods = new RatingPeriods({
@@ -162,6 +203,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       offeredPairs,
       periods: ratingPeriods,
       voterWeights: deps.voterWeights,
+      notices,
     }),
     conversations,
     conversationAnswers: new ConversationAnswers(conversations),
@@ -173,5 +215,6 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       deps.apple !== undefined
         ? deps.apple
         : verifierFor(config.apple.jwksUrl, [config.apple.issuer], config.apple.audiences),
+    push: { notices, worker: pushWorker, senders: pushSenders },
   };
 }

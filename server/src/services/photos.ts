@@ -57,6 +57,7 @@ export function newPhotoRow(fields: NewPhotoFields): OwnPhotoRow {
     file_name: fields.fileName ?? `${newId()}.jpg`,
     ...storedRating(opened(start, periodOf(fields.now, fields.periodSeconds))),
     vote_count: 0,
+    results_noticed: 0,
     created_at: fields.now,
     deleted_at: null,
     hidden_at: null,

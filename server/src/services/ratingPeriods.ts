@@ -21,6 +21,7 @@ import {
   type PeriodState,
   type PeriodSums,
   type Rating,
+  type StoredRating,
 } from '../rating/index.ts';
 import { PhotoRatingsRepo, type RatedPhoto } from '../repositories/photoRatings.ts';
 import type { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
@@ -184,18 +185,17 @@ export class RatingPeriods {
   }
 
   /** Adds the vote's game to the photo's period and stores the rating that follows. */
+  /** Stores the photo's rating with the game added; returns the rating now shown. */
   async recordGame(
     trx: Executor,
     photoId: string,
     opening: PeriodState,
     game: Game,
-  ): Promise<void> {
+  ): Promise<StoredRating> {
     const { tau, lapse } = this.deps;
-    await this.deps.photoRatings.applyVote(
-      photoId,
-      storedRating(withGame(opening, game, { tau, lapse })),
-      trx,
-    );
+    const stored = storedRating(withGame(opening, game, { tau, lapse }));
+    await this.deps.photoRatings.applyVote(photoId, stored, trx);
+    return stored;
   }
 }
 

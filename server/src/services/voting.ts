@@ -7,6 +7,7 @@ import type { Db, Executor } from '../db/schema.ts';
 import { BadRequestError, ConflictError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import {
+  NEW_PHOTO,
   VOTER_WEIGHTS,
   voterWeight,
   type Rating,
@@ -14,19 +15,27 @@ import {
 } from '../rating/index.ts';
 import { audienceOf } from '../repositories/audience.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
-import type { PhotoRatingsRepo } from '../repositories/photoRatings.ts';
+import type { PhotoRatingsRepo, RatedPhoto } from '../repositories/photoRatings.ts';
 import type { UserRow } from '../repositories/users.ts';
 import { pairKey, type VotesRepo } from '../repositories/votes.ts';
+import type { PushNotices } from './notices.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface VotingDeps {
   db: Db;
   votes: Pick<VotesRepo, 'exists' | 'insert' | 'recentJudgements'>;
-  photoRatings: Pick<PhotoRatingsRepo, 'lockShown'>;
+  photoRatings: Pick<PhotoRatingsRepo, 'lockShown' | 'markResultsNoticed'>;
   offeredPairs: Pick<OfferedPairsRepo, 'findOffered' | 'remove'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGame'>;
   /** How a voter's past agreement with the ratings weighs their next vote. */
   voterWeights?: VoterWeightSettings;
+  /** Absent: no push notices (tools and benchmarks). */
+  notices?: Pick<PushNotices, 'firstResults' | 'committed'>;
+}
+
+/** What the app shows as "Waiting for votes" instead of results. */
+export function awaitingResults(rating: Pick<Rating, 'rating' | 'rd'>): boolean {
+  return rating.rating === NEW_PHOTO.rating || rating.rd === NEW_PHOTO.rd;
 }
 
 /** Past votes a voter's weight is read from: enough to judge them, few enough to stay cheap. */
@@ -50,16 +59,26 @@ export class VotingService {
     checkPhotoId(loserId);
     if (winnerId === loserId) throw new ConflictError(NOT_OFFERED);
     await this.deps.periods.catchUp();
+    let noticed = false;
     try {
-      await inTransaction(this.deps.db, (trx) => this.#record(trx, voter, winnerId, loserId));
+      noticed = await inTransaction(this.deps.db, (trx) =>
+        this.#record(trx, voter, winnerId, loserId),
+      );
     } catch (error) {
       // Two clients of one voter racing on a pair that is no longer offered to either.
       if (isUniqueViolation(error)) throw new ConflictError(ALREADY);
       throw error;
     }
+    if (noticed) this.deps.notices?.committed();
   }
 
-  async #record(trx: Executor, voter: UserRow, winnerId: string, loserId: string): Promise<void> {
+  /** Records the vote; true when it wrote a push notice. */
+  async #record(
+    trx: Executor,
+    voter: UserRow,
+    winnerId: string,
+    loserId: string,
+  ): Promise<boolean> {
     const offer = await this.deps.offeredPairs.findOffered(voter.id, trx, true);
     const offered =
       offer !== null &&
@@ -106,18 +125,40 @@ export class VotingService {
       score: won ? 1 : 0,
       weight: vote.weight,
     });
-    await this.deps.periods.recordGame(
+    const winnerNow = await this.deps.periods.recordGame(
       trx,
       winner.id,
       opening.winner,
       gameOf(true, opening.loser.start),
     );
-    await this.deps.periods.recordGame(
+    const loserNow = await this.deps.periods.recordGame(
       trx,
       loser.id,
       opening.loser,
       gameOf(false, opening.winner.start),
     );
     await this.deps.offeredPairs.remove(voter.id, trx);
+    const a = await this.#noticeFirstResults(trx, winner, winnerNow);
+    const b = await this.#noticeFirstResults(trx, loser, loserNow);
+    return a || b;
+  }
+
+  /**
+   * Tells the author when the photo leaves "Waiting for votes", once per photo: a rating that
+   * returns to waiting (its deviation grown back over idle periods) and leaves again tells
+   * nobody twice. True when a notice was written.
+   */
+  async #noticeFirstResults(
+    trx: Executor,
+    before: RatedPhoto,
+    now: Pick<Rating, 'rating' | 'rd'>,
+  ): Promise<boolean> {
+    if (before.results_noticed !== 0 || !awaitingResults(before) || awaitingResults(now)) {
+      return false;
+    }
+    await this.deps.photoRatings.markResultsNoticed(before.id, trx);
+    // A photo whose author left has nobody to tell.
+    if (!this.deps.notices || before.author_id === null) return false;
+    return (await this.deps.notices.firstResults(trx, before.author_id, before.id)) > 0;
   }
 }

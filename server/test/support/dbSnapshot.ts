@@ -19,6 +19,7 @@ export const TABLE_KEYS: Record<TableName, readonly string[]> = {
   blocks: ['blocker_id', 'blocked_id'],
   reports: ['id'],
   moderation_decisions: ['id'],
+  push_outbox: ['id'],
 };
 
 export type Snapshot = Partial<Record<TableName, unknown[]>>;

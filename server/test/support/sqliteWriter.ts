@@ -26,7 +26,6 @@ for (let i = 0; i < Number(countArg); i++) {
           show: null,
           did_intro: 0,
           did_rate: 0,
-          fcm_token: null,
           is_demo: 0,
           created_at: Date.now(),
         })

@@ -13,6 +13,7 @@ import { rateLimitsTable } from './0005_rate_limits.ts';
 import { tokenUse } from './0006_token_use.ts';
 import { detachedVotes } from './0006b_detached_votes.ts';
 import { safety } from './0006c_safety.ts';
+import { pushOutbox } from './0007_push_outbox.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0006_token_use': tokenUse,
   '0006b_detached_votes': detachedVotes,
   '0006c_safety': safety,
+  '0007_push_outbox': pushOutbox,
 };
 
 const MIGRATION_ATTEMPTS = 5;
@@ -35,6 +37,9 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<MigrationRe
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // Migrations are numbered when work on them starts and may land in another order; each
+    // stands alone, so one of a lower number still runs on a database that has a higher one.
+    allowUnorderedMigrations: true,
   });
   for (let attempt = 1; ; attempt++) {
     const result = await migrator.migrateToLatest();

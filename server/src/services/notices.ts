@@ -1,0 +1,81 @@
+// What push notices say and to whom, written into the outbox inside the caller's transaction
+// (the message's or the vote's), so that a notice exists exactly when its cause does.
+import type { Executor } from '../db/schema.ts';
+import type { PushChannel } from '../push/sender.ts';
+import type { PushOutboxRepo } from '../repositories/pushOutbox.ts';
+import type { UserRow } from '../repositories/users.ts';
+
+export interface PushNoticesDeps {
+  outbox: Pick<PushOutboxRepo, 'enqueue'>;
+  /** Channels with a sender; devices of the others are not written to. */
+  channels: readonly PushChannel[];
+  /** False: "New message" in place of the text. */
+  messagePreview: boolean;
+  now?: () => number;
+}
+
+/** About as much of a message as a lock screen shows. */
+export const PREVIEW_LENGTH = 100;
+export const NEW_MESSAGE = 'New message';
+export const FIRST_RESULTS = 'Your photo has its first results';
+
+/** The text cut to `PREVIEW_LENGTH` characters as people count them, with an ellipsis if cut. */
+export function preview(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  const chars = [...flat];
+  if (chars.length <= PREVIEW_LENGTH) return flat;
+  return `${chars
+    .slice(0, PREVIEW_LENGTH - 1)
+    .join('')
+    .trimEnd()}…`;
+}
+
+export class PushNotices {
+  readonly #now: () => number;
+  #queued: () => void = () => {};
+
+  constructor(private readonly deps: PushNoticesDeps) {
+    this.#now = deps.now ?? Date.now;
+  }
+
+  /** Told after a transaction that wrote notices has committed. */
+  onQueued(listener: () => void): void {
+    this.#queued = listener;
+  }
+
+  /** To every device of the recipient: the sender's first name over the text. */
+  async message(
+    trx: Executor,
+    sender: Pick<UserRow, 'id' | 'first_name'>,
+    recipientId: string,
+    conversationId: string,
+    text: string,
+  ): Promise<number> {
+    return this.deps.outbox.enqueue(
+      { userId: recipientId, senderId: sender.id, channels: this.deps.channels },
+      {
+        kind: 'message',
+        title: sender.first_name?.trim() || 'Glimmervote',
+        body: this.deps.messagePreview ? preview(text) : NEW_MESSAGE,
+        thread: conversationId,
+      },
+      this.#now(),
+      trx,
+    );
+  }
+
+  /** To every device of the author, once per photo (the caller keeps the once). */
+  async firstResults(trx: Executor, authorId: string, photoId: string): Promise<number> {
+    return this.deps.outbox.enqueue(
+      { userId: authorId, channels: this.deps.channels },
+      { kind: 'first-results', title: '', body: FIRST_RESULTS, thread: photoId },
+      this.#now(),
+      trx,
+    );
+  }
+
+  /** Call once the transaction that wrote notices committed: they go out at once. */
+  committed(): void {
+    this.#queued();
+  }
+}
