@@ -287,7 +287,8 @@ function readPushSettings(
     try {
       check(fs.readFileSync(file, 'utf8'));
     } catch (error) {
-      const reason = (error as { code?: string }).code === 'ENOENT' ? 'no such file' : (error as Error).message;
+      const reason =
+        (error as { code?: string }).code === 'ENOENT' ? 'no such file' : (error as Error).message;
       problems.push(`${name} must name a readable file (${file}): ${reason}`);
     }
   };

@@ -93,7 +93,10 @@ export class ApnsSender implements PushSender {
   #connect(): http2.ClientHttp2Session {
     const current = this.#session;
     if (current && !current.closed && !current.destroyed) return current;
-    const session = http2.connect(this.#options.origin, this.#options.ca ? { ca: this.#options.ca } : {});
+    const session = http2.connect(
+      this.#options.origin,
+      this.#options.ca ? { ca: this.#options.ca } : {},
+    );
     const forget = () => {
       if (this.#session === session) this.#session = null;
     };
@@ -147,7 +150,9 @@ export class ApnsSender implements PushSender {
         status = Number(answer[':status']);
       });
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => resolve({ status, headers, body: Buffer.concat(chunks).toString('utf8') }));
+      stream.on('end', () =>
+        resolve({ status, headers, body: Buffer.concat(chunks).toString('utf8') }),
+      );
       // Errors name no header: the device token travels only in the path.
       stream.on('error', (error) => reject(error));
       stream.end(payload);

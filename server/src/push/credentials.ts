@@ -37,7 +37,9 @@ export function readServiceAccount(text: string): ServiceAccount {
   }
   const record = json as Record<string, unknown>;
   if (record.type !== undefined && record.type !== 'service_account') {
-    throw new CredentialsError('the file is not a service-account key ("type" is not "service_account")');
+    throw new CredentialsError(
+      'the file is not a service-account key ("type" is not "service_account")',
+    );
   }
   const account: ServiceAccount = {
     projectId: field(record, 'project_id'),

@@ -153,7 +153,11 @@ export class FcmSender implements PushSender {
     } catch {
       // Judged by the status below.
     }
-    const fields = (body ?? {}) as { access_token?: unknown; expires_in?: unknown; error?: unknown };
+    const fields = (body ?? {}) as {
+      access_token?: unknown;
+      expires_in?: unknown;
+      error?: unknown;
+    };
     if (!response.ok || typeof fields.access_token !== 'string' || fields.access_token === '') {
       const reason = `token endpoint: ${typeof fields.error === 'string' ? fields.error : `HTTP ${response.status}`}`;
       // A refused assertion (wrong key, clock far off) stays refused; the notice waits anyway,

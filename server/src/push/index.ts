@@ -37,7 +37,9 @@ export function announceChannels(
   log: { info(message: string): void },
 ): void {
   if (!senders.fcm && !senders.apns) {
-    log.info('push notices are off: neither FCM_CREDENTIALS nor an APNs key (APNS_KEY_FILE) is set');
+    log.info(
+      'push notices are off: neither FCM_CREDENTIALS nor an APNs key (APNS_KEY_FILE) is set',
+    );
   } else if (!senders.fcm) {
     log.info('push notices to Android phones are off: FCM_CREDENTIALS is not set');
   } else if (!senders.apns) {

@@ -37,7 +37,10 @@ export function channelOf(deviceToken: string): PushChannel {
  * Retry-After as milliseconds from `now`: delay-seconds or an HTTP date (RFC 9110). Undefined
  * when absent or unreadable.
  */
-export function retryAfterMs(value: string | string[] | undefined | null, now = Date.now()): number | undefined {
+export function retryAfterMs(
+  value: string | string[] | undefined | null,
+  now = Date.now(),
+): number | undefined {
   const raw = Array.isArray(value) ? value[0] : value;
   if (!raw) return undefined;
   const text = raw.trim();

@@ -26,6 +26,7 @@ export interface PushWorkerOptions {
   /** Deliveries tried in all before a notice is given up. */
   maxAttempts?: number;
   sendTimeoutMs?: number;
+  /** Deliveries under way at most. */
   batchSize?: number;
   now?: () => number;
 }
@@ -46,6 +47,8 @@ export class PushWorker {
   #wake: (() => void) | null = null;
   #woken = false;
   #outage = false;
+  // Deliveries under way: a slow or hanging one holds up no other.
+  readonly #inFlight = new Set<Promise<void>>();
 
   constructor(options: PushWorkerOptions) {
     this.#o = {
@@ -74,6 +77,7 @@ export class PushWorker {
     this.#stop.abort();
     this.#wake?.();
     await this.#loop;
+    await Promise.all(this.#inFlight);
     await Promise.all(Object.values(this.#o.senders).map((sender) => sender?.close()));
   }
 
@@ -89,8 +93,8 @@ export class PushWorker {
         if (!this.#outage) this.#o.log.warn({ err: error }, 'push outbox unreachable');
         this.#outage = true;
       }
-      // A full batch suggests more are waiting.
-      if (handled < this.#o.batchSize) await this.#pause();
+      // Claimed some: more may be waiting. A full house waits for a delivery to end.
+      if (handled === 0) await this.#pause();
     }
   }
 
@@ -111,8 +115,10 @@ export class PushWorker {
     });
   }
 
-  /** Claims what is due and delivers it; returns how many notices were handled. */
+  /** Claims what is due and starts delivering it; returns how many notices were claimed. */
   async deliverDue(): Promise<number> {
+    const room = this.#o.batchSize - this.#inFlight.size;
+    if (room <= 0) return 0;
     const now = this.#o.now();
     if (!(await this.#o.outbox.anyDue(now))) return 0;
     const claim = newId();
@@ -120,9 +126,15 @@ export class PushWorker {
       claim,
       now,
       this.#o.sendTimeoutMs * 2 + CLAIM_MARGIN_MS,
-      this.#o.batchSize,
+      room,
     );
-    await Promise.all(notices.map((notice) => this.#deliver(claim, notice)));
+    for (const notice of notices) {
+      const delivery: Promise<void> = this.#deliver(claim, notice).finally(() => {
+        this.#inFlight.delete(delivery);
+        if (this.#inFlight.size === this.#o.batchSize - 1) this.wake();
+      });
+      this.#inFlight.add(delivery);
+    }
     return notices.length;
   }
 
@@ -191,7 +203,10 @@ export class PushWorker {
         }
         const delay = outcome.afterMs ?? this.#backoff(attempts);
         await outbox.release(notice.id, claim, this.#o.now() + Math.min(delay, RETRY_MAX_MS), true);
-        log.info({ ...facts, reason: outcome.reason, attempts, retryInMs: delay }, 'push notice to be retried');
+        log.info(
+          { ...facts, reason: outcome.reason, attempts, retryInMs: delay },
+          'push notice to be retried',
+        );
       }
     }
   }
@@ -206,7 +221,8 @@ export class PushWorker {
 /** A name for a failed request that says what happened and holds nothing of the request. */
 function failureName(error: unknown, signal: AbortSignal): string {
   if (signal.aborted) return 'timed out';
-  const code = (error as { code?: unknown; cause?: { code?: unknown } })?.cause?.code ??
+  const code =
+    (error as { code?: unknown; cause?: { code?: unknown } })?.cause?.code ??
     (error as { code?: unknown })?.code;
   return typeof code === 'string' ? code : error instanceof Error ? error.name : 'failed';
 }

@@ -107,7 +107,12 @@ export class PushOutboxRepo {
    * Claims up to `limit` due notices until `now + claimMs` for `claim` (unique per call). A
    * claimer that dies leaves its rows to be claimed again once the claim runs out.
    */
-  async claim(claim: string, now: number, claimMs: number, limit: number): Promise<ClaimedNotice[]> {
+  async claim(
+    claim: string,
+    now: number,
+    claimMs: number,
+    limit: number,
+  ): Promise<ClaimedNotice[]> {
     const due = this.db
       .selectFrom('push_outbox')
       .select('id')

@@ -281,7 +281,11 @@ export class AccountsService {
     // The push token belongs to this device, so it is kept with the session, not the user.
     let pushToken = await this.deps.tokens.pushTokenOf(current.tokenHash);
     const newPushToken =
-      payload.fcmToken === undefined ? undefined : payload.fcmToken === '' ? null : payload.fcmToken;
+      payload.fcmToken === undefined
+        ? undefined
+        : payload.fcmToken === ''
+          ? null
+          : payload.fcmToken;
     const pushChanged = newPushToken !== undefined && newPushToken !== pushToken;
 
     if (Object.keys(patch).length === 0 && newPassword === undefined && !pushChanged) {
