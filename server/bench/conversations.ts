@@ -35,7 +35,6 @@ try {
     show: gender === 'male' ? 'females' : 'males',
     did_intro: 1,
     did_rate: 1,
-    fcm_token: null,
     is_demo: 0,
     created_at: now,
   });

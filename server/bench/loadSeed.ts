@@ -79,12 +79,13 @@ export async function seed(
       show: gender === 'male' ? 'females' : 'males',
       did_intro: 1,
       did_rate: 1,
-      fcm_token: `ExponentPushToken[${newId()}]`,
       is_demo: 0,
       created_at: now - 86_400_000,
     };
   });
   const tokens = users.map(() => newToken());
+  // Each app sends its device's push token every second; the session holds it already.
+  const pushTokens = users.map(() => `${newId()}:APA91b${newId()}${newId()}`);
   await insertAll(db, 'users', users);
   await insertAll(
     db,
@@ -95,6 +96,8 @@ export async function seed(
       created_at: now,
       revoked_at: null,
       last_used_at: now,
+      push_token: pushTokens[i]!,
+      push_channel: 'fcm',
     })),
   );
 
@@ -205,7 +208,7 @@ export async function seed(
     clients: users.map((user, i) => ({
       id: user.id,
       token: tokens[i]!,
-      fcmToken: user.fcm_token,
+      fcmToken: pushTokens[i]!,
       conversations: conversationsOf.get(user.id)!,
     })),
     counts: {
