@@ -211,6 +211,30 @@ describeEachDatabase('push notices', (kind) => {
     expect(sentTo(bobToken)).toEqual([]);
   });
 
+  it('sends nothing to a member who blocked the sender, nor to a device logged out', async () => {
+    const ann = await person(t, 'female', 'males', 'Ann');
+    const bob = await person(t, 'male', 'females', 'Bob');
+    const cy = await person(t, 'male', 'females', 'Cy');
+    const cyTablet = await secondDevice(t, cy);
+    const [bobToken, cyPhone, cyTabletToken] = [androidToken(), iosToken(), androidToken()];
+    await setPushToken(t, bob, bobToken);
+    await setPushToken(t, cy, cyPhone);
+    await setPushToken(t, cyTablet, cyTabletToken);
+    const toBob = await conversation(t, ann, bob);
+    const toCy = await conversation(t, ann, cy);
+    await t.db
+      .insertInto('blocks')
+      .values({ blocker_id: bob._id, blocked_id: ann._id, created_at: Date.now() })
+      .execute();
+    expect((await post(t.app, paths.logOut, {}, cyTablet.accessToken)).status).toBe(200);
+    await say(t, ann, toBob, 'Hi Bob');
+    await say(t, ann, toCy, 'Hi Cy');
+    await until(() => sentTo(cyPhone).length === 1);
+    await until(async () => (await outboxSize(t)) === 0);
+    expect(sentTo(bobToken)).toEqual([]);
+    expect(sentTo(cyTabletToken)).toEqual([]);
+  });
+
   it('hands a device token over to the session that sent it last', async () => {
     // One phone, signed in to one account and then another: notices follow the phone's new user.
     const first = await person(t, 'male', 'females', 'Al');
