@@ -22,6 +22,10 @@ npm test -w mobile -- --ci --json --outputFile="$PWD/.tmp/mobile-report.json"
 step 'Web build'
 node scripts/web-build.mjs --force
 
+step 'Android and iOS bundles'
+# Nothing else builds them: a break that only the phones' code paths meet would go unseen.
+bash scripts/native-bundles.sh
+
 step 'Browser journeys'
 npm test -w e2e
 

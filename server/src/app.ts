@@ -38,6 +38,9 @@ export interface AppDeps extends Pick<
 const JSON_COMPRESSION: FastifyCompressOptions = {
   encodings: ['br', 'gzip'],
   threshold: 1024,
+  // Up to this size compressing in one call (about 0.1 ms for a 10 KB list) costs less than
+  // the stream pipeline the plugin otherwise takes on a machine with many cores.
+  syncThreshold: 65536,
   globalDecompression: false,
 };
 
