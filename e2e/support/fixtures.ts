@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expectAccessible } from './accessibility';
 
 /** Faults a journey did not expect: any page error, console error or failed request fails it. */
 export interface Faults {
@@ -58,8 +59,12 @@ export { expect };
 
 const shotsDir = fileURLToPath(new URL('../artifacts/screenshots/', import.meta.url));
 
-/** Keeps a picture of what a person sees at this step of a journey. */
+/**
+ * Keeps a picture of what a person sees at this step of a journey, and checks that step's
+ * screen with axe: every screen a journey pictures is one that everyone must be able to use.
+ */
 export async function snap(page: Page, name: string) {
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+  await expectAccessible(page, name);
 }

@@ -6,11 +6,13 @@ import {
   type NavigationContainerRef,
 } from '@react-navigation/native';
 import type { ReactNode, Ref } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 import { linking } from '../navigation/linking';
 import RootStack from '../navigation/RootStack';
+import { documentTitle } from '../navigation/titles';
 import type { RootStackParamList } from '../navigation/types';
 import { paperSettings } from './paperIcons';
 import type { AppStore } from './store';
@@ -31,15 +33,25 @@ export function NavigationProviders({
   initialState,
 }: NavigationProvidersProps) {
   return (
-    <PaperProvider theme={paperTheme} settings={paperSettings}>
-      <SafeAreaProvider>
-        <NavigationContainer ref={navigationRef} linking={linking} initialState={initialState}>
-          {children ?? <RootStack />}
-        </NavigationContainer>
-      </SafeAreaProvider>
-    </PaperProvider>
+    // The whole app is the page's main landmark, dialogs and menus drawn in Paper's portal too.
+    <View role="main" style={styles.fill}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
+        <SafeAreaProvider>
+          <NavigationContainer
+            ref={navigationRef}
+            linking={linking}
+            initialState={initialState}
+            documentTitle={documentTitle}
+          >
+            {children ?? <RootStack />}
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </PaperProvider>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
 
 export interface AppProvidersProps extends NavigationProvidersProps {
   store: AppStore;

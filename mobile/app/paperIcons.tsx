@@ -35,10 +35,10 @@ export function ioniconFor(name: unknown): IoniconName {
   return Object.hasOwn(Ionicons.glyphMap, name) ? (name as IoniconName) : 'help-circle-outline';
 }
 
-// As Paper's own icons: hidden from screen readers, never a touch target.
+// As Paper's own icons: hidden from screen readers (the glyph is no word), never a touch target.
 const accessibility =
   Platform.OS === 'web'
-    ? ({ role: 'img', focusable: false } as const)
+    ? ({ 'aria-hidden': true, focusable: false } as const)
     : ({
         accessibilityElementsHidden: true,
         importantForAccessibility: 'no-hide-descendants',

@@ -8,3 +8,9 @@ export const paperTheme: MD3Theme = {
   ...DefaultTheme,
   colors: { ...DefaultTheme.colors, primary: palette.primary.normal },
 };
+
+/**
+ * For text in the main colour, or white on it: the pair is 4.4 : 1, enough only for large text
+ * (at least 18.66 px bold), where small text needs 4.5 : 1.
+ */
+export const onMainColourText = { fontSize: 19, lineHeight: 24, fontWeight: '700' } as const;

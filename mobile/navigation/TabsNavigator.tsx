@@ -1,10 +1,12 @@
 // The bottom tab bar of four tabs, opening on Rate.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Glyph, { type GlyphName } from '../app/Glyph';
 import {
+  BottomTabBar,
   createBottomTabNavigator,
+  type BottomTabBarProps,
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
-import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import RateScreen from '../screens/voting/RateScreen';
 import MyPhotosScreen from '../screens/myphotos/MyPhotosScreen';
 import ConversationsScreen from '../screens/conversations/ConversationsScreen';
@@ -12,7 +14,7 @@ import SettingsScreen from '../screens/account/SettingsScreen';
 import { palette } from './palette';
 import type { TabParamList, TabRouteName } from './types';
 
-type IconName = ComponentProps<typeof Ionicons>['name'];
+type IconName = GlyphName;
 
 interface TabEntry {
   name: TabRouteName;
@@ -38,21 +40,37 @@ const Tab = createBottomTabNavigator<TabParamList>();
 function optionsFor(tab: TabEntry): BottomTabNavigationOptions {
   return {
     title: tab.label,
-    tabBarLabel: tab.label,
     tabBarAccessibilityLabel: tab.label,
     tabBarButtonTestID: tab.testID,
-    tabBarIcon: ({ color, size }) => <Ionicons name={tab.icon} color={color} size={size} />,
+    tabBarIcon: ({ color, size }) => <Glyph name={tab.icon} color={color} size={size} />,
+    // Small text in the main colour, or in the default grey, is too faint to read (below 4.5 : 1
+    // on white): the label stays black and the chosen tab's is bold under its coloured icon.
+    tabBarLabel: ({ focused }) => (
+      <Text style={[styles.label, focused && styles.focusedLabel]}>{tab.label}</Text>
+    ),
   };
 }
 
 const screenOptions: BottomTabNavigationOptions = {
   headerShown: false,
   tabBarActiveTintColor: palette.primary.normal,
+  tabBarInactiveTintColor: palette.black,
 };
+
+/** The bar is the app's navigation landmark for screen readers. */
+function TabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" aria-label="Tabs">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+
+const renderTabBar = (props: BottomTabBarProps) => <TabBar {...props} />;
 
 export default function TabsNavigator() {
   return (
-    <Tab.Navigator initialRouteName="Rate" screenOptions={screenOptions}>
+    <Tab.Navigator initialRouteName="Rate" screenOptions={screenOptions} tabBar={renderTabBar}>
       <Tab.Screen name="Rate" component={RateScreen} options={optionsFor(tabs[0])} />
       <Tab.Screen name="MyPhotos" component={MyPhotosScreen} options={optionsFor(tabs[1])} />
       <Tab.Screen
@@ -64,3 +82,8 @@ export default function TabsNavigator() {
     </Tab.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { fontSize: 10, color: palette.black, textAlign: 'center' },
+  focusedLabel: { fontWeight: '700' },
+});

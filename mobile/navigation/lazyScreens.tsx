@@ -13,6 +13,7 @@ import {
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { palette } from './palette';
+import { onMainColourText } from '../app/theme';
 
 /** Loads the chat screen's module; later calls reuse the first load. */
 export const loadConversationScreen = () => import('../screens/conversations/ConversationScreen');
@@ -34,6 +35,7 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
         accessibilityLabel="Try again"
         mode="contained"
         buttonColor={palette.primary.normal}
+        labelStyle={onMainColourText}
         onPress={onRetry}
       >
         Try again

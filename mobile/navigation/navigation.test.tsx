@@ -33,14 +33,20 @@ describe('navigation map', () => {
     expect(await screen.findByTestId('settings-screen')).toBeOnTheScreen();
   });
 
-  it('colours the selected tab with the primary colour', async () => {
+  it('colours the selected tab with the primary colour and keeps every label readable', async () => {
     renderWithProviders(undefined, { route: 'Rate' });
     const label = await screen.findByText('My Photos');
     const selected = screen.getByText('Rate', { includeHiddenElements: true });
-    const colourOf = (node: typeof label) =>
-      (StyleSheet.flatten(node.props.style) as { color?: string }).color;
-    expect(colourOf(selected)).toBe(palette.primary.normal);
-    expect(colourOf(label)).not.toBe(palette.primary.normal);
+    const styleOf = (node: typeof label) =>
+      StyleSheet.flatten(node.props.style) as { color?: string; fontWeight?: string };
+    // Small text in the main colour falls short of 4.5 : 1: the chosen label is bold instead.
+    expect(styleOf(selected)).toMatchObject({ color: palette.black, fontWeight: '700' });
+    expect(styleOf(label).color).toBe(palette.black);
+    expect(styleOf(label).fontWeight).toBeUndefined();
+    const icons = screen.UNSAFE_root.findAll(
+      (node) => typeof node.type !== 'string' && node.props.name === 'images',
+    );
+    expect(icons[0]?.props.color).toBe(palette.primary.normal);
   });
 
   it('puts Photo over the tabs and returns to the same tab on going back', async () => {

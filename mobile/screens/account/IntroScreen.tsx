@@ -71,6 +71,8 @@ function ExplainSlide({ slide }: { slide: Slide }) {
           style={styles.picture}
           resizeMode="contain"
           accessibilityIgnoresInvertColors
+          aria-hidden
+          accessible={false}
         />
       )}
       <Text style={styles.title} accessibilityRole="header">
@@ -122,12 +124,19 @@ export default function IntroScreen({ navigation }: IntroScreenProps) {
           choices={genderChoices}
           selected={gender}
           onSelect={setGender}
+          label={last.textGender ?? 'My Gender'}
           testID="intro-gender"
         />
         <Text style={styles.heading} accessibilityRole="header">
           {last.textAction}
         </Text>
-        <ChoicePair choices={showChoices} selected={show} onSelect={setShow} testID="intro-show" />
+        <ChoicePair
+          choices={showChoices}
+          selected={show}
+          onSelect={setShow}
+          label={last.textAction ?? 'I Want to Date'}
+          testID="intro-show"
+        />
         <Text style={styles.heading} accessibilityRole="header">
           First Name
         </Text>

@@ -1,5 +1,5 @@
 // Log-in with an existing account's email address and password.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Glyph from '../../app/Glyph';
 import { useCallback } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -72,7 +72,7 @@ export default function LogInScreen({ navigation }: LogInScreenProps) {
             hitSlop={12}
             style={styles.back}
           >
-            <Ionicons name="return-up-back-outline" size={28} color={palette.primary.normal} />
+            <Glyph name="return-up-back-outline" size={28} color={palette.primary.normal} />
           </Pressable>
         </View>
       )}

@@ -7,6 +7,7 @@ import { selectFormValues, selectIsValid } from '../../app/form';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../app/hooks';
 import { deviceHeight, deviceWidth } from '../../navigation/dimensions';
 import { palette } from '../../navigation/palette';
+import { onMainColourText } from '../../app/theme';
 import type { AppNavigation, SignUpScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
 import { logo } from './assets';
@@ -171,5 +172,5 @@ const styles = StyleSheet.create({
   submit: { marginTop: 8 },
   link: { marginTop: 20, paddingVertical: 6 },
   linkText: { fontSize: 15, color: palette.black, textAlign: 'center' },
-  linkAction: { color: palette.primary.normal, fontWeight: '600' },
+  linkAction: { color: palette.primary.normal, ...onMainColourText },
 });

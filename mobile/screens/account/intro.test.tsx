@@ -94,14 +94,17 @@ describe('intro slides', () => {
   it('moves a choice within its pair and swaps the icon variants', async () => {
     await openThirdSlide();
     const variant = (value: string) =>
-      screen.queryByTestId(`intro-gender-${value}-icon-white`) ? 'white' : 'plain';
+      // The icons are hidden from screen readers: the option around them carries the name.
+      screen.queryByTestId(`intro-gender-${value}-icon-white`, { includeHiddenElements: true })
+        ? 'white'
+        : 'plain';
     expect([variant('male'), variant('female')]).toEqual(['plain', 'plain']);
     fireEvent.press(screen.getByTestId('intro-gender-male'));
     expect([variant('male'), variant('female')]).toEqual(['white', 'plain']);
     fireEvent.press(screen.getByTestId('intro-gender-female'));
     expect([variant('male'), variant('female')]).toEqual(['plain', 'white']);
-    expect(screen.getByTestId('intro-gender-female')).toBeSelected();
-    expect(screen.getByTestId('intro-gender-male')).not.toBeSelected();
+    expect(screen.getByTestId('intro-gender-female')).toBeChecked();
+    expect(screen.getByTestId('intro-gender-male')).not.toBeChecked();
   });
 });
 
@@ -170,7 +173,9 @@ describe('saving the onboarding', () => {
       await waitFor(() => expect(alert).toHaveBeenCalledWith(title, message));
       expect(store.getState().user).toEqual(user);
       expect(navigation.getCurrentRoute()?.name).toBe('Intro');
-      expect(screen.getByTestId('intro-gender-male-icon-white')).toBeOnTheScreen();
+      expect(
+        screen.getByTestId('intro-gender-male-icon-white', { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
       fireEvent.press(screen.getByTestId('intro-done'));
       await waitFor(() => expect(server.received).toHaveLength(2));
       await act(() => new Promise((resolve) => setTimeout(resolve, 30)));

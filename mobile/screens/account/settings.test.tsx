@@ -38,7 +38,9 @@ async function openSettings(record: object = user) {
 }
 
 const badge = (row: 'gender' | 'show') =>
-  screen.queryByTestId(`settings-${row}-badge-male`) ? 'male' : 'female';
+  screen.queryByTestId(`settings-${row}-badge-male`, { includeHiddenElements: true })
+    ? 'male'
+    : 'female';
 
 describe('settings rows', () => {
   it.each([

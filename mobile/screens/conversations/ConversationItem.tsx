@@ -4,6 +4,7 @@ import { Image } from 'expo-image';
 import { Button } from 'react-native-paper';
 import type { ConversationRecord, UserRecord } from '../../app/records';
 import { palette } from '../../navigation/palette';
+import { onMainColourText } from '../../app/theme';
 import { otherMember, thumbnailOf } from './members';
 
 export interface ConversationItemProps {
@@ -34,6 +35,7 @@ function ConversationItem({ user, conversation, handlePress }: ConversationItemP
         accessibilityLabel={name === '' ? 'View conversation' : `View conversation with ${name}`}
         mode="text"
         textColor={palette.primary.normal}
+        labelStyle={onMainColourText}
         onPress={handlePress}
       >
         View

@@ -6,6 +6,7 @@ import { useAppSelector, useUserRecord } from '../../app/hooks';
 import type { ConversationRecord } from '../../app/records';
 import { palette } from '../../navigation/palette';
 import type { ConversationScreenProps } from '../../navigation/types';
+import { renderChatAvatar, timeTextStyle } from './ChatAvatar';
 import { asGiftedMessages, buildChatMessages } from './chatMessages';
 import { sendMessage } from './operations';
 
@@ -40,7 +41,15 @@ export default function ConversationScreen({ route }: ConversationScreenProps) {
   // the same way, each beside its author's picture.
   return (
     <SafeAreaView testID="conversation-screen" style={styles.screen}>
-      <GiftedChat messages={messages} isInverted={false} onSend={onSend} />
+      <GiftedChat
+        messages={messages}
+        isInverted={false}
+        onSend={onSend}
+        renderAvatar={renderChatAvatar}
+        timeTextStyle={timeTextStyle}
+        // The floating day header repeats the day that heads the messages: read twice.
+        isDayAnimationEnabled={false}
+      />
     </SafeAreaView>
   );
 }

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Glyph from '../../app/Glyph';
 import { StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
@@ -12,9 +12,7 @@ const MARGIN = 20;
 /** Space a scrolling list leaves at its end so that the button does not cover its last row. */
 export const ADD_BUTTON_CLEARANCE = SIZE + 2 * MARGIN;
 
-const plus = ({ size }: { size: number }) => (
-  <Ionicons name="add" size={size} color={palette.white} />
-);
+const plus = ({ size }: { size: number }) => <Glyph name="add" size={size} color={palette.white} />;
 
 /** The round upload button in the bottom-right corner of the MyPhotos tab. */
 export function AddPhotoButton() {

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Glyph from '../../app/Glyph';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,7 +21,7 @@ export function BackFooter({ navigation }: BackFooterProps) {
         onPress={() => navigation.goBack()}
         style={styles.button}
       >
-        <Ionicons name="return-down-back" size={28} color={palette.primary.normal} />
+        <Glyph name="return-down-back" size={28} color={palette.primary.normal} />
       </Pressable>
     </View>
   );

@@ -1,9 +1,10 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Glyph from '../../app/Glyph';
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { palette } from '../../navigation/palette';
+import { onMainColourText } from '../../app/theme';
 
 const SLIDE_DISTANCE = 48;
 const SLIDE_MS = 220;
@@ -44,7 +45,7 @@ function InfoDialogView({ visible, title, subtitle, onClose, testID }: InfoDialo
         style={[styles.dialog, { transform: [{ translateY: offset }] }]}
       >
         <View style={styles.badge}>
-          <Ionicons name="information-circle" size={56} color={palette.white} />
+          <Glyph name="information-circle" size={56} color={palette.white} />
         </View>
         <Dialog.Content style={styles.content}>
           <Text accessibilityRole="header" style={styles.title}>
@@ -62,6 +63,7 @@ function InfoDialogView({ visible, title, subtitle, onClose, testID }: InfoDialo
             buttonColor={INFO_COLOR}
             textColor={palette.white}
             style={styles.close}
+            labelStyle={onMainColourText}
             onPress={() => onClose()}
           >
             Close

@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../navigation/palette';
+import { onMainColourText } from '../../app/theme';
 
 export interface MeterProps {
   title: string;
@@ -14,7 +15,7 @@ export interface MeterProps {
 }
 
 // Wide enough for the longest figure ("99%", "6.1") so an empty bar still shows its figure.
-const FIGURE_MIN_WIDTH = 38;
+const FIGURE_MIN_WIDTH = 52;
 
 /** A titled bar whose filled part carries the figure; the whole block is one touch target. */
 function MeterView({ title, fill, figure, color, onPress, testID }: MeterProps) {
@@ -22,7 +23,8 @@ function MeterView({ title, fill, figure, color, onPress, testID }: MeterProps) 
     <Pressable
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={`${title} ${figure}. More about ${title.toLowerCase()}`}
+      // Named by the text it shows ("Rating", "8.6"), so what is read is what is seen.
+      accessibilityHint={`More about ${title.toLowerCase()}`}
       onPress={onPress}
       style={styles.meter}
     >
@@ -54,8 +56,8 @@ const styles = StyleSheet.create({
   },
   // The empty track is drawn like the app's inputs and options: light fill, light border.
   bar: {
-    height: 20,
-    borderRadius: 10,
+    height: 28,
+    borderRadius: 14,
     borderWidth: 1,
     borderColor: palette.grayPlus,
     backgroundColor: palette.gray,
@@ -65,9 +67,9 @@ const styles = StyleSheet.create({
   fill: {
     height: '100%',
     minWidth: FIGURE_MIN_WIDTH,
-    borderRadius: 9,
+    borderRadius: 13,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  figure: { color: palette.white, fontSize: 12, fontWeight: '700' },
+  figure: { color: palette.white, ...onMainColourText },
 });

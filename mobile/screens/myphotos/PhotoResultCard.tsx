@@ -26,6 +26,9 @@ export interface PhotoResultCardProps extends InfoOperations {
   rating: number;
   rd: number;
   votes?: number;
+  /** Its place in the list (from 1) and the list's length. */
+  position: number;
+  count: number;
 }
 
 /** One photo: the thumbnail on the left, its results (or "Waiting for votes") on the right. */
@@ -38,6 +41,8 @@ function PhotoResultCardView({
   rating,
   rd,
   votes,
+  position,
+  count,
   reverseRatingInfo,
   reversePercentileInfo,
   reverseAccuracyInfo,
@@ -50,6 +55,8 @@ function PhotoResultCardView({
         user={user}
         votes={votes}
         uri={uri}
+        position={position}
+        count={count}
       />
       <View testID={`results-${photoID}`} style={styles.results}>
         {isWaitingForVotes(rating, rd) ? (

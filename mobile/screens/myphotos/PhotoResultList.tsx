@@ -28,13 +28,20 @@ export function sortByRating(photos: readonly PersonalPhoto[]): PersonalPhoto[] 
 interface CardContextValue extends InfoOperations {
   navigation: PhotoResultListProps['navigation'];
   user: UserRecord;
+  count: number;
 }
 
 // What every card shares; handed down by context so the row renderer can live outside the list.
 const CardContext = createContext<CardContextValue | null>(null);
 
 /** Redrawn only when its own record is replaced (the store keeps equal records as they were). */
-const ResultRow = memo(function ResultRow({ photo }: { photo: PersonalPhoto }) {
+const ResultRow = memo(function ResultRow({
+  photo,
+  position,
+}: {
+  photo: PersonalPhoto;
+  position: number;
+}) {
   const shared = useContext(CardContext);
   if (!shared) return null;
   return (
@@ -47,6 +54,8 @@ const ResultRow = memo(function ResultRow({ photo }: { photo: PersonalPhoto }) {
       rating={photo.rating}
       rd={photo.rd}
       votes={photo.votes}
+      position={position}
+      count={shared.count}
       reverseRatingInfo={shared.reverseRatingInfo}
       reversePercentileInfo={shared.reversePercentileInfo}
       reverseAccuracyInfo={shared.reverseAccuracyInfo}
@@ -54,7 +63,9 @@ const ResultRow = memo(function ResultRow({ photo }: { photo: PersonalPhoto }) {
   );
 });
 
-const renderItem: ListRenderItem<PersonalPhoto> = ({ item }) => <ResultRow photo={item} />;
+const renderItem: ListRenderItem<PersonalPhoto> = ({ item, index }) => (
+  <ResultRow photo={item} position={index + 1} />
+);
 const keyExtractor = (photo: PersonalPhoto) => photo.key;
 
 /** The user's photos, best first, one card each, with the upload button floating over them. */
@@ -67,9 +78,17 @@ export function PhotoResultList({
 }: PhotoResultListProps) {
   const user = useUserRecord();
   const sorted = useMemo(() => sortByRating(photos), [photos]);
+  const count = sorted.length;
   const shared = useMemo(
-    () => ({ navigation, user, reverseRatingInfo, reversePercentileInfo, reverseAccuracyInfo }),
-    [navigation, user, reverseRatingInfo, reversePercentileInfo, reverseAccuracyInfo],
+    () => ({
+      navigation,
+      user,
+      count,
+      reverseRatingInfo,
+      reversePercentileInfo,
+      reverseAccuracyInfo,
+    }),
+    [navigation, user, count, reverseRatingInfo, reversePercentileInfo, reverseAccuracyInfo],
   );
 
   return (

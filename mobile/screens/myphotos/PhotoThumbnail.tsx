@@ -6,12 +6,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { UserRecord } from '../../app/records';
 import { deviceWidth } from '../../navigation/dimensions';
 import { palette } from '../../navigation/palette';
+import { onMainColourText } from '../../app/theme';
 import type { MyPhotosScreenProps } from '../../navigation/types';
 import { voteLabel } from './figures';
 import { deletePhoto } from './operations';
 
 export const THUMBNAIL_SIDE = 0.4 * deviceWidth;
-export const STRIP_HEIGHT = 20;
+export const STRIP_HEIGHT = 28;
 const CORNER = 8;
 
 export interface PhotoThumbnailProps {
@@ -20,50 +21,77 @@ export interface PhotoThumbnailProps {
   user: UserRecord;
   votes?: number;
   uri: string;
+  /** Its place in the list (from 1) and the list's length, which tell one photo from another. */
+  position: number;
+  count: number;
 }
 
-/** The vote strip with the delete control over the square photo; a tap opens it full screen. */
-function PhotoThumbnailView({ navigation, photoID, user, votes, uri }: PhotoThumbnailProps) {
+/** How screen readers name a photo of the user's own: "your photo 2 of 3". */
+export function photoName(position: number, count: number): string {
+  return `your photo ${position} of ${count}`;
+}
+
+/**
+ * The vote strip with the delete control over the square photo; a tap opens it full screen.
+ * The delete control lies over the strip beside the photo's button, not inside it: a control
+ * inside another is one that neither keyboards nor screen readers can reach on its own.
+ */
+function PhotoThumbnailView({
+  navigation,
+  photoID,
+  user,
+  votes,
+  uri,
+  position,
+  count,
+}: PhotoThumbnailProps) {
   const open = useCallback(() => navigation.navigate('Photo', { uri }), [navigation, uri]);
-  // The inner control takes the tap, so deleting never opens the photo.
   const remove = useCallback(() => deletePhoto(user, photoID), [user, photoID]);
   const label = voteLabel(votes);
+  const which = photoName(position, count);
+  const described = label ? `${which}, ${label}` : which;
 
   return (
-    <Pressable
-      testID={`photo-thumbnail-${photoID}`}
-      accessibilityRole="imagebutton"
-      accessibilityLabel={label ? `Open photo, ${label}` : 'Open photo'}
-      onPress={open}
-      style={styles.block}
-    >
-      <View style={styles.strip}>
-        <Text testID={`vote-label-${photoID}`} numberOfLines={1} style={styles.label}>
-          {label}
-        </Text>
-        <Pressable
-          testID={`delete-photo-${photoID}`}
-          accessibilityRole="button"
-          accessibilityLabel="Delete photo"
-          onPress={remove}
-          hitSlop={10}
-          style={styles.delete}
-        >
-          <Entypo name="circle-with-cross" size={15} color={palette.white} />
-        </Pressable>
-      </View>
-      <View style={styles.frame}>
-        <Image
-          testID={`photo-image-${photoID}`}
-          source={{ uri }}
-          contentFit="cover"
-          transition={150}
-          style={styles.image}
-          accessibilityIgnoresInvertColors
-        />
-      </View>
-    </Pressable>
+    <View style={styles.block}>
+      <Pressable
+        testID={`photo-thumbnail-${photoID}`}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={`Open ${described}`}
+        onPress={open}
+      >
+        <View style={styles.strip}>
+          <Text testID={`vote-label-${photoID}`} numberOfLines={1} style={styles.label}>
+            {label}
+          </Text>
+        </View>
+        <View style={styles.frame}>
+          <Image
+            testID={`photo-image-${photoID}`}
+            source={{ uri }}
+            contentFit="cover"
+            transition={150}
+            style={styles.image}
+            accessibilityIgnoresInvertColors
+            accessibilityLabel={capitalised(described)}
+          />
+        </View>
+      </Pressable>
+      <Pressable
+        testID={`delete-photo-${photoID}`}
+        accessibilityRole="button"
+        accessibilityLabel={`Delete ${which}`}
+        onPress={remove}
+        hitSlop={10}
+        style={styles.delete}
+      >
+        <Entypo name="circle-with-cross" size={15} color={palette.white} aria-hidden />
+      </Pressable>
+    </View>
   );
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 export const PhotoThumbnail = memo(PhotoThumbnailView);
@@ -79,12 +107,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: palette.white, fontSize: 12, fontWeight: '600', paddingHorizontal: 24 },
+  label: { color: palette.white, ...onMainColourText, paddingHorizontal: 24 },
   delete: {
     position: 'absolute',
     right: 3,
     top: 0,
-    bottom: 0,
+    height: STRIP_HEIGHT,
     justifyContent: 'center',
     paddingHorizontal: 2,
   },

@@ -125,6 +125,8 @@ interface BandProps {
 }
 
 const labels = ['Choose the upper photo', 'Choose the lower photo'] as const;
+// Voters are not told whose photo it is, only which of the two.
+const names = ["A member's photo, the upper one", "A member's photo, the lower one"] as const;
 
 function Band({ index, uri, opacity, onTap }: BandProps) {
   return (
@@ -140,7 +142,7 @@ function Band({ index, uri, opacity, onTap }: BandProps) {
         source={uri ? { uri } : null}
         contentFit="cover"
         style={[styles.photo, { opacity }]}
-        accessible={false}
+        accessibilityLabel={names[index]}
       />
     </Pressable>
   );

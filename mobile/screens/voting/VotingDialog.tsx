@@ -1,8 +1,9 @@
 // The explanation of the Rate tab, shown to a user who has not acknowledged it yet.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Glyph from '../../app/Glyph';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { palette } from '../../navigation/palette';
+import { onMainColourText } from '../../app/theme';
 
 export interface VotingDialogProps {
   visible: boolean;
@@ -19,7 +20,7 @@ export default function VotingDialog({ visible, onClose, onDismiss }: VotingDial
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="voting-dialog" style={styles.dialog}>
         <View style={styles.header}>
-          <Ionicons name="information-circle" size={56} color={palette.white} />
+          <Glyph name="information-circle" size={56} color={palette.white} />
         </View>
         <Dialog.Title style={styles.title}>Voting</Dialog.Title>
         <Dialog.Content>
@@ -34,6 +35,7 @@ export default function VotingDialog({ visible, onClose, onDismiss }: VotingDial
             textColor={palette.white}
             onPress={onClose}
             style={styles.button}
+            labelStyle={onMainColourText}
             testID="voting-dialog-close"
             accessibilityLabel="Close"
           >

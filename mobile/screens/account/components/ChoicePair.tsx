@@ -20,6 +20,8 @@ export interface ChoicePairProps<V extends string> {
   choices: readonly [Choice<V>, Choice<V>];
   selected: V | '';
   onSelect: (value: V) => void;
+  /** What the pair asks, read before its options. */
+  label: string;
   testID: string;
 }
 
@@ -28,18 +30,24 @@ function iconFor(kind: IconKind, selected: boolean): ImageSourcePropType {
   return selected ? icons.femaleWhite : icons.female;
 }
 
-function ChoicePair<V extends string>({ choices, selected, onSelect, testID }: ChoicePairProps<V>) {
+function ChoicePair<V extends string>({
+  choices,
+  selected,
+  onSelect,
+  label,
+  testID,
+}: ChoicePairProps<V>) {
   return (
-    <View style={styles.pair}>
+    <View style={styles.pair} role="radiogroup" aria-label={label}>
       {choices.map((choice, position) => {
         const isSelected = choice.value === selected;
         return (
           <Pressable
             key={choice.value}
             testID={`${testID}-${choice.value}`}
-            accessibilityRole="radio"
-            accessibilityLabel={choice.label}
-            accessibilityState={{ selected: isSelected, checked: isSelected }}
+            role="radio"
+            aria-label={choice.label}
+            aria-checked={isSelected}
             onPress={() => onSelect(choice.value)}
             style={[
               styles.option,
@@ -51,6 +59,8 @@ function ChoicePair<V extends string>({ choices, selected, onSelect, testID }: C
               source={iconFor(choice.icon, isSelected)}
               style={styles.icon}
               resizeMode="contain"
+              aria-hidden
+              accessible={false}
               testID={`${testID}-${choice.value}-icon-${isSelected ? 'white' : 'plain'}`}
             />
           </Pressable>

@@ -1,7 +1,8 @@
 // A small slide pager: one slide at a time (swipe or the bar's button), page dots, and a bar at
 // the bottom that says "Next" until the last slide, where it offers "Done" only while `showDone`.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -13,6 +14,7 @@ import {
 } from 'react-native';
 import { deviceWidth } from '../../../navigation/dimensions';
 import { palette } from '../../../navigation/palette';
+import { onMainColourText } from '../../../app/theme';
 
 export interface PagerProps {
   slides: readonly ReactNode[];
@@ -65,21 +67,23 @@ export default function Pager({ slides, showDone, onDone, testID }: PagerProps) 
         onScroll={onScroll}
         scrollEventThrottle={32}
         keyboardShouldPersistTaps="handled"
+        // A keyboard reaches the scrolling strip even on slides with nothing to press.
+        focusable
+        aria-label="Slides"
         style={styles.scroller}
       >
         {slides.map((slide, page) => (
-          <View
+          <Page
             key={page}
-            style={[styles.page, { width }]}
+            width={width}
+            current={page === index}
             testID={`${testID}-slide-${page + 1}`}
-            accessibilityElementsHidden={page !== index}
-            importantForAccessibility={page === index ? 'auto' : 'no-hide-descendants'}
           >
             {slide}
-          </View>
+          </Page>
         ))}
       </ScrollView>
-      <View style={styles.dots} accessibilityLabel={`Page ${index + 1} of ${slides.length}`}>
+      <View style={styles.dots} role="img" aria-label={`Page ${index + 1} of ${slides.length}`}>
         {slides.map((_, page) => (
           <View
             key={page}
@@ -116,6 +120,37 @@ export default function Pager({ slides, showDone, onDone, testID }: PagerProps) 
   );
 }
 
+interface PageProps {
+  width: number;
+  current: boolean;
+  testID: string;
+  children: ReactNode;
+}
+
+/**
+ * One slide. Only the current one is read or reached by the keyboard: the others are beside
+ * it off screen, and a screen reader would read every slide at once.
+ */
+function Page({ width, current, testID, children }: PageProps) {
+  const node = useRef<View>(null);
+  useEffect(() => {
+    // The web's way to take a subtree out of reading and of the tab order alike.
+    if (Platform.OS === 'web' && node.current)
+      (node.current as unknown as HTMLElement).inert = !current;
+  }, [current]);
+  return (
+    <View
+      ref={node}
+      style={[styles.page, { width }]}
+      testID={testID}
+      accessibilityElementsHidden={!current}
+      importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
 const BAR_HEIGHT = 50;
 
 const styles = StyleSheet.create({
@@ -147,5 +182,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  barText: { color: palette.white, fontSize: 17, fontWeight: '600' },
+  barText: { color: palette.white, ...onMainColourText },
 });

@@ -1,11 +1,12 @@
 // A row of the settings: a badge in the main colour with a male or female icon, the row's title,
 // and a drop-down picker that follows the user record. On iOS the picker opens as a sheet.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Glyph from '../../../app/Glyph';
 import { Picker } from '@react-native-picker/picker';
 import { useState } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { palette } from '../../../navigation/palette';
+import { onMainColourText } from '../../../app/theme';
 
 export interface PickerOption<V extends string> {
   label: string;
@@ -71,12 +72,7 @@ export default function SettingRow<V extends string>({
         onPress={() => undefined}
         style={styles.badge}
       >
-        <Ionicons
-          name={badge}
-          size={22}
-          color={palette.white}
-          testID={`${testID}-badge-${badge}`}
-        />
+        <Glyph name={badge} size={22} color={palette.white} testID={`${testID}-badge-${badge}`} />
       </Pressable>
       <Text style={styles.title}>{title}</Text>
       {Platform.OS === 'ios' ? (
@@ -89,7 +85,7 @@ export default function SettingRow<V extends string>({
             style={styles.opener}
           >
             <Text style={styles.openerText}>{chosenLabel}</Text>
-            <Ionicons name="chevron-forward" size={18} color={palette.primary.normal} />
+            <Glyph name="chevron-forward" size={18} color={palette.primary.normal} />
           </Pressable>
           <Modal
             visible={sheetOpen}
@@ -175,6 +171,6 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.grayPlus,
   },
   sheetTitle: { fontSize: 17, fontWeight: '600', color: palette.black },
-  sheetDone: { fontSize: 17, color: palette.primary.normal, fontWeight: '600' },
+  sheetDone: { color: palette.primary.normal, ...onMainColourText },
   wheel: { backgroundColor: palette.white },
 });

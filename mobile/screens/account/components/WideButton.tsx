@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { Button } from 'react-native-paper';
 import { palette } from '../../../navigation/palette';
+import { onMainColourText } from '../../../app/theme';
 
 export interface WideButtonProps {
   children: ReactNode;
@@ -40,5 +41,5 @@ export default function WideButton({
 const styles = StyleSheet.create({
   button: { alignSelf: 'stretch', borderRadius: 6 },
   content: { height: 48 },
-  label: { fontSize: 16 },
+  label: onMainColourText,
 });

@@ -1,0 +1,133 @@
+// A round floating button that unfolds a short menu of titled items above it. Paper's FAB.Group
+// draws the same, but on the web it leaves an invisible, unnamed backdrop button in the tab order
+// and puts each item's button inside another: here every item is one button (its title and its
+// round icon), and the backdrop that closes the menu is a tap target only, never focused or read.
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Glyph, { type GlyphName } from '../../app/Glyph';
+import { palette } from '../../navigation/palette';
+
+export interface FabMenuItem {
+  icon: GlyphName;
+  label: string;
+  testID: string;
+  onPress: () => void;
+}
+
+export interface FabMenuProps {
+  items: readonly FabMenuItem[];
+  testID: string;
+  /** The main button's name while the menu is closed. */
+  openLabel: string;
+}
+
+const FAB_SIZE = 56;
+const ITEM_SIZE = 40;
+const MARGIN = 20;
+
+export default function FabMenu({ items, testID, openLabel }: FabMenuProps) {
+  const [open, setOpen] = useState(false);
+  const toggle = useCallback(() => setOpen((shown) => !shown), []);
+  const close = useCallback(() => setOpen(false), []);
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      {open ? (
+        <Pressable
+          testID={`${testID}-backdrop`}
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={close}
+          focusable={false}
+          accessible={false}
+          aria-hidden
+        />
+      ) : null}
+      <View style={styles.column} pointerEvents="box-none">
+        {open
+          ? items.map((item) => (
+              <Pressable
+                key={item.testID}
+                testID={item.testID}
+                accessibilityRole="button"
+                accessibilityLabel={item.label}
+                onPress={() => {
+                  close();
+                  item.onPress();
+                }}
+                style={styles.item}
+              >
+                <View style={styles.card}>
+                  <Text style={styles.cardText}>{item.label}</Text>
+                </View>
+                <View style={styles.itemButton}>
+                  <Glyph name={item.icon} size={22} color={palette.white} />
+                </View>
+              </Pressable>
+            ))
+          : null}
+        <Pressable
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel={open ? 'Close the menu' : openLabel}
+          aria-expanded={open}
+          onPress={toggle}
+          style={styles.fab}
+        >
+          <Glyph name={open ? 'close' : 'add'} size={24} color={palette.white} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const shadow = {
+  shadowColor: palette.black,
+  shadowOpacity: 0.25,
+  shadowRadius: 4,
+  shadowOffset: { width: 0, height: 2 },
+  elevation: 4,
+} as const;
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: palette.white, opacity: 0.85 },
+  column: {
+    position: 'absolute',
+    right: MARGIN,
+    bottom: MARGIN,
+    alignItems: 'flex-end',
+  },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginBottom: 16,
+    // Centres the smaller round buttons over the main one.
+    marginRight: (FAB_SIZE - ITEM_SIZE) / 2,
+  },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginRight: 12,
+    ...shadow,
+  },
+  cardText: { fontSize: 15, color: palette.black },
+  itemButton: {
+    width: ITEM_SIZE,
+    height: ITEM_SIZE,
+    borderRadius: ITEM_SIZE / 2,
+    backgroundColor: palette.primary.normal,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...shadow,
+  },
+  fab: {
+    width: FAB_SIZE,
+    height: FAB_SIZE,
+    borderRadius: FAB_SIZE / 2,
+    backgroundColor: palette.primary.normal,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...shadow,
+  },
+});
