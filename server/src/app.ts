@@ -12,6 +12,7 @@ import { logController, logRedactions, logSerializers } from './logging.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { installRateLimits } from './plugins/rateLimit.ts';
 import { announceChannels } from './push/index.ts';
+import { serverTimeouts } from './serverTimeouts.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -60,6 +61,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     genReqId: () => crypto.randomUUID(),
+    ...serverTimeouts(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const db =

@@ -40,6 +40,10 @@ export interface Config {
   trustProxy: boolean;
   /** Origins allowed to call the API from a browser; empty allows none but our own. */
   corsOrigins: string[];
+  /** A request not received whole in this time is answered 408 and its connection closed. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
   uploadMaxBytes: number;
   maxInputPixels: number;
   messageMaxLength: number;
@@ -236,6 +240,8 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: webDirRaw ? path.resolve(webDirRaw) : null,
     trustProxy: bool('TRUST_PROXY', false),
     corsOrigins,
+    requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
+    keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 72_000, 1000, 3_600_000),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxInputPixels: int('MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
     messageMaxLength: int('MESSAGE_MAX_LENGTH', 2000, 1, 100_000),
