@@ -46,6 +46,10 @@ export interface Config {
   keepAliveTimeoutMs: number;
   uploadMaxBytes: number;
   maxInputPixels: number;
+  /** Pictures one process decodes at once; further uploads wait their turn. */
+  decodesAtOnce: number;
+  /** Uploads one account may have under way in one process. */
+  uploadsAtOncePerAccount: number;
   messageMaxLength: number;
   glickoTau: number;
   /** Share of votes the ratings take to be cast without looking (see `addGames`). */
@@ -244,6 +248,8 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 72_000, 1000, 3_600_000),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxInputPixels: int('MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
+    decodesAtOnce: int('IMAGE_DECODES_AT_ONCE', 2, 1, 64),
+    uploadsAtOncePerAccount: int('UPLOADS_AT_ONCE_PER_ACCOUNT', 2, 1, 100),
     messageMaxLength: int('MESSAGE_MAX_LENGTH', 2000, 1, 100_000),
     glickoTau: num('GLICKO_TAU', 0.5, 0.01, 5),
     ratingLapse: num('RATING_LAPSE', 0.2, 0, 0.5),

@@ -45,7 +45,11 @@ async function primary(config: Config): Promise<void> {
   let announced = false;
   const restarts: number[] = [];
   const fork = (index: number) => {
-    const worker = cluster.fork({ [WORKER_INDEX]: String(index) });
+    const worker = cluster.fork({
+      [WORKER_INDEX]: String(index),
+      // glibc keeps memory freed by image decoding unless told to give it back; read at start.
+      MALLOC_TRIM_THRESHOLD_: process.env.MALLOC_TRIM_THRESHOLD_ ?? '131072',
+    });
     worker.on('exit', (code, signal) => {
       if (stopping) {
         if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);

@@ -35,6 +35,7 @@ import { PairChoiceService } from './pairChoice.ts';
 import { PasswordHasher } from './passwords.ts';
 import { PushNotices } from './notices.ts';
 import { PhotosService } from './photos.ts';
+import { PictureDecoder } from './pictures.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import { RatingPeriods } from './ratingPeriods.ts';
 import { UploadReceiver } from './uploads.ts';
@@ -185,7 +186,11 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       ),
       storage: photoStorage,
       moderation: deps.moderation ?? allowAll,
-      maxInputPixels: config.maxInputPixels,
+      decoder: new PictureDecoder({
+        maxInputPixels: config.maxInputPixels,
+        decodesAtOnce: config.decodesAtOnce,
+      }),
+      uploadsAtOnce: config.uploadsAtOncePerAccount,
       ratingPeriodSeconds: config.ratingPeriodSeconds,
       log: deps.log,
     }),

@@ -1,6 +1,5 @@
 // The user's own photos: upload (decoded, cleaned and re-encoded), listing with results, deletion.
 import { limits } from '@glimmervote/contract';
-import sharp from 'sharp';
 import { inTransaction } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import {
@@ -8,7 +7,7 @@ import {
   ForbiddenError,
   NotFoundError,
   UnprocessableError,
-  UnsupportedMediaError,
+  TooManyRequestsError,
 } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { NEW_PHOTO, opened, periodOf, storedRating } from '../rating/index.ts';
@@ -18,13 +17,8 @@ import type { UserRow } from '../repositories/users.ts';
 import type { PhotoStorage } from '../storage/index.ts';
 import type { ModerationHook } from './moderation.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
+import type { PictureDecoder } from './pictures.ts';
 import type { PartsReader, UploadFields, UploadReceiver } from './uploads.ts';
-
-const MAX_SIDE = 1000;
-
-// Every upload is a new file: sharp's cache of inputs would only hold memory.
-sharp.cache(false);
-const JPEG_QUALITY = 85;
 
 /** The text parts of an upload as they arrived; any may be missing. */
 export interface NewPhotoFields {
@@ -75,7 +69,9 @@ export interface PhotosDeps {
   uploads: Pick<UploadReceiver, 'receive'>;
   storage: PhotoStorage;
   moderation: ModerationHook;
-  maxInputPixels: number;
+  decoder: Pick<PictureDecoder, 'reencode'>;
+  /** Uploads one account may have under way in this process at once. */
+  uploadsAtOnce: number;
   ratingPeriodSeconds: number;
   log?: { warn(details: object, message: string): void };
   now?: () => number;
@@ -91,6 +87,8 @@ const AUDIENCES = new Set(['males', 'females']);
 
 export class PhotosService {
   readonly #now: () => number;
+  /** Uploads under way in this process, by account. */
+  readonly #underWay = new Map<string, number>();
 
   constructor(private readonly deps: PhotosDeps) {
     this.#now = deps.now ?? Date.now;
@@ -122,19 +120,33 @@ export class PhotosService {
 
   /** Receives an upload's parts and stores its photo. */
   async receive(user: UserRow, read: PartsReader): Promise<OwnPhotoRow> {
-    return this.deps.uploads.receive(
-      read,
-      (fields) => {
-        // The app sends the text parts first: a refusal on them costs no file transfer.
-        if (fields.author !== undefined) this.checkFields(user, fields);
-      },
-      (fields, file) => this.upload(user, fields, file),
-    );
+    const underWay = this.#underWay.get(user.id) ?? 0;
+    if (underWay >= this.deps.uploadsAtOnce) {
+      throw new TooManyRequestsError(
+        'Your other photos are still uploading. Please wait for them to finish.',
+        1,
+      );
+    }
+    this.#underWay.set(user.id, underWay + 1);
+    try {
+      return await this.deps.uploads.receive(
+        read,
+        (fields) => {
+          // The app sends the text parts first: a refusal on them costs no file transfer.
+          if (fields.author !== undefined) this.checkFields(user, fields);
+        },
+        (fields, file) => this.upload(user, fields, file),
+      );
+    } finally {
+      const left = (this.#underWay.get(user.id) ?? 1) - 1;
+      if (left > 0) this.#underWay.set(user.id, left);
+      else this.#underWay.delete(user.id);
+    }
   }
 
   async upload(user: UserRow, fields: UploadFields, sourcePath: string): Promise<OwnPhotoRow> {
     const { category, gender, show } = this.checkFields(user, fields);
-    const image = await this.#reencode(sourcePath);
+    const image = await this.deps.decoder.reencode(sourcePath);
 
     const verdict = await this.deps.moderation.review(image);
     if (!verdict.allowed) {
@@ -186,31 +198,6 @@ export class PhotosService {
     } catch (error) {
       // The photo is gone for everyone already; a file left behind is only disk space.
       this.deps.log?.warn({ err: error, photo: photo.id }, 'photo file could not be removed');
-    }
-  }
-
-  async #reencode(sourcePath: string): Promise<{ data: Buffer; width: number; height: number }> {
-    try {
-      const { data, info } = await sharp(sourcePath, { limitInputPixels: this.deps.maxInputPixels })
-        // Orientation first: the output carries no metadata, the EXIF orientation tag included.
-        .rotate()
-        .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
-        .toBuffer({ resolveWithObject: true });
-      return { data, width: info.width, height: info.height };
-    } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      if (/pixel limit/i.test(message)) {
-        const megapixels = (this.deps.maxInputPixels / 1_000_000).toLocaleString('en', {
-          maximumFractionDigits: 1,
-        });
-        throw new UnprocessableError(
-          `This photo has too many pixels. Please choose one of at most ${megapixels} megapixels.`,
-        );
-      }
-      throw new UnsupportedMediaError(
-        'This file is not a photo we can read. Please choose a JPEG, PNG or WebP image.',
-      );
     }
   }
 }
