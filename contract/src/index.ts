@@ -22,6 +22,8 @@ export const paths = {
   sendMessage: '/protected/send-message/',
   logOut: '/protected/log-out',
   deleteAccount: '/protected/delete-account',
+  report: '/protected/report',
+  block: '/protected/block',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];
@@ -233,3 +235,22 @@ export type HealthAnswer = Static<typeof HealthAnswer>;
 /** Ends this session (and the account, for delete-account); nothing else is read. */
 export const SessionBody = Type.Object({ user: EchoedUser });
 export type SessionBody = Static<typeof SessionBody>;
+
+export const reportReasons = ['nudity', 'minor', 'impersonation', 'hate', 'spam', 'other'] as const;
+export type ReportReason = (typeof reportReasons)[number];
+
+/** A report names either a photo or a member. */
+export const ReportBody = Type.Object({
+  photoId: Type.Optional(Type.String({ maxLength: 64 })),
+  memberId: Type.Optional(Type.String({ maxLength: 64 })),
+  // Checked by the service, so that an unknown reason gets a readable refusal.
+  reason: Type.String({ maxLength: 64 }),
+  user: EchoedUser,
+});
+export type ReportBody = Static<typeof ReportBody>;
+
+export const BlockBody = Type.Object({
+  memberId: Type.String({ maxLength: 64 }),
+  user: EchoedUser,
+});
+export type BlockBody = Static<typeof BlockBody>;

@@ -17,6 +17,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { healthRoutes } from './routes/health.ts';
 import { photoRoutes } from './routes/photos.ts';
+import { safetyRoutes } from './routes/safety.ts';
 import { votingRoutes } from './routes/voting.ts';
 import { hasWebApp, sendWebPage, wantsWebPage, webAppOptions } from './routes/webApp.ts';
 import { createServices, type ServiceDeps } from './services/index.ts';
@@ -108,6 +109,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   app.register(photoRoutes);
   app.register(votingRoutes);
   app.register(conversationRoutes);
+  app.register(safetyRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     if (webApp && wantsWebPage(request)) return sendWebPage(reply);

@@ -55,6 +55,16 @@ export const RATE_LIMITS = {
     fallback: '30/minute',
     refusal: 'You are sending messages very quickly.',
   },
+  reports: {
+    setting: 'RATE_LIMIT_REPORTS',
+    fallback: '60/day',
+    refusal: 'You have sent many reports today.',
+  },
+  blocks: {
+    setting: 'RATE_LIMIT_BLOCKS',
+    fallback: '60/day',
+    refusal: 'You have blocked many people today.',
+  },
 } satisfies Record<string, RateLimitDefinition>;
 
 export type RateLimitName = keyof typeof RATE_LIMITS;

@@ -58,6 +58,10 @@ function example(p: ServicePath, c: Context): Record<string, unknown> {
       return { memberId: c.other._id, user: echoed };
     case paths.sendMessage:
       return { conversationId: c.conversationId, text: 'hello', user: echoed };
+    case paths.report:
+      return { photoId: c.otherPhotos[0], reason: 'spam', user: echoed };
+    case paths.block:
+      return { memberId: c.other._id, user: echoed };
     default:
       return {};
   }

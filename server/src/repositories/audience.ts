@@ -1,8 +1,10 @@
-// Who may be shown a photo: the one rule that pair choice, the vote's check and anything else
-// that shows people's photos to a person go through. Today it is the audience (photos uploaded
-// for the viewer's gender by people the viewer wants to date), live photos only, never the
-// viewer's own; blocks, suspensions and hidden photos belong here too.
-import type { Executor } from '../db/schema.ts';
+// Who may see whom: the one rule that pair choice, the vote's check, conversations and reports
+// go through. A photo is shown to a viewer when it is live, uploaded for the viewer's gender by
+// someone the viewer wants to date, not the viewer's own, not held back by reports, not reported
+// by the viewer, and its author and the viewer may meet: neither blocked the other and neither
+// is suspended.
+import type { ExpressionBuilder, ExpressionWrapper, SqlBool } from 'kysely';
+import type { Database, Executor } from '../db/schema.ts';
 import type { UserRow } from './users.ts';
 
 /** The photos a viewer may be shown: uploaded for their gender by people they want to date. */
@@ -22,12 +24,90 @@ export function audienceOf(viewer: Pick<UserRow, 'id' | 'gender' | 'show'>): Aud
   return audience && gender ? { viewerId: viewer.id, gender, audience } : null;
 }
 
+/** A member's id in a query: a value, or a column of the row the query is about. */
+export type MemberRef =
+  | { value: string }
+  | { column: 'photos.author_id' | 'conversations.member_low' | 'conversations.member_high' };
+
+type Eb = ExpressionBuilder<Database, keyof Database>;
+
+function refOf(eb: Eb, member: MemberRef) {
+  return 'value' in member ? eb.val(member.value) : eb.ref(member.column);
+}
+
+/**
+ * Whether two members may meet: neither has blocked the other and neither is suspended. Each
+ * test is one index search, so it costs little per candidate row.
+ */
+export function mayMeet(
+  eb: Eb,
+  a: MemberRef,
+  b: MemberRef,
+): ExpressionWrapper<Database, keyof Database, SqlBool> {
+  const blocked = (blocker: MemberRef, blockee: MemberRef) =>
+    eb.exists(
+      eb
+        .selectFrom('blocks')
+        .select('blocks.blocker_id')
+        .where('blocks.blocker_id', '=', refOf(eb, blocker))
+        .where('blocks.blocked_id', '=', refOf(eb, blockee)),
+    );
+  const suspended = (member: MemberRef) =>
+    eb.exists(
+      eb
+        .selectFrom('users as meeting')
+        .select('meeting.id')
+        .where('meeting.id', '=', refOf(eb, member))
+        .where('meeting.suspended_at', 'is not', null),
+    );
+  return eb.and([
+    eb.not(blocked(a, b)),
+    eb.not(blocked(b, a)),
+    eb.not(suspended(a)),
+    eb.not(suspended(b)),
+  ]);
+}
+
+/**
+ * What the photos are shown for. A pool shows neither held-back photos nor the viewer's reported
+ * ones; a report may still name them, so that everyone who saw a photo can say what they saw.
+ */
+export type Showing = 'pool' | 'report';
+
 /** The photos the audience's viewer may be shown, for the caller to select from. */
-export function shownTo(ex: Executor, audience: Audience) {
-  return ex
+export function shownTo(ex: Executor, audience: Audience, showing: Showing = 'pool') {
+  let query = ex
     .selectFrom('photos')
     .where('photos.gender', '=', audience.gender)
     .where('photos.audience', '=', audience.audience)
     .where('photos.deleted_at', 'is', null)
-    .where('photos.author_id', '!=', audience.viewerId);
+    .where('photos.author_id', '!=', audience.viewerId)
+    .where((eb) => mayMeet(eb as Eb, { value: audience.viewerId }, { column: 'photos.author_id' }));
+  if (showing === 'pool') {
+    query = query
+      .where('photos.hidden_at', 'is', null)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('reports')
+              .select('reports.id')
+              .where('reports.reporter_id', '=', audience.viewerId)
+              .whereRef('reports.photo_id', '=', 'photos.id'),
+          ),
+        ),
+      );
+  }
+  return query;
+}
+
+/** Whether the member exists and the viewer and the member may meet. */
+export async function canMeet(ex: Executor, viewerId: string, memberId: string): Promise<boolean> {
+  const row = await ex
+    .selectFrom('users')
+    .select('users.id')
+    .where('users.id', '=', memberId)
+    .where((eb) => mayMeet(eb as Eb, { value: viewerId }, { value: memberId }))
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { ConversationsTable, Db, Executor } from '../db/schema.ts';
+import { mayMeet } from './audience.ts';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 
@@ -24,6 +25,14 @@ export class ConversationsRepo {
       .selectFrom('conversations')
       .selectAll()
       .where((eb) => eb.or([eb('member_low', '=', userId), eb('member_high', '=', userId)]))
+      // A block or a suspension takes the conversation out of both members' lists.
+      .where((eb) =>
+        mayMeet(
+          eb,
+          { column: 'conversations.member_low' },
+          { column: 'conversations.member_high' },
+        ),
+      )
       .orderBy('last_activity_at', 'desc')
       .orderBy('id'),
   );
@@ -55,6 +64,24 @@ export class ConversationsRepo {
   });
 
   constructor(private readonly db: Db) {}
+
+  /** The conversation if the user is in it and its two members may still meet. */
+  async findOpenFor(id: string, userId: string, trx?: Executor): Promise<ConversationRow | null> {
+    const row = await (trx ?? this.db)
+      .selectFrom('conversations')
+      .selectAll()
+      .where('id', '=', id)
+      .where((eb) => eb.or([eb('member_low', '=', userId), eb('member_high', '=', userId)]))
+      .where((eb) =>
+        mayMeet(
+          eb,
+          { column: 'conversations.member_low' },
+          { column: 'conversations.member_high' },
+        ),
+      )
+      .executeTakeFirst();
+    return row ?? null;
+  }
 
   async findById(id: string, trx?: Executor): Promise<ConversationRow | null> {
     const row = await (trx ?? this.db)

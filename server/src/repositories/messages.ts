@@ -21,6 +21,33 @@ export class MessagesRepo {
   }
 
   /**
+   * The author's latest messages to any of `readers`, newest first: what operators read of a
+   * reported member, and only that.
+   */
+  async latestFromTo(
+    authorId: string,
+    readers: readonly string[],
+    limit: number,
+    trx?: Executor,
+  ): Promise<MessageRow[]> {
+    if (readers.length === 0) return [];
+    return (trx ?? this.db)
+      .selectFrom('messages')
+      .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+      .selectAll('messages')
+      .where('messages.author_id', '=', authorId)
+      .where((eb) =>
+        eb.or([
+          eb('conversations.member_low', 'in', readers),
+          eb('conversations.member_high', 'in', readers),
+        ]),
+      )
+      .orderBy('messages.created_at', 'desc')
+      .limit(limit)
+      .execute();
+  }
+
+  /**
    * The messages of the given conversations in one query, by conversation and then oldest first,
    * in the index's order: no sort in the database. Messages of one time are in no set order.
    */

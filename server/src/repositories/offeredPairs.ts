@@ -52,6 +52,29 @@ export class OfferedPairsRepo {
     await trx.deleteFrom('offered_pairs').where('voter_id', '=', voterId).execute();
   }
 
+  /** Withdraws the voter's offer if it shows a photo of the author. */
+  async removeShowingAuthorTo(voterId: string, authorId: string, trx?: Executor): Promise<void> {
+    const ex = trx ?? this.db;
+    const authored = ex
+      .selectFrom('photos')
+      .select('photos.id')
+      .where('photos.author_id', '=', authorId);
+    await ex
+      .deleteFrom('offered_pairs')
+      .where('voter_id', '=', voterId)
+      .where((eb) => eb.or([eb('photo_a', 'in', authored), eb('photo_b', 'in', authored)]))
+      .execute();
+  }
+
+  /** Withdraws the voter's offer if it shows the photo. */
+  async removeShowingPhotoTo(voterId: string, photoId: string, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .deleteFrom('offered_pairs')
+      .where('voter_id', '=', voterId)
+      .where((eb) => eb.or([eb('photo_a', '=', photoId), eb('photo_b', '=', photoId)]))
+      .execute();
+  }
+
   /** Withdraws every offered pair that shows a photo of the author. */
   async removeShowingAuthor(authorId: string, trx?: Executor): Promise<void> {
     const ex = trx ?? this.db;

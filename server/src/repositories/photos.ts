@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { PreparedListQuery, PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, PhotosTable } from '../db/schema.ts';
+import { shownTo, type Audience, type Showing } from './audience.ts';
 
 export type PhotoRow = Selectable<PhotosTable>;
 /** A photo of an account that still exists: every live photo. */
@@ -58,6 +59,60 @@ export class PhotosRepo {
       .$narrowType<{ author_id: string }>()
       .executeTakeFirst();
     return row ?? null;
+  }
+
+  /** Any photo, deleted or not. */
+  async findById(id: string, trx?: Executor): Promise<PhotoRow | null> {
+    const row = await (trx ?? this.db)
+      .selectFrom('photos')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  /** A photo that is not deleted, whoever's it is. */
+  async findLive(id: string, trx?: Executor): Promise<PhotoRow | null> {
+    const row = await (trx ?? this.db)
+      .selectFrom('photos')
+      .selectAll()
+      .where('id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  /** The photo if the audience's viewer may be shown it (see audience.ts). */
+  async findShown(
+    id: string,
+    audience: Audience,
+    showing: Showing,
+    trx?: Executor,
+  ): Promise<PhotoRow | null> {
+    const row = await shownTo(trx ?? this.db, audience, showing)
+      .selectAll('photos')
+      .where('photos.id', '=', id)
+      .executeTakeFirst();
+    return row ?? null;
+  }
+
+  /** Holds the photo out of every pool until an operator decides; true when this call did. */
+  async hide(id: string, now: number, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('photos')
+      .set({ hidden_at: now })
+      .where('id', '=', id)
+      .where('hidden_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  async unhide(id: string, trx?: Executor): Promise<void> {
+    await (trx ?? this.db)
+      .updateTable('photos')
+      .set({ hidden_at: null })
+      .where('id', '=', id)
+      .execute();
   }
 
   /** The files of every photo the author ever uploaded, deleted ones included. */

@@ -43,6 +43,17 @@ export class UsersRepo {
     return Number(result.numDeletedRows) > 0;
   }
 
+  /** Suspends the account unless it is suspended already; true when this call did. */
+  async suspend(id: string, now: number, trx?: Executor): Promise<boolean> {
+    const result = await (trx ?? this.db)
+      .updateTable('users')
+      .set({ suspended_at: now })
+      .where('id', '=', id)
+      .where('suspended_at', 'is', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
   async update(id: string, patch: UserPatch, trx?: Executor): Promise<UserRow | null> {
     const row = await (trx ?? this.db)
       .updateTable('users')

@@ -141,6 +141,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     API_PREFIX + paths.deleteAccount,
     {
       onRequest: requireUser,
+      config: { rateLimit: 'accountChanges' },
       schema: { body: SessionBody, response: { 200: EmptyAnswer, ...refusals } },
     },
     async (request) => {

@@ -11,6 +11,7 @@ import {
   type ConversationsRepo,
   type MemberRow,
 } from '../repositories/conversations.ts';
+import { canMeet } from '../repositories/audience.ts';
 import type { MessageRow, MessagesRepo } from '../repositories/messages.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import type { PushNotices } from './notices.ts';
@@ -19,7 +20,7 @@ export interface ConversationsDeps {
   db: Db;
   conversations: Pick<
     ConversationsRepo,
-    'findById' | 'findByMembers' | 'insertIfNone' | 'listForUser' | 'touch' | 'membersForUser'
+    'findOpenFor' | 'findByMembers' | 'insertIfNone' | 'listForUser' | 'touch' | 'membersForUser'
   >;
   messages: Pick<MessagesRepo, 'insert' | 'listForConversations'>;
   users: Pick<UsersRepo, 'findById'>;
@@ -62,9 +63,10 @@ export class ConversationsService {
     if (memberId === user.id)
       throw new BadRequestError("You can't start a conversation with yourself.");
     if (!Value.Check(Id, memberId)) throw new NotFoundError(NO_MEMBER);
+    // Blocked (either way) or suspended reads as gone: nobody learns they were blocked.
+    if (!(await canMeet(this.deps.db, user.id, memberId))) throw new NotFoundError(NO_MEMBER);
     const existing = await this.deps.conversations.findByMembers(user.id, memberId);
     if (existing) return existing;
-    if (!(await this.deps.users.findById(memberId))) throw new NotFoundError(NO_MEMBER);
     const now = this.#now();
     await this.deps.conversations.insertIfNone({
       id: newId(),
@@ -92,13 +94,8 @@ export class ConversationsService {
   async send(user: UserRow, conversationId: string, text: string): Promise<void> {
     this.checkText(text);
     if (!Value.Check(Id, conversationId)) throw new NotFoundError(NO_CONVERSATION);
-    const conversation = await this.deps.conversations.findById(conversationId);
-    if (
-      !conversation ||
-      (conversation.member_low !== user.id && conversation.member_high !== user.id)
-    ) {
-      throw new NotFoundError(NO_CONVERSATION);
-    }
+    const conversation = await this.deps.conversations.findOpenFor(conversationId, user.id);
+    if (!conversation) throw new NotFoundError(NO_CONVERSATION);
     await inTransaction(this.deps.db, async (trx) => {
       const createdAt = await this.deps.conversations.touch(conversation.id, this.#now(), trx);
       if (createdAt === null) throw new NotFoundError(NO_CONVERSATION);

@@ -5,15 +5,18 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import { createJwksVerifier, type IdentityVerifier } from '../identity/index.ts';
 import type { VoterWeightSettings } from '../rating/index.ts';
+import { BlocksRepo } from '../repositories/blocks.ts';
 import { CandidatesRepo } from '../repositories/candidates.ts';
 import { ConversationsRepo } from '../repositories/conversations.ts';
 import { IdentitiesRepo } from '../repositories/identities.ts';
 import { MessagesRepo } from '../repositories/messages.ts';
+import { ModerationDecisionsRepo } from '../repositories/moderationDecisions.ts';
 import { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import { PhotoRatingsRepo } from '../repositories/photoRatings.ts';
 import { PhotosRepo } from '../repositories/photos.ts';
 import { RateLimitsRepo } from '../repositories/rateLimits.ts';
 import { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
+import { ReportsRepo } from '../repositories/reports.ts';
 import { TokensRepo } from '../repositories/tokens.ts';
 import { UsersRepo } from '../repositories/users.ts';
 import { VotesRepo } from '../repositories/votes.ts';
@@ -28,6 +31,7 @@ import { PushOutboxRepo } from '../repositories/pushOutbox.ts';
 import { LocalPhotoStorage, type PhotoStorage } from '../storage/index.ts';
 import { AccountDeletionService } from './accountDeletion.ts';
 import { AccountsService } from './accounts.ts';
+import { BlocksService } from './blocks.ts';
 import { ConversationAnswers } from './conversationAnswers.ts';
 import { ConversationsService } from './conversations.ts';
 import { allowAll, type ModerationHook } from './moderation.ts';
@@ -38,6 +42,8 @@ import { PhotosService } from './photos.ts';
 import { PictureDecoder } from './pictures.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import { RatingPeriods } from './ratingPeriods.ts';
+import { ReportsService } from './reports.ts';
+import { ReviewService } from './review.ts';
 import { UploadReceiver } from './uploads.ts';
 import { VotingService } from './voting.ts';
 
@@ -76,6 +82,10 @@ export interface Services {
   conversations: ConversationsService;
   /** The get-conversations answers, kept per process and rebuilt from the database on demand. */
   conversationAnswers: ConversationAnswers;
+  reports: ReportsService;
+  blocks: BlocksService;
+  /** The operators' review of reports. */
+  review: ReviewService;
   /** Null when the provider is not set up (no audiences): its sign-in is refused. */
   google: IdentityVerifier | null;
   apple: IdentityVerifier | null;
@@ -113,6 +123,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
   });
   const photos = new PhotosRepo(db);
   const tokens = new TokensRepo(db);
+  const reports = new ReportsRepo(db);
   const accounts = new AccountsService({
     db,
     users,
@@ -212,6 +223,35 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     }),
     conversations,
     conversationAnswers: new ConversationAnswers(conversations),
+    reports: new ReportsService({
+      db,
+      reports,
+      photos,
+      offeredPairs,
+      hideThreshold: config.safety.reportHideThreshold,
+      now: deps.now,
+    }),
+    blocks: new BlocksService({
+      db,
+      blocks: new BlocksRepo(db),
+      users,
+      offeredPairs,
+      now: deps.now,
+    }),
+    review: new ReviewService({
+      db,
+      reports,
+      decisions: new ModerationDecisionsRepo(db),
+      photos,
+      users,
+      tokens,
+      offeredPairs,
+      messages: new MessagesRepo(db),
+      storage: photoStorage,
+      suspendAfterUpholds: config.safety.suspendAfterUpholds,
+      forget: (userId) => accounts.forgetUser(userId),
+      now: deps.now,
+    }),
     google:
       deps.google !== undefined
         ? deps.google

@@ -1,0 +1,35 @@
+import { API_PREFIX, BlockBody, EmptyAnswer, paths, ReportBody } from '@glimmervote/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { requireUser, signedIn } from '../plugins/auth.ts';
+import { refusals } from './present.ts';
+
+export const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { reports, blocks } = app.services;
+
+  app.post(
+    API_PREFIX + paths.report,
+    {
+      onRequest: requireUser,
+      config: { rateLimit: 'reports' },
+      schema: { body: ReportBody, response: { 200: EmptyAnswer, ...refusals } },
+    },
+    async (request) => {
+      const { photoId, memberId, reason } = request.body;
+      await reports.report(signedIn(request).user, { photoId, memberId, reason });
+      return {};
+    },
+  );
+
+  app.post(
+    API_PREFIX + paths.block,
+    {
+      onRequest: requireUser,
+      config: { rateLimit: 'blocks' },
+      schema: { body: BlockBody, response: { 200: EmptyAnswer, ...refusals } },
+    },
+    async (request) => {
+      await blocks.block(signedIn(request).user, request.body.memberId);
+      return {};
+    },
+  );
+};

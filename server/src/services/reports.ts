@@ -1,0 +1,110 @@
+// Reports of a photo or a member. A report takes the photo out of its reporter's pool at once
+// (their current pair is replaced); reports from enough different people hold the photo out of
+// every pool until an operator decides (see review.ts). Reporting the same thing again changes
+// nothing. Automatic screening of uploads is the moderation hook's (moderation.ts), not this.
+import { Id, reportReasons, type ReportReason } from '@glimmervote/contract';
+import { Value } from 'typebox/value';
+import { inTransaction } from '../db/database.ts';
+import type { Db } from '../db/schema.ts';
+import { BadRequestError, NotFoundError } from '../errors.ts';
+import { newId } from '../ids.ts';
+import { audienceOf, canMeet } from '../repositories/audience.ts';
+import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
+import type { PhotosRepo } from '../repositories/photos.ts';
+import type { ReportsRepo } from '../repositories/reports.ts';
+import type { UserRow } from '../repositories/users.ts';
+
+export interface ReportsDeps {
+  db: Db;
+  reports: Pick<ReportsRepo, 'findByReporter' | 'insertIfNone' | 'openCountOfPhoto'>;
+  photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'hide'>;
+  offeredPairs: Pick<OfferedPairsRepo, 'removeShowingPhotoTo' | 'removeContaining'>;
+  /** Different people whose open reports hold a photo back. */
+  hideThreshold: number;
+  now?: () => number;
+}
+
+export interface ReportRequest {
+  photoId?: string;
+  memberId?: string;
+  reason: string;
+}
+
+const REASONS: ReadonlySet<string> = new Set(reportReasons);
+const NO_PHOTO = 'This photo is no longer available.';
+const NO_MEMBER = 'This person is no longer on Glimmervote.';
+
+export class ReportsService {
+  readonly #now: () => number;
+
+  constructor(private readonly deps: ReportsDeps) {
+    this.#now = deps.now ?? Date.now;
+  }
+
+  async report(user: UserRow, request: ReportRequest): Promise<void> {
+    const { photoId, memberId } = request;
+    if ((photoId === undefined) === (memberId === undefined)) {
+      throw new BadRequestError('Please say which photo or which person you are reporting.');
+    }
+    if (!REASONS.has(request.reason)) {
+      throw new BadRequestError(`Please choose a reason: ${reportReasons.join(', ')}.`);
+    }
+    const reason = request.reason as ReportReason;
+    if (photoId !== undefined) await this.#reportPhoto(user, photoId, reason);
+    else await this.#reportMember(user, memberId!, reason);
+  }
+
+  async #reportPhoto(user: UserRow, photoId: string, reason: ReportReason): Promise<void> {
+    if (!Value.Check(Id, photoId)) throw new NotFoundError(NO_PHOTO);
+    const live = await this.deps.photos.findLive(photoId);
+    if (live?.author_id === user.id) throw new BadRequestError("You can't report your own photo.");
+    if (await this.deps.reports.findByReporter(user.id, { photoId })) return;
+    const audience = audienceOf(user);
+    const photo = audience && (await this.deps.photos.findShown(photoId, audience, 'report'));
+    if (!photo) throw new NotFoundError(NO_PHOTO);
+
+    await inTransaction(this.deps.db, async (trx) => {
+      const now = this.#now();
+      const stored = await this.deps.reports.insertIfNone(
+        {
+          id: newId(),
+          reporter_id: user.id,
+          photo_id: photo.id,
+          member_id: null,
+          reason,
+          status: 'open',
+          decision_id: null,
+          created_at: now,
+        },
+        trx,
+      );
+      if (!stored) return;
+      // Never shown to this reporter again, starting with the pair on their screen.
+      await this.deps.offeredPairs.removeShowingPhotoTo(user.id, photo.id, trx);
+      const reporters = await this.deps.reports.openCountOfPhoto(photo.id, trx);
+      if (
+        reporters >= this.deps.hideThreshold &&
+        (await this.deps.photos.hide(photo.id, now, trx))
+      ) {
+        await this.deps.offeredPairs.removeContaining(photo.id, trx);
+      }
+    });
+  }
+
+  async #reportMember(user: UserRow, memberId: string, reason: ReportReason): Promise<void> {
+    if (memberId === user.id) throw new BadRequestError("You can't report yourself.");
+    if (!Value.Check(Id, memberId)) throw new NotFoundError(NO_MEMBER);
+    if (await this.deps.reports.findByReporter(user.id, { memberId })) return;
+    if (!(await canMeet(this.deps.db, user.id, memberId))) throw new NotFoundError(NO_MEMBER);
+    await this.deps.reports.insertIfNone({
+      id: newId(),
+      reporter_id: user.id,
+      photo_id: null,
+      member_id: memberId,
+      reason,
+      status: 'open',
+      decision_id: null,
+      created_at: this.#now(),
+    });
+  }
+}

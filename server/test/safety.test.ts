@@ -1,0 +1,341 @@
+// Reports, blocks and the operators' review, through the service's paths and the operators'
+// commands, on a real database.
+import fs from 'node:fs';
+import { paths, type ConversationsAnswer, type User } from '@glimmervote/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runCommand } from '../src/moderate/commands.ts';
+import { dbSnapshot } from './support/dbSnapshot.ts';
+import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
+import { addPhoto, person, pool, vote, voteUntilEmpty } from './votingSupport.ts';
+
+describeEachDatabase('safety', (kind) => {
+  let t: TestApp;
+
+  // Each test its own service and database: pools are shared by everyone of an audience.
+  beforeEach(async () => {
+    t = await startTestApp(kind);
+  });
+  afterEach(async () => t?.close());
+
+  const man = (name = 'Man') => person(t, 'male', 'females', name);
+  const woman = (name = 'Woman') => person(t, 'female', 'males', name);
+  const photoOf = (author: User, gender: 'male' | 'female' = 'female') =>
+    addPhoto(t, author._id, { gender, audience: gender === 'female' ? 'males' : 'females' });
+  const report = (who: User, body: Record<string, unknown>) =>
+    post(t.app, paths.report, body, who.accessToken);
+  const block = (who: User, memberId: string) =>
+    post(t.app, paths.block, { memberId }, who.accessToken);
+  const ids = (photos: { _id: string }[]) => photos.map((p) => p._id).sort();
+  const photoRow = (id: string) =>
+    t.db.selectFrom('photos').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  /** Runs an operators' command; its exit code and what it printed. */
+  async function moderate(...argv: string[]) {
+    const lines: string[] = [];
+    const code = await runCommand(argv, {
+      review: t.app.services.review,
+      origin: 'https://glimmervote.example.com',
+      out: (line) => lines.push(line),
+    });
+    return { code, text: lines.join('\n') };
+  }
+
+  describe('report', () => {
+    it('refuses what cannot be a report, and photos and members the caller cannot see', async () => {
+      const [voter, author, stranger] = [await man(), await woman(), await woman()];
+      const photo = await photoOf(author);
+      // Uploaded for women: not something this man is ever shown.
+      const otherAudience = await addPhoto(t, stranger._id, {
+        gender: 'female',
+        audience: 'females',
+      });
+      const own = await photoOf(voter, 'male');
+      const cases: [Record<string, unknown>, number, string][] = [
+        [{ photoId: photo, reason: 'ugly' }, 400, 'Please choose a reason'],
+        [{ reason: 'spam' }, 400, 'which photo or which person'],
+        [
+          { photoId: photo, memberId: author._id, reason: 'spam' },
+          400,
+          'which photo or which person',
+        ],
+        [{ photoId: own, reason: 'spam' }, 400, "can't report your own photo"],
+        [{ memberId: voter._id, reason: 'spam' }, 400, "can't report yourself"],
+        [{ photoId: otherAudience, reason: 'spam' }, 404, 'This photo is no longer available.'],
+        [{ photoId: 'no-such-photo', reason: 'spam' }, 404, 'This photo is no longer available.'],
+        [{ photoId: 'not an id!', reason: 'spam' }, 404, 'This photo is no longer available.'],
+        [{ memberId: 'no-such-member', reason: 'spam' }, 404, 'This person is no longer on'],
+      ];
+      for (const [body, status, text] of cases) {
+        const before = await dbSnapshot(t.db, ['rate_limits']);
+        const answer = await report(voter, body);
+        expect(answer.status, JSON.stringify(body)).toBe(status);
+        expect(answer.body.error).toContain(text);
+        expect(await dbSnapshot(t.db, ['rate_limits'])).toEqual(before);
+      }
+    });
+
+    it('takes the photo out of the reporter’s pair at once and never offers it again', async () => {
+      const voter = await man();
+      const authors = [await woman(), await woman(), await woman()];
+      const photos = [
+        await photoOf(authors[0]!),
+        await photoOf(authors[1]!),
+        await photoOf(authors[2]!),
+      ];
+      const first = await pool(t, voter);
+      expect(first).toHaveLength(2);
+      const reported = first[0]!._id;
+
+      expect(await report(voter, { photoId: reported, reason: 'nudity' })).toMatchObject({
+        status: 200,
+        body: {},
+      });
+      const next = await pool(t, voter);
+      expect(ids(next)).not.toContain(reported);
+      expect(ids(next)).toEqual(photos.filter((id) => id !== reported).sort());
+
+      // Again: nothing changes.
+      const before = await dbSnapshot(t.db, ['rate_limits']);
+      expect((await report(voter, { photoId: reported, reason: 'spam' })).status).toBe(200);
+      expect(await dbSnapshot(t.db, ['rate_limits'])).toEqual(before);
+
+      const judged = await voteUntilEmpty(t, voter);
+      expect(judged.flat()).not.toContain(reported);
+      // Another voter still sees it: one report holds nothing back.
+      const other = await man();
+      expect((await voteUntilEmpty(t, other)).flat()).toContain(reported);
+    });
+
+    it('holds a photo back after reports from three people, not after three from one', async () => {
+      const [target, partner] = [await photoOf(await woman()), await photoOf(await woman())];
+      const reporters = [await man(), await man(), await man()];
+      // The onlooker's pair holds the photo when it is held back.
+      const onlooker = await man();
+      expect(ids(await pool(t, onlooker))).toEqual([target, partner].sort());
+      const third = await photoOf(await woman());
+
+      const eager = reporters[0]!;
+      for (const reason of ['spam', 'hate', 'other']) {
+        expect((await report(eager, { photoId: target, reason })).status).toBe(200);
+      }
+      expect((await photoRow(target)).hidden_at).toBeNull();
+      expect((await voteUntilEmpty(t, await man())).flat()).toContain(target);
+
+      expect((await report(reporters[1]!, { photoId: target, reason: 'spam' })).status).toBe(200);
+      expect((await photoRow(target)).hidden_at).toBeNull();
+      expect((await report(reporters[2]!, { photoId: target, reason: 'nudity' })).status).toBe(200);
+      expect((await photoRow(target)).hidden_at).not.toBeNull();
+      expect(ids(await pool(t, onlooker))).toEqual([partner, third].sort());
+      expect((await voteUntilEmpty(t, await man())).flat()).not.toContain(target);
+    });
+
+    it('takes a member report from a chat', async () => {
+      const [me, them] = [await man(), await woman()];
+      expect((await report(me, { memberId: them._id, reason: 'impersonation' })).status).toBe(200);
+      expect((await report(me, { memberId: them._id, reason: 'spam' })).status).toBe(200);
+      const rows = await t.db
+        .selectFrom('reports')
+        .selectAll()
+        .where('member_id', '=', them._id)
+        .execute();
+      expect(rows).toMatchObject([
+        { reporter_id: me._id, reason: 'impersonation', status: 'open' },
+      ]);
+    });
+  });
+
+  describe('block', () => {
+    it('refuses oneself and unknown members, and blocking again changes nothing', async () => {
+      const me = await man();
+      expect(await block(me, me._id)).toMatchObject({ status: 400 });
+      for (const id of ['no-such-member', 'not an id!']) {
+        expect(await block(me, id)).toMatchObject({
+          status: 404,
+          body: { error: 'This person is no longer on Glimmervote.' },
+        });
+      }
+      const them = await woman();
+      expect(await block(me, them._id)).toMatchObject({ status: 200, body: {} });
+      const before = await dbSnapshot(t.db, ['rate_limits']);
+      expect((await block(me, them._id)).status).toBe(200);
+      expect(await dbSnapshot(t.db, ['rate_limits'])).toEqual(before);
+    });
+
+    it('parts the two both ways, refused as for strangers', async () => {
+      const [him, her] = [await man('Him'), await woman('Her')];
+      const herPhotos = [await photoOf(her), await photoOf(her)];
+      const hisPhotos = [await photoOf(him, 'male'), await photoOf(him, 'male')];
+      expect(ids(await pool(t, him))).toEqual(herPhotos.sort());
+      expect(ids(await pool(t, her))).toEqual(hisPhotos.sort());
+      const started = await post<{ conversation: { _id: string } }>(
+        t.app,
+        paths.createConversation,
+        { memberId: her._id },
+        him.accessToken,
+      );
+      expect(started.status).toBe(200);
+      const conversationId = started.body.conversation._id;
+      const list = async (who: User) =>
+        (await post<ConversationsAnswer>(t.app, paths.getConversations, {}, who.accessToken)).body
+          .conversations;
+      expect(await list(her)).toHaveLength(1);
+      const send = (who: User, id: string) =>
+        post(t.app, paths.sendMessage, { conversationId: id, text: 'hi' }, who.accessToken);
+      const start = (who: User, memberId: string) =>
+        post(t.app, paths.createConversation, { memberId }, who.accessToken);
+      const strangerMessage = await send(him, 'no-such-conversation');
+      const strangerStart = await start(him, 'no-such-member');
+
+      expect((await block(her, him._id)).status).toBe(200);
+
+      expect(await pool(t, him)).toEqual([]);
+      expect(await pool(t, her)).toEqual([]);
+      expect(await list(him)).toEqual([]);
+      expect(await list(her)).toEqual([]);
+      for (const [from, to] of [
+        [him, her],
+        [her, him],
+      ] as const) {
+        const message = await send(from, conversationId);
+        expect({ status: message.status, body: message.body }).toEqual({
+          status: strangerMessage.status,
+          body: strangerMessage.body,
+        });
+        const again = await start(from, to._id);
+        expect({ status: again.status, body: again.body }).toEqual({
+          status: strangerStart.status,
+          body: strangerStart.body,
+        });
+        // Nor can a report tell that they were blocked.
+        expect((await report(from, { memberId: to._id, reason: 'spam' })).status).toBe(404);
+      }
+      // The one blocked can block back without learning anything.
+      expect((await block(him, her._id)).status).toBe(200);
+    });
+  });
+
+  describe('operators', () => {
+    it('lists, upholds (removing the photo) and suspends after repeated upholds', async () => {
+      const author = await woman('Mallory');
+      const target = await photoOf(author);
+      const targetRow = await photoRow(target);
+      await t.app.services.photoStorage.put(targetRow.file_name, Buffer.from('x'));
+      const second = await photoOf(author);
+      await photoOf(await woman());
+      await photoOf(await woman());
+      const [a, b] = [await man(), await man()];
+      await report(a, { photoId: target, reason: 'nudity' });
+      await report(b, { photoId: target, reason: 'nudity' });
+      await report(a, { memberId: author._id, reason: 'hate' });
+      // A conversation with a reporter: the member's messages to them are the evidence.
+      const c = await post<{ conversation: { _id: string } }>(
+        t.app,
+        paths.createConversation,
+        { memberId: a._id },
+        author.accessToken,
+      );
+      await post(
+        t.app,
+        paths.sendMessage,
+        { conversationId: c.body.conversation._id, text: 'you again' },
+        author.accessToken,
+      );
+
+      const listed = await moderate('list');
+      expect(listed.code).toBe(0);
+      expect(listed.text).toContain(`photo ${target}`);
+      expect(listed.text).toContain('2 reports: nudity ×2');
+      expect(listed.text).toContain(
+        `address: https://glimmervote.example.com/photos/${targetRow.file_name}`,
+      );
+      expect(listed.text).toContain(`Mallory (member ${author._id})`);
+      expect(listed.text).toContain('"you again"');
+
+      const upheld = await moderate(
+        'uphold',
+        'photo',
+        target,
+        '--by',
+        'ops',
+        '--note',
+        'clear case',
+      );
+      expect(upheld).toMatchObject({ code: 0 });
+      expect(upheld.text).toContain('Upheld 2 reports');
+      expect((await photoRow(target)).deleted_at).not.toBeNull();
+      expect(fs.existsSync(`${t.config.photosDir}/${targetRow.file_name}`)).toBe(false);
+      expect((await moderate('uphold', 'photo', target)).code).toBe(1);
+
+      // The second upheld decision suspends the author.
+      const suspended = await moderate('uphold', 'member', author._id);
+      expect(suspended.text).toContain(`Member ${author._id} is suspended.`);
+      expect((await post(t.app, paths.getConversations, {}, author.accessToken)).status).toBe(401);
+      const signIn = await post(t.app, paths.authNativeUser, {
+        media: 'native',
+        email: author.email,
+        password: 'secret123',
+      });
+      expect(signIn).toMatchObject({
+        status: 403,
+        body: { error: expect.stringContaining('suspended') },
+      });
+      expect((await voteUntilEmpty(t, await man())).flat()).not.toContain(second);
+      expect(
+        (await post<ConversationsAnswer>(t.app, paths.getConversations, {}, a.accessToken)).body
+          .conversations,
+      ).toEqual([]);
+
+      const kept = await t.db
+        .selectFrom('moderation_decisions')
+        .selectAll()
+        .where('member_id', '=', author._id)
+        .orderBy('decided_at')
+        .execute();
+      expect(kept).toMatchObject([
+        {
+          photo_id: target,
+          outcome: 'upheld',
+          reasons: 'nudity',
+          report_count: 2,
+          operator: 'ops',
+          note: 'clear case',
+          suspended: 0,
+        },
+        { photo_id: null, outcome: 'upheld', reasons: 'hate', report_count: 1, suspended: 1 },
+      ]);
+      expect((await moderate('decisions')).text).toContain('suspended');
+    });
+
+    it('dismisses: the photo returns, and its reporters cannot hold it back again', async () => {
+      const target = await photoOf(await woman());
+      await photoOf(await woman());
+      const reporters = [await man(), await man(), await man()];
+      for (const who of reporters) await report(who, { photoId: target, reason: 'spam' });
+      expect((await photoRow(target)).hidden_at).not.toBeNull();
+
+      expect((await moderate('dismiss', 'photo', target)).code).toBe(0);
+      expect((await photoRow(target)).hidden_at).toBeNull();
+      expect(ids(await pool(t, await man()))).toContain(target);
+      for (const who of reporters) await report(who, { photoId: target, reason: 'nudity' });
+      expect((await photoRow(target)).hidden_at).toBeNull();
+      expect((await moderate('list')).text).not.toContain(target);
+      // Still never shown to those who reported it.
+      expect(ids(await pool(t, reporters[0]!))).not.toContain(target);
+    });
+
+    it('says what is wrong with a command', async () => {
+      expect((await moderate('frobnicate')).code).toBe(2);
+      expect((await moderate('uphold', 'thing', 'x')).code).toBe(1);
+      expect((await moderate('dismiss', 'member', 'nobody')).text).toContain('no open reports');
+    });
+  });
+
+  it('refuses a vote on a pair whose photo was reported meanwhile', async () => {
+    const voter = await man();
+    await photoOf(await woman());
+    await photoOf(await woman());
+    const [first, second] = await pool(t, voter);
+    await report(voter, { photoId: first!._id, reason: 'spam' });
+    expect((await vote(t, voter, first!._id, second!._id)).status).toBe(409);
+  });
+});
