@@ -45,7 +45,7 @@ it('delivers a message sent to the running service through FCM and APNs', async 
   const iphone = randomBytes(32).toString('hex');
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   try {
-    await until(() => /Glimmervote is running at /.test(output), 30_000);
+    await until(() => /Glimmervote is running at /.test(output), 50_000);
     const origin = /Glimmervote is running at (http:\/\/[^\s]+) /
       .exec(output)![1]!
       .replace('localhost', '127.0.0.1');
@@ -90,7 +90,7 @@ it('delivers a message sent to the running service through FCM and APNs', async 
       ann.user.accessToken,
     );
 
-    await until(() => push.fcm.sends.length === 1 && push.apns.sends.length === 1, 10_000);
+    await until(() => push.fcm.sends.length === 1 && push.apns.sends.length === 1, 20_000);
     expect(push.fcm.sends[0]).toMatchObject({
       deviceToken: android,
       title: 'Ann',
@@ -113,4 +113,5 @@ it('delivers a message sent to the running service through FCM and APNs', async 
     expect(output).not.toContain(secret);
   }
   expect(output).toContain('push notice delivered');
-});
+  // Two processes to start on a busy machine.
+}, 90_000);

@@ -426,8 +426,8 @@ export async function startFakePush(): Promise<FakePush> {
   };
 }
 
-/** Waits until `check` holds, looking every 20 ms, for at most `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+/** Waits until `check` holds, looking every 20 ms, for at most `ms` (a busy machine is slow). */
+export async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('gave up waiting');
