@@ -17,18 +17,6 @@ export const SIGNED_OUT = 'SIGNED_OUT';
 /** User fields as an answer carries them; a `password` entry is accepted here and never kept. */
 export type UserPayload = Partial<UserRecord> & { password?: unknown };
 
-export type AppAction =
-  | { type: typeof HYDRATE_USER; payload?: UserPayload }
-  | { type: typeof IS_LOADING }
-  | { type: typeof NOT_LOADING }
-  | { type: typeof ADD_ERROR; payload: Record<string, unknown> }
-  | { type: typeof REMOVE_ERROR; payload: string }
-  | { type: typeof HYDRATE_PRISTINE_PHOTOS; payload: PristinePhoto[] }
-  | { type: typeof CLEAN_PRISTINE_PHOTOS }
-  | { type: typeof HYDRATE_PERSONAL_PHOTOS; payload: PersonalPhoto[] }
-  | { type: typeof HYDRATE_CONVERSATIONS; payload?: ConversationRecord[] }
-  | { type: typeof SIGNED_OUT };
-
 export const hydrateUser = (payload?: UserPayload) => ({ type: HYDRATE_USER, payload }) as const;
 export const isLoading = () => ({ type: IS_LOADING }) as const;
 export const notLoading = () => ({ type: NOT_LOADING }) as const;

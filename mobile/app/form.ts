@@ -18,14 +18,9 @@ export interface FormEntry {
 
 export type FormState = Readonly<Record<string, FormEntry | undefined>>;
 
-export const FORM_CHANGE = 'form/CHANGE';
-export const FORM_TOUCH = 'form/TOUCH';
-export const FORM_RESET = 'form/RESET';
-
-export type FormAction =
-  | { type: typeof FORM_CHANGE; payload: { form: FormName; field: string; value: string } }
-  | { type: typeof FORM_TOUCH; payload: { form: FormName; field: string } }
-  | { type: typeof FORM_RESET; payload: { form: FormName } };
+const FORM_CHANGE = 'form/CHANGE';
+const FORM_TOUCH = 'form/TOUCH';
+const FORM_RESET = 'form/RESET';
 
 export const changeField = (form: FormName, field: string, value: string) =>
   ({ type: FORM_CHANGE, payload: { form, field, value } }) as const;
@@ -38,7 +33,7 @@ const EMPTY_VALUES: FormValues = Object.freeze({});
 const EMPTY_TOUCHED: FormTouched = Object.freeze({});
 const EMPTY_ENTRY: FormEntry = Object.freeze({ values: EMPTY_VALUES, touched: EMPTY_TOUCHED });
 
-export const initialForm: FormState = {};
+const initialForm: FormState = {};
 
 function payloadOf(action: UnknownAction): Record<string, unknown> | undefined {
   const payload = (action as { payload?: unknown }).payload;

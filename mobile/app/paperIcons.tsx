@@ -44,14 +44,7 @@ const accessibility =
         importantForAccessibility: 'no-hide-descendants',
       } as const);
 
-export function PaperIcon({
-  name,
-  color,
-  size,
-  direction,
-  allowFontScaling,
-  testID,
-}: PaperIconProps) {
+function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
   return (
     <Ionicons
       name={ioniconFor(name)}

@@ -22,7 +22,7 @@ const TEXT_FIELDS = ['_id', 'accessToken', 'email', 'firstName'] as const;
 const FLAG_FIELDS = ['didIntro', 'didRate'] as const;
 
 /** The stored record, keeping only fields of the right kind; undefined when unreadable. */
-export function parseStoredUser(text: string | null): UserRecord | undefined {
+function parseStoredUser(text: string | null): UserRecord | undefined {
   if (text === null) return undefined;
   let parsed: unknown;
   try {

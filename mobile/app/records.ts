@@ -1,6 +1,15 @@
-// The records the store holds and operations pass around. Wire types come from the contract
-// (types only: nothing of the schema library enters the bundle).
-import type { Conversation, Gender, Member, Message, Show } from '@glimmervote/contract';
+// The records the store holds and operations pass around, each with its one guard, and the
+// readers that turn the service's answers into them. Wire types come from the contract (types
+// only: nothing of the schema library enters the bundle).
+import type {
+  Conversation,
+  Gender,
+  Member,
+  Message,
+  PhotoRecord,
+  PristinePhotoRecord,
+  Show,
+} from '@glimmervote/contract';
 
 /** The signed-in user as the service last sent it; never holds a password. Empty before sign-in. */
 export interface UserRecord {
@@ -62,4 +71,72 @@ export function isConversationRecord(value: unknown): value is ConversationRecor
     Array.isArray(value.messages) &&
     value.messages.every(isMessage)
   );
+}
+
+/** A photo offered for voting, as the store holds it. */
+export function isPristinePhoto(value: unknown): value is PristinePhoto {
+  return (
+    isPlainObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.uri === 'string' &&
+    typeof value.author === 'string'
+  );
+}
+
+/** One of the user's own photos, as the store holds it. */
+export function isPersonalPhoto(value: unknown): value is PersonalPhoto {
+  return (
+    isPlainObject(value) &&
+    typeof value.key === 'string' &&
+    typeof value.uri === 'string' &&
+    typeof value.votes === 'number'
+  );
+}
+
+/** One of the user's own photos as the service sends it. */
+function isPhotoRecord(value: unknown): value is PhotoRecord {
+  return (
+    isPlainObject(value) &&
+    typeof value._id === 'string' &&
+    typeof value.url === 'string' &&
+    typeof value.category === 'string' &&
+    typeof value.rating === 'number' &&
+    typeof value.rd === 'number' &&
+    typeof value.vol === 'number' &&
+    typeof value.author === 'string' &&
+    Array.isArray(value.voters)
+  );
+}
+
+/** A photo to vote on as the service sends it. */
+function isPristinePhotoRecord(value: unknown): value is PristinePhotoRecord {
+  return (
+    isPlainObject(value) &&
+    typeof value._id === 'string' &&
+    typeof value.url === 'string' &&
+    typeof value.author === 'string'
+  );
+}
+
+/** The own photos of an answer, in its order; undefined when the answer is not such a list. */
+export function toPersonalPhotos(body: unknown): PersonalPhoto[] | undefined {
+  const list = isPlainObject(body) ? body.personalPhotos : undefined;
+  if (!Array.isArray(list) || !list.every(isPhotoRecord)) return undefined;
+  return list.map((photo) => ({
+    key: photo._id,
+    uri: photo.url,
+    category: photo.category,
+    rating: photo.rating,
+    rd: photo.rd,
+    vol: photo.vol,
+    votes: photo.voters.length,
+    author: photo.author,
+  }));
+}
+
+/** The pool of an answer; undefined when the answer is not a list of photo records. */
+export function toPristinePhotos(body: unknown): PristinePhoto[] | undefined {
+  const list = isPlainObject(body) ? body.pristinePhotos : undefined;
+  if (!Array.isArray(list) || !list.every(isPristinePhotoRecord)) return undefined;
+  return list.map((photo) => ({ id: photo._id, uri: photo.url, author: photo.author }));
 }

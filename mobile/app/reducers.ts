@@ -16,7 +16,9 @@ import {
 } from './actions';
 import {
   isConversationRecord,
+  isPersonalPhoto,
   isPlainObject,
+  isPristinePhoto,
   type ConversationRecord,
   type PersonalPhoto,
   type PristinePhoto,
@@ -35,11 +37,11 @@ export interface GlobalState {
 
 type Action = UnknownAction & { payload?: unknown };
 
-export const initialUser: UserRecord = {};
-export const initialConversations: ConversationRecord[] = [];
-export const initialPristine: PhotosState<PristinePhoto> = { photos: [] };
-export const initialPersonal: PhotosState<PersonalPhoto> = { photos: [] };
-export const initialGlobal: GlobalState = { errors: {}, loading: false };
+const initialUser: UserRecord = {};
+const initialConversations: ConversationRecord[] = [];
+const initialPristine: PhotosState<PristinePhoto> = { photos: [] };
+const initialPersonal: PhotosState<PersonalPhoto> = { photos: [] };
+const initialGlobal: GlobalState = { errors: {}, loading: false };
 
 /** A refused action: the dispatch fails and every slice stays as it was. */
 function refuse(type: string, what: string): never {
@@ -83,24 +85,6 @@ export function conversations(
     default:
       return state;
   }
-}
-
-function isPristinePhoto(value: unknown): value is PristinePhoto {
-  return (
-    isPlainObject(value) &&
-    typeof value.id === 'string' &&
-    typeof value.uri === 'string' &&
-    typeof value.author === 'string'
-  );
-}
-
-function isPersonalPhoto(value: unknown): value is PersonalPhoto {
-  return (
-    isPlainObject(value) &&
-    typeof value.key === 'string' &&
-    typeof value.uri === 'string' &&
-    typeof value.votes === 'number'
-  );
 }
 
 export function pristine(

@@ -30,7 +30,7 @@ export const rootReducer = combineReducers({
 export type RootState = ReturnType<typeof rootReducer>;
 
 /** Logs, reports and rethrows whatever a reducer or a change notice throws. */
-export function makeCrashReporter(report: ReportException): Middleware<object, RootState> {
+function makeCrashReporter(report: ReportException): Middleware<object, RootState> {
   return (api) => (next) => (action) => {
     try {
       return next(action);
@@ -48,7 +48,7 @@ export function makeCrashReporter(report: ReportException): Middleware<object, R
   };
 }
 
-export const crashReporter = makeCrashReporter(defaultReportException);
+const crashReporter = makeCrashReporter(defaultReportException);
 
 /** What a store is made with besides its slices: the device's facilities, replaceable in tests. */
 export interface StoreDeps {
@@ -78,10 +78,7 @@ export type AppDispatch = AppStore['dispatch'];
 /** A deferred operation: dispatched to the store, called at once with its dispatcher. */
 export type AppThunk<R = Promise<void>> = ThunkAction<R, RootState, unknown, UnknownAction>;
 
-export { useAppDispatch, useAppSelector, useAppStore, useRestored, useUserRecord } from './hooks';
-
 export const selectUser = (state: RootState) => state.user;
 export const selectLoading = (state: RootState) => state.global.loading;
-export const selectConversations = (state: RootState) => state.conversations;
 export const selectPristinePhotos = (state: RootState) => state.pristine.photos;
 export const selectPersonalPhotos = (state: RootState) => state.personal.photos;

@@ -15,15 +15,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const screenOptions: NativeStackNavigationOptions = { headerShown: false };
 
-export const stackRoutes = [
-  'SignUp',
-  'LogIn',
-  'Intro',
-  'Photo',
-  'Conversation',
-  'TabsNavigator',
-] as const;
-
 export default function RootStack() {
   return (
     <Stack.Navigator initialRouteName="SignUp" screenOptions={screenOptions}>

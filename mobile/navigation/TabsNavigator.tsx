@@ -23,7 +23,7 @@ interface TabEntry {
   testID: string;
 }
 
-export const tabs = [
+const tabs = [
   { name: 'Rate', label: 'Rate', icon: 'images', testID: 'tab-rate' },
   { name: 'MyPhotos', label: 'My Photos', icon: 'bar-chart', testID: 'tab-myphotos' },
   {

@@ -16,7 +16,7 @@ import { palette } from './palette';
 import { onMainColourText } from '../app/theme';
 
 /** Loads the chat screen's module; later calls reuse the first load. */
-export const loadConversationScreen = () => import('../screens/conversations/ConversationScreen');
+const loadConversationScreen = () => import('../screens/conversations/ConversationScreen');
 
 function ScreenLoading() {
   return (

@@ -11,5 +11,3 @@ export const palette = {
   grayPlus: 'rgb(239,239,239)',
   accent: 'rgb(234, 60, 84)',
 } as const;
-
-export type Palette = typeof palette;

@@ -38,7 +38,6 @@ export type LogInScreenProps = RootStackScreenProps<'LogIn'>;
 export type IntroScreenProps = RootStackScreenProps<'Intro'>;
 export type PhotoScreenProps = RootStackScreenProps<'Photo'>;
 export type ConversationScreenProps = RootStackScreenProps<'Conversation'>;
-export type TabsNavigatorScreenProps = RootStackScreenProps<'TabsNavigator'>;
 export type RateScreenProps = TabScreenProps<'Rate'>;
 export type MyPhotosScreenProps = TabScreenProps<'MyPhotos'>;
 export type ConversationsScreenProps = TabScreenProps<'Conversations'>;

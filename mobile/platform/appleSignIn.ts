@@ -8,10 +8,6 @@ export interface AppleSignInResult {
   authorizationCode: string | null;
 }
 
-export function isAppleSignInAvailable(): Promise<boolean> {
-  return AppleAuthentication.isAvailableAsync().catch(() => false);
-}
-
 /** A log-in request for e-mail and full name. Rejects when cancelled or failed. */
 export async function appleSignIn(): Promise<AppleSignInResult> {
   const credential = await AppleAuthentication.signInAsync({

@@ -15,7 +15,3 @@ export function hide(options: { duration?: number } = {}): void {
   SplashScreen.setOptions({ duration, fade: duration > 0 });
   SplashScreen.hide();
 }
-
-export function isHidden(): boolean {
-  return hidden;
-}

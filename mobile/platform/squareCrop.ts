@@ -1,7 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 /** The side, in pixels, of every photo the app uploads. */
-export const PHOTO_SIDE = 1000;
+const PHOTO_SIDE = 1000;
 
 export interface PickedImage {
   uri: string;

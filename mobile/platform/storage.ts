@@ -18,5 +18,4 @@ export const storage: KeyValueStorage = {
 
 export const getItem = storage.getItem;
 export const setItem = storage.setItem;
-export const removeItem = storage.removeItem;
 export const clearAll = storage.clearAll;

@@ -1,7 +1,7 @@
 // The operations that bring the service's data into the store. Every failure, and every answer
 // that cannot become its slice, is dropped without a word: the background refresh asks again
 // within a second.
-import type { UserUpdatePayload } from '@glimmervote/contract';
+import type { ServicePath, UserUpdatePayload } from '@glimmervote/contract';
 import type { UnknownAction } from '@reduxjs/toolkit';
 import {
   hydrateConversations,
@@ -13,9 +13,9 @@ import {
 } from '../app/actions';
 import {
   isPlainObject,
+  toPersonalPhotos,
+  toPristinePhotos,
   type ConversationRecord,
-  type PersonalPhoto,
-  type PristinePhoto,
   type UserRecord,
 } from '../app/records';
 import type { AppThunk, RootState } from '../app/store';
@@ -67,52 +67,6 @@ export function updateUser(
     .catch(dropped);
 }
 
-function isPhotoRecord(value: unknown): value is Record<string, unknown> & { voters: unknown[] } {
-  return (
-    isPlainObject(value) &&
-    typeof value._id === 'string' &&
-    typeof value.url === 'string' &&
-    typeof value.category === 'string' &&
-    typeof value.rating === 'number' &&
-    typeof value.rd === 'number' &&
-    typeof value.vol === 'number' &&
-    typeof value.author === 'string' &&
-    Array.isArray(value.voters)
-  );
-}
-
-/** The own photos of an answer, in its order; undefined when the answer is not such a list. */
-export function toPersonalPhotos(body: unknown): PersonalPhoto[] | undefined {
-  const list = isPlainObject(body) ? body.personalPhotos : undefined;
-  if (!Array.isArray(list) || !list.every(isPhotoRecord)) return undefined;
-  return list.map((photo) => ({
-    key: photo._id as string,
-    uri: photo.url as string,
-    category: photo.category as string,
-    rating: photo.rating as number,
-    rd: photo.rd as number,
-    vol: photo.vol as number,
-    votes: photo.voters.length,
-    author: photo.author as string,
-  }));
-}
-
-function isPristineRecord(value: unknown): value is { _id: string; url: string; author: string } {
-  return (
-    isPlainObject(value) &&
-    typeof value._id === 'string' &&
-    typeof value.url === 'string' &&
-    typeof value.author === 'string'
-  );
-}
-
-/** The pool of an answer; undefined when the answer is not a list of photo records. */
-export function toPristinePhotos(body: unknown): PristinePhoto[] | undefined {
-  const list = isPlainObject(body) ? body.pristinePhotos : undefined;
-  if (!Array.isArray(list) || !list.every(isPristineRecord)) return undefined;
-  return list.map((photo) => ({ id: photo._id, uri: photo.url, author: photo.author }));
-}
-
 /**
  * True while the store still holds the account an answer was asked for. A refresh sent before a
  * log-out (or a sign-in to another account) that arrives after it would put the old account's
@@ -122,64 +76,61 @@ function stillSignedInAs(user: UserRecord, getState: () => RootState): boolean {
   return getState().user.accessToken === user.accessToken;
 }
 
-/** Fetches the user's own photos with their results into `personal.photos`. */
-export function getPersonalPhotos(user: UserRecord, loading = false): AppThunk<Promise<void>> {
+/**
+ * One refresh: the loading bracket around the request, the answer dropped when the signed-in
+ * account changed meanwhile, and `hydrate` turning the answer into the action that stores it (no
+ * action: the answer is dropped and the bracket stays open for the next refresh to close).
+ */
+function refresh(
+  user: UserRecord,
+  loading: boolean,
+  path: ServicePath,
+  body: object,
+  hydrate: (answer: unknown) => UnknownAction | undefined,
+): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
     if (loading) dispatch(isLoading());
     try {
-      const { body } = await postJson('/protected/get-personal-photos', { id: user._id }, user);
+      const { body: answer } = await postJson(path, body, user);
       if (!stillSignedInAs(user, getState)) {
         // The request is over, so the bracket ends even though its answer is not taken.
         if (loading) dispatch(notLoading());
         return;
       }
-      const photos = toPersonalPhotos(body);
-      if (!photos) return;
-      dispatch(hydratePersonalPhotos(photos));
+      const action = hydrate(answer);
+      if (!action) return;
+      dispatch(action);
       if (loading) dispatch(notLoading());
     } catch {
       dropped();
     }
   };
+}
+
+/** Fetches the user's own photos with their results into `personal.photos`. */
+export function getPersonalPhotos(user: UserRecord, loading = false): AppThunk<Promise<void>> {
+  return refresh(user, loading, '/protected/get-personal-photos', { id: user._id }, (answer) => {
+    const photos = toPersonalPhotos(answer);
+    return photos && hydratePersonalPhotos(photos);
+  });
 }
 
 /** Fetches the conversation list into `conversations`. */
 export function getConversations(user: UserRecord, loading = false): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
-    if (loading) dispatch(isLoading());
-    try {
-      const { body } = await postJson('/protected/get-conversations', { user }, user);
-      if (!stillSignedInAs(user, getState)) {
-        if (loading) dispatch(notLoading());
-        return;
-      }
-      const list = isPlainObject(body) ? body.conversations : undefined;
-      // An answer without a list is refused by the store itself, which reports it; the
-      // exception that the refusal throws ends up here and is dropped.
-      dispatch(hydrateConversations(list as ConversationRecord[] | undefined));
-      if (loading) dispatch(notLoading());
-    } catch {
-      dropped();
-    }
-  };
+  // An answer without a list is refused by the store itself, which reports it; the exception
+  // that the refusal throws is dropped with the other failures.
+  return refresh(user, loading, '/protected/get-conversations', { user }, (answer) =>
+    hydrateConversations(
+      (isPlainObject(answer) ? answer.conversations : undefined) as
+        ConversationRecord[] | undefined,
+    ),
+  );
 }
 
 /** Fetches the pool of photos to vote on into `pristine.photos`. */
 export function getPristinePhotos(user: UserRecord, loading = false): AppThunk<Promise<void>> {
-  return async (dispatch, getState) => {
-    if (loading) dispatch(isLoading());
-    try {
-      const { body } = await postJson('/protected/get-pristine-photos', { id: user._id }, user);
-      if (!stillSignedInAs(user, getState)) {
-        if (loading) dispatch(notLoading());
-        return;
-      }
-      const photos = toPristinePhotos(body);
-      if (!photos) return;
-      dispatch(hydratePristinePhotos(photos));
-      if (loading) dispatch(notLoading());
-    } catch {
-      dropped();
-    }
-  };
+  return refresh(user, loading, '/protected/get-pristine-photos', { id: user._id }, (answer) => {
+    const photos = toPristinePhotos(answer);
+    return photos && hydratePristinePhotos(photos);
+  });
 }

@@ -1,3 +1,4 @@
+import type { ServicePath } from '@glimmervote/contract';
 import { Alert } from 'react-native';
 import type * as WebAlert from '../platform/alert.web';
 import { deadApi, startScriptedService, type ScriptedService } from '../test/scriptedService';
@@ -17,6 +18,8 @@ beforeEach(() => {
 });
 
 const user = { _id: 'u1', accessToken: 'tok' };
+// What the helper does with an answer does not depend on the path.
+const SOME_PATH = '/x' as ServicePath;
 
 async function failureOfCall(call: Promise<unknown>) {
   try {
@@ -51,14 +54,14 @@ describe('postJson', () => {
     ['/unprotected/protected/', user, undefined],
   ])('sends the bearer header on %s exactly for protected paths', async (path, who, expected) => {
     server.reply(() => ({ status: 200, body: {} }));
-    await request.postJson(path, {}, who);
+    await request.postJson(path as ServicePath, {}, who);
     expect(server.received[0]!.headers.authorization?.trim()).toBe(expected);
   });
 
   it('takes every status from 200 to 299 as a success, 201 included', async () => {
     for (const status of [200, 201, 299]) {
       server.reply(() => ({ status, body: { status } }));
-      await expect(request.postJson('/x', {})).resolves.toEqual({ status, body: { status } });
+      await expect(request.postJson(SOME_PATH, {})).resolves.toEqual({ status, body: { status } });
     }
   });
 
@@ -81,20 +84,20 @@ describe('postJson', () => {
     ],
   ])('fails on %s', async (_name, reply, failure) => {
     server.reply(() => reply);
-    const error = await failureOfCall(request.postJson('/x', {}));
+    const error = await failureOfCall(request.postJson(SOME_PATH, {}));
     expect(error).toBeInstanceOf(request.RequestError);
     expect(request.failureOf(error)).toEqual(failure);
   });
 
   it('fails as a network failure when the connection closes without an answer', async () => {
     server.reply(() => 'hang-up');
-    const error = await failureOfCall(request.postJson('/x', {}));
+    const error = await failureOfCall(request.postJson(SOME_PATH, {}));
     expect(request.failureOf(error)).toEqual({ kind: 'network' });
   });
 
   it('reads an empty success body as null', async () => {
     server.reply(() => ({ status: 200 }));
-    await expect(request.postJson('/x', {})).resolves.toEqual({ status: 200, body: null });
+    await expect(request.postJson(SOME_PATH, {})).resolves.toEqual({ status: 200, body: null });
   });
 });
 
@@ -112,7 +115,7 @@ describe('a request that is never answered', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    ['a JSON request', () => request.postJson('/x', {}), 20_000],
+    ['a JSON request', () => request.postJson(SOME_PATH, {}), 20_000],
     [
       'an upload',
       () => request.postMultipart('/protected/upload-image', new FormData(), user),
@@ -144,12 +147,12 @@ describe('postJsonForStatus', () => {
     ['no body', { status: 201 }, 201],
   ])('takes a 2xx answer with %s as its status', async (_name, reply, status) => {
     server.reply(() => reply);
-    await expect(request.postJsonForStatus('/x', {})).resolves.toBe(status);
+    await expect(request.postJsonForStatus(SOME_PATH, {})).resolves.toBe(status);
   });
 
   it('still fails on an error status', async () => {
     server.reply(() => ({ status: 502, raw: '<html>Bad Gateway</html>' }));
-    const error = await failureOfCall(request.postJsonForStatus('/x', {}));
+    const error = await failureOfCall(request.postJsonForStatus(SOME_PATH, {}));
     expect(request.failureOf(error)).toEqual({ kind: 'status', status: 502, body: null });
   });
 });
@@ -224,7 +227,7 @@ describe('reportRequestError', () => {
     ],
   ])('shows %s, without a title', async (_name, reply, message) => {
     server.reply(() => reply);
-    report.reportRequestError(await failureOfCall(request.postJson('/x', {})));
+    report.reportRequestError(await failureOfCall(request.postJson(SOME_PATH, {})));
     expect(alert).toHaveBeenCalledTimes(1);
     expect(alert).toHaveBeenCalledWith('', message);
   });
@@ -237,7 +240,7 @@ describe('reportRequestError', () => {
       unreachable = jest.requireActual<typeof request>('./request');
     });
     await deadApi();
-    const error = await failureOfCall(unreachable.postJson('/x', {})).finally(() =>
+    const error = await failureOfCall(unreachable.postJson(SOME_PATH, {})).finally(() =>
       server.pointApp(),
     );
     expect(unreachable.failureOf(error)).toEqual({ kind: 'network' });

@@ -1,6 +1,7 @@
 // The one way the app talks to the service: POST, JSON (or one multipart upload), bearer token
-// on "/protected/" paths. Every failure is a RequestError carrying one of three kinds, so every
+// on "/protected/" paths. Paths are the contract's (its types only: nothing enters the bundle). Every failure is a RequestError carrying one of three kinds, so every
 // caller branches the same way.
+import type { ServicePath } from '@glimmervote/contract';
 import type { UserRecord } from '../app/records';
 import { apiBase } from './config';
 
@@ -46,7 +47,7 @@ export interface Answer<T = unknown> {
   body: T;
 }
 
-function authorization(path: string, user: UserRecord | undefined): Record<string, string> {
+function authorization(path: ServicePath, user: UserRecord | undefined): Record<string, string> {
   // Before sign-in there is no token; the header then carries none and the service refuses it.
   return path.startsWith('/protected/')
     ? { Authorization: `Bearer ${user?.accessToken ?? ''}` }
@@ -58,7 +59,7 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 /** A photo upload carries megabytes over what may be a slow phone connection. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
-async function send(path: string, init: RequestInit, timeoutMs: number): Promise<Answer> {
+async function send(path: ServicePath, init: RequestInit, timeoutMs: number): Promise<Answer> {
   let response: Response;
   let text: string;
   // A request that never settles would otherwise hold whatever waits for it (the one pending
@@ -99,7 +100,7 @@ async function send(path: string, init: RequestInit, timeoutMs: number): Promise
  * and parsed body of a 2xx answer; rejects with a RequestError otherwise. Never throws at once.
  */
 export async function postJson<T = unknown>(
-  path: string,
+  path: ServicePath,
   body: object,
   user?: UserRecord,
 ): Promise<Answer<T>> {
@@ -124,7 +125,7 @@ export async function postJson<T = unknown>(
  * RequestError otherwise.
  */
 export async function postJsonForStatus(
-  path: string,
+  path: ServicePath,
   body: object,
   user?: UserRecord,
 ): Promise<number> {
@@ -142,7 +143,7 @@ export async function postJsonForStatus(
  * with the boundary that the parts need.
  */
 export async function postMultipart<T = unknown>(
-  path: string,
+  path: ServicePath,
   form: FormData,
   user: UserRecord,
 ): Promise<Answer<T>> {

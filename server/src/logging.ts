@@ -10,7 +10,7 @@ const PHOTO_FILE = /[A-Za-z0-9_-]{16,64}\.jpg/g;
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
 const PHOTO_PATH = /^\/+photos\/[^?#]*/i;
 
-export const REDACTED = '<redacted>';
+const REDACTED = '<redacted>';
 
 function scrubText(text: string): string {
   return text
@@ -20,7 +20,7 @@ function scrubText(text: string): string {
 }
 
 /** The path of a request as it may be logged: no query, and no photo's file name. */
-export function urlForLog(url: string): string {
+function urlForLog(url: string): string {
   const query = url.search(/[?#]/);
   const pathPart = query === -1 ? url : url.slice(0, query);
   const shown = scrubText(pathPart.replace(PHOTO_PATH, `/photos/${REDACTED}`));

@@ -31,7 +31,7 @@ interface Slide {
   textAction?: string;
 }
 
-export const slides: readonly Slide[] = [
+const slides: readonly Slide[] = [
   {
     key: 1,
     image: logo,

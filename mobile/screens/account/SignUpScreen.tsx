@@ -23,7 +23,7 @@ import {
 } from './operations';
 import { credentialChecks } from './validation';
 
-export const REDIRECT_PERIOD_MS = 250;
+const REDIRECT_PERIOD_MS = 250;
 
 // The redirect timer belongs to the screen's code, not to an instance: one handle for the app.
 let moveInterval: ReturnType<typeof setInterval> | undefined;
@@ -38,7 +38,7 @@ function clearMoveInterval(): void {
 
 /** The screen's operations: `signup` dispatches the create-account operation; Google and Apple
  * sign-in are ready for sign-in controls, which the screen does not show. */
-export function useSignUpOperations() {
+function useSignUpOperations() {
   const dispatch = useAppDispatch();
   return useMemo(
     () => ({

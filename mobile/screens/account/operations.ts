@@ -34,9 +34,9 @@ export function goTo(navigation: Navigator, route: PlainRoute): void {
 }
 
 export const INVALID_FORM = 'The form was completed incorrectly.';
-export const INVALID_CREDENTIALS = "This combination of email and password isn't valid.";
-export const INVALID_APPLE_ID = "The Apple ID used for authorization isn't valid.";
-export const INTRO_NOT_SAVED = 'This combination of email and password is not valid.';
+const INVALID_CREDENTIALS = "This combination of email and password isn't valid.";
+const INVALID_APPLE_ID = "The Apple ID used for authorization isn't valid.";
+const INTRO_NOT_SAVED = 'This combination of email and password is not valid.';
 export const INTRO_INCOMPLETE = 'The form was completed.';
 
 /** The user record of a sign-in answer, or undefined when the answer carries none. */
@@ -111,7 +111,7 @@ const LOWER_ALPHANUMERIC = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const ALPHANUMERIC = `${LOWER_ALPHANUMERIC}ABCDEFGHIJKLMNOPQRSTUVWXYZ`;
 
 /** `length` characters drawn uniformly from `alphabet` by the platform's secure generator. */
-export function randomText(length: number, alphabet: string): string {
+function randomText(length: number, alphabet: string): string {
   // Bytes at or above the largest multiple of the alphabet's size are drawn again, so that
   // every character is equally likely.
   const limit = 256 - (256 % alphabet.length);

@@ -34,5 +34,3 @@ export const credentialChecks = {
   email: [email, required],
   password: [alphaNumeric, minLength6, required],
 } as const satisfies Readonly<Record<string, readonly FieldCheck[]>>;
-
-export type CredentialField = keyof typeof credentialChecks;

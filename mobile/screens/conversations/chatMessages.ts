@@ -16,7 +16,7 @@ const noMessages: readonly ChatMessage[] = Object.freeze([]);
 const built = new WeakMap<MessageRecord, ChatMessage>();
 
 /** Builds the chat message of one stored message on copies; the stored record is left untouched. */
-export function toChatMessage(message: MessageRecord): ChatMessage {
+function toChatMessage(message: MessageRecord): ChatMessage {
   const cached = built.get(message);
   if (cached !== undefined) return cached;
   const { author, ...fields } = message;

@@ -2,7 +2,8 @@ import Glyph from '../../app/Glyph';
 import { StyleSheet } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { selectUser, useAppDispatch, useAppSelector } from '../../app/store';
+import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import { selectUser } from '../../app/store';
 import { palette } from '../../navigation/palette';
 import { uploadPhoto } from './operations';
 

@@ -3,14 +3,15 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { selectLoading, selectPersonalPhotos, useAppSelector } from '../../app/store';
+import { useAppSelector } from '../../app/hooks';
+import { selectLoading, selectPersonalPhotos } from '../../app/store';
 import { palette } from '../../navigation/palette';
 import type { MyPhotosScreenProps } from '../../navigation/types';
 import { AddPhotoButton } from './AddPhotoButton';
 import { InfoDialog } from './InfoDialog';
 import { PhotoResultList } from './PhotoResultList';
 
-export const INITIAL_PERCENTILE = 75;
+const INITIAL_PERCENTILE = 75;
 
 /** The user's own photos with their results, or how to start; and the three explanations. */
 export default function MyPhotosScreen({ navigation }: MyPhotosScreenProps) {

@@ -17,7 +17,7 @@ function ratingOf(photo: PersonalPhoto): number {
 }
 
 /** Best first; equal ratings keep the order they came in (Array.prototype.sort is stable). */
-export function sortByRating(photos: readonly PersonalPhoto[]): PersonalPhoto[] {
+function sortByRating(photos: readonly PersonalPhoto[]): PersonalPhoto[] {
   return [...photos].sort((a, b) => {
     const ra = ratingOf(a);
     const rb = ratingOf(b);

@@ -8,16 +8,14 @@ import { reportRequestError } from '../../service/reportRequestError';
 import { getPersonalPhotos } from '../../service/operations';
 import { failureOf, postJson, postMultipart } from '../../service/request';
 
-export const DELETE_PHOTO_PATH = '/protected/delete-photo/';
-export const UPLOAD_IMAGE_PATH = '/protected/upload-image';
-export const UPLOAD_REFUSED = "Some photos weren't uploaded as they were marked as inappropriate.";
+const UPLOAD_REFUSED = "Some photos weren't uploaded as they were marked as inappropriate.";
 
 /**
  * Asks the service to delete one of the user's photos and returns at once. Nothing is read from
  * the answer: the card goes when the next refresh brings the list without it.
  */
 export function deletePhoto(user: UserRecord, photoID: string): void {
-  postJson(DELETE_PHOTO_PATH, { photoID, user }, user).catch(() => {
+  postJson('/protected/delete-photo/', { photoID, user }, user).catch(() => {
     // A refused or lost deletion shows nothing; the card simply stays.
   });
 }
@@ -44,7 +42,7 @@ async function runUpload(category: string, user: UserRecord, dispatch: AppDispat
   let status: number;
   try {
     const form = await uploadForm(category, user, image);
-    ({ status } = await postMultipart(UPLOAD_IMAGE_PATH, form, user));
+    ({ status } = await postMultipart('/protected/upload-image', form, user));
   } catch (error) {
     const failure = failureOf(error);
     if (failure?.kind === 'parse') {

@@ -5,13 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { UserRecord } from '../../app/records';
-import {
-  selectLoading,
-  selectPristinePhotos,
-  selectUser,
-  useAppDispatch,
-  useAppSelector,
-} from '../../app/store';
+import { useAppDispatch, useAppSelector } from '../../app/hooks';
+import { selectLoading, selectPristinePhotos, selectUser } from '../../app/store';
 import { palette } from '../../navigation/palette';
 import type { RateScreenProps } from '../../navigation/types';
 import { getPristinePhotos as fetchPristinePhotos, updateUser } from '../../service/operations';

@@ -2,7 +2,8 @@
 // author, or (for now) reports the photo.
 import { useIsFocused } from '@react-navigation/native';
 import { useMemo } from 'react';
-import { selectUser, useAppSelector } from '../../app/store';
+import { useAppSelector } from '../../app/hooks';
+import { selectUser } from '../../app/store';
 import FabMenu, { type FabMenuItem } from './FabMenu';
 import { createConversation, type ConversationsNavigation } from './operations';
 

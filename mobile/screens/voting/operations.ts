@@ -12,9 +12,6 @@ export type RefreshPool = (user: UserRecord, loading: boolean) => unknown;
 /** Anything that can switch to the conversation tab. */
 export type ConversationsNavigation = Pick<TabScreenProps<'Rate'>['navigation'], 'navigate'>;
 
-const SEND_VOTE = '/protected/send-vote/' as const;
-const CREATE_CONVERSATION = '/protected/create-conversation/' as const;
-
 /**
  * Sends one vote and returns at once. Only an exact 200 means the service took the vote for the
  * pair it offered, so only then is the pool fetched again (with the busy indicator). A refusal or
@@ -29,7 +26,7 @@ export function sendVote(
   onFailed: () => void = () => undefined,
 ): void {
   const body: SendVoteBody = { winningPhoto, losingPhoto, user: { ...user } };
-  postJsonForStatus(SEND_VOTE, body, user).then((status) => {
+  postJsonForStatus('/protected/send-vote/', body, user).then((status) => {
     if (status === 200) refresh(user, true);
   }, onFailed);
 }
@@ -45,7 +42,7 @@ export function createConversation(
   navigation: ConversationsNavigation,
 ): void {
   const body: CreateConversationBody = { memberId, user: { ...user } };
-  postJsonForStatus(CREATE_CONVERSATION, body, user).then(
+  postJsonForStatus('/protected/create-conversation/', body, user).then(
     () => navigation.navigate('Conversations'),
     reportRequestError,
   );

@@ -5,9 +5,8 @@ import type { Config } from '../config.ts';
 import { DemoRunner, type DemoRunnerOptions } from './runner.ts';
 import { loadDemoSettings, type DemoSettings } from './settings.ts';
 
-export { DemoRunner, type DemoMember } from './runner.ts';
+export { DemoRunner } from './runner.ts';
 export { loadDemoSettings, type DemoSettings } from './settings.ts';
-export { cleanDemoData, type CleanupReport } from './cleanup.ts';
 
 export interface DemoHandle {
   runner: DemoRunner;
@@ -17,11 +16,6 @@ export interface DemoHandle {
 export interface PreparedDemo extends DemoHandle {
   /** Seeds the demo people (reusing those of an earlier start) and starts their timers. */
   start(): Promise<void>;
-}
-
-/** True when demo mode was asked for. */
-export function demoRequested(env: Record<string, string | undefined> = process.env): boolean {
-  return loadDemoSettings(env).enabled;
 }
 
 /**

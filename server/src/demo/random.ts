@@ -2,13 +2,8 @@
 import { createHash } from 'node:crypto';
 
 /** 32 bits of a digest of the text. */
-export function hash32(text: string): number {
+function hash32(text: string): number {
   return createHash('sha256').update(text).digest().readUInt32BE(0);
-}
-
-/** A number in [0, 1) that depends on the text alone. */
-export function unitOf(text: string): number {
-  return hash32(text) / 2 ** 32;
 }
 
 export type Random = () => number;

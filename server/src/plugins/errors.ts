@@ -10,8 +10,8 @@ declare module 'fastify' {
   }
 }
 
-export const BUSY = 'The service is busy or restarting. Please try again in a moment.';
-export const OUT_OF_SPACE = 'The service has run out of storage space. Please try again later.';
+const BUSY = 'The service is busy or restarting. Please try again in a moment.';
+const OUT_OF_SPACE = 'The service has run out of storage space. Please try again later.';
 // An outage fails every request at once: one log line for it now and then, not one each.
 const OUTAGE_LOG_INTERVAL_MS = 10_000;
 

@@ -46,7 +46,7 @@ export function clientOf(ip: string): string {
 }
 
 /** Whom a limit counts: the signed-in account, else the client address. */
-export function rateLimitSubject(request: FastifyRequest): string {
+function rateLimitSubject(request: FastifyRequest): string {
   return request.auth ? accountSubject(request.auth.user.id) : clientSubject(clientOf(request.ip));
 }
 

@@ -70,7 +70,7 @@ export function photoRecord(origin: string, row: OwnPhotoRow, tally?: VoteTally)
 }
 
 /** Another user as conversations show them: only these fields, whatever the row holds. */
-export function member(origin: string, row: MemberRow): Member {
+function member(origin: string, row: MemberRow): Member {
   const shown: Member = { _id: row.id };
   if (row.first_name !== null) shown.firstName = row.first_name;
   if (row.gender === 'male' || row.gender === 'female') shown.gender = row.gender;

@@ -15,7 +15,7 @@ const HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/;
 const COMPRESSED_SUFFIX = /\.(br|gz)$/;
 
 /** The cache rule for one file of the web build. */
-export function cacheControlFor(filePath: string): string {
+function cacheControlFor(filePath: string): string {
   const name = path.basename(filePath).replace(COMPRESSED_SUFFIX, '');
   if (HASHED.test(name)) return 'public, max-age=31536000, immutable';
   // The page, manifest and icons keep their names across builds: ask again each time (cheap

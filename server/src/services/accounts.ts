@@ -87,7 +87,7 @@ const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+
 const DOMAIN = /^([\p{L}\p{N}]([\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}]{2,63}$/u;
 
 /** Lower-cased address, or null when it is not one. */
-export function normalizeEmail(raw: string): string | null {
+function normalizeEmail(raw: string): string | null {
   const email = raw.trim().toLowerCase();
   if (email.length > limits.emailMax) return null;
   const at = email.lastIndexOf('@');

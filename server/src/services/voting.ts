@@ -39,7 +39,7 @@ export function awaitingResults(rating: Pick<Rating, 'rating' | 'rd'>): boolean 
 }
 
 /** Past votes a voter's weight is read from: enough to judge them, few enough to stay cheap. */
-export const WEIGHT_HISTORY = 100;
+const WEIGHT_HISTORY = 100;
 
 const NOT_OFFERED = 'This pair is no longer up for a vote. Please vote on the pair shown now.';
 const GONE = 'One of these photos is no longer available.';
