@@ -5,7 +5,7 @@ import type { RootRouteName, TabRouteName } from './types';
 
 const APP = 'Glimmervote';
 
-export const screenTitles: Record<RootRouteName | TabRouteName, string> = {
+const screenTitles: Record<RootRouteName | TabRouteName, string> = {
   SignUp: 'Sign Up',
   LogIn: 'Log In',
   Intro: 'Welcome',
@@ -18,7 +18,7 @@ export const screenTitles: Record<RootRouteName | TabRouteName, string> = {
   Settings: 'Settings',
 };
 
-export function titleFor(routeName: string | undefined): string {
+function titleFor(routeName: string | undefined): string {
   const screen =
     routeName !== undefined && Object.hasOwn(screenTitles, routeName)
       ? screenTitles[routeName as keyof typeof screenTitles]

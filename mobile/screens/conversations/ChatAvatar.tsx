@@ -6,7 +6,7 @@ import type { AvatarProps, IMessage } from 'react-native-gifted-chat';
 import { palette } from '../../navigation/palette';
 import type { ChatUser } from './chatMessages';
 
-export function ChatAvatar({ currentMessage }: AvatarProps<IMessage>) {
+function ChatAvatar({ currentMessage }: AvatarProps<IMessage>) {
   const author = currentMessage?.user as Partial<ChatUser> | undefined;
   const avatar = author?.avatar;
   if (typeof avatar !== 'string' && typeof avatar !== 'number') return null;

@@ -12,7 +12,7 @@ export interface ServiceAccount {
   tokenUri: string;
 }
 
-export class CredentialsError extends Error {
+class CredentialsError extends Error {
   override name = 'CredentialsError';
 }
 

@@ -6,7 +6,7 @@ import { readApnsKey, readServiceAccount } from './credentials.ts';
 import { FcmSender } from './fcm.ts';
 import type { PushChannel, PushSender } from './sender.ts';
 
-export { channelOf, type PushChannel, type PushSender } from './sender.ts';
+export type { PushChannel, PushSender } from './sender.ts';
 export { PushWorker, type PushLog } from './worker.ts';
 
 /** A sender per configured channel; the files were checked when the settings were read. */

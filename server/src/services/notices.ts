@@ -15,12 +15,12 @@ export interface PushNoticesDeps {
 }
 
 /** About as much of a message as a lock screen shows. */
-export const PREVIEW_LENGTH = 100;
+const PREVIEW_LENGTH = 100;
 export const NEW_MESSAGE = 'New message';
 export const FIRST_RESULTS = 'Your photo has its first results';
 
 /** The text cut to `PREVIEW_LENGTH` characters as people count them, with an ellipsis if cut. */
-export function preview(text: string): string {
+function preview(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
   const chars = [...flat];
   if (chars.length <= PREVIEW_LENGTH) return flat;

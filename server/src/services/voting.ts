@@ -34,7 +34,7 @@ export interface VotingDeps {
 }
 
 /** What the app shows as "Waiting for votes" instead of results. */
-export function awaitingResults(rating: Pick<Rating, 'rating' | 'rd'>): boolean {
+function awaitingResults(rating: Pick<Rating, 'rating' | 'rd'>): boolean {
   return rating.rating === NEW_PHOTO.rating || rating.rd === NEW_PHOTO.rd;
 }
 
