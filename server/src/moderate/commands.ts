@@ -5,7 +5,7 @@ import { DomainError } from '../errors.ts';
 import type { ReportSubject } from '../repositories/reports.ts';
 import type { Outcome, ReviewService } from '../services/review.ts';
 
-export const USAGE = `Usage: npm run moderate -w server -- <command>
+const USAGE = `Usage: npm run moderate -w server -- <command>
 
   list                                  open reports, longest waiting first
   uphold photo|member <id> [options]    the photo is removed as a deletion is; repeated
