@@ -19,6 +19,7 @@ import {
   type Answer,
   type TestApp,
 } from './support/app.ts';
+import { meet } from './support/meet.ts';
 import { addPhoto, person, pool } from './votingSupport.ts';
 
 const PROTECTED = (Object.values(paths) as ServicePath[]).filter((p) =>
@@ -158,6 +159,7 @@ describeEachDatabase('access', (kind) => {
     const pairOf = async (user: User) =>
       (await pool(t, user)).map((photo) => photo._id) as [string, string];
     const conversation = async (from: User, to: User) => {
+      await meet(t.db, from._id, to._id);
       const answer = await post<{ conversation: { _id: string } }>(
         t.app,
         paths.createConversation,
@@ -414,7 +416,13 @@ describeEachDatabase('access', (kind) => {
         (w) => ({ winningPhoto: w.aPair[0], losingPhoto: w.aPair[1], user: w.b }),
         async (answer, w) => {
           expect(answer.status).toBe(200);
-          const rows = await t.db.selectFrom('votes').select(['voter_id', 'winner_id']).execute();
+          // Votes on live photos: the world's meetings were on photos deleted since.
+          const rows = await t.db
+            .selectFrom('votes')
+            .innerJoin('photos', 'photos.id', 'votes.winner_id')
+            .select(['votes.voter_id', 'votes.winner_id'])
+            .where('photos.deleted_at', 'is', null)
+            .execute();
           expect(rows).toEqual([{ voter_id: w.a._id, winner_id: w.aPair[0] }]);
         },
       ],

@@ -12,7 +12,8 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { LruCache } from '../src/services/conversationAnswers.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
-import { addPhoto, person } from './votingSupport.ts';
+import { meet } from './support/meet.ts';
+import { addPhoto, person, pool, vote } from './votingSupport.ts';
 
 describe('LruCache', () => {
   const cache = (maxEntries: number, maxSize: number) =>
@@ -60,13 +61,16 @@ describeEachDatabase('conversations', (kind) => {
   });
   afterAll(async () => t?.close());
 
-  const create = (user: User, memberId: string) =>
-    post<{ conversation: { _id: string }; error?: string }>(
+  /** With `met`, the user was shown a photo of the member first, as the app starts one. */
+  const create = async (user: User, memberId: string, met = true) => {
+    if (met) await meet(t.db, user._id, memberId);
+    return post<{ conversation: { _id: string }; error?: string }>(
       t.app,
       paths.createConversation,
       { memberId, user },
       user.accessToken,
     );
+  };
   const send = (user: User, conversationId: string, text: string) =>
     post<{ error?: string }>(
       t.app,
@@ -94,7 +98,8 @@ describeEachDatabase('conversations', (kind) => {
         conversation: { _id: expect.stringMatching(/^[A-Za-z0-9_-]+$/) },
       });
       expect((await create(ann, bob._id)).body).toEqual(first.body);
-      expect((await create(bob, ann._id)).body).toEqual(first.body);
+      // Bob was never shown Ann's photos, but their conversation exists: he gets it too.
+      expect((await create(bob, ann._id, false)).body).toEqual(first.body);
 
       const [cat, dan] = [await person(t, 'female', 'males'), await person(t, 'male', 'females')];
       const racing = await Promise.all(
@@ -123,9 +128,39 @@ describeEachDatabase('conversations', (kind) => {
       ['a malformed member id', () => 'not/an id', 404],
     ])('refuses %s', async (_name, memberOf, status) => {
       const user = await person(t, 'male', 'females');
-      const answer = await create(user, memberOf(user));
+      const answer = await create(user, memberOf(user), false);
       expect(answer.status).toBe(status);
       expect(answer.body.error).toEqual(expect.any(String));
+    });
+
+    it('starts only with the author of a photo offered to the caller, now or in a pair judged before', async () => {
+      // Women who want to date women: an audience no other test here fills.
+      const voter = await person(t, 'female', 'females');
+      const [ann, eve] = [
+        await person(t, 'female', 'females'),
+        await person(t, 'female', 'females'),
+      ];
+      const stranger = await person(t, 'female', 'males');
+      for (const author of [ann, eve]) {
+        await addPhoto(t, author._id, { gender: 'female', audience: 'females' });
+      }
+      const unknown = await create(voter, 'NoSuchUser0123456789', false);
+      // Someone never shown to the caller: the answer of a member who does not exist.
+      expect(await create(voter, stranger._id, false)).toEqual({
+        ...unknown,
+        headers: expect.anything(),
+      });
+      expect(unknown.status).toBe(404);
+
+      const offered = await pool(t, voter);
+      expect(new Set(offered.map((p) => p.author))).toEqual(new Set([ann._id, eve._id]));
+      expect((await create(voter, ann._id, false)).status).toBe(200);
+      // After the vote the pair is no longer offered; having judged it is enough.
+      expect((await vote(t, voter, offered[0]!._id, offered[1]!._id)).status).toBe(200);
+      expect(await pool(t, voter)).toEqual([]);
+      expect((await create(voter, eve._id, false)).status).toBe(200);
+      // The stranger, though, still cannot be reached, and has no conversation with the voter.
+      expect((await create(voter, stranger._id, false)).status).toBe(404);
     });
 
     it('needs a token', async () => {
@@ -424,6 +459,7 @@ describeEachDatabase('conversations', (kind) => {
           'a new conversation',
           async () => {
             const dan = await person(t, 'male', 'females', 'Dan');
+            await meet(t.db, dan._id, ann._id);
             const answer = await post(
               other,
               paths.createConversation,

@@ -22,6 +22,7 @@ import { sha256 } from '../src/ids.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 import { LocalPhotoStorage } from '../src/storage/index.ts';
 import { describeEachDatabase, post, signUp, startTestApp, type TestApp } from './support/app.ts';
+import { meet } from './support/meet.ts';
 
 // Rounds are driven by the tests; the timers are far enough off never to fire on their own.
 const settings = loadDemoSettings({
@@ -235,6 +236,7 @@ describeEachDatabase('demo mode', (kind) => {
 
   describe('answers', () => {
     async function conversationWith(user: User, memberId: string) {
+      await meet(t.db, user._id, memberId);
       const created = await post<CreateConversationAnswer>(
         t.app,
         paths.createConversation,
@@ -359,11 +361,12 @@ describeEachDatabase('demo cleanup', (kind) => {
       woman.user.accessToken,
     );
     expect(vote.status).toBe(200);
+    // She starts a conversation from the photo she judged.
     const realConversation = await post<CreateConversationAnswer>(
       t.app,
       paths.createConversation,
-      { memberId: woman.user._id },
-      m1.user.accessToken,
+      { memberId: m1.user._id },
+      woman.user.accessToken,
     );
     const realConversationId = realConversation.body.conversation._id;
     await post(
@@ -400,7 +403,16 @@ describeEachDatabase('demo cleanup', (kind) => {
       { winningPhoto: x!._id, losingPhoto: y!._id },
       woman.user.accessToken,
     );
-    const demoWoman = runner.members.find((member) => member.persona.show === 'males')!;
+    // A real man starts a conversation with a demo woman whose photo he is offered.
+    const offeredToM2 = await post<PristinePhotosAnswer>(
+      t.app,
+      paths.getPristinePhotos,
+      {},
+      m2.user.accessToken,
+    );
+    const demoWoman = runner.members.find((member) =>
+      offeredToM2.body.pristinePhotos.some((photo) => photo.author === member.id),
+    )!;
     const demoChat = await post<CreateConversationAnswer>(
       t.app,
       paths.createConversation,

@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbChecksum } from './support/dbSnapshot.ts';
 import { describeEachDatabase, post, signUp, startTestApp, type TestApp } from './support/app.ts';
+import { meet } from './support/meet.ts';
 import { addPhoto, person } from './votingSupport.ts';
 
 const ALL_PATHS = Object.values(paths) as ServicePath[];
@@ -301,6 +302,7 @@ describeEachDatabase('hostile input', (kind) => {
       await addPhoto(t, other._id, { gender: 'female', audience: 'males' }),
       await addPhoto(t, other._id, { gender: 'female', audience: 'males' }),
     ];
+    await meet(t.db, user._id, other._id);
     const started = await post<{ conversation: { _id: string } }>(
       t.app,
       paths.createConversation,

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { API_PREFIX, paths, type User } from '@glimmervote/contract';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
+import { meet } from './support/meet.ts';
 import { startFakePush, until, type FakePush } from './support/pushServers.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
@@ -79,6 +81,10 @@ it('delivers a message sent to the running service through FCM and APNs', async 
     });
     await call(paths.userUpdate, { payload: { fcmToken: android } }, bob.user.accessToken);
     await call(paths.userUpdate, { payload: { fcmToken: iphone } }, bobIphone.user.accessToken);
+    // Ann was shown Bob's photos (written straight into the service's database).
+    const db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'glimmervote.sqlite') });
+    await meet(db, ann.user._id, bob.user._id);
+    await db.destroy();
     const { conversation } = await call<{ conversation: { _id: string } }>(
       paths.createConversation,
       { memberId: bob.user._id },

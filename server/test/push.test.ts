@@ -8,6 +8,7 @@ import { sha256 } from '../src/ids.ts';
 import { PushOutboxRepo } from '../src/repositories/pushOutbox.ts';
 import { FIRST_RESULTS, NEW_MESSAGE } from '../src/services/notices.ts';
 import { describeEachDatabase, post, signUp, startTestApp, type TestApp } from './support/app.ts';
+import { meet } from './support/meet.ts';
 import {
   fcmError,
   startFakePush,
@@ -58,6 +59,7 @@ async function secondDevice(t: TestApp, user: User): Promise<User> {
 }
 
 async function conversation(t: TestApp, from: User, to: User): Promise<string> {
+  await meet(t.db, from._id, to._id);
   const answer = await post<{ conversation: { _id: string } }>(
     t.app,
     paths.createConversation,

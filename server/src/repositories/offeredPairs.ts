@@ -88,6 +88,25 @@ export class OfferedPairsRepo {
       .execute();
   }
 
+  /** Whether the voter's offered pair shows a photo of the author. */
+  async showsAuthor(voterId: string, authorId: string, trx?: Executor): Promise<boolean> {
+    const row = await (trx ?? this.db)
+      .selectFrom('offered_pairs')
+      .innerJoin('photos', (join) =>
+        join.on((eb) =>
+          eb.or([
+            eb('photos.id', '=', eb.ref('offered_pairs.photo_a')),
+            eb('photos.id', '=', eb.ref('offered_pairs.photo_b')),
+          ]),
+        ),
+      )
+      .select('photos.id')
+      .where('offered_pairs.voter_id', '=', voterId)
+      .where('photos.author_id', '=', authorId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** Withdraws every offered pair that shows the photo. */
   async removeContaining(photoId: string, trx?: Executor): Promise<void> {
     await (trx ?? this.db)

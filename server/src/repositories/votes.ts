@@ -85,6 +85,25 @@ export class VotesRepo {
     return new Set([...won, ...lost].map((row) => row.photo));
   }
 
+  /** Whether the voter has judged a pair with a photo of the author (deleted ones too). */
+  async judgedAuthor(voterId: string, authorId: string, trx?: Executor): Promise<boolean> {
+    const ex = trx ?? this.db;
+    const authored = ex
+      .selectFrom('photos')
+      .select('photos.id')
+      .where('photos.author_id', '=', authorId);
+    const row = await ex
+      .selectFrom('votes')
+      .select('votes.id')
+      .where('votes.voter_id', '=', voterId)
+      .where((eb) =>
+        eb.or([eb('votes.winner_id', 'in', authored), eb('votes.loser_id', 'in', authored)]),
+      )
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async insert(vote: VoteRow, trx: Executor): Promise<void> {
     await trx.insertInto('votes').values(vote).execute();
   }

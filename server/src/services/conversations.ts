@@ -13,6 +13,8 @@ import {
 } from '../repositories/conversations.ts';
 import { canMeet } from '../repositories/audience.ts';
 import type { MessageRow, MessagesRepo } from '../repositories/messages.ts';
+import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
+import type { VotesRepo } from '../repositories/votes.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import type { PushNotices } from './notices.ts';
 
@@ -24,6 +26,9 @@ export interface ConversationsDeps {
   >;
   messages: Pick<MessagesRepo, 'insert' | 'listForConversations'>;
   users: Pick<UsersRepo, 'findById'>;
+  /** Where a conversation may start: a photo of the member offered to the user, now or before. */
+  offeredPairs: Pick<OfferedPairsRepo, 'showsAuthor'>;
+  votes: Pick<VotesRepo, 'judgedAuthor'>;
   messageMaxLength: number;
   /** Absent: no push notices (tools and benchmarks). */
   notices?: Pick<PushNotices, 'message' | 'committed'>;
@@ -58,7 +63,11 @@ export class ConversationsService {
     this.#now = deps.now ?? Date.now;
   }
 
-  /** The conversation of the user and the member, created on the first request. */
+  /**
+   * The conversation of the user and the member, created on the first request. A conversation
+   * starts from a photo shown for voting: the member must be the author of a photo offered to
+   * the user, now or in a pair judged before; anyone else gets the answer of an unknown member.
+   */
   async start(user: UserRow, memberId: string): Promise<ConversationRow> {
     if (memberId === user.id)
       throw new BadRequestError("You can't start a conversation with yourself.");
@@ -67,6 +76,10 @@ export class ConversationsService {
     if (!(await canMeet(this.deps.db, user.id, memberId))) throw new NotFoundError(NO_MEMBER);
     const existing = await this.deps.conversations.findByMembers(user.id, memberId);
     if (existing) return existing;
+    const offered =
+      (await this.deps.offeredPairs.showsAuthor(user.id, memberId)) ||
+      (await this.deps.votes.judgedAuthor(user.id, memberId));
+    if (!offered) throw new NotFoundError(NO_MEMBER);
     const now = this.#now();
     await this.deps.conversations.insertIfNone({
       id: newId(),

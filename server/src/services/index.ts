@@ -157,6 +157,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     conversations: new ConversationsRepo(db),
     messages: new MessagesRepo(db),
     users,
+    offeredPairs,
+    votes,
     messageMaxLength: config.messageMaxLength,
     notices,
     now: deps.now,
