@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/moderate/commands.ts';
 import { dbSnapshot } from './support/dbSnapshot.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
+import { meet } from './support/meet.ts';
 import { addPhoto, person, pool, vote, voteUntilEmpty } from './votingSupport.ts';
 
 describeEachDatabase('safety', (kind) => {
@@ -228,6 +229,7 @@ describeEachDatabase('safety', (kind) => {
       await report(b, { photoId: target, reason: 'nudity' });
       await report(a, { memberId: author._id, reason: 'hate' });
       // A conversation with a reporter: the member's messages to them are the evidence.
+      await meet(t.db, author._id, a._id);
       const c = await post<{ conversation: { _id: string } }>(
         t.app,
         paths.createConversation,
