@@ -120,6 +120,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   app.addHook('onReady', async () => {
     announceChannels(services.push.senders, app.log);
     services.push.worker.start();
+    await services.changeFeed.start();
     sweep = setInterval(() => {
       services.limiter.sweep(config.signIn.windowSeconds * 1000).catch((error: unknown) => {
         app.log.warn({ err: error }, 'could not sweep rate-limit windows');
@@ -134,6 +135,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     if (sweep) clearInterval(sweep);
     // Deliveries under way are cut short; their notices stay in the outbox for the next start.
     await services.push.worker.stop();
+    await services.changeFeed.stop();
     await db.destroy();
   });
   return app;

@@ -55,6 +55,11 @@ export interface Config {
   /** Share of votes the ratings take to be cast without looking (see `addGames`). */
   ratingLapse: number;
   ratingPeriodSeconds: number;
+  /**
+   * How often a process reads what other processes changed (SQLite), so the longest a refresh
+   * answer kept in memory may lag behind a write through another process.
+   */
+  changeIntervalMs: number;
   google: { jwksUrl: string; issuers: string[]; audiences: string[] };
   apple: { jwksUrl: string; issuer: string; audiences: string[] };
   signIn: {
@@ -254,6 +259,7 @@ export function loadConfig(env: Env = process.env): Config {
     glickoTau: num('GLICKO_TAU', 0.5, 0.01, 5),
     ratingLapse: num('RATING_LAPSE', 0.2, 0, 0.5),
     ratingPeriodSeconds: int('RATING_PERIOD_SECONDS', 86_400, 1),
+    changeIntervalMs: int('CHANGE_INTERVAL_MS', 100, 10, 10_000),
     google,
     apple,
     signIn: {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { LruCache } from '../src/services/conversationAnswers.ts';
+import { changes } from '../src/services/changeFeed.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import { meet } from './support/meet.ts';
 import { addPhoto, person, pool, vote } from './votingSupport.ts';
@@ -552,6 +553,8 @@ describeEachDatabase('conversations', (kind) => {
               .set({ rating: 1450 })
               .where('id', '=', bobLower)
               .execute();
+            // Whatever writes straight to the database says so, as the service does.
+            await t.app.services.changeFeed.announce(changes.everything);
           },
           async (conversations) => {
             const conversation = find(conversations, withBob);
@@ -568,6 +571,8 @@ describeEachDatabase('conversations', (kind) => {
               .set({ first_name: 'Anna' })
               .where('id', '=', ann._id)
               .execute();
+            // Whatever writes straight to the database says so, as the service does.
+            await t.app.services.changeFeed.announce(changes.everything);
           },
           (conversations) => {
             for (const conversation of conversations) {
@@ -580,6 +585,8 @@ describeEachDatabase('conversations', (kind) => {
       await answerOf(t.app, ann);
       await answerOf(t.app, bob);
       await change();
+      // What the other process changed reaches this one through the change feed.
+      await t.app.services.changeFeed.sync();
       const warm = await answerOf(t.app, ann);
       await check(parse(warm));
       // Built from what was kept, the answer is byte for byte the one built from nothing.
@@ -621,6 +628,7 @@ describeEachDatabase('conversations', (kind) => {
         { conversationId: withIvy, text: 'three' },
         ivy.accessToken,
       );
+      await t.app.services.changeFeed.sync();
       let conversations = parse(await answerOf(t.app, gus));
       expect(find(conversations, withIvy).messages.map((m) => m.text)).toEqual(['two', 'three']);
       expect(find(conversations, withHal).messages.map((m) => m.text)).toEqual(['one']);
@@ -631,6 +639,7 @@ describeEachDatabase('conversations', (kind) => {
         { conversationId: withHal, text: 'four' },
         hal.accessToken,
       );
+      await t.app.services.changeFeed.sync();
       const after = await answerOf(t.app, gus);
       conversations = parse(after);
       expect(find(conversations, withHal).messages.map((m) => m.text)).toEqual(['edited', 'four']);

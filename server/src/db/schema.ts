@@ -178,6 +178,13 @@ export interface PushOutboxTable {
   claimed_by: string | null;
 }
 
+export interface ChangeLogTable {
+  id: Generated<number>;
+  /** The change's keys, one per line (see services/changeFeed.ts). */
+  keys: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -193,6 +200,7 @@ export interface Database {
   reports: ReportsTable;
   moderation_decisions: ModerationDecisionsTable;
   push_outbox: PushOutboxTable;
+  change_log: ChangeLogTable;
 }
 
 export type Db = Kysely<Database>;

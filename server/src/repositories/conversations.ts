@@ -136,6 +136,20 @@ export class ConversationsRepo {
     return row ? Number(row.last_activity_at) : null;
   }
 
+  /** Everyone the user has a conversation with. */
+  async partnersOf(userId: string, trx?: Executor): Promise<string[]> {
+    const ex = trx ?? this.db;
+    const rows = await ex
+      .selectFrom('conversations')
+      .select('member_high as id')
+      .where('member_low', '=', userId)
+      .union(
+        ex.selectFrom('conversations').select('member_low as id').where('member_high', '=', userId),
+      )
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
   /** The user and everyone they have a conversation with, with their best photo, in one query. */
   async membersForUser(userId: string, trx?: Executor): Promise<MemberRow[]> {
     return this.#membersOf.execute(trx ?? this.db, userId);

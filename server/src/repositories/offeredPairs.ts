@@ -75,6 +75,31 @@ export class OfferedPairsRepo {
       .execute();
   }
 
+  /** The voters whose offered pair shows a photo of the author. */
+  async votersShowingAuthor(authorId: string, trx?: Executor): Promise<string[]> {
+    const ex = trx ?? this.db;
+    const authored = ex
+      .selectFrom('photos')
+      .select('photos.id')
+      .where('photos.author_id', '=', authorId);
+    const rows = await ex
+      .selectFrom('offered_pairs')
+      .select('voter_id')
+      .where((eb) => eb.or([eb('photo_a', 'in', authored), eb('photo_b', 'in', authored)]))
+      .execute();
+    return rows.map((row) => row.voter_id);
+  }
+
+  /** The voters whose offered pair shows the photo. */
+  async votersOffered(photoId: string, trx?: Executor): Promise<string[]> {
+    const rows = await (trx ?? this.db)
+      .selectFrom('offered_pairs')
+      .select('voter_id')
+      .where((eb) => eb.or([eb('photo_a', '=', photoId), eb('photo_b', '=', photoId)]))
+      .execute();
+    return rows.map((row) => row.voter_id);
+  }
+
   /** Withdraws every offered pair that shows a photo of the author. */
   async removeShowingAuthor(authorId: string, trx?: Executor): Promise<void> {
     const ex = trx ?? this.db;

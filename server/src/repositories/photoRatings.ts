@@ -55,6 +55,20 @@ export class PhotoRatingsRepo {
     return (await query.executeTakeFirst()) ?? null;
   }
 
+  /** File of the author's highest-rated live photo, as conversations show it; null when none. */
+  async bestPhotoOf(authorId: string, trx: Executor): Promise<string | null> {
+    const row = await trx
+      .selectFrom('photos')
+      .select('file_name')
+      .where('author_id', '=', authorId)
+      .where('deleted_at', 'is', null)
+      .orderBy('rating', 'desc')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.file_name ?? null;
+  }
+
   async applyVote(photoId: string, update: StoredRating, trx: Executor): Promise<void> {
     await trx
       .updateTable('photos')

@@ -2,8 +2,8 @@ import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import type { UserRow } from './users.ts';
 
-/** A token's user, and when the token was last marked as used. */
-export type TokenUser = UserRow & { token_used_at: number };
+/** A token's user, when the token was last marked as used, and its device's push token. */
+export type TokenUser = UserRow & { token_used_at: number; token_push: string | null };
 
 export class TokensRepo {
   // Every request runs this. As a subquery rather than a join SQLite answers it about four
@@ -20,6 +20,13 @@ export class TokensRepo {
           .$narrowType<{ last_used_at: number }>()
           .as('token_used_at'),
       )
+      .select((eb) =>
+        eb
+          .selectFrom('tokens')
+          .select('tokens.push_token')
+          .where('tokens.token_hash', '=', tokenHash)
+          .as('token_push'),
+      )
       .where('id', '=', (eb) =>
         eb
           .selectFrom('tokens')
@@ -29,7 +36,7 @@ export class TokensRepo {
           .where('tokens.last_used_at', '>=', usedSince),
       )
       .where('users.suspended_at', 'is', null)
-      .$narrowType<{ token_used_at: number }>(),
+      .$narrowType<{ token_used_at: number; token_push: string | null }>(),
   );
 
   readonly #pushTokenOf = new PreparedQuery(1, (ex, tokenHash: string) =>

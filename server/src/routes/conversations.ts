@@ -10,20 +10,14 @@ import {
   SendMessageBody,
 } from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyReply } from 'fastify';
 import { requireUser, signedIn } from '../plugins/auth.ts';
-import { conversation, publicOrigin, refusals } from './present.ts';
+import { conversation, publicOrigin, refusals, sendJson } from './present.ts';
 
 // One object, so Fastify compiles its serializer once and keeps it.
 const CONVERSATION_SCHEMA: Record<string, unknown> = { ...Conversation };
 
-/** JSON bytes made already by the answer's schema go out as they are, not serialized again. */
-function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(body);
-}
-
 export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { conversations, conversationAnswers } = app.services;
+  const { conversations, conversationAnswers, refreshCache } = app.services;
 
   app.post(
     API_PREFIX + paths.getConversations,
@@ -34,9 +28,12 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       // The echoed `user` is ignored: the token says whose conversations these are.
       const origin = publicOrigin(request);
-      const body = await conversationAnswers.answer(signedIn(request).user, origin, (view) =>
-        reply.compileSerializationSchema(CONVERSATION_SCHEMA)(conversation(origin, view)),
-      );
+      const user = signedIn(request).user;
+      const body = await refreshCache.answer('convs', user.id, origin, async () => ({
+        body: await conversationAnswers.answer(user, origin, (view) =>
+          reply.compileSerializationSchema(CONVERSATION_SCHEMA)(conversation(origin, view)),
+        ),
+      }));
       return sendJson(reply, body);
     },
   );

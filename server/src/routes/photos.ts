@@ -11,7 +11,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { NotFoundError, UnsupportedMediaError } from '../errors.ts';
 import { checkSameUser, requireUser, signedIn } from '../plugins/auth.ts';
-import { photoRecord, publicOrigin, refusals } from './present.ts';
+import { photoRecord, publicOrigin, refusals, sendJson } from './present.ts';
+
+// One object, so Fastify compiles its serializer once and keeps it.
+const PERSONAL_SCHEMA: Record<string, unknown> = { ...PersonalPhotosAnswer };
 
 const MULTIPART_ONLY = 'Please send the photo as a multipart form.';
 
@@ -19,7 +22,7 @@ const MULTIPART_ONLY = 'Please send the photo as a multipart form.';
 const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { photos } = app.services;
+  const { photos, ratingPeriods, refreshCache } = app.services;
 
   app.post(
     API_PREFIX + paths.getPersonalPhotos,
@@ -27,12 +30,20 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: requireUser,
       schema: { body: IdBody, response: { 200: PersonalPhotosAnswer, ...refusals } },
     },
-    async (request) => {
+    async (request, reply) => {
       const auth = signedIn(request);
       checkSameUser(auth, request.body.id, 'You can only see your own photos.');
-      const { photos: rows, tallies } = await photos.listPersonal(auth.user);
       const origin = publicOrigin(request);
-      return { personalPhotos: rows.map((row) => photoRecord(origin, row, tallies.get(row.id))) };
+      // A kept answer skips the listing, and with it the check for a closed rating period.
+      await ratingPeriods.catchUp();
+      const body = await refreshCache.answer('personal', auth.user.id, origin, async () => {
+        const { photos: rows, tallies } = await photos.listPersonal(auth.user);
+        const answer = {
+          personalPhotos: rows.map((row) => photoRecord(origin, row, tallies.get(row.id))),
+        };
+        return { body: Buffer.from(reply.compileSerializationSchema(PERSONAL_SCHEMA)(answer)) };
+      });
+      return sendJson(reply, body);
     },
   );
 

@@ -7,7 +7,7 @@ import {
   type User,
   type UserFields,
 } from '@glimmervote/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MemberRow } from '../repositories/conversations.ts';
 import type { OwnPhotoRow, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
@@ -91,4 +91,9 @@ export function conversation(origin: string, view: ConversationView): Conversati
       author: shown(author),
     })),
   };
+}
+
+/** JSON bytes made already by the answer's schema go out as they are, not serialized again. */
+export function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(body);
 }

@@ -16,6 +16,8 @@ import type { IdentitiesRepo, IdentityProvider } from '../repositories/identitie
 import type { TokensRepo } from '../repositories/tokens.ts';
 import type { UserPatch, UserRow, UsersRepo } from '../repositories/users.ts';
 import { channelOf } from '../push/sender.ts';
+import type { ConversationsRepo } from '../repositories/conversations.ts';
+import { changes, type ChangeFeed, type ChangeListener } from './changeFeed.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { accountSubject, type RateLimiter } from './rateLimiter.ts';
 
@@ -34,12 +36,16 @@ export interface UpdatedUser {
 export interface Authenticated {
   user: UserRow;
   tokenHash: string;
-  /** True when the user row came from the short-lived token cache, not from this request. */
+  /** True when the user row came from the token cache, not from this request. */
   cached?: boolean;
+  /** The push token kept with this session, when it was read with the token. */
+  pushToken?: string | null;
 }
 
 export interface AccountsDeps {
   db: Db;
+  changes: Pick<ChangeFeed, 'transaction' | 'trusted'>;
+  partners: Pick<ConversationsRepo, 'partnersOf'>;
   users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'insert' | 'update'>;
   tokens: Pick<
     TokensRepo,
@@ -59,8 +65,9 @@ export interface AccountsDeps {
   /** A token unused this long stops working. */
   tokenIdleDays: number;
   /**
-   * How long a process trusts a token it has checked, in milliseconds; 0 checks every request.
-   * A token revoked by another process keeps working here at most this long.
+   * How long a process trusts a token it has checked, in milliseconds, while the change feed
+   * does not tell it of revocations; 0 checks every request. A token revoked by another process
+   * keeps working here at most this long. With the feed, a revocation drops it at once.
    */
   tokenCacheMs?: number;
   now?: () => number;
@@ -69,11 +76,14 @@ export interface AccountsDeps {
 /** Tokens checked lately, each with its user row as read then. */
 interface CachedToken {
   user: UserRow;
+  pushToken: string | null;
   until: number;
 }
 
 const TOKEN_CACHE_MS = 2000;
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** With the change feed: long, yet bounded, should a revocation ever go unheard. */
+const TRUSTED_TOKEN_CACHE_MS = 10 * 60 * 1000;
 const TOKEN_CACHE_ENTRIES = 20_000;
 
 const WRONG_PAIR = "This combination of email and password isn't valid.";
@@ -102,11 +112,13 @@ function checkNewPassword(password: string): void {
   if (password.length < limits.passwordMin) throw new BadRequestError(SHORT_PASSWORD);
 }
 
-export class AccountsService {
+export class AccountsService implements ChangeListener {
   readonly #now: () => number;
   readonly #tokenCacheMs: number;
-  // An app asks four times a second with one token: one lookup serves them for a moment.
+  // An app asks four times a second with one token: one lookup serves them for a while.
   readonly #tokens = new Map<string, CachedToken>();
+  // Bumped by every change to accounts, so that a lookup under way during one is not kept.
+  #generation = 0;
 
   constructor(private readonly deps: AccountsDeps) {
     this.#now = deps.now ?? Date.now;
@@ -119,23 +131,44 @@ export class AccountsService {
     const now = Date.now();
     const hit = this.#tokens.get(tokenHash);
     if (hit) {
-      if (hit.until > now) return { user: hit.user, tokenHash, cached: true };
+      if (hit.until > now)
+        return { user: hit.user, tokenHash, pushToken: hit.pushToken, cached: true };
       this.#tokens.delete(tokenHash);
     }
+    const generation = this.#generation;
+    const trusted = this.deps.changes.trusted;
     const clock = this.#now();
     const found = await this.deps.tokens.findUserByTokenHash(
       tokenHash,
       clock - this.deps.tokenIdleDays * DAY_MS,
     );
     if (!found) return null;
-    const { token_used_at: usedAt, ...user } = found;
+    const { token_used_at: usedAt, token_push: pushToken, ...user } = found;
     // Use moves the expiry on, but a write per request would cost more than the whole check.
     if (usedAt < clock - DAY_MS) await this.deps.tokens.markUsed(tokenHash, clock, clock - DAY_MS);
-    if (this.#tokenCacheMs > 0) {
+    const lifetime = trusted ? TRUSTED_TOKEN_CACHE_MS : this.#tokenCacheMs;
+    // A change to accounts while the row was read may have made it old already.
+    if (lifetime > 0 && generation === this.#generation && trusted === this.deps.changes.trusted) {
       if (this.#tokens.size >= TOKEN_CACHE_ENTRIES) this.#sweepTokens(now);
-      this.#tokens.set(tokenHash, { user, until: now + this.#tokenCacheMs });
+      this.#tokens.set(tokenHash, { user, pushToken, until: now + lifetime });
     }
-    return { user, tokenHash };
+    return { user, tokenHash, pushToken };
+  }
+
+  changed(keys: readonly string[]): void {
+    for (const key of keys) {
+      if (key === changes.everything) {
+        this.reset();
+      } else if (key.startsWith('auth:')) {
+        this.#generation++;
+        this.forgetUser(key.slice('auth:'.length));
+      }
+    }
+  }
+
+  reset(): void {
+    this.#generation++;
+    this.#tokens.clear();
   }
 
   #sweepTokens(now: number): void {
@@ -152,13 +185,15 @@ export class AccountsService {
    * away, nothing is answered on the strength of an earlier check.
    */
   forgetTokens(): void {
-    this.#tokens.clear();
+    this.reset();
   }
 
   /** Ends this session only: the token stops working at once, the user's other ones do not. */
   async logOut(current: Authenticated): Promise<void> {
-    await this.deps.tokens.remove(current.tokenHash);
-    this.#tokens.delete(current.tokenHash);
+    await this.deps.changes.transaction(async (trx, note) => {
+      await this.deps.tokens.remove(current.tokenHash, trx);
+      note(changes.account(current.user.id));
+    });
   }
 
   /** Forgets what this process cached of the user's tokens, after a change to the user. */
@@ -253,8 +288,12 @@ export class AccountsService {
    * writes nothing: the app sends its push token every second.
    */
   async update(current: Authenticated, payload: UserUpdatePayload): Promise<UpdatedUser> {
-    // What changes is decided on the row as stored: a cached one may miss another process's write.
-    const user = current.cached ? await this.deps.users.findById(current.user.id) : current.user;
+    // What changes is decided on the row as stored: a cached one may miss another process's write
+    // of the last moment. The push token alone, sent every second, is compared with a cached row
+    // that the change feed keeps current.
+    const pushTokenOnly = Object.keys(payload).every((field) => field === 'fcmToken');
+    const fresh = !current.cached || (pushTokenOnly && this.deps.changes.trusted);
+    const user = fresh ? current.user : await this.deps.users.findById(current.user.id);
     if (!user) throw new UnauthorizedError();
     const patch: UserPatch = {};
 
@@ -279,7 +318,10 @@ export class AccountsService {
       patch.did_rate = payload.didRate ? 1 : 0;
     }
     // The push token belongs to this device, so it is kept with the session, not the user.
-    let pushToken = await this.deps.tokens.pushTokenOf(current.tokenHash);
+    let pushToken =
+      fresh && current.pushToken !== undefined
+        ? current.pushToken
+        : await this.deps.tokens.pushTokenOf(current.tokenHash);
     const newPushToken =
       payload.fcmToken === undefined
         ? undefined
@@ -293,9 +335,10 @@ export class AccountsService {
     }
     await this.deps.limiter.take('accountChanges', accountSubject(user.id));
     if (Object.keys(patch).length === 0 && newPassword === undefined) {
-      await inTransaction(this.deps.db, (trx) =>
-        this.#setPushToken(current.tokenHash, newPushToken ?? null, trx),
-      );
+      await this.deps.changes.transaction(async (trx, note) => {
+        await this.#setPushToken(current.tokenHash, newPushToken ?? null, trx);
+        note(changes.account(user.id));
+      });
       return { user, pushToken: newPushToken ?? null };
     }
 
@@ -306,9 +349,8 @@ export class AccountsService {
     if (newPassword !== undefined)
       patch.password_hash = await this.deps.passwords.hash(newPassword);
 
-    this.forgetUser(user.id);
     try {
-      return await inTransaction(this.deps.db, async (trx) => {
+      return await this.deps.changes.transaction(async (trx, note) => {
         const updated =
           Object.keys(patch).length > 0 ? await this.deps.users.update(user.id, patch, trx) : user;
         if (!updated) throw new UnauthorizedError();
@@ -320,14 +362,18 @@ export class AccountsService {
         if (newPassword !== undefined) {
           await this.deps.tokens.revokeOthers(user.id, current.tokenHash, this.#now(), trx);
         }
+        note(changes.account(user.id));
+        if (patch.gender !== undefined || patch.show !== undefined) note(changes.pool(user.id));
+        // Conversations show each member's first name and gender.
+        if (patch.gender !== undefined || patch.first_name !== undefined) {
+          const partners = await this.deps.partners.partnersOf(user.id, trx);
+          note(changes.conversations(user.id), partners.map(changes.conversations));
+        }
         return { user: updated, pushToken };
       });
     } catch (error) {
       if (isUniqueViolation(error)) throw new ConflictError(EMAIL_TAKEN);
       throw error;
-    } finally {
-      // Again: a request during the transaction may have cached the row as it was.
-      this.forgetUser(user.id);
     }
   }
 

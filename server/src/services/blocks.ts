@@ -3,15 +3,16 @@
 // Nothing tells the blocked member: to them it is as if the other had left.
 import { Id } from '@glimmervote/contract';
 import { Value } from 'typebox/value';
-import { inTransaction } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import type { BlocksRepo } from '../repositories/blocks.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
+import { changes, type ChangeFeed } from './changeFeed.ts';
 
 export interface BlocksDeps {
   db: Db;
+  changes: Pick<ChangeFeed, 'transaction'>;
   blocks: Pick<BlocksRepo, 'insertIfNone'>;
   users: Pick<UsersRepo, 'findById'>;
   offeredPairs: Pick<OfferedPairsRepo, 'removeShowingAuthorTo'>;
@@ -33,8 +34,9 @@ export class BlocksService {
     // Only whether the member exists: one who blocked the caller first is blocked all the same,
     // and the caller learns nothing of it.
     if (!(await this.deps.users.findById(memberId))) throw new NotFoundError(NO_MEMBER);
-    await inTransaction(this.deps.db, async (trx) => {
+    await this.deps.changes.transaction(async (trx, note) => {
       if (!(await this.deps.blocks.insertIfNone(user.id, memberId, this.#now(), trx))) return;
+      note([user.id, memberId].flatMap((id) => [changes.pool(id), changes.conversations(id)]));
       await this.deps.offeredPairs.removeShowingAuthorTo(user.id, memberId, trx);
       await this.deps.offeredPairs.removeShowingAuthorTo(memberId, user.id, trx);
     });

@@ -1,7 +1,6 @@
 // Conversations between two users: one per pair, readable and writable by its two members only.
 import { Id } from '@glimmervote/contract';
 import { Value } from 'typebox/value';
-import { inTransaction } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import { newId } from '../ids.ts';
@@ -17,9 +16,11 @@ import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { VotesRepo } from '../repositories/votes.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import type { PushNotices } from './notices.ts';
+import { changes, type ChangeFeed } from './changeFeed.ts';
 
 export interface ConversationsDeps {
   db: Db;
+  changes: Pick<ChangeFeed, 'transaction'>;
   conversations: Pick<
     ConversationsRepo,
     'findOpenFor' | 'findByMembers' | 'insertIfNone' | 'listForUser' | 'touch' | 'membersForUser'
@@ -81,11 +82,12 @@ export class ConversationsService {
       (await this.deps.votes.judgedAuthor(user.id, memberId));
     if (!offered) throw new NotFoundError(NO_MEMBER);
     const now = this.#now();
-    await this.deps.conversations.insertIfNone({
-      id: newId(),
-      ...memberKey(user.id, memberId),
-      created_at: now,
-      last_activity_at: now,
+    await this.deps.changes.transaction(async (trx, note) => {
+      await this.deps.conversations.insertIfNone(
+        { id: newId(), ...memberKey(user.id, memberId), created_at: now, last_activity_at: now },
+        trx,
+      );
+      note(changes.conversations(user.id), changes.conversations(memberId));
     });
     // Whoever won a race of two first requests, both get the one stored conversation.
     const stored = await this.deps.conversations.findByMembers(user.id, memberId);
@@ -109,7 +111,7 @@ export class ConversationsService {
     if (!Value.Check(Id, conversationId)) throw new NotFoundError(NO_CONVERSATION);
     const conversation = await this.deps.conversations.findOpenFor(conversationId, user.id);
     if (!conversation) throw new NotFoundError(NO_CONVERSATION);
-    await inTransaction(this.deps.db, async (trx) => {
+    await this.deps.changes.transaction(async (trx, note) => {
       const createdAt = await this.deps.conversations.touch(conversation.id, this.#now(), trx);
       if (createdAt === null) throw new NotFoundError(NO_CONVERSATION);
       await this.deps.messages.insert(
@@ -125,6 +127,10 @@ export class ConversationsService {
       const recipient =
         conversation.member_low === user.id ? conversation.member_high : conversation.member_low;
       await this.deps.notices?.message(trx, user, recipient, conversation.id, text);
+      note(
+        changes.conversations(conversation.member_low),
+        changes.conversations(conversation.member_high),
+      );
     });
     this.deps.notices?.committed();
   }

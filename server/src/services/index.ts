@@ -7,6 +7,7 @@ import { createJwksVerifier, type IdentityVerifier } from '../identity/index.ts'
 import type { VoterWeightSettings } from '../rating/index.ts';
 import { BlocksRepo } from '../repositories/blocks.ts';
 import { CandidatesRepo } from '../repositories/candidates.ts';
+import { ChangeLogRepo } from '../repositories/changeLog.ts';
 import { ConversationsRepo } from '../repositories/conversations.ts';
 import { IdentitiesRepo } from '../repositories/identities.ts';
 import { MessagesRepo } from '../repositories/messages.ts';
@@ -32,6 +33,7 @@ import { LocalPhotoStorage, type PhotoStorage } from '../storage/index.ts';
 import { AccountDeletionService } from './accountDeletion.ts';
 import { AccountsService } from './accounts.ts';
 import { BlocksService } from './blocks.ts';
+import { ChangeFeed } from './changeFeed.ts';
 import { ConversationAnswers } from './conversationAnswers.ts';
 import { ConversationsService } from './conversations.ts';
 import { allowAll, type ModerationHook } from './moderation.ts';
@@ -44,6 +46,7 @@ import { RateLimiter } from './rateLimiter.ts';
 import { RatingPeriods } from './ratingPeriods.ts';
 import { ReportsService } from './reports.ts';
 import { ReviewService } from './review.ts';
+import { RefreshCache } from './refreshCache.ts';
 import { UploadReceiver } from './uploads.ts';
 import { VotingService } from './voting.ts';
 
@@ -86,6 +89,10 @@ export interface Services {
   blocks: BlocksService;
   /** The operators' review of reports. */
   review: ReviewService;
+  /** What changed, from this process and the others; started and stopped by buildApp. */
+  changeFeed: ChangeFeed;
+  /** The refresh answers kept per process, dropped by the change feed. */
+  refreshCache: RefreshCache;
   /** Null when the provider is not set up (no audiences): its sign-in is refused. */
   google: IdentityVerifier | null;
   apple: IdentityVerifier | null;
@@ -113,6 +120,17 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     deps.photoStorage ??
     new LocalPhotoStorage(config.photosDir, path.join(config.dataDir, 'tmp', 'staging'));
   const users = new UsersRepo(db);
+  const changeFeed = new ChangeFeed({
+    db,
+    log: new ChangeLogRepo(db),
+    database: config.database,
+    intervalMs: config.changeIntervalMs,
+    warn: deps.log ? (details, message) => deps.log!.warn(details, message) : undefined,
+    info: deps.log ? (message) => deps.log!.info({}, message) : undefined,
+  });
+  const refreshCache = new RefreshCache(changeFeed);
+  changeFeed.listen(refreshCache);
+  const conversationsRepo = new ConversationsRepo(db);
   const votes = new VotesRepo(db);
   const photoRatings = new PhotoRatingsRepo(db);
   const offeredPairs = new OfferedPairsRepo(db);
@@ -126,6 +144,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
   const reports = new ReportsRepo(db);
   const accounts = new AccountsService({
     db,
+    changes: changeFeed,
+    partners: conversationsRepo,
     users,
     tokens,
     identities: new IdentitiesRepo(db),
@@ -134,6 +154,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     signIn: config.signIn,
     tokenIdleDays: config.tokenIdleDays,
   });
+  changeFeed.listen(accounts);
 
   const pushOutbox = new PushOutboxRepo(db);
   const pushSenders = deps.pushSenders ?? createSenders(config.push);
@@ -154,7 +175,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
 
   const conversations = new ConversationsService({
     db,
-    conversations: new ConversationsRepo(db),
+    changes: changeFeed,
+    conversations: conversationsRepo,
     messages: new MessagesRepo(db),
     users,
     offeredPairs,
@@ -170,6 +192,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     periodSeconds: config.ratingPeriodSeconds,
     tau: config.glickoTau,
     lapse: config.ratingLapse,
+    changes: changeFeed,
     now: deps.now,
   });
   return {
@@ -180,16 +203,19 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     ratingPeriods,
     accounts,
     accountDeletion: new AccountDeletionService({
-      db,
+      changes: changeFeed,
+      partners: conversationsRepo,
       users,
       photos,
       offeredPairs,
       storage: photoStorage,
-      forget: (userId) => accounts.forgetUser(userId),
       log: deps.log,
     }),
+    changeFeed,
+    refreshCache,
     photos: new PhotosService({
-      db,
+      changes: changeFeed,
+      partners: conversationsRepo,
       photos,
       offeredPairs,
       periods: ratingPeriods,
@@ -215,7 +241,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       random: deps.random,
     }),
     voting: new VotingService({
-      db,
+      changes: changeFeed,
+      partners: conversationsRepo,
       votes,
       photoRatings,
       offeredPairs,
@@ -227,6 +254,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     conversationAnswers: new ConversationAnswers(conversations),
     reports: new ReportsService({
       db,
+      changes: changeFeed,
       reports,
       photos,
       offeredPairs,
@@ -235,6 +263,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     }),
     blocks: new BlocksService({
       db,
+      changes: changeFeed,
       blocks: new BlocksRepo(db),
       users,
       offeredPairs,
@@ -242,6 +271,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     }),
     review: new ReviewService({
       db,
+      changes: changeFeed,
       reports,
       decisions: new ModerationDecisionsRepo(db),
       photos,

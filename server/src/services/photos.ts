@@ -1,7 +1,5 @@
 // The user's own photos: upload (decoded, cleaned and re-encoded), listing with results, deletion.
 import { limits } from '@glimmervote/contract';
-import { inTransaction } from '../db/database.ts';
-import type { Db } from '../db/schema.ts';
 import {
   BadRequestError,
   ForbiddenError,
@@ -14,7 +12,10 @@ import { NEW_PHOTO, opened, periodOf, storedRating } from '../rating/index.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { OwnPhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
+import type { Executor } from '../db/schema.ts';
 import type { PhotoStorage } from '../storage/index.ts';
+import type { ConversationsRepo } from '../repositories/conversations.ts';
+import { changes, type ChangeFeed, type Noter } from './changeFeed.ts';
 import type { ModerationHook } from './moderation.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 import type { PictureDecoder } from './pictures.ts';
@@ -59,12 +60,13 @@ export function newPhotoRow(fields: NewPhotoFields): OwnPhotoRow {
 }
 
 export interface PhotosDeps {
-  db: Db;
+  changes: Pick<ChangeFeed, 'transaction'>;
+  partners: Pick<ConversationsRepo, 'partnersOf'>;
   photos: Pick<
     PhotosRepo,
     'insert' | 'listLiveByAuthor' | 'findLiveOwned' | 'markDeleted' | 'tallies'
   >;
-  offeredPairs: Pick<OfferedPairsRepo, 'removeContaining'>;
+  offeredPairs: Pick<OfferedPairsRepo, 'removeContaining' | 'votersOffered'>;
   periods: Pick<RatingPeriods, 'catchUp'>;
   uploads: Pick<UploadReceiver, 'receive'>;
   storage: PhotoStorage;
@@ -163,7 +165,11 @@ export class PhotosService {
     });
     await this.deps.storage.put(photo.file_name, image.data);
     try {
-      await this.deps.photos.insert(photo);
+      await this.deps.changes.transaction(async (trx, note) => {
+        await this.deps.photos.insert(photo, trx);
+        await this.#noteAuthor(user.id, note, trx);
+        note(changes.emptyPools(photo.gender, photo.audience));
+      });
     } catch (error) {
       await this.deps.storage.remove(photo.file_name);
       throw error;
@@ -184,11 +190,14 @@ export class PhotosService {
    * answer, so ids cannot be probed.
    */
   async remove(user: UserRow, photoId: string): Promise<void> {
-    const photo = await inTransaction(this.deps.db, async (trx) => {
+    const photo = await this.deps.changes.transaction(async (trx, note) => {
       const found = await this.deps.photos.findLiveOwned(photoId, user.id, trx);
       if (!found) return null;
       await this.deps.photos.markDeleted(found.id, this.#now(), trx);
+      const voters = await this.deps.offeredPairs.votersOffered(found.id, trx);
       await this.deps.offeredPairs.removeContaining(found.id, trx);
+      note(voters.map(changes.pool));
+      await this.#noteAuthor(user.id, note, trx);
       return found;
     });
     if (!photo)
@@ -199,5 +208,15 @@ export class PhotosService {
       // The photo is gone for everyone already; a file left behind is only disk space.
       this.deps.log?.warn({ err: error, photo: photo.id }, 'photo file could not be removed');
     }
+  }
+
+  /** A photo of the author came or went: their own list, and the best photo conversations show. */
+  async #noteAuthor(authorId: string, note: Noter, trx: Executor): Promise<void> {
+    const partners = await this.deps.partners.partnersOf(authorId, trx);
+    note(
+      changes.personal(authorId),
+      changes.conversations(authorId),
+      partners.map(changes.conversations),
+    );
   }
 }

@@ -26,6 +26,7 @@ import {
 import { PhotoRatingsRepo, type RatedPhoto } from '../repositories/photoRatings.ts';
 import type { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
 import { VotesRepo, type GameRow } from '../repositories/votes.ts';
+import { changes, type ChangeFeed } from './changeFeed.ts';
 
 export interface RatingPeriodsDeps {
   votes: Pick<VotesRepo, 'gamesOf' | 'votedIn'>;
@@ -35,6 +36,8 @@ export interface RatingPeriodsDeps {
   tau: number;
   /** Share of votes taken to be cast without looking. */
   lapse: number;
+  /** Absent where nothing keeps answers (the rating benchmark). */
+  changes?: Pick<ChangeFeed, 'announce'>;
   now?: () => number;
 }
 
@@ -105,6 +108,8 @@ export class RatingPeriods {
     await this.sweep(period);
     await this.deps.periods.markDone(period, this.now());
     this.#carriedUpTo = period;
+    // Every photo without votes gained deviation.
+    await this.deps.changes?.announce(changes.everyPersonal);
   }
 
   /** Carries every live photo behind `period` into it. */

@@ -4,7 +4,6 @@
 // nothing. Automatic screening of uploads is the moderation hook's (moderation.ts), not this.
 import { Id, reportReasons, type ReportReason } from '@glimmervote/contract';
 import { Value } from 'typebox/value';
-import { inTransaction } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import { newId } from '../ids.ts';
@@ -13,12 +12,17 @@ import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotosRepo } from '../repositories/photos.ts';
 import type { ReportsRepo } from '../repositories/reports.ts';
 import type { UserRow } from '../repositories/users.ts';
+import { changes, type ChangeFeed } from './changeFeed.ts';
 
 export interface ReportsDeps {
   db: Db;
+  changes: Pick<ChangeFeed, 'transaction'>;
   reports: Pick<ReportsRepo, 'findByReporter' | 'insertIfNone' | 'openCountOfPhoto'>;
   photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'hide'>;
-  offeredPairs: Pick<OfferedPairsRepo, 'removeShowingPhotoTo' | 'removeContaining'>;
+  offeredPairs: Pick<
+    OfferedPairsRepo,
+    'removeShowingPhotoTo' | 'removeContaining' | 'votersOffered'
+  >;
   /** Different people whose open reports hold a photo back. */
   hideThreshold: number;
   now?: () => number;
@@ -63,7 +67,7 @@ export class ReportsService {
     const photo = audience && (await this.deps.photos.findShown(photoId, audience, 'report'));
     if (!photo) throw new NotFoundError(NO_PHOTO);
 
-    await inTransaction(this.deps.db, async (trx) => {
+    await this.deps.changes.transaction(async (trx, note) => {
       const now = this.#now();
       const stored = await this.deps.reports.insertIfNone(
         {
@@ -81,11 +85,13 @@ export class ReportsService {
       if (!stored) return;
       // Never shown to this reporter again, starting with the pair on their screen.
       await this.deps.offeredPairs.removeShowingPhotoTo(user.id, photo.id, trx);
+      note(changes.pool(user.id));
       const reporters = await this.deps.reports.openCountOfPhoto(photo.id, trx);
       if (
         reporters >= this.deps.hideThreshold &&
         (await this.deps.photos.hide(photo.id, now, trx))
       ) {
+        note((await this.deps.offeredPairs.votersOffered(photo.id, trx)).map(changes.pool));
         await this.deps.offeredPairs.removeContaining(photo.id, trx);
       }
     });

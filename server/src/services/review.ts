@@ -3,7 +3,6 @@
 // them (no sign-in, none of their photos in any pool, no messages). Dismissing returns a held
 // photo to the pools; its reporters' reports stay decided, so reporting again changes nothing.
 // Every decision is kept, also when what it was about is gone.
-import { inTransaction } from '../db/database.ts';
 import type { Db } from '../db/schema.ts';
 import { NotFoundError } from '../errors.ts';
 import { newId } from '../ids.ts';
@@ -15,9 +14,11 @@ import type { ReportRow, ReportsRepo, ReportSubject } from '../repositories/repo
 import type { TokensRepo } from '../repositories/tokens.ts';
 import type { UsersRepo } from '../repositories/users.ts';
 import type { PhotoStorage } from '../storage/index.ts';
+import { changes, type ChangeFeed } from './changeFeed.ts';
 
 export interface ReviewDeps {
   db: Db;
+  changes: Pick<ChangeFeed, 'transaction'>;
   reports: Pick<ReportsRepo, 'allOpen' | 'openOf' | 'decide'>;
   decisions: Pick<ModerationDecisionsRepo, 'insert' | 'upheldAgainst' | 'latest'>;
   photos: Pick<PhotosRepo, 'findById' | 'markDeleted' | 'unhide'>;
@@ -125,7 +126,9 @@ export class ReviewService {
     note: string | null = null,
   ): Promise<Decided> {
     const now = this.#now();
-    const { decision, file } = await inTransaction(this.deps.db, async (trx) => {
+    const { decision, file } = await this.deps.changes.transaction(async (trx, changed) => {
+      // Decisions are rare and reach far (pools, lists, sessions): every kept answer goes.
+      changed(changes.everything);
       const reports = await this.deps.reports.openOf(subject, trx);
       if (reports.length === 0) {
         throw new NotFoundError(`There are no open reports of ${keyOf(subject)}.`);

@@ -2,8 +2,8 @@
 // cleared and both ratings updated, all in one transaction.
 import { Id } from '@glimmervote/contract';
 import { Value } from 'typebox/value';
-import { inTransaction, isUniqueViolation } from '../db/database.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/database.ts';
+import type { Executor } from '../db/schema.ts';
 import { BadRequestError, ConflictError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import {
@@ -18,13 +18,16 @@ import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotoRatingsRepo, RatedPhoto } from '../repositories/photoRatings.ts';
 import type { UserRow } from '../repositories/users.ts';
 import { pairKey, type VotesRepo } from '../repositories/votes.ts';
+import type { ConversationsRepo } from '../repositories/conversations.ts';
+import { changes, type ChangeFeed, type Noter } from './changeFeed.ts';
 import type { PushNotices } from './notices.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface VotingDeps {
-  db: Db;
+  changes: Pick<ChangeFeed, 'transaction'>;
+  partners: Pick<ConversationsRepo, 'partnersOf'>;
   votes: Pick<VotesRepo, 'exists' | 'insert' | 'recentJudgements'>;
-  photoRatings: Pick<PhotoRatingsRepo, 'lockShown' | 'markResultsNoticed'>;
+  photoRatings: Pick<PhotoRatingsRepo, 'lockShown' | 'markResultsNoticed' | 'bestPhotoOf'>;
   offeredPairs: Pick<OfferedPairsRepo, 'findOffered' | 'remove'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGame'>;
   /** How a voter's past agreement with the ratings weighs their next vote. */
@@ -61,8 +64,8 @@ export class VotingService {
     await this.deps.periods.catchUp();
     let noticed = false;
     try {
-      noticed = await inTransaction(this.deps.db, (trx) =>
-        this.#record(trx, voter, winnerId, loserId),
+      noticed = await this.deps.changes.transaction((trx, note) =>
+        this.#record(trx, note, voter, winnerId, loserId),
       );
     } catch (error) {
       // Two clients of one voter racing on a pair that is no longer offered to either.
@@ -75,6 +78,7 @@ export class VotingService {
   /** Records the vote; true when it wrote a push notice. */
   async #record(
     trx: Executor,
+    note: Noter,
     voter: UserRow,
     winnerId: string,
     loserId: string,
@@ -99,6 +103,13 @@ export class VotingService {
 
     const winner = low.id === winnerId ? low : high;
     const loser = low.id === winnerId ? high : low;
+    // A photo whose author left has no answers to change.
+    const authors = [...new Set([winner.author_id, loser.author_id])].filter(
+      (author): author is string => author !== null,
+    );
+    const bestBefore = await Promise.all(
+      authors.map((author) => this.deps.photoRatings.bestPhotoOf(author, trx)),
+    );
     const opening = await this.deps.periods.openVote(trx, winner, loser);
 
     // The weight is stored with the vote, so a replay of the votes gives the same ratings.
@@ -138,6 +149,14 @@ export class VotingService {
       gameOf(false, opening.winner.start),
     );
     await this.deps.offeredPairs.remove(voter.id, trx);
+
+    note(changes.pool(voter.id), authors.map(changes.personal));
+    // Conversations show each member's best photo: only a change of which one it is matters.
+    for (const [i, author] of authors.entries()) {
+      if ((await this.deps.photoRatings.bestPhotoOf(author, trx)) === bestBefore[i]) continue;
+      const partners = await this.deps.partners.partnersOf(author, trx);
+      note(changes.conversations(author), partners.map(changes.conversations));
+    }
     const a = await this.#noticeFirstResults(trx, winner, winnerNow);
     const b = await this.#noticeFirstResults(trx, loser, loserNow);
     return a || b;

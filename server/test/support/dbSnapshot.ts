@@ -20,6 +20,7 @@ export const TABLE_KEYS: Record<TableName, readonly string[]> = {
   reports: ['id'],
   moderation_decisions: ['id'],
   push_outbox: ['id'],
+  change_log: ['id'],
 };
 
 export type Snapshot = Partial<Record<TableName, unknown[]>>;

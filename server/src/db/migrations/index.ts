@@ -14,6 +14,7 @@ import { tokenUse } from './0006_token_use.ts';
 import { detachedVotes } from './0006b_detached_votes.ts';
 import { safety } from './0006c_safety.ts';
 import { pushOutbox } from './0007_push_outbox.ts';
+import { changeLog } from './0012_change_log.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0006b_detached_votes': detachedVotes,
   '0006c_safety': safety,
   '0007_push_outbox': pushOutbox,
+  '0012_change_log': changeLog,
 };
 
 const MIGRATION_ATTEMPTS = 5;

@@ -1,0 +1,81 @@
+// The change feed's storage: a table on SQLite, NOTIFY on PostgreSQL (see services/changeFeed.ts).
+import { sql } from 'kysely';
+import { PreparedQuery } from '../db/prepared.ts';
+import type { Db, Executor } from '../db/schema.ts';
+
+export const CHANGE_CHANNEL = 'glimmervote_changes';
+/** PostgreSQL refuses NOTIFY payloads of 8000 bytes and more. */
+const NOTIFY_MAX_BYTES = 7000;
+
+export interface LoggedChange {
+  id: number;
+  keys: string;
+}
+
+export class ChangeLogRepo {
+  // Run by every process every few hundred milliseconds: one search of the primary key.
+  readonly #after = new PreparedQuery(1, (ex, afterId: number) =>
+    ex
+      .selectFrom('change_log')
+      .select(['id', 'keys'])
+      .where('id', '>', afterId)
+      .orderBy('id')
+      .limit(1000),
+  );
+
+  constructor(private readonly db: Db) {}
+
+  async append(keys: string, now: number, trx?: Executor): Promise<number> {
+    const row = await (trx ?? this.db)
+      .insertInto('change_log')
+      .values({ keys, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  }
+
+  async after(afterId: number): Promise<LoggedChange[]> {
+    return this.#after.execute(this.db, afterId);
+  }
+
+  async latestId(): Promise<number> {
+    const row = await this.db
+      .selectFrom('change_log')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    return Number(row?.id ?? 0);
+  }
+
+  async removeBefore(time: number): Promise<void> {
+    await this.db.deleteFrom('change_log').where('created_at', '<', time).execute();
+  }
+
+  /** Sends `payload` to every listening process when the transaction commits. */
+  async notify(payload: string, trx?: Executor): Promise<void> {
+    const ex = trx ?? this.db;
+    for (const chunk of chunks(payload)) {
+      await sql`select pg_notify(${CHANGE_CHANNEL}, ${chunk})`.execute(ex);
+    }
+  }
+}
+
+/** Splits a payload of lines into NOTIFY-sized ones; the first line (the sender) heads each. */
+function chunks(payload: string): string[] {
+  if (Buffer.byteLength(payload) <= NOTIFY_MAX_BYTES) return [payload];
+  const [head, ...lines] = payload.split('\n');
+  const out: string[] = [];
+  let current: string[] = [];
+  let size = Buffer.byteLength(head!);
+  for (const line of lines) {
+    const length = Buffer.byteLength(line) + 1;
+    if (current.length > 0 && size + length > NOTIFY_MAX_BYTES) {
+      out.push([head, ...current].join('\n'));
+      current = [];
+      size = Buffer.byteLength(head!);
+    }
+    current.push(line);
+    size += length;
+  }
+  if (current.length > 0) out.push([head, ...current].join('\n'));
+  return out;
+}

@@ -1,0 +1,142 @@
+// The answers of the one-second refresh, kept per process for the users who ask. Every running
+// app asks for its pool, its own photos and its conversations once a second and almost every
+// answer is the one of a second ago: a kept answer is sent without a query. What a write changes
+// arrives as keys from the change feed and drops exactly the answers it names. An answer built
+// while a change to it was under way is not kept: every key has the time (a counter) of its
+// last change, and an answer is kept only if none of its keys changed after its build began.
+import { changes, type ChangeFeed, type ChangeListener } from './changeFeed.ts';
+import { LruCache } from './lruCache.ts';
+
+export type AnswerKind = 'pool' | 'personal' | 'convs';
+
+export interface RefreshCacheOptions {
+  maxEntries?: number;
+  maxBytes?: number;
+}
+
+interface Entry {
+  body: Buffer;
+  /** For an empty pool: the key of the uploads that would fill it. */
+  emptyKey?: string;
+}
+
+/** Keys whose change times are remembered one by one; older ones share one floor. */
+const MAX_STAMPS = 100_000;
+/** Photo addresses start with the asking origin, so answers are kept per origin; a few suffice. */
+const MAX_ORIGINS = 8;
+
+const KIND_KEY: Record<AnswerKind, (userId: string) => string> = {
+  pool: changes.pool,
+  personal: changes.personal,
+  convs: changes.conversations,
+};
+
+/** Small buffers are slices of a shared slab: what is kept gets memory of its own. */
+function own(buffer: Buffer): Buffer {
+  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return buffer;
+  const copy = Buffer.allocUnsafeSlow(buffer.length);
+  buffer.copy(copy);
+  return copy;
+}
+
+export class RefreshCache implements ChangeListener {
+  readonly #entries: LruCache<Entry>;
+  readonly #origins = new Set<string>();
+  readonly #stamps = new Map<string, number>();
+  #clock = 0;
+  #floor = 0;
+  /** Counts resets, so that a build begun before one is not kept after it. */
+  #resets = 0;
+
+  constructor(
+    private readonly feed: Pick<ChangeFeed, 'trusted'>,
+    options: RefreshCacheOptions = {},
+  ) {
+    this.#entries = new LruCache<Entry>(
+      options.maxEntries ?? 60_000,
+      options.maxBytes ?? 256 * 1024 * 1024,
+      (entry) => entry.body.length + 64,
+    );
+  }
+
+  get size(): { entries: number; bytes: number } {
+    return { entries: this.#entries.entries, bytes: this.#entries.size };
+  }
+
+  /** Where a build of something depending on `keys` begins; see `unchangedSince`. */
+  mark(): { clock: number; resets: number } {
+    return { clock: this.#clock, resets: this.#resets };
+  }
+
+  /** Whether none of `keys` changed since `mark` (and the feed is trusted). */
+  unchangedSince(mark: { clock: number; resets: number }, keys: readonly string[]): boolean {
+    if (!this.feed.trusted || mark.resets !== this.#resets) return false;
+    for (const key of [...keys, changes.everything]) {
+      if ((this.#stamps.get(key) ?? this.#floor) > mark.clock) return false;
+    }
+    return true;
+  }
+
+  /**
+   * The kept answer, or a new one from `build`, kept unless something it depends on changed
+   * meanwhile. A pool answer that `build` says is empty is dropped by uploads for `emptyKey`,
+   * the viewer's audience.
+   */
+  async answer(
+    kind: AnswerKind,
+    userId: string,
+    origin: string,
+    build: () => Promise<{ body: Buffer; empty?: boolean }>,
+    emptyKey: string | null = null,
+  ): Promise<Buffer> {
+    if (!this.feed.trusted) return (await build()).body;
+    const key = KIND_KEY[kind](userId);
+    const entryKey = `${key}\n${origin}`;
+    const hit = this.#entries.get(entryKey);
+    if (hit) return hit.body;
+    const mark = this.mark();
+    const { body, empty } = await build();
+    const depends = [key];
+    if (kind === 'personal') depends.push(changes.everyPersonal);
+    if (emptyKey) depends.push(emptyKey);
+    if (!this.unchangedSince(mark, depends)) return body;
+    if (!this.#origins.has(origin)) {
+      if (this.#origins.size >= MAX_ORIGINS) return body;
+      this.#origins.add(origin);
+    }
+    const entry: Entry = { body: own(body) };
+    if (emptyKey && empty) entry.emptyKey = emptyKey;
+    this.#entries.set(entryKey, entry);
+    return entry.body;
+  }
+
+  changed(keys: readonly string[]): void {
+    for (const key of keys) {
+      this.#stamp(key);
+      if (key === changes.everything) {
+        this.#entries.clear();
+      } else if (key === changes.everyPersonal) {
+        this.#entries.deleteWhere((entryKey) => entryKey.startsWith('personal:'));
+      } else if (key.startsWith('empty:')) {
+        this.#entries.deleteWhere((_, entry) => entry.emptyKey === key);
+      } else {
+        for (const origin of this.#origins) this.#entries.delete(`${key}\n${origin}`);
+      }
+    }
+  }
+
+  reset(): void {
+    this.#resets++;
+    this.#entries.clear();
+  }
+
+  #stamp(key: string): void {
+    this.#clock++;
+    if (this.#stamps.size >= MAX_STAMPS) {
+      // Forgetting the keys' own times makes every key look changed now: only conservative.
+      this.#stamps.clear();
+      this.#floor = this.#clock;
+    }
+    this.#stamps.set(key, this.#clock);
+  }
+}
