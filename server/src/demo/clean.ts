@@ -4,6 +4,8 @@ import path from 'node:path';
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
+import { ChangeLogRepo } from '../repositories/changeLog.ts';
+import { ChangeFeed, changes } from '../services/changeFeed.ts';
 import { LocalPhotoStorage } from '../storage/index.ts';
 import { cleanDemoData } from './cleanup.ts';
 
@@ -32,6 +34,13 @@ async function main(): Promise<number> {
       periodSeconds: config.ratingPeriodSeconds,
       log: { warn: (details, message) => console.warn(message, details) },
     });
+    // A service still running drops what it kept of the demo people.
+    await new ChangeFeed({
+      db,
+      log: new ChangeLogRepo(db),
+      database: config.database,
+      intervalMs: config.changeIntervalMs,
+    }).announce(changes.everything);
     console.log(
       `Removed ${report.users} demo accounts, ${report.photos} photos (${report.filesRemoved} files), ` +
         `${report.votes} votes, ${report.conversations} conversations and ${report.messages} messages; ` +
