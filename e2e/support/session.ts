@@ -1,6 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { AuthAnswer, Gender, Show, User, UserUpdateAnswer } from '@glimmervote/contract';
 import { randomBytes } from 'node:crypto';
+import { api, paths } from './api';
 
 export interface AccountOptions {
   gender?: Gender;
@@ -14,7 +15,7 @@ export interface AccountOptions {
 export async function createAccount(request: APIRequestContext, opts: AccountOptions = {}) {
   const email = `e2e-${randomBytes(6).toString('hex')}@example.com`;
   const password = randomBytes(9).toString('base64url');
-  const created = await request.post('/api/create-native-user', { data: { email, password } });
+  const created = await request.post(api(paths.createNativeUser), { data: { email, password } });
   if (created.status() !== 201) throw new Error(`sign-up failed: ${created.status()}`);
   const { user } = (await created.json()) as AuthAnswer;
   const payload = {
@@ -24,7 +25,7 @@ export async function createAccount(request: APIRequestContext, opts: AccountOpt
     didIntro: opts.didIntro ?? true,
     ...(opts.didRate === undefined ? {} : { didRate: opts.didRate }),
   };
-  const updated = await request.post('/api/protected/user-update', {
+  const updated = await request.post(api(paths.userUpdate), {
     data: { id: user._id, payload },
     headers: { Authorization: `Bearer ${user.accessToken}` },
   });
@@ -43,7 +44,7 @@ export async function openAppAs(page: Page, user: User, path = '/') {
 
 /** Uploads a photo for a user through the service, as the phone app does. */
 export async function uploadPhotoAs(request: APIRequestContext, user: User, jpeg: Buffer) {
-  const answer = await request.post('/api/protected/upload-image', {
+  const answer = await request.post(api(paths.uploadImage), {
     headers: { Authorization: `Bearer ${user.accessToken}` },
     multipart: {
       category: 'dating',

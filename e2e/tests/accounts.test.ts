@@ -3,6 +3,7 @@ import type { AuthAnswer } from '@glimmervote/contract';
 
 import { test, expect, snap } from '../support/fixtures';
 import { createAccount, openAppAs } from '../support/session';
+import { api, paths } from '../support/api';
 
 /** Every alert the app shows; a journey that expects none checks that this stays empty. */
 function collectDialogs(page: Page): string[] {
@@ -25,7 +26,7 @@ test('a new device gets its account, onboards, changes its settings, logs out an
   const dialogs = collectDialogs(page);
 
   const created = page.waitForResponse(
-    (res) => res.url().endsWith('/api/create-native-user') && res.status() === 201,
+    (res) => res.url().endsWith(api(paths.createNativeUser)) && res.status() === 201,
   );
   await page.goto('/');
   await expect(page.getByTestId('signup-screen')).toBeVisible();
@@ -73,7 +74,7 @@ test('a new device gets its account, onboards, changes its settings, logs out an
 
   const genderSaved = page.waitForResponse(
     (res) =>
-      res.url().endsWith('/api/protected/user-update') &&
+      res.url().endsWith(api(paths.userUpdate)) &&
       res.request().postDataJSON()?.payload?.gender === 'female',
   );
   await page.getByTestId('settings-gender-picker').selectOption('female');
@@ -85,7 +86,7 @@ test('a new device gets its account, onboards, changes its settings, logs out an
   await page.getByTestId('settings-password').fill('newpass1');
   const saved = page.waitForResponse(
     (res) =>
-      res.url().endsWith('/api/protected/user-update') &&
+      res.url().endsWith(api(paths.userUpdate)) &&
       res.request().postDataJSON()?.payload?.email === email,
   );
   await page.getByTestId('settings-save').click();
@@ -97,7 +98,7 @@ test('a new device gets its account, onboards, changes its settings, logs out an
   await page.getByTestId('settings-logout').click();
   await expect(page.getByTestId('signup-screen')).toBeVisible();
   page.on('request', (req) => {
-    if (req.url().endsWith('/api/create-native-user')) signUpsAfterLogOut += 1;
+    if (req.url().endsWith(api(paths.createNativeUser))) signUpsAfterLogOut += 1;
   });
   await expect.poll(() => page.evaluate(() => window.localStorage.length)).toBe(0);
   await page.waitForTimeout(1000);
@@ -127,7 +128,7 @@ test('a new device gets its account, onboards, changes its settings, logs out an
   await expect(page.getByTestId('settings-first-name')).toHaveValue('Robin');
 
   // The old password no longer opens the account.
-  const old = await request.post('/api/auth-native-user', {
+  const old = await request.post(api(paths.authNativeUser), {
     data: { media: 'native', email, password: 'wrong-one' },
   });
   expect(old.status()).toBeGreaterThanOrEqual(400);

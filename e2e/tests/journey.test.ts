@@ -6,6 +6,7 @@ import type { AuthAnswer, ConversationsAnswer } from '@glimmervote/contract';
 import sharp from 'sharp';
 
 import { test, expect, snap } from '../support/fixtures';
+import { api, paths } from '../support/api';
 
 /** A portrait-like picture: a warm background, a head and shoulders in a darker tone. */
 function portraitJpeg(): Promise<Buffer> {
@@ -67,7 +68,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
 
   // A new device: the account is made without asking, then the three slides.
   const created = page.waitForResponse(
-    (res) => res.url().endsWith('/api/create-native-user') && res.status() === 201,
+    (res) => res.url().endsWith(api(paths.createNativeUser)) && res.status() === 201,
   );
   await page.goto('/');
   await expect(page.getByTestId('signup-screen')).toBeVisible();
@@ -101,7 +102,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   // The refresh sends the push token through the same path every second: wait for the answers.
   const saved = page.waitForResponse(
     (res) =>
-      res.url().endsWith('/api/protected/user-update') &&
+      res.url().endsWith(api(paths.userUpdate)) &&
       res.request().postDataJSON()?.payload?.didIntro === true,
   );
   await page.getByTestId('intro-done').click();
@@ -127,7 +128,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
     await expect(page.getByTestId('vote-pair')).toBeVisible();
     const pair = await shownPair(page);
     if (round === 0) await snap(page, 'journey-05-rate-pair');
-    const voted = page.waitForResponse((res) => res.url().endsWith('/api/protected/send-vote/'));
+    const voted = page.waitForResponse((res) => res.url().endsWith(api(paths.sendVote)));
     await page.getByTestId(`vote-photo-${round % 2}`).click();
     expect((await voted).status()).toBe(200);
     await expect.poll(() => currentPair(page)).not.toBe(pair);
@@ -141,9 +142,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   await expect(page.getByText('Report as Inappropriate')).toBeVisible();
   await settle(page);
   await snap(page, 'journey-06-rate-menu');
-  const started = page.waitForResponse((res) =>
-    res.url().endsWith('/api/protected/create-conversation/'),
-  );
+  const started = page.waitForResponse((res) => res.url().endsWith(api(paths.createConversation)));
   await page.getByTestId('start-conversation-action').click();
   expect((await started).ok()).toBe(true);
 
@@ -161,7 +160,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   await expect(chat).toBeVisible();
   const answered = page.waitForResponse(
     async (res) => {
-      if (!res.url().endsWith('/api/protected/get-conversations') || !res.ok()) return false;
+      if (!res.url().endsWith(api(paths.getConversations)) || !res.ok()) return false;
       const { conversations } = (await res.json()) as ConversationsAnswer;
       return conversations.some((c) => c.messages.some((m) => m.author._id !== user._id));
     },
@@ -194,7 +193,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   await snap(page, 'journey-09-myphotos-empty');
 
   const chooser = page.waitForEvent('filechooser');
-  const uploaded = page.waitForResponse((res) => res.url().endsWith('/api/protected/upload-image'));
+  const uploaded = page.waitForResponse((res) => res.url().endsWith(api(paths.uploadImage)));
   await page.getByTestId('add-photo-button').click();
   await (
     await chooser
@@ -242,7 +241,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   await expect(page.getByTestId('settings-show-picker')).toHaveValue('females');
   const changed = page.waitForResponse(
     (res) =>
-      res.url().endsWith('/api/protected/user-update') &&
+      res.url().endsWith(api(paths.userUpdate)) &&
       res.request().postDataJSON()?.payload?.show === 'males',
   );
   await page.getByTestId('settings-show-picker').selectOption('males');

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 
 import { test, expect, snap } from '../support/fixtures';
 import { createAccount, openAppAs, uploadPhotoAs } from '../support/session';
+import { api, paths } from '../support/api';
 
 /** A landscape photo: a blue square with a white ring in the middle, red bands left and right. */
 async function landscapeJpeg(): Promise<Buffer> {
@@ -94,7 +95,7 @@ test('upload a photo, see its card, open it, go back and delete it', async ({
   await snap(page, 'myphotos-empty');
 
   const upload = page.waitForRequest(
-    (r) => r.method() === 'POST' && r.url().endsWith('/api/protected/upload-image'),
+    (r) => r.method() === 'POST' && r.url().endsWith(api(paths.uploadImage)),
   );
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('add-photo-button').click();
@@ -147,7 +148,7 @@ test('upload a photo, see its card, open it, go back and delete it', async ({
   await expect(page.getByTestId('myphotos-screen')).toBeVisible();
   await expect(card).toHaveCount(1);
 
-  const deletion = page.waitForResponse((r) => r.url().endsWith('/api/protected/delete-photo/'));
+  const deletion = page.waitForResponse((r) => r.url().endsWith(api(paths.deletePhoto)));
   await card.locator('[data-testid^="delete-photo-"]').click();
   expect((await deletion).status()).toBe(200);
   // Deleting never opens the photo; the card leaves with the next refresh.
@@ -173,14 +174,14 @@ test('rated photos show their meters, best first, and explain them', async ({
   // Someone who wants to date him judges the pair once.
   const { user: voter } = await createAccount(request, { gender: 'female', show: 'males' });
   const auth = { Authorization: `Bearer ${voter.accessToken}` };
-  const pool = await request.post('/api/protected/get-pristine-photos', {
+  const pool = await request.post(api(paths.getPristinePhotos), {
     data: { id: voter._id },
     headers: auth,
   });
   const { pristinePhotos } = (await pool.json()) as { pristinePhotos: { _id: string }[] };
   expect(pristinePhotos).toHaveLength(2);
   const [winner, loser] = pristinePhotos;
-  const vote = await request.post('/api/protected/send-vote/', {
+  const vote = await request.post(api(paths.sendVote), {
     data: { winningPhoto: winner!._id, losingPhoto: loser!._id, user: voter },
     headers: auth,
   });

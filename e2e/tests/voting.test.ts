@@ -4,6 +4,7 @@ import sharp from 'sharp';
 
 import { test, expect, snap } from '../support/fixtures';
 import { createAccount, openAppAs, uploadPhotoAs } from '../support/session';
+import { api, paths } from '../support/api';
 
 const plainJpeg = (background: string) =>
   sharp({ create: { width: 600, height: 600, channels: 3, background } })
@@ -11,7 +12,7 @@ const plainJpeg = (background: string) =>
     .toBuffer();
 
 async function personalPhotos(request: APIRequestContext, user: User): Promise<PhotoRecord[]> {
-  const answer = await request.post('/api/protected/get-personal-photos', {
+  const answer = await request.post(api(paths.getPersonalPhotos), {
     data: { id: user._id },
     headers: { Authorization: `Bearer ${user.accessToken}` },
   });
@@ -100,7 +101,7 @@ test('a voter picks the better photo of each pair until none is left, and the ow
   await snap(page, 'voting-dialog');
 
   const closed = page.waitForResponse(
-    (res) => res.url().endsWith('/api/protected/user-update') && res.request().method() === 'POST',
+    (res) => res.url().endsWith(api(paths.userUpdate)) && res.request().method() === 'POST',
   );
   await page.getByTestId('voting-dialog-close').click();
   expect((await closed).status()).toBe(200);
@@ -124,9 +125,7 @@ test('a voter picks the better photo of each pair until none is left, and the ow
   // Its other item asks for a conversation with the upper photo's author and shows the list.
   const upperId = idOf((await shownPair(page))[0]);
   const upperOwner = uploads[ids.indexOf(upperId ?? '')]?.owner;
-  const created = page.waitForResponse((res) =>
-    res.url().endsWith('/api/protected/create-conversation/'),
-  );
+  const created = page.waitForResponse((res) => res.url().endsWith(api(paths.createConversation)));
   await page.getByTestId('start-conversation-fab').click();
   await page.getByTestId('start-conversation-action').click();
   const conversation = await created;
@@ -142,7 +141,7 @@ test('a voter picks the better photo of each pair until none is left, and the ow
 
   // Hold each vote's answer back for a moment, so that the selection can be seen.
   let holdVotes = true;
-  await page.route('**/api/protected/send-vote/', async (route) => {
+  await page.route(`**${api(paths.sendVote)}`, async (route) => {
     if (holdVotes) await new Promise((resolve) => setTimeout(resolve, 700));
     await route.continue();
   });
@@ -162,7 +161,7 @@ test('a voter picks the better photo of each pair until none is left, and the ow
     const pick = shownIds[0] === favourite || shownIds[1] === leastLiked ? 0 : 1;
     const chosen = page.getByTestId(`vote-photo-${pick}`);
     const other = page.getByTestId(`vote-photo-${1 - pick}`);
-    const voted = page.waitForResponse((res) => res.url().endsWith('/api/protected/send-vote/'));
+    const voted = page.waitForResponse((res) => res.url().endsWith(api(paths.sendVote)));
     await chosen.click();
     await expect.poll(() => opacityOf(other)).toBeCloseTo(0.5, 2);
     expect(await opacityOf(chosen)).toBeCloseTo(1, 2);
@@ -198,7 +197,7 @@ test('a voter picks the better photo of each pair until none is left, and the ow
   // "Close" was kept: on the device, and on the service for the next sign-in.
   const stored = await page.evaluate(() => window.localStorage.getItem('root'));
   expect(JSON.parse(stored ?? '{}')).toMatchObject({ _id: voter.user._id, didRate: true });
-  const signIn = await request.post('/api/auth-native-user', {
+  const signIn = await request.post(api(paths.authNativeUser), {
     data: { media: 'native', email: voter.email, password: voter.password },
   });
   expect(signIn.status()).toBe(200);
