@@ -17,6 +17,7 @@ const SOURCES = [
   'screens',
   'platform',
   'src',
+  'public',
   'app.json',
   'package.json',
   'babel.config.js',

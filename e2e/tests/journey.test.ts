@@ -113,6 +113,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
 
   // Rate: the explanation first, over the demo photos.
   await expect(page.getByTestId('rate-screen')).toBeVisible();
+  await expect(page).toHaveTitle('Rate · Glimmervote');
   const votingDialog = page.getByTestId('voting-dialog');
   await expect(votingDialog).toContainText('Voting');
   await expect(votingDialog).toContainText('Please select the best photo from each set.');
@@ -147,6 +148,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   expect((await started).ok()).toBe(true);
 
   await expect(page.getByTestId('conversations-screen')).toBeVisible();
+  await expect(page).toHaveTitle('Conversations · Glimmervote');
   const row = page.locator('[data-testid^="conversation-item-"]');
   await expect(row).toHaveCount(1);
   const memberName = (await row.locator('[data-testid^="conversation-name-"]').innerText()).trim();
@@ -187,6 +189,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   await expect(page.getByTestId('conversations-screen')).toBeVisible();
   await page.getByTestId('tab-myphotos').click();
   await expect(page.getByTestId('myphotos-screen')).toBeVisible();
+  await expect(page).toHaveTitle('My Photos · Glimmervote');
   const empty = page.getByTestId('myphotos-empty');
   await expect(empty).toContainText("Let's start your first photo test.");
   await expect(page.getByTestId('add-photo-button')).toBeVisible();
@@ -236,6 +239,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   // Settings: the onboarding's answers, a new preference, then Log Out.
   await page.getByTestId('tab-settings').click();
   await expect(page.getByTestId('settings-screen')).toBeVisible();
+  await expect(page).toHaveTitle('Settings · Glimmervote');
   await expect(page.getByTestId('settings-first-name')).toHaveValue('Sam');
   await expect(page.getByTestId('settings-gender-picker')).toHaveValue('male');
   await expect(page.getByTestId('settings-show-picker')).toHaveValue('females');

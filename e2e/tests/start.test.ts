@@ -25,3 +25,35 @@ test('the web build is sent compressed, its hashed files cached for good', async
     }
   }
 });
+
+test('the page draws its splash and names itself before any script, and installs as an app', async ({
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  expect(html).toMatch(
+    /<div id="root">\s*<main class="splash">\s*<img src="\/splash.svg" alt="Glimmervote"/,
+  );
+  expect(html).toContain('<meta name="description" content="Find out which of your photos');
+  expect(html).toContain('<meta name="theme-color" content="#E91E63">');
+  // Only the bundle runs scripts: the page has none of its own (the content policy allows none).
+  expect(html.match(/<script\b[^>]*>/g)).toEqual([
+    expect.stringMatching(/^<script src="\/_expo\//),
+  ]);
+  expect((await request.get('/splash.svg')).headers()['content-type']).toContain('image/svg+xml');
+
+  const manifest = await (await request.get('/manifest.webmanifest')).json();
+  expect(manifest).toMatchObject({
+    name: 'Glimmervote',
+    start_url: '/',
+    display: 'standalone',
+    theme_color: '#E91E63',
+    background_color: '#ffffff',
+  });
+  expect(manifest.icons.map((icon: { sizes: string }) => icon.sizes)).toEqual(
+    expect.arrayContaining(['192x192', '512x512']),
+  );
+  for (const icon of manifest.icons as { src: string }[]) {
+    const answer = await request.get(icon.src);
+    expect(answer.headers()['content-type']).toBe('image/png');
+  }
+});

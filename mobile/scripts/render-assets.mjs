@@ -2,13 +2,15 @@
 // them: name.png at 1x, name@2x.png and name@3x.png where the app shows the picture in a view.
 // Run from the repository root: node mobile/scripts/render-assets.mjs
 // Output depends only on the sources, so running it again rewrites identical files.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/reusable/assets');
 const sources = path.join(assets, 'svg');
+// Files the web build serves as they are: the installed web app's icons and the page's splash.
+const publicDir = path.resolve(assets, '../../../public');
 
 const VIEW = [1, 2, 3];
 const SINGLE = [1];
@@ -35,6 +37,41 @@ const PICTURES = [
     background: '#FFFFFF',
   },
   { name: 'favicon', width: 48, height: 48, scales: SINGLE },
+  // The web manifest's icons; the maskable one keeps its drawing inside the safe circle.
+  {
+    name: 'icons/icon-192',
+    source: 'icon',
+    width: 192,
+    height: 192,
+    scales: SINGLE,
+    dir: publicDir,
+  },
+  {
+    name: 'icons/icon-512',
+    source: 'icon',
+    width: 512,
+    height: 512,
+    scales: SINGLE,
+    dir: publicDir,
+  },
+  {
+    name: 'icons/maskable-512',
+    source: 'adaptive-icon',
+    width: 512,
+    height: 512,
+    scales: SINGLE,
+    background: '#E91E63',
+    dir: publicDir,
+  },
+  {
+    name: 'icons/apple-touch-icon',
+    source: 'icon',
+    width: 180,
+    height: 180,
+    scales: SINGLE,
+    background: '#E91E63',
+    dir: publicDir,
+  },
 ];
 
 function suffix(scale) {
@@ -55,7 +92,7 @@ async function render(picture) {
     });
     if (picture.background) image = image.flatten({ background: picture.background });
     const png = await image.png({ compressionLevel: 9, adaptiveFiltering: false }).toBuffer();
-    const file = path.join(assets, `${picture.name}${suffix(scale)}.png`);
+    const file = path.join(picture.dir ?? assets, `${picture.name}${suffix(scale)}.png`);
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, png);
     written.push(path.relative(assets, file));
@@ -67,3 +104,6 @@ for (const picture of PICTURES) {
   const written = await render(picture);
   console.log(written.join('  '));
 }
+// The page shows the logo as its splash before any script has run.
+await copyFile(path.join(sources, 'logo.svg'), path.join(publicDir, 'splash.svg'));
+console.log('../../../public/splash.svg');

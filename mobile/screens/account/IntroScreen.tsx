@@ -1,7 +1,8 @@
 // The onboarding every account passes once: two slides that explain the app, and a third that
 // asks for gender, whom the user wants to date and a first name, then saves them.
 import { useCallback, useMemo, useState } from 'react';
-import { Image, StyleSheet, Text, TextInput, View, type ImageSourcePropType } from 'react-native';
+import { Image } from 'expo-image';
+import { StyleSheet, Text, TextInput, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
@@ -66,14 +67,16 @@ function ExplainSlide({ slide }: { slide: Slide }) {
   return (
     <View style={styles.slide}>
       {slide.image !== undefined && (
-        <Image
-          source={slide.image}
-          style={styles.picture}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-          aria-hidden
-          accessible={false}
-        />
+        // A picture beside the words, not part of them: hidden from screen readers. Drawn by
+        // expo-image, which scales it as the browser's own image (the density it needs, its shape).
+        <View aria-hidden style={styles.picture}>
+          <Image
+            source={slide.image}
+            style={styles.fill}
+            contentFit="contain"
+            accessibilityIgnoresInvertColors
+          />
+        </View>
       )}
       <Text style={styles.title} accessibilityRole="header">
         {slide.title}
@@ -174,6 +177,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
   },
   picture: { height: deviceHeight / 5, width: deviceWidth * 0.8, marginBottom: 24 },
+  fill: { width: '100%', height: '100%' },
   title: {
     fontSize: 24,
     fontWeight: '700',

@@ -1,0 +1,206 @@
+// Lighthouse on the web build as the real service sends it (demo mode), on its mobile profile
+// (an emulated mid-range phone on a slow 4G network): the first screen of a new visitor, then
+// the Rate, My Photos and Conversations tabs of a signed-in user with photos and a conversation.
+// Prints each page's scores and timings. Run from the repository root: npm run bench:web
+//   --runs N   Lighthouse runs per page (default 3); the median by performance score is shown
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { API_PREFIX, paths, type PristinePhotosAnswer } from '@glimmervote/contract';
+import { chromium, request as playwrightRequest, type APIRequestContext } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { lookFor, renderPhoto } from '../../server/src/demo/art.ts';
+import { createAccount, uploadPhotoAs } from '../support/session.ts';
+// @ts-expect-error plain ESM helpers shared with the start script
+import { findChromium } from '../../scripts/chromium.mjs';
+// @ts-expect-error plain ESM helpers shared with the start script
+import { buildWeb, webBuildIsStale, webDir } from '../../scripts/web-build.mjs';
+
+const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
+const RUNS = Math.max(1, Number(values.runs) || 3);
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function startService(port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      DEMO: '1',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('The service stopped before it answered.');
+    try {
+      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  child.kill();
+  throw new Error('The service did not answer within a minute.');
+}
+
+/** A signed-in person with two photos and a conversation with a demo member. */
+async function preparePerson(api: APIRequestContext) {
+  const { user } = await createAccount(api, { gender: 'female', show: 'males', didRate: true });
+  for (const seed of ['bench-a', 'bench-b']) {
+    await uploadPhotoAs(api, user, await renderPhoto(lookFor('bench', 'female'), seed));
+  }
+  const auth = { Authorization: `Bearer ${user.accessToken}` };
+  let author: string | undefined;
+  for (let tries = 0; tries < 50 && !author; tries++) {
+    const pool = await api.post(API_PREFIX + paths.getPristinePhotos, {
+      data: { id: user._id },
+      headers: auth,
+    });
+    author = ((await pool.json()) as PristinePhotosAnswer).pristinePhotos[0]?.author;
+    if (!author) await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  if (!author) throw new Error('No demo member was offered to vote on.');
+  const created = await api.post(API_PREFIX + paths.createConversation, {
+    data: { memberId: author, user },
+    headers: auth,
+  });
+  const { conversation } = (await created.json()) as { conversation: { _id: string } };
+  await api.post(API_PREFIX + paths.sendMessage, {
+    data: {
+      conversationId: conversation._id,
+      text: 'Hello! Which of my photos do you like?',
+      user,
+    },
+    headers: auth,
+  });
+  return user;
+}
+
+interface Measured {
+  scores: Record<(typeof CATEGORIES)[number], number>;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  cls: number;
+  si: number;
+}
+
+async function measure(url: string, port: number, keepStorage: boolean): Promise<Measured> {
+  const result = await lighthouse(url, {
+    port,
+    output: 'json',
+    logLevel: 'error',
+    onlyCategories: [...CATEGORIES],
+    // A signed-in page needs the stored user; the cache is emptied by hand before each run.
+    disableStorageReset: keepStorage,
+  });
+  if (!result) throw new Error(`Lighthouse gave no result for ${url}.`);
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+  const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+  return {
+    scores: Object.fromEntries(
+      CATEGORIES.map((id) => [id, lhr.categories[id]?.score ?? Number.NaN]),
+    ) as Measured['scores'],
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    cls: audit('cumulative-layout-shift'),
+    si: audit('speed-index'),
+  };
+}
+
+function median(runs: Measured[]): Measured {
+  const sorted = [...runs].sort((a, b) => a.scores.performance - b.scores.performance);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function main() {
+  if (webBuildIsStale()) buildWeb();
+  const port = await freePort();
+  const debugPort = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'glimmervote-bench-web-'));
+  const profile = mkdtempSync(join(tmpdir(), 'glimmervote-bench-chrome-'));
+  const origin = `http://127.0.0.1:${port}`;
+  const service = await startService(port, dataDir);
+  const api = await playwrightRequest.newContext({ baseURL: origin });
+  // One browser for every run; Lighthouse drives it over its debugging port.
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const user = await preparePerson(api);
+    const pages: { name: string; path: string; signedIn: boolean }[] = [
+      { name: 'first screen', path: '/', signedIn: false },
+      { name: 'Rate', path: '/app/rate', signedIn: true },
+      { name: 'My Photos', path: '/app/photos', signedIn: true },
+      { name: 'Conversations', path: '/app/conversations', signedIn: true },
+    ];
+    const tab = browser.pages()[0] ?? (await browser.newPage());
+    const cdp = await browser.newCDPSession(tab);
+    const rows: { name: string; result: Measured }[] = [];
+    for (const page of pages) {
+      if (page.signedIn) {
+        // The device holds the user's record, as after a restart of the app.
+        await tab.goto(`${origin}/robots.txt`);
+        await tab.evaluate((record) => {
+          window.localStorage.setItem('root', JSON.stringify(record));
+        }, user);
+      }
+      const runs: Measured[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await cdp.send('Network.clearBrowserCache');
+        runs.push(await measure(origin + page.path, debugPort, page.signedIn));
+      }
+      const result = median(runs);
+      rows.push({ name: page.name, result });
+      console.log(`${page.name}: performance ${result.scores.performance.toFixed(2)}`);
+    }
+
+    console.log(
+      `\nLighthouse, mobile profile (simulated slow 4G, 4× slower CPU), median of ${RUNS} run${RUNS > 1 ? 's' : ''} by performance:`,
+    );
+    console.log(
+      '| page | performance | accessibility | best practices | SEO | first contentful paint | largest contentful paint | total blocking time | layout shift | speed index |',
+    );
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    for (const { name, result } of rows) {
+      const { scores } = result;
+      console.log(
+        `| ${name} | ${scores.performance.toFixed(2)} | ${scores.accessibility.toFixed(2)} | ${scores['best-practices'].toFixed(2)} | ${scores.seo.toFixed(2)} | ${(result.fcp / 1000).toFixed(1)} s | ${(result.lcp / 1000).toFixed(1)} s | ${result.tbt.toFixed(0)} ms | ${result.cls.toFixed(3)} | ${(result.si / 1000).toFixed(1)} s |`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await api.dispose();
+    service.kill('SIGTERM');
+    await new Promise((resolve) => service.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+await main();
