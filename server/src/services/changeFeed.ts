@@ -242,6 +242,8 @@ export class ChangeFeed {
     if (this.#stopped || this.deps.database.kind !== 'postgres') return;
     const client = new pg.Client({
       connectionString: this.deps.database.url,
+      // So that an operator can tell the feed's connections in pg_stat_activity.
+      application_name: 'glimmervote-changes',
       connectionTimeoutMillis: this.deps.database.connectTimeoutMs,
       query_timeout: PING_MS,
       keepAlive: true,

@@ -41,6 +41,10 @@ export class LruCache<V> {
     }
   }
 
+  has(key: string): boolean {
+    return this.#entries.has(key);
+  }
+
   clear(): void {
     this.#entries.clear();
     this.#size = 0;

@@ -63,6 +63,11 @@ export class RefreshCache implements ChangeListener {
     return { entries: this.#entries.entries, bytes: this.#entries.size };
   }
 
+  /** Whether the answer is kept now. */
+  holds(kind: AnswerKind, userId: string, origin: string): boolean {
+    return this.feed.trusted && this.#entries.has(`${KIND_KEY[kind](userId)}\n${origin}`);
+  }
+
   /** Where a build of something depending on `keys` begins; see `unchangedSince`. */
   mark(): { clock: number; resets: number } {
     return { clock: this.#clock, resets: this.#resets };

@@ -1,0 +1,347 @@
+// The refresh answers kept per process: two processes on one database, writes through one and
+// reads through the other. After each write, and once the change has gone round the feed,
+// every answer of the reading process is the one a process that kept nothing would give, and
+// the answers the write did not touch were still kept.
+import { paths, type PristinePhotoRecord, type User } from '@glimmervote/contract';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import sharp from 'sharp';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { newId } from '../src/ids.ts';
+import { memberKey } from '../src/repositories/conversations.ts';
+import type { AnswerKind } from '../src/services/refreshCache.ts';
+import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
+import { addPhoto, person } from './votingSupport.ts';
+
+const KINDS: AnswerKind[] = ['pool', 'personal', 'convs'];
+// Where photo addresses of answers to `inject` begin.
+const INJECTED = 'http://localhost:80';
+
+type Entry = `${AnswerKind}:${string}`;
+
+describeEachDatabase('refresh answers kept per process', (kind) => {
+  let t: TestApp;
+  let other: FastifyInstance;
+  let otherOrigin: string;
+  const people: Record<string, User> = {};
+  const openApp = () => buildApp(t.config, { db: openDatabase(t.config.database) });
+
+  const bodyOf = (answerKind: AnswerKind, user: User) =>
+    answerKind === 'pool'
+      ? [paths.getPristinePhotos, { id: user._id }]
+      : answerKind === 'personal'
+        ? [paths.getPersonalPhotos, { id: user._id }]
+        : [paths.getConversations, { user }];
+
+  async function answer(app: FastifyInstance, answerKind: AnswerKind, user: User) {
+    const [path, body] = bodyOf(answerKind, user);
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api${path as string}`,
+      headers: { authorization: `Bearer ${user.accessToken}` },
+      payload: body as object,
+    });
+    expect(response.statusCode, `${answerKind} of ${user.firstName}`).toBe(200);
+    return response.body;
+  }
+
+  async function allAnswers(app: FastifyInstance): Promise<Map<Entry, string>> {
+    const answers = new Map<Entry, string>();
+    for (const user of Object.values(people)) {
+      for (const answerKind of KINDS) {
+        answers.set(`${answerKind}:${user.firstName}`, await answer(app, answerKind, user));
+      }
+    }
+    return answers;
+  }
+
+  const held = (entry: Entry) => {
+    const [answerKind, name] = entry.split(':') as [AnswerKind, string];
+    return t.app.services.refreshCache.holds(answerKind, people[name]!._id, INJECTED);
+  };
+
+  async function conversation(a: User, b: User): Promise<string> {
+    const id = newId();
+    const now = Date.now();
+    await t.db
+      .insertInto('conversations')
+      .values({ id, ...memberKey(a._id, b._id), created_at: now, last_activity_at: now })
+      .execute();
+    return id;
+  }
+
+  let annBob: string;
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+    other = openApp();
+    otherOrigin = await other.listen({ port: 0, host: '127.0.0.1' });
+    const who = [
+      ['Ann', 'female', 'males'],
+      ['Eve', 'female', 'males'],
+      ['Bob', 'male', 'females'],
+      ['Cal', 'male', 'females'],
+      ['Fay', 'female', 'females'],
+      ['Gia', 'female', 'females'],
+    ] as const;
+    for (const [name, gender, show] of who) {
+      people[name] = { ...(await person(t, gender, show, name)), firstName: name };
+    }
+    const { Ann, Eve, Bob, Cal, Gia } = people as Record<string, User>;
+    await addPhoto(t, Ann!._id, { gender: 'female', audience: 'males', rating: 1550 });
+    await addPhoto(t, Ann!._id, { gender: 'female', audience: 'males', rating: 1500 });
+    await addPhoto(t, Eve!._id, { gender: 'female', audience: 'males', rating: 1520 });
+    await addPhoto(t, Bob!._id, { gender: 'male', audience: 'females' });
+    await addPhoto(t, Cal!._id, { gender: 'male', audience: 'females' });
+    // Fay's pool (women who want women) holds one photo: no pair yet.
+    await addPhoto(t, Gia!._id, { gender: 'female', audience: 'females' });
+    annBob = await conversation(Ann!, Bob!);
+    await conversation(Cal!, Eve!);
+  });
+  afterAll(async () => {
+    await other?.close();
+    await t?.close();
+  });
+
+  async function upload(user: User, gender: string, show: string) {
+    const jpeg = await sharp({
+      create: { width: 64, height: 64, channels: 3, background: { r: 200, g: 60, b: 90 } },
+    })
+      .jpeg()
+      .toBuffer();
+    const form = new FormData();
+    for (const [name, value] of Object.entries({
+      author: user._id,
+      category: 'dating',
+      gender,
+      show,
+    }))
+      form.append(name, value);
+    form.append('photo', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'photo.jpg');
+    const response = await fetch(`${otherOrigin}/api${paths.uploadImage}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${user.accessToken}` },
+      body: form,
+    });
+    expect(response.status, await response.text()).toBe(200);
+  }
+
+  const poolOf = async (user: User) =>
+    (JSON.parse(await answer(other, 'pool', user)) as { pristinePhotos: PristinePhotoRecord[] })
+      .pristinePhotos;
+  const everyone = (answerKind: AnswerKind, but: string[] = []): Entry[] =>
+    Object.keys(people)
+      .filter((name) => !but.includes(name))
+      .map((name) => `${answerKind}:${name}` as Entry);
+
+  /** A write through the other process, the answers it changes, and answers it must leave kept. */
+  interface Row {
+    write: () => Promise<void>;
+    changed: Entry[];
+    kept: Entry[];
+  }
+
+  it.each<[string, () => Promise<Row>]>([
+    [
+      'a vote',
+      async () => {
+        const pair = await poolOf(people.Bob!);
+        expect(pair).toHaveLength(2);
+        const authors = new Set(pair.map((photo) => photo.author));
+        const names = Object.keys(people).filter((name) => authors.has(people[name]!._id));
+        return {
+          write: async () => {
+            const voted = await post(
+              other,
+              paths.sendVote,
+              { winningPhoto: pair[0]!._id, losingPhoto: pair[1]!._id },
+              people.Bob!.accessToken,
+            );
+            expect(voted.status).toBe(200);
+          },
+          changed: ['pool:Bob', ...names.map((name) => `personal:${name}` as Entry)],
+          kept: [
+            ...everyone('pool', ['Bob']),
+            ...everyone('personal', names),
+            'convs:Fay',
+            'convs:Gia',
+          ],
+        };
+      },
+    ],
+    [
+      'a message',
+      async () => ({
+        write: async () => {
+          const sent = await post(
+            other,
+            paths.sendMessage,
+            { conversationId: annBob, text: 'Hello Bob' },
+            people.Ann!.accessToken,
+          );
+          expect(sent.status).toBe(200);
+        },
+        changed: ['convs:Ann', 'convs:Bob'],
+        kept: [...everyone('pool'), ...everyone('personal'), 'convs:Cal', 'convs:Eve'],
+      }),
+    ],
+    [
+      'an upload that gives an empty pool its first pair',
+      async () => ({
+        write: () => upload(people.Gia!, 'female', 'females'),
+        changed: ['pool:Fay', 'personal:Gia'],
+        kept: ['pool:Bob', 'pool:Cal', 'pool:Ann', ...everyone('personal', ['Gia']), 'convs:Ann'],
+      }),
+    ],
+    [
+      "a deletion of a photo in someone's pair",
+      async () => {
+        const pair = await poolOf(people.Cal!);
+        const shown = pair.find(
+          (photo) => photo.author === people.Ann!._id || photo.author === people.Eve!._id,
+        )!;
+        const author = shown.author === people.Ann!._id ? 'Ann' : 'Eve';
+        return {
+          write: async () => {
+            const deleted = await post(
+              other,
+              paths.deletePhoto,
+              { photoID: shown._id },
+              people[author]!.accessToken,
+            );
+            expect(deleted.status).toBe(200);
+          },
+          changed: ['pool:Cal', `personal:${author}`],
+          kept: ['pool:Fay', 'pool:Ann', 'personal:Bob', 'personal:Gia', 'convs:Fay', 'convs:Gia'],
+        };
+      },
+    ],
+    [
+      'a new first name',
+      async () => ({
+        write: async () => {
+          const updated = await post(
+            other,
+            paths.userUpdate,
+            { payload: { firstName: 'Robert' } },
+            people.Bob!.accessToken,
+          );
+          expect(updated.status).toBe(200);
+        },
+        changed: ['convs:Bob', 'convs:Ann'],
+        kept: [...everyone('pool'), ...everyone('personal'), 'convs:Cal', 'convs:Eve'],
+      }),
+    ],
+    [
+      'a new preference',
+      async () => ({
+        write: async () => {
+          const updated = await post(
+            other,
+            paths.userUpdate,
+            { payload: { show: 'males' } },
+            people.Cal!.accessToken,
+          );
+          expect(updated.status).toBe(200);
+        },
+        changed: ['pool:Cal'],
+        kept: [...everyone('pool', ['Cal']), ...everyone('personal'), ...everyone('convs')],
+      }),
+    ],
+    [
+      'a block',
+      async () => ({
+        write: async () => {
+          const blocked = await post(
+            other,
+            paths.block,
+            { memberId: people.Cal!._id },
+            people.Eve!.accessToken,
+          );
+          expect(blocked.status).toBe(200);
+        },
+        changed: ['convs:Eve', 'convs:Cal'],
+        kept: ['pool:Bob', 'pool:Fay', ...everyone('personal'), 'convs:Ann', 'convs:Bob'],
+      }),
+    ],
+  ])(
+    '%s: the other process answers anew where it changed and keeps the rest',
+    async (_name, row) => {
+      const { write, changed, kept } = await row();
+      const before = await allAnswers(t.app);
+      // Asked twice, an answer is kept.
+      for (const entry of [...changed, ...kept]) expect(held(entry), entry).toBe(true);
+
+      await write();
+      await t.app.services.changeFeed.sync();
+
+      for (const entry of kept) expect(held(entry), `${entry} kept`).toBe(true);
+      const after = await allAnswers(t.app);
+      for (const entry of changed)
+        expect(after.get(entry), `${entry} changed`).not.toBe(before.get(entry));
+      const fresh = openApp();
+      try {
+        await fresh.ready();
+        expect(after).toEqual(await allAnswers(fresh));
+      } finally {
+        await fresh.close();
+      }
+    },
+  );
+
+  it('stops taking a token that another process ended', async () => {
+    const user = people.Ann!;
+    expect(
+      (await post(t.app, paths.getPersonalPhotos, { id: user._id }, user.accessToken)).status,
+    ).toBe(200);
+    expect((await post(other, paths.logOut, {}, user.accessToken)).status).toBe(200);
+    await t.app.services.changeFeed.sync();
+    expect(
+      (await post(t.app, paths.getPersonalPhotos, { id: user._id }, user.accessToken)).status,
+    ).toBe(401);
+  });
+
+  it('answers from the database while the feed is lost, and keeps again once it is back', async () => {
+    const reader = people.Gia!;
+    const feed = t.app.services.changeFeed;
+    const until = async (test: () => boolean) => {
+      for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 20));
+      expect(test()).toBe(true);
+    };
+    await answer(t.app, 'personal', reader);
+    expect(t.app.services.refreshCache.holds('personal', reader._id, INJECTED)).toBe(true);
+
+    // The channel breaks: the change table cannot be read, or the listening connection dies.
+    if (kind === 'sqlite') {
+      await sql`alter table change_log rename to change_log_away`.execute(t.db);
+    } else {
+      const admin = new pg.Client({ connectionString: (t.config.database as { url: string }).url });
+      await admin.connect();
+      await admin.query(
+        `select pg_terminate_backend(pid) from pg_stat_activity
+          where datname = current_database() and application_name = 'glimmervote-changes'`,
+      );
+      await admin.end();
+    }
+    await until(() => !feed.trusted);
+    // A change that the feed could not carry.
+    await t.db
+      .updateTable('photos')
+      .set({ category: 'travel' })
+      .where('author_id', '=', reader._id)
+      .execute();
+    if (kind === 'sqlite') {
+      // Meanwhile every answer comes from the database. (PostgreSQL listens again at once.)
+      expect(t.app.services.refreshCache.holds('personal', reader._id, INJECTED)).toBe(false);
+      expect(await answer(t.app, 'personal', reader)).toContain('"category":"travel"');
+      expect(t.app.services.refreshCache.holds('personal', reader._id, INJECTED)).toBe(false);
+      await sql`alter table change_log_away rename to change_log`.execute(t.db);
+    }
+    await until(() => feed.trusted);
+    // Back, the feed starts afresh: nothing kept from before it was lost is answered.
+    expect(await answer(t.app, 'personal', reader)).toContain('"category":"travel"');
+    expect(t.app.services.refreshCache.holds('personal', reader._id, INJECTED)).toBe(true);
+  });
+});
