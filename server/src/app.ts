@@ -11,6 +11,7 @@ import type { Db } from './db/schema.ts';
 import { logController, logRedactions, logSerializers } from './logging.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { installRateLimits } from './plugins/rateLimit.ts';
+import { installTextGuard } from './plugins/textGuard.ts';
 import { announceChannels } from './push/index.ts';
 import { serverTimeouts } from './serverTimeouts.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -83,6 +84,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   // While the database is away, no request passes on the strength of an earlier token check.
   installErrorHandling(app, { onUnavailable: () => services.accounts.forgetTokens() });
   installRateLimits(app);
+  installTextGuard(app);
 
   app.addHook('onSend', async (_request, reply) => {
     reply.header('x-content-type-options', 'nosniff');

@@ -18,6 +18,7 @@ import type { ConversationsRepo } from '../repositories/conversations.ts';
 import { changes, type ChangeFeed, type Noter } from './changeFeed.ts';
 import type { ModerationHook } from './moderation.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
+import { hasUntypeable, untypeableRefusal } from '../untypeable.ts';
 import type { PictureDecoder } from './pictures.ts';
 import type { PartsReader, UploadFields, UploadReceiver } from './uploads.ts';
 
@@ -104,6 +105,7 @@ export class PhotosService {
     if (fields.author !== user.id)
       throw new ForbiddenError('You can only upload photos to your own account.');
     const category = fields.category?.trim() ?? '';
+    if (hasUntypeable(category)) throw untypeableRefusal('category');
     if (category.length === 0 || category.length > limits.categoryMax) {
       throw new BadRequestError(
         `The photo needs a category of 1 to ${limits.categoryMax} characters.`,
