@@ -156,12 +156,8 @@ describeEachDatabase('push notices', (kind) => {
     expect((await say(t, ann, chat, long)).status).toBe(200);
     await until(() => sentTo(bobAndroid).length === 2 && sentTo(bobIphone).length === 2);
 
-    // Deliveries run side by side: the two may arrive in either order.
-    const short = (s: RecordedPush) => s.body === 'Hello there!';
-    const [android, androidLong] = [
-      sentTo(bobAndroid).find(short),
-      sentTo(bobAndroid).find((s) => !short(s)),
-    ];
+    // Each device gets its notices in the order of the messages.
+    const [android, androidLong] = sentTo(bobAndroid);
     expect(android!.headers.authorization).toBe(`Bearer ${push.fcm.accessTokens[0]}`);
     expect(android!.payload).toEqual({
       message: {
@@ -173,10 +169,7 @@ describeEachDatabase('push notices', (kind) => {
     expect([...androidLong!.body!]).toHaveLength(100);
     expect(androidLong!.body).toBe(`${'a'.repeat(90)} ${'b'.repeat(8)}…`);
 
-    const [iphone, iphoneLong] = [
-      sentTo(bobIphone).find(short),
-      sentTo(bobIphone).find((s) => !short(s)),
-    ];
+    const [iphone, iphoneLong] = sentTo(bobIphone);
     expect(iphone!.headers).toMatchObject({
       ':method': 'POST',
       ':path': `/3/device/${bobIphone}`,
@@ -377,7 +370,12 @@ describeEachDatabase('push notices', (kind) => {
     const chat = await conversation(first, ann, bob);
     await say(first, ann, chat, 'one');
     await say(first, ann, chat, 'two');
-    await until(() => push.fcm.hanging === 2);
+    // The first hangs; the second waits behind it (one device, one notice at a time).
+    await until(
+      () =>
+        push.fcm.hanging === 1 &&
+        push.fcm.sends.filter((x) => x.deviceToken === token).length === 1,
+    );
     // Stopped with its notices undelivered; the database stays.
     await first.app.close();
     const probe = openDatabase(first.config.database);

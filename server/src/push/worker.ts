@@ -49,6 +49,9 @@ export class PushWorker {
   #outage = false;
   // Deliveries under way: a slow or hanging one holds up no other.
   readonly #inFlight = new Set<Promise<void>>();
+  // The last delivery to each device: the next one waits for it, so a phone shows its notices
+  // in the order they were written.
+  readonly #lastTo = new Map<string, Promise<void>>();
 
   constructor(options: PushWorkerOptions) {
     this.#o = {
@@ -129,11 +132,17 @@ export class PushWorker {
       room,
     );
     for (const notice of notices) {
-      const delivery: Promise<void> = this.#deliver(claim, notice).finally(() => {
-        this.#inFlight.delete(delivery);
-        if (this.#inFlight.size === this.#o.batchSize - 1) this.wake();
-      });
+      const device = notice.pushToken ?? notice.id;
+      const before = this.#lastTo.get(device) ?? Promise.resolve();
+      const delivery: Promise<void> = before
+        .then(() => this.#deliver(claim, notice))
+        .finally(() => {
+          this.#inFlight.delete(delivery);
+          if (this.#lastTo.get(device) === delivery) this.#lastTo.delete(device);
+          if (this.#inFlight.size === this.#o.batchSize - 1) this.wake();
+        });
       this.#inFlight.add(delivery);
+      this.#lastTo.set(device, delivery);
     }
     return notices.length;
   }

@@ -5,6 +5,7 @@
 // claim's length, so a second claimer's update no longer matches it.
 import type { Db, Executor } from '../db/schema.ts';
 import { newId } from '../ids.ts';
+import { mayMeet } from './audience.ts';
 
 export interface NoticeText {
   kind: string;
@@ -17,7 +18,7 @@ export interface NoticeRecipient {
   userId: string;
   /** Channels that can deliver now; devices of other channels get nothing. */
   channels: readonly string[];
-  /** With a sender, members who blocked the sender get nothing. */
+  /** With a sender, nothing goes to a member who may not meet them (see `mayMeet`). */
   senderId?: string;
 }
 
@@ -59,16 +60,8 @@ export class PushOutboxRepo {
       .where('users.is_demo', '=', 0);
     const { senderId } = recipient;
     if (senderId !== undefined) {
-      query = query.where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('blocks')
-              .select('blocks.blocker_id')
-              .whereRef('blocks.blocker_id', '=', 'tokens.user_id')
-              .where('blocks.blocked_id', '=', senderId),
-          ),
-        ),
-      );
+      // Nothing from someone the recipient blocked (or who blocked them, or is suspended).
+      query = query.where((eb) => mayMeet(eb, { value: recipient.userId }, { value: senderId }));
     }
     const sessions = await query.execute();
     if (sessions.length === 0) return 0;
@@ -147,6 +140,7 @@ export class PushOutboxRepo {
         'tokens.push_channel',
       ])
       .where('push_outbox.claimed_by', '=', claim)
+      // Oldest first: a device's notices are sent one after another in this order.
       .orderBy('push_outbox.created_at')
       .execute();
     return rows.map((row) => ({

@@ -126,7 +126,7 @@ export class ConversationsService {
       );
       const recipient =
         conversation.member_low === user.id ? conversation.member_high : conversation.member_low;
-      await this.deps.notices?.message(trx, user, recipient, conversation.id, text);
+      await this.deps.notices?.message(trx, user, recipient, conversation.id, text, createdAt);
       note(
         changes.conversations(conversation.member_low),
         changes.conversations(conversation.member_high),

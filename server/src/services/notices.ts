@@ -43,13 +43,17 @@ export class PushNotices {
     this.#queued = listener;
   }
 
-  /** To every device of the recipient: the sender's first name over the text. */
+  /**
+   * To every device of the recipient: the sender's first name over the text. `sentAt` is the
+   * message's own time, distinct within a conversation, so its notices go out in its order.
+   */
   async message(
     trx: Executor,
     sender: Pick<UserRow, 'id' | 'first_name'>,
     recipientId: string,
     conversationId: string,
     text: string,
+    sentAt: number = this.#now(),
   ): Promise<number> {
     return this.deps.outbox.enqueue(
       { userId: recipientId, senderId: sender.id, channels: this.deps.channels },
@@ -59,7 +63,7 @@ export class PushNotices {
         body: this.deps.messagePreview ? preview(text) : NEW_MESSAGE,
         thread: conversationId,
       },
-      this.#now(),
+      sentAt,
       trx,
     );
   }
