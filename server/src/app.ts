@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
-import { logController, logRedactions, logSerializers } from './logging.ts';
+import { logController, logFormatters, logSerializers } from './logging.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { installRateLimits } from './plugins/rateLimit.ts';
 import { installTextGuard } from './plugins/textGuard.ts';
@@ -55,7 +55,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     logger: {
       level: config.logLevel,
       serializers: logSerializers,
-      redact: logRedactions,
+      formatters: logFormatters,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     logController,

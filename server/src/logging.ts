@@ -87,16 +87,52 @@ export const logSerializers = {
       : { type: typeof error, message: '', stack: '', value: scrubValue(error, 0, new Set()) },
 };
 
-// Request logs carry no headers; these keep credentials out of lines that do (the multipart
-// parser logs its options, the request headers among them, at trace level).
-export const logRedactions = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
-  'headers.cookie',
-  '*.headers.authorization',
-  '*.headers.cookie',
-];
+// Request logs carry no headers. Lines that do (the multipart parser logs its options, the
+// request headers among them, at trace level) keep only the headers named here; any other
+// header, whatever its name (an API key, a token, a cookie), is logged as redacted.
+const LOGGED_HEADERS = new Set([
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'connection',
+  'content-length',
+  'content-type',
+  'host',
+  'transfer-encoding',
+  'user-agent',
+]);
+const HEADER_DEPTH = 3;
+
+function headersForLog(headers: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    out[name] = LOGGED_HEADERS.has(name.toLowerCase()) ? value : REDACTED;
+  }
+  return out;
+}
+
+/** The log object with every `headers` object in it (a few levels deep) by the allow-list. */
+function withHeadersAllowed(object: Record<string, unknown>, depth = 0): Record<string, unknown> {
+  let copy: Record<string, unknown> | null = null;
+  for (const [key, value] of Object.entries(object)) {
+    if (typeof value !== 'object' || value === null) continue;
+    let shown: unknown = value;
+    if (key === 'headers') {
+      shown = headersForLog(value as Record<string, unknown>);
+    } else if (depth < HEADER_DEPTH) {
+      // Plain objects only: requests, replies and errors have serializers of their own.
+      const prototype = Object.getPrototypeOf(value) as unknown;
+      if (prototype !== Object.prototype && prototype !== null) continue;
+      shown = withHeadersAllowed(value as Record<string, unknown>, depth + 1);
+    }
+    if (shown !== value) (copy ??= { ...object })[key] = shown;
+  }
+  return copy ?? object;
+}
+
+export const logFormatters = {
+  log: (object: Record<string, unknown>) => withHeadersAllowed(object),
+};
 
 /**
  * In-process clients (demo people) ask several times a second: they get no request lines (a 500

@@ -294,6 +294,47 @@ describeEachDatabase('logs', (kind) => {
       const answered500 = completed.find((line) => line.res?.statusCode === 500);
       expect(answered500?.reqId).toBe(failure!.reqId);
     });
+
+    it('logs headers by an allow-list: any other header is redacted, whatever its name', async () => {
+      const { t, lines, parsed } = logged;
+      const user = await signUp(t.app);
+      const form = new FormData();
+      form.append('category', 'dating');
+      form.append('author', user._id);
+      form.append('gender', 'female');
+      form.append('show', 'males');
+      form.append('photo', new Blob([new Uint8Array(await jpeg(120))]), 'photo.jpg');
+      const encoded = new Response(form);
+      const secrets = ['key-6f1c93d2', 'session=4b7e', 'proxy-secret-19ab', 'tenant-77c1'];
+      lines.length = 0;
+      const response = await t.app.inject({
+        method: 'POST',
+        url: API_PREFIX + paths.uploadImage,
+        payload: Buffer.from(await encoded.arrayBuffer()),
+        headers: {
+          authorization: `Bearer ${user.accessToken}`,
+          'content-type': encoded.headers.get('content-type')!,
+          'x-api-key': secrets[0]!,
+          cookie: secrets[1]!,
+          'proxy-authorization': `Basic ${secrets[2]}`,
+          'X-Tenant-Token': secrets[3]!,
+        },
+      });
+      expect(response.statusCode).toBe(200);
+      const logText = lines.join('\n');
+      for (const secret of [...secrets, user.accessToken]) expect(logText).not.toContain(secret);
+      // The multipart parser's own line still says what came, short of the values.
+      const options = parsed().find((line) => line.busboyOptions !== undefined);
+      const headers = (options!.busboyOptions as { headers: Record<string, string> }).headers;
+      expect(headers).toMatchObject({
+        'content-type': expect.stringMatching(/^multipart\/form-data/),
+        authorization: '<redacted>',
+        'x-api-key': '<redacted>',
+        cookie: '<redacted>',
+        'proxy-authorization': '<redacted>',
+        'x-tenant-token': '<redacted>',
+      });
+    });
   });
 
   describe('demo people', () => {
