@@ -13,7 +13,7 @@ import { installErrorHandling } from './plugins/errors.ts';
 import { installRateLimits } from './plugins/rateLimit.ts';
 import { installTextGuard } from './plugins/textGuard.ts';
 import { announceChannels } from './push/index.ts';
-import { serverTimeouts } from './serverTimeouts.ts';
+import { isLoopbackHost, serverTimeouts } from './listening.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -102,6 +102,13 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   const webApp = hasWebApp(config.webDir) ? config.webDir : null;
   if (webApp) app.register(fastifyStatic, webAppOptions(webApp));
   else if (config.webDir) app.log.warn('WEB_DIR has no index.html: the web app is not served');
+  if (!config.publicUrl && !isLoopbackHost(config.host)) {
+    app.log.warn(
+      `HOST is ${config.host} and PUBLIC_URL is not set: photo addresses take their origin from ` +
+        "each request's Host header, which any client can set. Set PUBLIC_URL to the address " +
+        'people use (e.g. https://glimmervote.example.com).',
+    );
+  }
   // Registered after the web build's routes, which it would otherwise compress on every request.
   app.register(fastifyCompress, JSON_COMPRESSION);
   app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });

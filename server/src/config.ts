@@ -45,6 +45,8 @@ export interface Config {
   /** An idle kept-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
   uploadMaxBytes: number;
+  /** How long browsers and shared caches may keep a photo: a deleted one is gone from them then. */
+  photoCacheSeconds: number;
   maxInputPixels: number;
   /** Pictures one process decodes at once; further uploads wait their turn. */
   decodesAtOnce: number;
@@ -253,6 +255,7 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 72_000, 1000, 3_600_000),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxInputPixels: int('MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),
+    photoCacheSeconds: int('PHOTO_CACHE_SECONDS', 86_400, 0, 86_400),
     decodesAtOnce: int('IMAGE_DECODES_AT_ONCE', 2, 1, 64),
     uploadsAtOncePerAccount: int('UPLOADS_AT_ONCE_PER_ACCOUNT', 2, 1, 100),
     messageMaxLength: int('MESSAGE_MAX_LENGTH', 2000, 1, 100_000),

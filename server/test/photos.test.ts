@@ -110,7 +110,7 @@ describeEachDatabase('photos', (kind) => {
       const response = await fetch(photo.url);
       expect(response.status).toBe(200);
       expect(response.headers.get('content-type')).toBe('image/jpeg');
-      expect(response.headers.get('cache-control')).toContain('max-age=31536000');
+      expect(response.headers.get('cache-control')).toBe('public, max-age=86400');
       const served = Buffer.from(await response.arrayBuffer());
       const meta = await sharp(served).metadata();
       expect(meta.format).toBe('jpeg');
@@ -507,6 +507,34 @@ describeEachDatabase('photos', (kind) => {
 
       const again = await post(t.app, paths.deletePhoto, { photoID: photo._id }, owner.accessToken);
       expect(again.status).toBe(404);
+    });
+
+    it('leaves every cache within a day: kept a day at most, asked again after, gone once deleted', async () => {
+      const owner = await signUp(t.app);
+      const photo = await uploadOk(owner);
+      const first = await fetch(photo.url);
+      const cacheControl = first.headers.get('cache-control')!;
+      const maxAge = Number(/max-age=(\d+)/.exec(cacheControl)?.[1]);
+      expect(maxAge).toBeGreaterThan(0);
+      expect(maxAge).toBeLessThanOrEqual(86_400);
+      // Nothing that lets a cache keep answering past that.
+      expect(cacheControl).not.toMatch(/immutable|s-maxage|stale-/);
+      const etag = first.headers.get('etag')!;
+      expect(etag).toBeTruthy();
+      await first.arrayBuffer();
+
+      // A cache asking again after the day: the photo still lives, so a short 304.
+      const revalidated = await fetch(photo.url, { headers: { 'if-none-match': etag } });
+      expect(revalidated.status).toBe(304);
+      expect(revalidated.headers.get('cache-control')).toBe(cacheControl);
+
+      await post(t.app, paths.deletePhoto, { photoID: photo._id }, owner.accessToken);
+      for (const headers of [{ 'if-none-match': etag }, {}] as Record<string, string>[]) {
+        const gone = await fetch(photo.url, { headers });
+        expect(gone.status).toBe(404);
+        expect(gone.headers.get('cache-control')).toBe('no-store');
+        await gone.arrayBuffer();
+      }
     });
 
     it("answers 404 for another user's photo and for no photo alike, touching nothing", async () => {

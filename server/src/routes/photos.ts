@@ -18,9 +18,6 @@ const PERSONAL_SCHEMA: Record<string, unknown> = { ...PersonalPhotosAnswer };
 
 const MULTIPART_ONLY = 'Please send the photo as a multipart form.';
 
-// File names are random and never reused, so a photo can be cached for good.
-const PHOTO_CACHE_CONTROL = 'public, max-age=31536000, immutable';
-
 export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { photos, ratingPeriods, refreshCache } = app.services;
 
@@ -86,13 +83,23 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const stored = await app.services.photoStorage.open(request.params.name);
-      if (!stored) throw new NotFoundError('This photo does not exist.');
-      return reply
-        .type('image/jpeg')
-        .header('content-length', stored.size)
-        .header('cache-control', PHOTO_CACHE_CONTROL)
-        .send(stored.stream);
+      const { name } = request.params;
+      const stored = await app.services.photoStorage.open(name);
+      if (!stored) {
+        // Deleted: no cache may go on answering for it.
+        reply.header('cache-control', 'no-store');
+        throw new NotFoundError('This photo does not exist.');
+      }
+      // A file never changes under its random name, but it may be deleted: caches keep it no
+      // longer than the setting, then ask again, which costs them a 304 while it lives.
+      reply
+        .header('cache-control', `public, max-age=${app.services.config.photoCacheSeconds}`)
+        .header('etag', `"${name}"`);
+      if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(`"${name}"`)) {
+        stored.stream.destroy();
+        return reply.code(304).send();
+      }
+      return reply.type('image/jpeg').header('content-length', stored.size).send(stored.stream);
     },
   );
 };

@@ -1,4 +1,4 @@
-// How long a connection may take: a client that sends its request a byte at a time, or holds a
+// How the listening server treats connections. How long a connection may take: a client that sends its request a byte at a time, or holds a
 // connection open without using it, costs a socket and memory for as long as it is let.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -52,4 +52,10 @@ export function serverTimeouts(
       connectionsCheckingInterval: Math.min(1000, Math.max(100, Math.floor(timeout / 10))),
     },
   };
+}
+
+/** Whether the service listens only on this machine (so no other client can reach it). */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return name === 'localhost' || name === '::1' || /^127\.\d+\.\d+\.\d+$/.test(name);
 }
