@@ -6,6 +6,7 @@ import { paths, type PristinePhotoRecord, type User } from '@glimmervote/contrac
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import sharp from 'sharp';
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -290,6 +291,39 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       }
     },
   );
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['br;q=0, gzip;q=0', undefined],
+  ])('sends a kept answer asked with Accept-Encoding %s as %s', async (accepted, expected) => {
+    const owner = { ...(await person(t, 'male', 'females', 'Hal')), firstName: 'Hal' };
+    for (let i = 0; i < 12; i++)
+      await addPhoto(t, owner._id, { gender: 'male', audience: 'females' });
+    const ask = () =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api${paths.getPersonalPhotos}`,
+        headers: { authorization: `Bearer ${owner.accessToken}`, 'accept-encoding': accepted },
+        payload: { id: owner._id },
+      });
+    const plain = await answer(t.app, 'personal', owner);
+    expect(plain.length).toBeGreaterThan(1024);
+    const [first, second] = [await ask(), await ask()];
+    expect(first.headers['content-encoding']).toBe(expected);
+    expect(second.rawPayload.equals(first.rawPayload)).toBe(true);
+    const decoded =
+      expected === 'br'
+        ? zlib.brotliDecompressSync(first.rawPayload)
+        : expected === 'gzip'
+          ? zlib.gunzipSync(first.rawPayload)
+          : first.rawPayload;
+    expect(decoded.toString()).toBe(plain);
+  });
 
   it('stops taking a token that another process ended', async () => {
     const user = people.Ann!;

@@ -34,7 +34,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
           reply.compileSerializationSchema(CONVERSATION_SCHEMA)(conversation(origin, view)),
         ),
       }));
-      return sendJson(reply, body);
+      return sendJson(request, reply, body);
     },
   );
 

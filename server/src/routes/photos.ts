@@ -40,7 +40,7 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
         };
         return { body: Buffer.from(reply.compileSerializationSchema(PERSONAL_SCHEMA)(answer)) };
       });
-      return sendJson(reply, body);
+      return sendJson(request, reply, body);
     },
   );
 

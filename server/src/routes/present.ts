@@ -7,6 +7,7 @@ import {
   type User,
   type UserFields,
 } from '@glimmervote/contract';
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MemberRow } from '../repositories/conversations.ts';
 import type { OwnPhotoRow, VoteTally } from '../repositories/photos.ts';
@@ -93,7 +94,52 @@ export function conversation(origin: string, view: ConversationView): Conversati
   };
 }
 
-/** JSON bytes made already by the answer's schema go out as they are, not serialized again. */
-export function sendJson(reply: FastifyReply, body: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(body);
+/** Answers smaller than this go out as they are: compressing them would hardly gain. */
+const COMPRESS_FROM_BYTES = 1024;
+// A kept answer is sent many times: each encoding of it is made once, and goes with it.
+const encodings = new WeakMap<Buffer, Map<string, Buffer>>();
+
+/** The encoding to send, from the client's Accept-Encoding: brotli first, then gzip. */
+function encodingFor(accepted: string | undefined): 'br' | 'gzip' | null {
+  if (!accepted) return null;
+  const weights = new Map<string, number>();
+  for (const part of accepted.toLowerCase().split(',')) {
+    const [name = '', ...params] = part.trim().split(';');
+    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find(Boolean);
+    weights.set(name.trim() === 'x-gzip' ? 'gzip' : name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+function encoded(body: Buffer, encoding: 'br' | 'gzip'): Buffer {
+  let known = encodings.get(body);
+  if (!known) encodings.set(body, (known = new Map()));
+  let out = known.get(encoding);
+  if (!out) {
+    // The quality the compression plugin uses for answers made per request.
+    out =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } })
+        : zlib.gzipSync(body);
+    known.set(encoding, out);
+  }
+  return out;
+}
+
+/**
+ * JSON bytes made already by the answer's schema go out as they are, not serialized again, and
+ * compressed when the client asks, once per answer that is sent again and again.
+ */
+export function sendJson(request: FastifyRequest, reply: FastifyReply, body: Buffer): FastifyReply {
+  reply.type('application/json; charset=utf-8');
+  const encoding =
+    body.length >= COMPRESS_FROM_BYTES ? encodingFor(request.headers['accept-encoding']) : null;
+  if (!encoding) return reply.send(body);
+  return reply
+    .header('vary', 'accept-encoding')
+    .header('content-encoding', encoding)
+    .send(encoded(body, encoding));
 }

@@ -51,7 +51,7 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
         audience ? changes.emptyPools(audience.gender, audience.audience) : null,
       );
-      return sendJson(reply, body);
+      return sendJson(request, reply, body);
     },
   );
 
