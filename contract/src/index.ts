@@ -47,7 +47,11 @@ export const limits = {
   identityTokenMax: 8192,
 } as const;
 
-export const ErrorBody = Type.Object({ error: Type.String() });
+export const ErrorBody = Type.Object({
+  error: Type.String(),
+  /** Set on a photo refused for its content, which the app words in its own way. */
+  reason: Type.Optional(Type.Literal('inappropriate')),
+});
 export type ErrorBody = Static<typeof ErrorBody>;
 
 /** The user's own fields as the service stores them (never a password or its hash). */

@@ -50,21 +50,30 @@ export function updateUser(
   dispatch: ActionSink,
   loading = true,
 ): void {
+  postUserUpdate(user, payload, dispatch, loading).catch(dropped);
+}
+
+/**
+ * `updateUser` for a change the user asked for and waits to see: resolves once the answer has
+ * been merged, rejects with the request's failure (a refused address, a short password) so that
+ * the caller can show it.
+ */
+export function postUserUpdate(
+  user: UserRecord,
+  payload: UserUpdatePayload,
+  dispatch: ActionSink,
+  loading = true,
+): Promise<void> {
   if (loading) dispatch(isLoading());
   const sentWith = user.accessToken;
-  postJson('/protected/user-update', { id: user._id, payload }, user)
-    .then(({ body }) => {
-      const fields = isPlainObject(body) ? body.payload : undefined;
-      dispatch(
-        mergeForSender(
-          sentWith,
-          isPlainObject(fields) ? (fields as Partial<UserRecord>) : undefined,
-        ),
-      );
-      // The request is over either way, so a dropped answer still ends the loading bracket.
-      if (loading) dispatch(notLoading());
-    })
-    .catch(dropped);
+  return postJson('/protected/user-update', { id: user._id, payload }, user).then(({ body }) => {
+    const fields = isPlainObject(body) ? body.payload : undefined;
+    dispatch(
+      mergeForSender(sentWith, isPlainObject(fields) ? (fields as Partial<UserRecord>) : undefined),
+    );
+    // The request is over either way, so a dropped answer still ends the loading bracket.
+    if (loading) dispatch(notLoading());
+  });
 }
 
 /**

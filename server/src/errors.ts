@@ -4,6 +4,8 @@ export class DomainError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent beside the text where the app tells this refusal from others of its status. */
+    readonly reason?: 'inappropriate',
   ) {
     super(message);
     this.name = new.target.name;
@@ -65,5 +67,12 @@ export class TooManyRequestsError extends DomainError {
     readonly retryAfterSeconds?: number,
   ) {
     super(429, message);
+  }
+}
+
+/** A photo that the moderation refused for what it shows. */
+export class InappropriateError extends DomainError {
+  constructor(message = 'This photo was refused as inappropriate.') {
+    super(422, message, 'inappropriate');
   }
 }

@@ -610,7 +610,11 @@ describe('moderation hook', () => {
       body: form,
     });
     expect(response.status).toBe(422);
-    expect(((await response.json()) as { error: string }).error).toMatch(/inappropriate/);
+    // Marked, so that the app can tell it from the other refusals of a picture.
+    expect(await response.json()).toEqual({
+      error: 'This photo was refused as inappropriate.',
+      reason: 'inappropriate',
+    });
     expect(filesIn(t.config.photosDir)).toEqual([]);
     expect(await t.db.selectFrom('photos').selectAll().execute()).toEqual([]);
   });

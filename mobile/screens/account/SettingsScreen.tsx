@@ -1,17 +1,28 @@
 // Settings: gender and preference take effect at once; email, password and first name are sent
 // together by Save; Log Out forgets the account on this device.
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppDispatch, useAppSelector, useRestored } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
 import { palette } from '../../navigation/palette';
 import type { SettingsScreenProps } from '../../navigation/types';
-import { updateUser } from '../../service/operations';
+import { showAlert } from '../../platform/alert';
+import { postUserUpdate } from '../../service/operations';
+import { reportRequestError } from '../../service/reportRequestError';
 import SettingRow, { type PickerOption } from './components/SettingRow';
 import WideButton from './components/WideButton';
-import { logOut as logOutOperation } from './operations';
+import { isAutomaticAccount, logOut as logOutOperation } from './operations';
+
+export const SAVED = 'Saved.';
+export const CHOOSE_PASSWORD_TOO =
+  'Please choose a password as well, so that you can log in with your new email.';
+export const LOG_OUT_WARNING_TITLE = 'Log out without an email and password?';
+export const LOG_OUT_WARNING =
+  "This account was made for you automatically and has no email and password of your own. Once you log out, you can't get back into it: its photos, ratings and conversations are lost to you. Set an email and password first.";
+// How long the confirmation of a save stays under the button.
+const SAVED_SHOWN_MS = 4000;
 
 const genderOptions: readonly PickerOption<'male' | 'female'>[] = [
   { label: 'Male', value: 'male' },
@@ -55,18 +66,53 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
     setForm(fromUser(user));
   }, [restored, user]);
 
-  const setField = (field: keyof FormState) => (text: string) =>
+  const [saved, setSaved] = useState(false);
+  const [confirmLogOut, setConfirmLogOut] = useState(false);
+  const emailInput = useRef<TextInput>(null);
+  useEffect(() => {
+    if (!saved) return undefined;
+    const timer = setTimeout(() => setSaved(false), SAVED_SHOWN_MS);
+    return () => clearTimeout(timer);
+  }, [saved]);
+
+  const setField = (field: keyof FormState) => (text: string) => {
+    setSaved(false);
     setForm((current) => ({ ...current, [field]: text }));
+  };
+
+  // A refusal (an address in use, a short password) is shown as the service wrote it.
+  const change = (payload: Parameters<typeof postUserUpdate>[1]) =>
+    postUserUpdate(user, payload, dispatch);
 
   const handleSavePress = () => {
-    updateUser(
-      user,
-      { email: form.email, password: form.password, firstName: form.firstName },
-      dispatch,
+    // The automatic account's password was never shown: a new address without a password of
+    // the user's own would be one nobody can log in with.
+    if (isAutomaticAccount(user) && form.email !== user.email && form.password === '') {
+      showAlert('', CHOOSE_PASSWORD_TOO);
+      return;
+    }
+    setSaved(false);
+    change({ email: form.email, password: form.password, firstName: form.firstName }).then(
+      () => setSaved(true),
+      reportRequestError,
     );
   };
 
   const logOut = () => {
+    if (isAutomaticAccount(user)) {
+      setConfirmLogOut(true);
+      return;
+    }
+    dispatch(logOutOperation(navigation));
+  };
+
+  const setCredentialsFirst = () => {
+    setConfirmLogOut(false);
+    emailInput.current?.focus();
+  };
+
+  const logOutAnyway = () => {
+    setConfirmLogOut(false);
     dispatch(logOutOperation(navigation));
   };
 
@@ -78,7 +124,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
           badge={user.gender === 'male' ? 'male' : 'female'}
           options={genderOptions}
           value={user.gender}
-          onChange={(gender) => updateUser(user, { gender }, dispatch)}
+          onChange={(gender) => change({ gender }).catch(reportRequestError)}
           testID="settings-gender"
         />
         <SettingRow
@@ -86,11 +132,12 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
           badge={user.show === 'males' ? 'male' : 'female'}
           options={showOptions}
           value={user.show}
-          onChange={(show) => updateUser(user, { show }, dispatch)}
+          onChange={(show) => change({ show }).catch(reportRequestError)}
           testID="settings-show"
         />
         <View style={styles.form}>
           <TextInput
+            ref={emailInput}
             testID="settings-email"
             accessibilityLabel="Email"
             placeholder="Email"
@@ -132,6 +179,13 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
           >
             Save
           </WideButton>
+          <Text
+            testID="settings-saved"
+            accessibilityLiveRegion="polite"
+            style={[styles.saved, !saved && styles.hidden]}
+          >
+            {saved ? SAVED : ''}
+          </Text>
         </View>
       </ScrollView>
       <View style={styles.footer}>
@@ -139,6 +193,41 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
           Log Out
         </WideButton>
       </View>
+      {confirmLogOut ? (
+        <Portal>
+          <Dialog
+            testID="logout-warning"
+            visible={confirmLogOut}
+            onDismiss={() => setConfirmLogOut(false)}
+            style={styles.dialog}
+          >
+            <Dialog.Title>{LOG_OUT_WARNING_TITLE}</Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.dialogText}>{LOG_OUT_WARNING}</Text>
+            </Dialog.Content>
+            <Dialog.Actions style={styles.dialogActions}>
+              <Button
+                testID="logout-warning-proceed"
+                accessibilityLabel="Log Out anyway"
+                textColor={palette.primary.normal}
+                onPress={logOutAnyway}
+              >
+                Log Out anyway
+              </Button>
+              <Button
+                testID="logout-warning-set"
+                accessibilityLabel="Set email and password"
+                mode="contained"
+                buttonColor={palette.primary.normal}
+                textColor={palette.white}
+                onPress={setCredentialsFirst}
+              >
+                Set email and password
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      ) : null}
     </SafeAreaView>
   );
 }
@@ -159,5 +248,10 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   save: { marginTop: 8 },
+  saved: { marginTop: 8, minHeight: 20, textAlign: 'center', color: palette.black, fontSize: 15 },
+  hidden: { opacity: 0 },
+  dialog: { backgroundColor: palette.white, maxWidth: 440, width: '90%', alignSelf: 'center' },
+  dialogText: { fontSize: 15, lineHeight: 21, color: palette.black },
+  dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
   footer: { paddingHorizontal: 16, paddingVertical: 12 },
 });

@@ -125,6 +125,14 @@ function randomText(length: number, alphabet: string): string {
   return text;
 }
 
+/**
+ * An account the app made by itself and whose address the user never replaced: nothing ever
+ * showed its password, so once logged out it cannot be entered again.
+ */
+export function isAutomaticAccount(user: UserRecord): boolean {
+  return typeof user.email === 'string' && user.email.endsWith(`@${autoAccountDomain}`);
+}
+
 /** Fresh credentials for an account the app makes by itself; nothing keeps a copy of them. */
 export function automaticCredentials(): { email: string; password: string } {
   // Lower case only in the address, which services compare without regard to case.

@@ -2,7 +2,7 @@
 // that save at once, Save, and Log Out.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { Alert, Platform } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
 
@@ -118,7 +118,8 @@ describe('settings rows', () => {
     expect(screen.getByTestId('settings-gender-open')).toHaveTextContent(/^Male/);
   });
 
-  it('keeps the old choice when the change fails', async () => {
+  it('keeps the old choice when the change fails, and says why', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     server.reply(() => ({ status: 500, body: { error: 'down' } }));
     const { store } = await openSettings();
     fireEvent.press(screen.getByTestId('settings-show-open'));
@@ -128,6 +129,8 @@ describe('settings rows', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(store.getState().user.show).toBe('males');
     expect(badge('show')).toBe('male');
+    expect(alert).toHaveBeenCalledWith('', 'down');
+    alert.mockRestore();
   });
 
   it('opens the picker as a sheet titled like its row on iOS', async () => {
@@ -150,6 +153,110 @@ describe('settings rows', () => {
       { id: 'u1', payload: { email: 'ana@example.com', password: '', firstName: 'Anna' } },
     ]);
     expect(store.getState().user).not.toHaveProperty('password');
+  });
+});
+
+describe('Save tells how it went', () => {
+  let alert: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alert.mockRestore());
+
+  const connection = "Couldn't connect to Glimmervote. Please check your internet connection.";
+
+  it('confirms a save the service took', async () => {
+    server.reply(() => ({ status: 200, body: { payload: { ...user, firstName: 'Anna' } } }));
+    await openSettings();
+    expect(screen.queryByText('Saved.')).toBeNull();
+    fireEvent.press(screen.getByTestId('settings-save'));
+    expect(await screen.findByText('Saved.')).toBeOnTheScreen();
+    // Typing again takes the confirmation away: it spoke of what was saved.
+    fireEvent.changeText(screen.getByTestId('settings-first-name'), 'Annie');
+    expect(screen.queryByText('Saved.')).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'an invalid email',
+      { status: 400, body: { error: 'Please enter a valid email address.' } },
+      'Please enter a valid email address.',
+    ],
+    [
+      'a short password',
+      { status: 400, body: { error: 'The password needs at least 6 characters.' } },
+      'The password needs at least 6 characters.',
+    ],
+    [
+      'an address in use',
+      { status: 409, body: { error: 'This email address is already in use.' } },
+      'This email address is already in use.',
+    ],
+    ["a proxy's page", { status: 502, raw: '<html>Bad Gateway</html>' }, connection],
+    ['no answer', 'hang-up' as const, connection],
+  ])('shows the refusal of %s and keeps what was typed', async (_name, reply, text) => {
+    server.reply(() => reply);
+    const { store } = await openSettings();
+    fireEvent.changeText(screen.getByTestId('settings-email'), 'taken@example.com');
+    fireEvent.press(screen.getByTestId('settings-save'));
+    await waitFor(() => expect(alert).toHaveBeenCalledWith('', text));
+    expect(screen.queryByText('Saved.')).toBeNull();
+    expect(screen.getByTestId('settings-email').props.value).toBe('taken@example.com');
+    expect(store.getState().user.email).toBe(user.email);
+  });
+});
+
+describe('an account the app made by itself', () => {
+  const automatic = { ...user, email: 'k3x9q2@auto.glimmervote.app' };
+  let alert: jest.SpyInstance;
+  beforeEach(() => {
+    alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  });
+  afterEach(() => alert.mockRestore());
+
+  it('asks before logging out, and offers to set an email and password first', async () => {
+    const { store, navigation } = await openSettings(automatic);
+    fireEvent.press(screen.getByTestId('settings-logout'));
+    expect(await screen.findByText('Log out without an email and password?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('logout-warning-set'));
+    await waitFor(() => expect(screen.queryByTestId('logout-warning')).toBeNull());
+    expect(navigation.getCurrentRoute()?.name).toBe('Settings');
+    expect(store.getState().user).toEqual(automatic);
+
+    fireEvent.press(screen.getByTestId('settings-logout'));
+    fireEvent.press(await screen.findByTestId('logout-warning-proceed'));
+    await screen.findByTestId('signup-screen');
+    expect(store.getState().user).toEqual({});
+  });
+
+  it('logs an account with an address of its own out without asking', async () => {
+    const { store } = await openSettings();
+    fireEvent.press(screen.getByTestId('settings-logout'));
+    await screen.findByTestId('signup-screen');
+    expect(screen.queryByTestId('logout-warning')).toBeNull();
+    expect(store.getState().user).toEqual({});
+  });
+
+  it('wants a password with a new email, since nobody knows the one it has', async () => {
+    server.reply(() => ({
+      status: 200,
+      body: { payload: { ...automatic, email: 'me@example.com' } },
+    }));
+    const { store } = await openSettings(automatic);
+    fireEvent.changeText(screen.getByTestId('settings-email'), 'me@example.com');
+    fireEvent.press(screen.getByTestId('settings-save'));
+    expect(alert).toHaveBeenCalledWith(
+      '',
+      'Please choose a password as well, so that you can log in with your new email.',
+    );
+    expect(server.received).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('settings-password'), 'secret1');
+    fireEvent.press(screen.getByTestId('settings-save'));
+    await waitFor(() => expect(store.getState().user.email).toBe('me@example.com'));
+    // With an address of its own, Log Out no longer needs asking.
+    fireEvent.press(screen.getByTestId('settings-logout'));
+    await screen.findByTestId('signup-screen');
   });
 });
 

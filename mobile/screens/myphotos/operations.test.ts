@@ -25,6 +25,7 @@ jest.mock('../../platform/imagePicker', () => ({
 
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 let server: ScriptedService;
+const CONNECTION = "Couldn't connect to Glimmervote. Please check your internet connection.";
 
 beforeAll(async () => {
   server = await startScriptedService();
@@ -193,11 +194,40 @@ describe('uploadPhoto', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  it.each<{ what: string; reply: Reply }>([
-    { what: 'a refusal', reply: { status: 415, body: { error: 'That file is not a photo.' } } },
-    { what: 'a server error', reply: { status: 500, body: { error: 'Something went wrong.' } } },
-    { what: 'no answer', reply: 'hang-up' },
-  ])('on $what: the inappropriate-photo alert, then NOT_LOADING', async ({ reply }) => {
+  const inappropriate = "Some photos weren't uploaded as they were marked as inappropriate.";
+  const notAPicture =
+    'This file is not a photo we can read. Please choose a JPEG, PNG or WebP image.';
+  it.each<{ what: string; reply: Reply; alerted: [string, string | undefined] }>([
+    {
+      what: 'a refusal of what the photo shows',
+      reply: {
+        status: 422,
+        body: { error: 'This photo was refused as inappropriate.', reason: 'inappropriate' },
+      },
+      alerted: [inappropriate, undefined],
+    },
+    {
+      what: 'a file that is not a picture',
+      reply: { status: 415, body: { error: notAPicture } },
+      alerted: ['', notAPicture],
+    },
+    {
+      what: 'a picture too large',
+      reply: { status: 413, body: { error: 'The photo is too large.' } },
+      alerted: ['', 'The photo is too large.'],
+    },
+    {
+      what: 'a server error',
+      reply: { status: 500, body: { error: 'Something went wrong.' } },
+      alerted: ['', 'Something went wrong.'],
+    },
+    {
+      what: "a proxy's page",
+      reply: { status: 502, raw: '<html>Bad Gateway</html>' },
+      alerted: ['', CONNECTION],
+    },
+    { what: 'no answer', reply: 'hang-up', alerted: ['', CONNECTION] },
+  ])('on $what: its own alert, then NOT_LOADING', async ({ reply, alerted }) => {
     const run = startRun();
     picker.pickSquarePhoto.mockResolvedValue(picked);
     alert.mockImplementation(() => run.events.push('alert'));
@@ -214,10 +244,7 @@ describe('uploadPhoto', () => {
       'NOT_LOADING',
     ]);
     expect(alert).toHaveBeenCalledTimes(1);
-    expect(alert.mock.calls[0]?.[0]).toBe(
-      "Some photos weren't uploaded as they were marked as inappropriate.",
-    );
-    expect(alert.mock.calls[0]?.[1]).toBeUndefined();
+    expect(alert.mock.calls[0]).toEqual(alerted);
     expect(run.store.getState().global.loading).toBe(false);
   });
 

@@ -1,6 +1,6 @@
 // What the MyPhotos tab asks of the service: delete an own photo, upload a new one.
 import { notLoading, isLoading } from '../../app/actions';
-import type { UserRecord } from '../../app/records';
+import { isPlainObject, type UserRecord } from '../../app/records';
 import type { AppDispatch } from '../../app/store';
 import { showAlert } from '../../platform/alert';
 import { appendPhotoPart, pickSquarePhoto, type PickedImage } from '../../platform/imagePicker';
@@ -49,8 +49,13 @@ async function runUpload(category: string, user: UserRecord, dispatch: AppDispat
       // The answer's body is never read, so a success whose body is not JSON is still a success.
       status = failure.status;
     } else {
-      // Every kind of failure reads the same to the user: refused, broken, or never arrived.
-      showAlert(UPLOAD_REFUSED);
+      // Only a refusal for what the photo shows is worded as one; any other failure (no
+      // connection, not a picture, too large, a server error) says what it was.
+      if (failure?.kind === 'status' && isInappropriateRefusal(failure.body)) {
+        showAlert(UPLOAD_REFUSED);
+      } else {
+        reportRequestError(error);
+      }
       dispatch(notLoading());
       return;
     }
@@ -58,6 +63,10 @@ async function runUpload(category: string, user: UserRecord, dispatch: AppDispat
   // Only a plain 200 asks for the photos at once; other successes wait for the periodic refresh.
   if (status === 200) void dispatch(getPersonalPhotos(user, false));
   dispatch(notLoading());
+}
+
+function isInappropriateRefusal(body: unknown): boolean {
+  return isPlainObject(body) && body.reason === 'inappropriate';
 }
 
 /** The parts in the order the service reads them: category, author, gender, show, photo. */

@@ -100,7 +100,11 @@ export function installErrorHandling(
       if (error instanceof TooManyRequestsError && error.retryAfterSeconds !== undefined) {
         reply.header('retry-after', String(error.retryAfterSeconds));
       }
-      return reply.code(error.statusCode).send({ error: error.message });
+      return reply
+        .code(error.statusCode)
+        .send(
+          error.reason ? { error: error.message, reason: error.reason } : { error: error.message },
+        );
     }
     if (isUnavailable(error)) {
       options.onUnavailable?.();

@@ -3,6 +3,7 @@ import { limits } from '@glimmervote/contract';
 import {
   BadRequestError,
   ForbiddenError,
+  InappropriateError,
   NotFoundError,
   UnprocessableError,
   TooManyRequestsError,
@@ -154,7 +155,7 @@ export class PhotosService {
 
     const verdict = await this.deps.moderation.review(image);
     if (!verdict.allowed) {
-      throw new UnprocessableError(verdict.reason ?? 'This photo was refused as inappropriate.');
+      throw new InappropriateError(verdict.reason);
     }
 
     const photo = newPhotoRow({
