@@ -253,7 +253,11 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   await expect(page.getByTestId('settings-show-badge-male')).toBeVisible();
   await snap(page, 'journey-14-settings');
 
+  // The account was made automatically and has no password anyone knows: Log Out asks first.
   await page.getByTestId('settings-logout').click();
+  await expect(page.getByText('Log out without an email and password?')).toBeVisible();
+  await snap(page, 'journey-15-logout-warning');
+  await page.getByTestId('logout-warning-proceed').click();
   await expect(page.getByTestId('signup-screen')).toBeVisible();
   await expect(page.getByText('Sign up', { exact: true }).first()).toBeVisible();
   await expect(page.getByTestId('signup-email')).toBeVisible();

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { palette } from './palette';
 import { renderWithProviders } from '../test/renderWithProviders';
@@ -57,5 +58,53 @@ describe('navigation map', () => {
     expect(navigation.getCurrentRoute()?.params).toEqual({ uri: 'https://example.com/p.jpg' });
     act(() => navigation.goBack());
     expect(navigation.getCurrentRoute()?.name).toBe('MyPhotos');
+  });
+});
+
+describe('the way back from the signed-in part', () => {
+  const signedIn = { _id: 'u1', accessToken: 'tok-1', didIntro: true };
+  const names = (navigation: ReturnType<typeof renderWithProviders>['navigation']) =>
+    navigation.getRootState()?.routes.map((route) => route.name);
+
+  it('leaves nothing of the sign-up screen below the tabs once a signed-in user is forwarded', async () => {
+    await AsyncStorage.setItem('root', JSON.stringify(signedIn));
+    const { navigation } = renderWithProviders();
+    await screen.findByTestId('rate-screen');
+    // No back move (gesture, Android's button, the browser's) can reach the stopped sign-up
+    // screen: Android's back on the tabs leaves the app.
+    expect(names(navigation)).toEqual(['TabsNavigator']);
+    expect(navigation.canGoBack()).toBe(false);
+  });
+
+  it.each([
+    ['a chat', { name: 'Conversation', params: { conversationId: 'c1' } }, 'Conversations'],
+    ['a photo', { name: 'Photo', params: { uri: 'https://example.com/p.jpg' } }, 'MyPhotos'],
+  ] as const)('keeps %s that an address opened, with its tab below it', async (_n, deep, tab) => {
+    await AsyncStorage.setItem('root', JSON.stringify(signedIn));
+    const { navigation } = renderWithProviders(undefined, {
+      initialState: { index: 1, routes: [{ name: 'SignUp' }, deep] },
+    });
+    await waitFor(() => expect(names(navigation)).toEqual(['TabsNavigator', deep.name]), {
+      timeout: 2000,
+    });
+    expect(navigation.getCurrentRoute()?.params).toEqual(deep.params);
+    act(() => navigation.goBack());
+    expect(navigation.getCurrentRoute()?.name).toBe(tab);
+    expect(names(navigation)).toEqual(['TabsNavigator']);
+  });
+
+  it('keeps a tab that an address opened', async () => {
+    await AsyncStorage.setItem('root', JSON.stringify(signedIn));
+    const { navigation } = renderWithProviders(undefined, {
+      initialState: {
+        index: 1,
+        routes: [
+          { name: 'SignUp' },
+          { name: 'TabsNavigator', state: { index: 0, routes: [{ name: 'Settings' }] } },
+        ],
+      },
+    });
+    await waitFor(() => expect(names(navigation)).toEqual(['TabsNavigator']), { timeout: 2000 });
+    expect(navigation.getCurrentRoute()?.name).toBe('Settings');
   });
 });

@@ -27,6 +27,8 @@ export interface ProvidersOptions extends Omit<RenderOptions, 'wrapper'> {
    */
   route?: RootRouteName | TabRouteName;
   params?: object;
+  /** The whole navigation state to start from (a reload of an address deep in the app). */
+  initialState?: InitialState;
 }
 
 const TAB_ROUTES: readonly string[] = ['Rate', 'MyPhotos', 'Conversations', 'Settings'];
@@ -43,12 +45,20 @@ function initialStateFor(route: RootRouteName | TabRouteName, params?: object): 
  * stack. Returns the store and the navigation ref besides the usual queries.
  */
 export function renderWithProviders(ui?: ReactElement, options: ProvidersOptions = {}) {
-  const { preloadedState, store: given, deps, route, params, ...renderOptions } = options;
+  const {
+    preloadedState,
+    store: given,
+    deps,
+    route,
+    params,
+    initialState: givenState,
+    ...renderOptions
+  } = options;
   const store = given ?? makeStore(preloadedState, deps);
   const navigation: NavigationContainerRefWithCurrent<RootStackParamList> =
     createNavigationContainerRef<RootStackParamList>();
   const initialState =
-    !ui && route && route !== 'SignUp' ? initialStateFor(route, params) : undefined;
+    givenState ?? (!ui && route && route !== 'SignUp' ? initialStateFor(route, params) : undefined);
   const result = render(
     <AppProviders store={store} navigationRef={navigation} initialState={initialState}>
       {ui}

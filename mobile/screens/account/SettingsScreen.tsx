@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppDispatch, useAppSelector, useRestored } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
 import { palette } from '../../navigation/palette';
-import type { SettingsScreenProps } from '../../navigation/types';
+import type { AppNavigation, SettingsScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
 import { postUserUpdate } from '../../service/operations';
 import { reportRequestError } from '../../service/reportRequestError';
@@ -45,6 +45,13 @@ const fromUser = (user: UserRecord): FormState => ({
   password: '',
   firstName: user.firstName ?? '',
 });
+
+/** The stack around the tabs: log-out replaces the whole of it, not just the tab bar's state. */
+function stackOf(navigation: SettingsScreenProps['navigation']): Pick<AppNavigation, 'reset'> {
+  return (
+    navigation.getParent<AppNavigation | undefined>() ?? (navigation as unknown as AppNavigation)
+  );
+}
 
 export default function SettingsScreen({ navigation }: SettingsScreenProps) {
   const dispatch = useAppDispatch();
@@ -103,7 +110,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
       setConfirmLogOut(true);
       return;
     }
-    dispatch(logOutOperation(navigation));
+    dispatch(logOutOperation(stackOf(navigation)));
   };
 
   const setCredentialsFirst = () => {
@@ -113,7 +120,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
 
   const logOutAnyway = () => {
     setConfirmLogOut(false);
-    dispatch(logOutOperation(navigation));
+    dispatch(logOutOperation(stackOf(navigation)));
   };
 
   return (

@@ -18,6 +18,7 @@ import {
   authGoogle,
   automaticCredentials,
   createAccount,
+  enterApp,
   goTo,
   INVALID_FORM,
 } from './operations';
@@ -27,6 +28,9 @@ const REDIRECT_PERIOD_MS = 250;
 
 // The redirect timer belongs to the screen's code, not to an instance: one handle for the app.
 let moveInterval: ReturnType<typeof setInterval> | undefined;
+// The timer's stop is final for the app's run (its store): the sign-up screen shown again after
+// Log Out is a new instance and makes no account.
+const stoppedFor = new WeakSet<object>();
 // An automatic sign-up still unanswered: no further one starts until it is answered, so a slow
 // service does not end up with several accounts for one device.
 let automaticSignUpPending = false;
@@ -58,16 +62,15 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
 
   const { signup } = useSignUpOperations();
 
-  // Stopped is final for this instance: after a forward or a sign-up with the form, coming back
-  // here (log-out) shows the form and makes no account.
-  const stopped = useRef(false);
   const latest = useRef({ navigation, signup });
   latest.current = { navigation, signup };
 
+  // Stopped is final: after a forward or a sign-up with the form, coming back here (log-out)
+  // shows the form and makes no account.
   const stopRedirect = useCallback(() => {
-    stopped.current = true;
+    stoppedFor.add(store);
     clearMoveInterval();
-  }, []);
+  }, [store]);
 
   useEffect(() => {
     const tick = () => {
@@ -77,7 +80,7 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
       const { navigation: nav, signup: signUp } = latest.current;
       if (typeof current.accessToken === 'string' && current.accessToken !== '') {
         stopRedirect();
-        goTo(nav, current.didIntro === true ? 'TabsNavigator' : 'Intro');
+        enterApp(nav, current.didIntro === true ? 'TabsNavigator' : 'Intro');
         return;
       }
       if (automaticSignUpPending) return;
@@ -87,10 +90,15 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
         automaticSignUpPending = false;
       });
     };
-    if (!stopped.current && moveInterval === undefined) {
+    if (!stoppedFor.has(store) && moveInterval === undefined) {
       moveInterval = setInterval(tick, REDIRECT_PERIOD_MS);
     }
-    return clearMoveInterval;
+    return () => {
+      clearMoveInterval();
+      // Left for the signed-in part of the app (a sign-up or sign-in answered before the next
+      // tick): that counts as a tick that found the account.
+      if (store.getState().user.accessToken) stoppedFor.add(store);
+    };
   }, [store, stopRedirect]);
 
   const onSignUp = () => {

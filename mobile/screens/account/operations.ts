@@ -6,7 +6,8 @@ import { hydrateUser, signedOut } from '../../app/actions';
 import { resetForm } from '../../app/form';
 import { isPlainObject, type UserRecord } from '../../app/records';
 import type { AppThunk } from '../../app/store';
-import type { AppNavigation } from '../../navigation/types';
+import type { NavigationState } from '@react-navigation/native';
+import type { AppNavigation, RootStackParamList } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
 import {
   appleCredentialIsAuthorized,
@@ -20,7 +21,7 @@ import { reportRequestError } from '../../service/reportRequestError';
 import { postJson, type Answer } from '../../service/request';
 
 /** The part of a navigation handle that operations use. */
-export type Navigator = Pick<AppNavigation, 'navigate'>;
+export type Navigator = Pick<AppNavigation, 'navigate' | 'reset' | 'getState'>;
 
 type PlainRoute = 'SignUp' | 'LogIn' | 'Intro' | 'TabsNavigator';
 
@@ -29,8 +30,54 @@ type PlainRoute = 'SignUp' | 'LogIn' | 'Intro' | 'TabsNavigator';
  * a plain `navigate` would push a second copy, and a second sign-up screen would start its own
  * redirect timer.
  */
-export function goTo(navigation: Navigator, route: PlainRoute): void {
+export function goTo(navigation: Pick<Navigator, 'navigate'>, route: PlainRoute): void {
   navigation.navigate(route, undefined, { pop: true });
+}
+
+type StackRoute = NavigationState<RootStackParamList>['routes'][number];
+type ResetState = Parameters<Navigator['reset']>[0];
+
+// The tab under a route that a link or a reload opened straight away, for going back to.
+const TAB_UNDER: Partial<Record<keyof RootStackParamList, string>> = {
+  Photo: 'MyPhotos',
+  Conversation: 'Conversations',
+};
+
+/**
+ * Enters the signed-in part of the app with nothing of the signed-out part below it, so that no
+ * back move (the iOS gesture, Android's back button, the browser's) returns to the sign-up or
+ * log-in screen, and Android's back on the tabs leaves the app. A chat, a photo or a tab that an
+ * address opened above the sign-up screen stays where it is, with the tabs below it.
+ */
+export function enterApp(navigation: Navigator, route: 'TabsNavigator' | 'Intro'): void {
+  if (route === 'Intro') {
+    navigation.reset({ index: 0, routes: [{ name: 'Intro' }] });
+    return;
+  }
+  const opened: object[] = (navigation.getState()?.routes ?? []).filter(
+    (entry: StackRoute) =>
+      entry.name === 'TabsNavigator' || entry.name === 'Photo' || entry.name === 'Conversation',
+  );
+  const first = opened[0] as StackRoute | undefined;
+  const routes =
+    first?.name === 'TabsNavigator'
+      ? opened
+      : [
+          {
+            name: 'TabsNavigator',
+            params: first ? { screen: TAB_UNDER[first.name] } : undefined,
+          },
+          ...opened,
+        ];
+  navigation.reset({
+    index: routes.length - 1,
+    routes: routes as ResetState['routes'],
+  } as ResetState);
+}
+
+/** Leaves the signed-in part: the sign-up screen alone, with nothing to go back to. */
+function leaveApp(navigation: Pick<Navigator, 'reset'>): void {
+  navigation.reset({ index: 0, routes: [{ name: 'SignUp' }] });
 }
 
 export const INVALID_FORM = 'The form was completed incorrectly.';
@@ -61,7 +108,7 @@ function signedIn(
     return;
   }
   dispatch(hydrateUser(user));
-  goTo(navigation, user.didIntro === true ? 'TabsNavigator' : 'Intro');
+  enterApp(navigation, user.didIntro === true ? 'TabsNavigator' : 'Intro');
 }
 
 /** Log-in by email and password. */
@@ -103,7 +150,7 @@ export function createAccount(
     if (getState().user.accessToken) return;
     dispatch(hydrateUser(user));
     // A new account always passes the onboarding.
-    goTo(navigation, 'Intro');
+    enterApp(navigation, 'Intro');
   };
 }
 
@@ -209,7 +256,7 @@ export function afterIntro(
     }
     const fields = isPlainObject(answer.body) ? answer.body.payload : undefined;
     dispatch(hydrateUser(isPlainObject(fields) ? (fields as Partial<UserRecord>) : undefined));
-    goTo(navigation, 'TabsNavigator');
+    enterApp(navigation, 'TabsNavigator');
   };
 }
 
@@ -218,7 +265,7 @@ export function afterIntro(
  * sends nothing of it and a later sign-in starts from an empty record), then returns to the
  * sign-up screen. When the storage cannot be emptied nothing changes.
  */
-export function logOut(navigation: Navigator): AppThunk {
+export function logOut(navigation: Pick<Navigator, 'reset'>): AppThunk {
   return async (dispatch) => {
     try {
       await clearAll();
@@ -232,6 +279,6 @@ export function logOut(navigation: Navigator): AppThunk {
     // A write of the user record that started before the clear may land after it; the empty
     // record's own write removes the key, and this second clear makes sure nothing is left.
     await clearAll().catch(() => undefined);
-    goTo(navigation, 'SignUp');
+    leaveApp(navigation);
   };
 }

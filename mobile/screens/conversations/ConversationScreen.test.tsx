@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, FlatList } from 'react-native';
+import { Bubble } from 'react-native-gifted-chat';
 import { hydrateConversations, hydrateUser } from '../../app/actions';
 import type {
   ConversationRecord,
@@ -189,6 +190,36 @@ describe('the picture beside a message', () => {
   );
 });
 
+describe('whose message is whose', () => {
+  it("draws the user's own messages on the right and the other member's on the left", async () => {
+    await openChat('c1');
+    const bubbles = screen.UNSAFE_getAllByType(Bubble);
+    expect(
+      bubbles.map((bubble) => [bubble.props.currentMessage.text, bubble.props.position]),
+    ).toEqual([
+      ['Hello Bea', 'right'],
+      ['Hi Alex!', 'left'],
+      ['How are you?', 'right'],
+    ]);
+    // In the app's own colour.
+    expect(bubbles[0]!.props.wrapperStyle.right.backgroundColor).toBe('#E91E63');
+  });
+
+  it('names the other member at the top, with a way back to the list', async () => {
+    const { navigation } = renderWithProviders(undefined, {
+      route: 'Conversations',
+      preloadedState: { user: me, conversations: [other(), chat()] },
+    });
+    await screen.findByTestId('conversations-screen');
+    act(() => navigation.navigate('Conversation', { conversationId: 'c1' }));
+    await screen.findByTestId('conversation-screen');
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('Bea');
+    fireEvent.press(screen.getByTestId('chat-back'));
+    await screen.findByTestId('conversations-screen');
+    expect(navigation.getCurrentRoute()?.name).toBe('Conversations');
+  });
+});
+
 describe('sending', () => {
   let server: ScriptedService;
   let alert: jest.SpyInstance;
@@ -222,6 +253,44 @@ describe('sending', () => {
     expect(shownMessages()).toHaveLength(3);
     expect(store.getState().conversations[1]!.messages).toHaveLength(3);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  const composer = () => screen.getByTestId('Type a message...');
+
+  test('empties the composer for a message the service took', async () => {
+    server.reply(() => ({ status: 200, body: {} }));
+    await openChat('c1');
+    await send('Coffee tomorrow?');
+    await until(() => server.received.length === 1);
+    await settle();
+    expect(composer().props.value).toBe('');
+  });
+
+  test('puts a message that did not go back into the composer, also after leaving the chat', async () => {
+    server.reply(() => 'hang-up');
+    const { navigation } = await openChat('c1');
+    await send('Are you there?');
+    // The chat view clears its input at once...
+    expect(composer().props.value).toBe('');
+    await until(() => alert.mock.calls.length > 0);
+    await settle();
+    // ...and the text comes back when the service was not reached.
+    expect(composer().props.value).toBe('Are you there?');
+    expect(alert).toHaveBeenCalledWith('', CONNECTION_MESSAGE);
+
+    // Sent again while offline after something new was typed: nothing of either is lost.
+    await send('Are you there?');
+    fireEvent.changeText(composer(), 'Hello?');
+    await until(() => alert.mock.calls.length > 1);
+    await settle();
+    expect(composer().props.value).toBe('Are you there?\nHello?');
+
+    act(() => navigation.navigate('Conversation', { conversationId: 'c2' }));
+    await settle();
+    act(() => navigation.navigate('Conversation', { conversationId: 'c1' }));
+    await settle();
+    expect(composer().props.value).toBe('Are you there?\nHello?');
+    fireEvent.changeText(composer(), '');
   });
 
   test('takes a success whose body is not JSON as sent, without a word', async () => {

@@ -1,13 +1,16 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { GiftedChat } from 'react-native-gifted-chat';
+import { Bubble, GiftedChat, type BubbleProps, type IMessage } from 'react-native-gifted-chat';
 import { useAppSelector, useUserRecord } from '../../app/hooks';
 import type { ConversationRecord } from '../../app/records';
 import { palette } from '../../navigation/palette';
 import type { ConversationScreenProps } from '../../navigation/types';
 import { renderChatAvatar, timeTextStyle } from './ChatAvatar';
 import { asGiftedMessages, buildChatMessages } from './chatMessages';
+import { restoreDraft, useDraft } from './drafts';
+import { otherMember } from './members';
 import { sendMessage } from './operations';
 
 function findConversation(
@@ -18,8 +21,18 @@ function findConversation(
   return conversations.find((conversation) => conversation._id === conversationId);
 }
 
+// The user's own messages on the right in the app's colour, the other member's on the left.
+const bubbleWrapper = {
+  right: { backgroundColor: palette.primary.normal },
+  left: { backgroundColor: palette.grayPlus },
+};
+
+function renderBubble(props: BubbleProps<IMessage>) {
+  return <Bubble {...props} wrapperStyle={bubbleWrapper} />;
+}
+
 /** One conversation as a chat, drawn from the store; sent messages arrive with the next refresh. */
-export default function ConversationScreen({ route }: ConversationScreenProps) {
+export default function ConversationScreen({ navigation, route }: ConversationScreenProps) {
   // A link opened by hand may lack the parameter; it then shows an empty chat like any unknown id.
   const conversationId: string = route.params?.conversationId ?? '';
   const user = useUserRecord();
@@ -28,19 +41,48 @@ export default function ConversationScreen({ route }: ConversationScreenProps) {
     findConversation(state.conversations, conversationId),
   );
   const messages = useMemo(() => asGiftedMessages(buildChatMessages(conversation)), [conversation]);
+  const name = conversation ? (otherMember(user, conversation)?.firstName ?? '') : '';
+
+  // The composer's text lives outside the chat view: a message that does not reach the service
+  // goes back into it instead of being lost with the cleared input.
+  const draftKey = `${user._id ?? ''}:${conversationId}`;
+  const [draft, setDraft] = useDraft(draftKey);
+  const textInputProps = useMemo(() => ({ onChangeText: setDraft }), [setDraft]);
+  const chatUser = useMemo(() => ({ _id: user._id ?? '' }), [user._id]);
 
   const onSend = useCallback(
     (sent: { text: string }[]) => {
       const first = sent[0];
-      if (first !== undefined) sendMessage(user, conversationId, first.text);
+      if (first === undefined) return;
+      sendMessage(user, conversationId, first.text, () => restoreDraft(draftKey, first.text));
     },
-    [user, conversationId],
+    [user, conversationId, draftKey],
   );
 
-  // No `user` is given to the chat view: it is told only the messages, so it draws every message
-  // the same way, each beside its author's picture.
+  const goBack = useCallback(() => {
+    // Opened straight from an address, the tabs may not be below yet.
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('TabsNavigator', { screen: 'Conversations' });
+  }, [navigation]);
+
   return (
-    <SafeAreaView testID="conversation-screen" style={styles.screen}>
+    <SafeAreaView testID="conversation-screen" style={styles.screen} edges={['top', 'bottom']}>
+      <View style={styles.header}>
+        <Pressable
+          testID="chat-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back to conversations"
+          onPress={goBack}
+          hitSlop={8}
+          style={styles.back}
+        >
+          <Ionicons name="chevron-back" size={28} color={palette.primary.normal} />
+        </Pressable>
+        <Text testID="chat-title" accessibilityRole="header" numberOfLines={1} style={styles.title}>
+          {name}
+        </Text>
+        <View style={styles.back} />
+      </View>
       <GiftedChat
         messages={messages}
         isInverted={false}
@@ -49,6 +91,10 @@ export default function ConversationScreen({ route }: ConversationScreenProps) {
         timeTextStyle={timeTextStyle}
         // The floating day header repeats the day that heads the messages: read twice.
         isDayAnimationEnabled={false}
+        user={chatUser}
+        text={draft}
+        textInputProps={textInputProps}
+        renderBubble={renderBubble}
       />
     </SafeAreaView>
   );
@@ -56,4 +102,21 @@ export default function ConversationScreen({ route }: ConversationScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
+  header: {
+    height: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.grayPlus,
+    backgroundColor: palette.white,
+  },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    fontSize: 17,
+    fontWeight: '600',
+    color: palette.black,
+  },
 });

@@ -5,7 +5,10 @@ import { palette } from '../../navigation/palette';
 import type { PhotoScreenProps } from '../../navigation/types';
 import { BackFooter } from './BackFooter';
 
-/** One of the user's photos on the whole screen; iOS, which has no back action, gets a footer. */
+/**
+ * One of the user's photos on the whole screen. iOS and the web have no back action of their
+ * own on the screen (the browser's button is outside the page), so they get a footer with one.
+ */
 export default function PhotoScreen({ navigation, route }: PhotoScreenProps) {
   const uri = typeof route.params?.uri === 'string' ? route.params.uri : undefined;
   return (
@@ -17,7 +20,9 @@ export default function PhotoScreen({ navigation, route }: PhotoScreenProps) {
         contentFit="cover"
         style={styles.photo}
       />
-      {Platform.OS === 'ios' ? <BackFooter navigation={navigation} /> : null}
+      {Platform.OS === 'ios' || Platform.OS === 'web' ? (
+        <BackFooter navigation={navigation} />
+      ) : null}
     </View>
   );
 }
