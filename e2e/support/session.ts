@@ -37,7 +37,10 @@ export async function createAccount(request: APIRequestContext, opts: AccountOpt
 /** Opens the app on a device that already holds this user's record, as after a restart. */
 export async function openAppAs(page: Page, user: User, path = '/') {
   await page.addInitScript((record) => {
-    window.localStorage.setItem('root', JSON.stringify(record));
+    // Also run on pages that have no storage (the blank page that the browser's back leads to).
+    if (window.location.protocol.startsWith('http')) {
+      window.localStorage.setItem('root', JSON.stringify(record));
+    }
   }, user);
   await page.goto(path);
 }

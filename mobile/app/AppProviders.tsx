@@ -10,7 +10,9 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
+import { deviceWidth } from '../navigation/dimensions';
 import { linking } from '../navigation/linking';
+import { palette } from '../navigation/palette';
 import RootStack from '../navigation/RootStack';
 import { documentTitle } from '../navigation/titles';
 import type { RootStackParamList } from '../navigation/types';
@@ -33,25 +35,39 @@ export function NavigationProviders({
   initialState,
 }: NavigationProvidersProps) {
   return (
-    // The whole app is the page's main landmark, dialogs and menus drawn in Paper's portal too.
-    <View role="main" style={styles.fill}>
-      <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <SafeAreaProvider>
-          <NavigationContainer
-            ref={navigationRef}
-            linking={linking}
-            initialState={initialState}
-            documentTitle={documentTitle}
-          >
-            {children ?? <RootStack />}
-          </NavigationContainer>
-        </SafeAreaProvider>
-      </PaperProvider>
+    <View style={styles.backdrop}>
+      {/* Dialogs and floating buttons live in Paper's portal, so they stay inside the column. */}
+      {/* The whole app is the page's main landmark, dialogs and menus drawn in Paper's portal too. */}
+      <View role="main" style={styles.column}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
+          <SafeAreaProvider>
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              initialState={initialState}
+              documentTitle={documentTitle}
+            >
+              {children ?? <RootStack />}
+            </NavigationContainer>
+          </SafeAreaProvider>
+        </PaperProvider>
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: palette.grayPlus },
+  // As wide as the window on a phone; a centred phone-wide column on anything wider.
+  column: {
+    flex: 1,
+    width: deviceWidth,
+    maxWidth: '100%',
+    alignSelf: 'center',
+    overflow: 'hidden',
+    backgroundColor: palette.white,
+  },
+});
 
 export interface AppProvidersProps extends NavigationProvidersProps {
   store: AppStore;

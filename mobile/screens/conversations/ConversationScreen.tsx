@@ -92,6 +92,8 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
         // The floating day header repeats the day that heads the messages: read twice.
         isDayAnimationEnabled={false}
         user={chatUser}
+        // Every message keeps its author's picture, the user's own ones too.
+        isUserAvatarVisible
         text={draft}
         textInputProps={textInputProps}
         renderBubble={renderBubble}

@@ -8,6 +8,7 @@ import type { RootState } from '../../app/store';
 import * as ImagePicker from '../../platform/imagePicker';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { startScriptedService, until, type ScriptedService } from '../../test/scriptedService';
+import { UNDO_MS } from './deferredDeletion';
 
 // Node's fetch carries web-standard FormData, so the picker adapter's web form of the file part
 // is the one that can travel here; the pick itself is scripted by each test.
@@ -259,29 +260,68 @@ describe('photo result cards', () => {
       { uri: 'https://photos.example.com/p2.jpg' },
     ]);
   });
+});
 
-  it('deletes at once with one request carrying the key, without opening the photo or moving the card', async () => {
-    const { navigation } = await showTab([photo('p1'), photo('p2')]);
-    fireEvent.press(screen.getByTestId('delete-photo-p2'));
-    await act(() => until(() => server.received.length > 0));
-    await settle();
-    expect(server.received).toHaveLength(1);
-    const [request] = server.received;
-    expect(request?.path).toBe('/protected/delete-photo/');
+describe('deleting a photo', () => {
+  const { setTimeout: realSleep } =
+    jest.requireActual<typeof import('node:timers/promises')>('node:timers/promises');
+  const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  /** Lets answers of the real server arrive while the app's own timers are faked. */
+  const answered = (check: () => boolean) =>
+    act(async () => {
+      for (let i = 0; !check(); i += 1) {
+        if (i > 600) throw new Error('The expected state never came.');
+        await realSleep(5);
+      }
+    });
+  const deletions = () => server.received.filter((r) => r.path === '/protected/delete-photo/');
+  // Best first: p1 above p2 above p3.
+  const photos = [photo('p1', { rating: 1800 }), photo('p2', { rating: 1700 }), photo('p3')];
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('takes the card away at once and deletes when the Undo notice has gone', async () => {
+    const { navigation } = await showTab(photos);
+    fireEvent.press(screen.getByTestId('delete-photo-p1'));
+    expect(screen.queryByTestId('photo-card-p1')).toBeNull();
+    expect(screen.getByText('Photo deleted.')).toBeOnTheScreen();
+    await advance(UNDO_MS - 100);
+    expect(deletions()).toEqual([]);
+    await advance(200);
+    await answered(() => deletions().length === 1);
+    const [request] = deletions();
     expect(request?.headers.authorization).toBe('Bearer token-1');
-    expect(request?.body).toEqual({ photoID: 'p2', user });
+    expect(request?.body).toEqual({ photoID: 'p1', user });
     expect(navigation.getCurrentRoute()?.name).toBe('MyPhotos');
-    expect(screen.getByTestId('photo-card-p2')).toBeOnTheScreen();
+    // The store still lists it until the next refresh; the card does not come back meanwhile.
+    expect(screen.queryByTestId('photo-card-p1')).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
   });
 
-  it('stays silent when the service refuses the deletion', async () => {
-    server.reply(() => ({ status: 404, body: { error: 'No such photo.' } }));
-    await showTab([photo('p1')]);
+  it('lets Undo take back a second tap that landed on the card that moved up', async () => {
+    await showTab(photos);
     fireEvent.press(screen.getByTestId('delete-photo-p1'));
-    await act(() => until(() => server.received.length === 1));
-    await settle();
-    expect(alert).not.toHaveBeenCalled();
+    // The tap meant for p1 again: p1 has left, so it can only reach p2's control.
+    expect(screen.queryByTestId('delete-photo-p1')).toBeNull();
+    fireEvent.press(screen.getByTestId('delete-photo-p2'));
+    expect(screen.getByText('2 photos deleted.')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('photo-deleted-undo'));
     expect(screen.getByTestId('photo-card-p1')).toBeOnTheScreen();
+    expect(screen.getByTestId('photo-card-p2')).toBeOnTheScreen();
+    await advance(UNDO_MS * 3);
+    await act(() => realSleep(50));
+    expect(deletions()).toEqual([]);
+  });
+
+  it('brings the card back and says why when the service refuses the deletion', async () => {
+    server.reply(() => ({ status: 404, body: { error: 'This photo does not exist.' } }));
+    await showTab(photos);
+    fireEvent.press(screen.getByTestId('delete-photo-p3'));
+    await advance(UNDO_MS);
+    await answered(() => alert.mock.calls.length === 1);
+    expect(alert).toHaveBeenCalledWith('', 'This photo does not exist.');
+    expect(screen.getByTestId('photo-card-p3')).toBeOnTheScreen();
   });
 });
 

@@ -1,6 +1,6 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppSelector } from '../../app/hooks';
@@ -8,6 +8,7 @@ import { selectLoading, selectPersonalPhotos } from '../../app/store';
 import { palette } from '../../navigation/palette';
 import type { MyPhotosScreenProps } from '../../navigation/types';
 import { AddPhotoButton } from './AddPhotoButton';
+import { DeleteContext, UNDO_MS, useDeferredDeletion } from './deferredDeletion';
 import { InfoDialog } from './InfoDialog';
 import { PhotoResultList } from './PhotoResultList';
 
@@ -15,8 +16,15 @@ const INITIAL_PERCENTILE = 75;
 
 /** The user's own photos with their results, or how to start; and the three explanations. */
 export default function MyPhotosScreen({ navigation }: MyPhotosScreenProps) {
-  const personalPhotos = useAppSelector(selectPersonalPhotos);
+  const stored = useAppSelector(selectPersonalPhotos);
   const loading = useAppSelector(selectLoading);
+  const deletion = useDeferredDeletion();
+  const { hidden } = deletion;
+  // A deleted card leaves at once; the store's list follows with the refresh after the deletion.
+  const personalPhotos = useMemo(
+    () => (hidden.size === 0 ? stored : stored.filter((photo) => !hidden.has(photo.key))),
+    [stored, hidden],
+  );
 
   const [showRatingInfo, setShowRatingInfo] = useState(false);
   const [showPercentileInfo, setShowPercentileInfo] = useState(false);
@@ -77,7 +85,24 @@ export default function MyPhotosScreen({ navigation }: MyPhotosScreenProps) {
 
   return (
     <SafeAreaView testID="myphotos-screen" edges={['top', 'left', 'right']} style={styles.screen}>
-      {content}
+      <DeleteContext.Provider value={deletion.remove}>{content}</DeleteContext.Provider>
+      <Snackbar
+        testID="photo-deleted"
+        visible={deletion.pending > 0}
+        onDismiss={noop}
+        duration={UNDO_MS * 2}
+        action={{
+          label: 'Undo',
+          testID: 'photo-deleted-undo',
+          accessibilityLabel: 'Undo the deletion',
+          textColor: palette.white,
+          onPress: deletion.undo,
+        }}
+        style={styles.notice}
+        wrapperStyle={styles.noticeWrapper}
+      >
+        {deletion.pending > 1 ? `${deletion.pending} photos deleted.` : 'Photo deleted.'}
+      </Snackbar>
       <InfoDialog
         testID="rating-info"
         visible={showRatingInfo}
@@ -103,8 +128,14 @@ export default function MyPhotosScreen({ navigation }: MyPhotosScreenProps) {
   );
 }
 
+// The notice ends by its own timer (the deletion's), and Undo ends it too.
+function noop(): void {}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
+  notice: { backgroundColor: palette.black },
+  // Above the upload button in the bottom-right corner, which stays usable.
+  noticeWrapper: { bottom: 88 },
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   lead: {

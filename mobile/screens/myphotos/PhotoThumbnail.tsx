@@ -1,6 +1,6 @@
 import Entypo from '@expo/vector-icons/Entypo';
 import { Image } from 'expo-image';
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { UserRecord } from '../../app/records';
@@ -9,7 +9,7 @@ import { palette } from '../../navigation/palette';
 import { onMainColourText } from '../../app/theme';
 import type { MyPhotosScreenProps } from '../../navigation/types';
 import { voteLabel } from './figures';
-import { deletePhoto } from './operations';
+import { DeleteContext } from './deferredDeletion';
 
 export const THUMBNAIL_SIDE = 0.4 * deviceWidth;
 export const STRIP_HEIGHT = 28;
@@ -46,7 +46,9 @@ function PhotoThumbnailView({
   count,
 }: PhotoThumbnailProps) {
   const open = useCallback(() => navigation.navigate('Photo', { uri }), [navigation, uri]);
-  const remove = useCallback(() => deletePhoto(user, photoID), [user, photoID]);
+  // The inner control takes the tap, so deleting never opens the photo.
+  const requestDelete = useContext(DeleteContext);
+  const remove = useCallback(() => requestDelete(user, photoID), [requestDelete, user, photoID]);
   const label = voteLabel(votes);
   const which = photoName(position, count);
   const described = label ? `${which}, ${label}` : which;

@@ -6,18 +6,21 @@ import { showAlert } from '../../platform/alert';
 import { appendPhotoPart, pickSquarePhoto, type PickedImage } from '../../platform/imagePicker';
 import { reportRequestError } from '../../service/reportRequestError';
 import { getPersonalPhotos } from '../../service/operations';
-import { failureOf, postJson, postMultipart } from '../../service/request';
+import { failureOf, postJsonForStatus, postMultipart } from '../../service/request';
 
 const UPLOAD_REFUSED = "Some photos weren't uploaded as they were marked as inappropriate.";
 
 /**
  * Asks the service to delete one of the user's photos and returns at once. Nothing is read from
- * the answer: the card goes when the next refresh brings the list without it.
+ * the answer: the photo leaves the list when the next refresh brings it without it. A refused
+ * or lost deletion goes to `onFailed`.
  */
-export function deletePhoto(user: UserRecord, photoID: string): void {
-  postJson('/protected/delete-photo/', { photoID, user }, user).catch(() => {
-    // A refused or lost deletion shows nothing; the card simply stays.
-  });
+export function deletePhoto(
+  user: UserRecord,
+  photoID: string,
+  onFailed: (failure: unknown) => void = () => undefined,
+): void {
+  postJsonForStatus('/protected/delete-photo/', { photoID, user }, user).catch(onFailed);
 }
 
 /**

@@ -4,6 +4,7 @@ import type { ReactTestInstance } from 'react-test-renderer';
 
 import type * as ProvidersModule from '../../test/renderWithProviders';
 import type * as VotePairModule from './VotePair';
+import type * as DimensionsModule from '../../navigation/dimensions';
 
 type Providers = typeof ProvidersModule;
 type Sizes = typeof VotePairModule;
@@ -32,7 +33,7 @@ describe('photo size', () => {
     expect(photoSide(side)).toBeCloseTo(expected, 6);
   });
 
-  it('draws both photos 800 wide on a window 1200 wide, as high as their bands', async () => {
+  it('draws both photos as wide as the phone column on a window 1200 wide, as high as their bands', async () => {
     const pool = [
       { id: 'photo-a', uri: 'https://photos.example.com/a.jpg', author: 'author-a' },
       { id: 'photo-b', uri: 'https://photos.example.com/b.jpg', author: 'author-b' },
@@ -54,9 +55,23 @@ describe('photo size', () => {
     };
     for (const index of [0, 1]) {
       expect(sizeOf(screen.getByTestId(`vote-image-${index}`))).toEqual({
-        width: 800,
+        // The centred column of a wide window (480 at this height), not a band across it.
+        width: 480,
         height: '100%',
       });
     }
+  });
+});
+
+describe('the column a window lays the app out in', () => {
+  it.each([
+    ['a phone', 390, 844, 390],
+    ['the widest phone layout', 600, 900, 600],
+    ['a desktop browser', 1280, 800, 400],
+    ['a tall desktop window', 1920, 1200, 480],
+    ['a short wide window', 1280, 500, 360],
+  ])('on %s (%i × %i) is %i wide', (_name, width, height, expected) => {
+    const { columnWidth } = require('../../navigation/dimensions') as typeof DimensionsModule;
+    expect(columnWidth(width, height)).toBe(expected);
   });
 });
