@@ -1,6 +1,12 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { demoPhotoAppeal, otherPhotoAppeal, winChance } from '../src/demo/appeal.ts';
+import {
+  contentAppeal,
+  demoPhotoAppeal,
+  otherPhotoAppeal,
+  pictureFingerprint,
+  winChance,
+} from '../src/demo/appeal.ts';
 import { lookFor, photoSvg, PHOTO_SIZE, renderPhoto } from '../src/demo/art.ts';
 import { FIRST_REPLIES, LATER_REPLIES, replyFor } from '../src/demo/replies.ts';
 import { DEMO_DOMAIN, emailOf, ROSTER } from '../src/demo/roster.ts';
@@ -131,5 +137,54 @@ describe('demo answers', () => {
         expect(line).not.toBe(last);
       }
     }
+  });
+});
+
+describe("a real photo's hidden appeal", () => {
+  /** A picture with something in it: a face-like blob on a gradient, in colours of its own. */
+  function scene(seed: number, width = 640, height = 640): Promise<Buffer> {
+    const hue = (seed * 47) % 360;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+      <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
+        <stop offset="0" stop-color="hsl(${hue},60%,${30 + (seed % 5) * 8}%)"/>
+        <stop offset="1" stop-color="hsl(${(hue + 120) % 360},50%,${70 - (seed % 3) * 10}%)"/>
+      </linearGradient></defs>
+      <rect width="100%" height="100%" fill="url(#g)"/>
+      <ellipse cx="${width * (0.35 + (seed % 7) * 0.04)}" cy="${height * 0.42}" rx="${width * 0.18}"
+        ry="${height * 0.24}" fill="hsl(${(hue + 200) % 360},45%,${55 + (seed % 4) * 6}%)"/>
+    </svg>`;
+    return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+  }
+  const appealOf = async (picture: Buffer) => contentAppeal(await pictureFingerprint(picture));
+
+  it('is the same for the same picture, also once it has been decoded and stored again', async () => {
+    const picture = await scene(3);
+    // What the service keeps of an upload: re-encoded at another quality, metadata gone.
+    const stored = await sharp(picture).jpeg({ quality: 85, mozjpeg: true }).toBuffer();
+    expect(await appealOf(picture)).toBe(await appealOf(picture));
+    expect(Math.abs((await appealOf(stored)) - (await appealOf(picture)))).toBeLessThan(0.05);
+  });
+
+  it('stays close for a picture changed a little', async () => {
+    const picture = await scene(5);
+    const base = await appealOf(picture);
+    const brighter = await sharp(picture).modulate({ brightness: 1.04 }).jpeg().toBuffer();
+    const smaller = await sharp(picture).resize(480, 480).jpeg({ quality: 70 }).toBuffer();
+    const cropped = await sharp(picture)
+      .extract({ left: 8, top: 8, width: 624, height: 624 })
+      .jpeg()
+      .toBuffer();
+    for (const changed of [brighter, smaller, cropped]) {
+      expect(Math.abs((await appealOf(changed)) - base)).toBeLessThan(0.35);
+    }
+  });
+
+  it('differs between pictures, with the spread of the demo photos', async () => {
+    const scores = await Promise.all(Array.from({ length: 60 }, (_, i) => scene(i).then(appealOf)));
+    expect(new Set(scores.map((x) => x.toFixed(6))).size).toBe(scores.length);
+    const mean = scores.reduce((sum, x) => sum + x, 0) / scores.length;
+    const spread = Math.sqrt(scores.reduce((sum, x) => sum + (x - mean) ** 2, 0) / scores.length);
+    expect(spread).toBeGreaterThan(0.4);
+    expect(spread).toBeLessThan(2.5);
   });
 });

@@ -228,6 +228,46 @@ describeEachDatabase('demo mode', (kind) => {
       expect(agree / votes.length).toBeGreaterThan(0.55);
     });
 
+    it('judges a real photo by its picture: the same picture twice gets the same appeal', async () => {
+      const { user } = await realPerson(t, 'female', 'males', false);
+      const drawn = (shade: number) =>
+        sharp({
+          create: { width: 640, height: 640, channels: 3, background: { r: shade, g: 90, b: 140 } },
+        })
+          .composite([
+            {
+              input: Buffer.from(
+                `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="640"><circle cx="320" cy="260" r="150" fill="rgb(230,190,160)"/></svg>`,
+              ),
+            },
+          ])
+          .jpeg()
+          .toBuffer();
+      const upload = async (picture: Buffer) =>
+        (
+          await new DemoClient(t.app).upload<UploadAnswer>(
+            paths.uploadImage,
+            { category: 'dating', author: user._id, gender: 'female', show: 'males' },
+            picture,
+            user.accessToken,
+          )
+        ).photo;
+      const same = await drawn(60);
+      const [first, again, other] = [
+        await upload(same),
+        await upload(same),
+        await upload(await drawn(200)),
+      ];
+      const viewer = runner.members[0]!;
+      const appeal = async (photo: { _id: string; url: string }) =>
+        runner.appealOfPhoto(photo, viewer);
+      expect(first._id).not.toBe(again._id);
+      expect(await appeal(again)).toBe(await appeal(first));
+      expect(Math.abs((await appeal(other)) - (await appeal(first)))).toBeGreaterThan(0.05);
+      // Once seen, the appeal is kept: the votes and this test read the same figure.
+      expect(runner.appealOf(first._id)).toBe(await appeal(first));
+    });
+
     it('gives a photo without a demo score a stable one from its id', () => {
       expect(runner.appealOf('someRealPhotoId')).toBe(runner.appealOf('someRealPhotoId'));
       expect(runner.appealOf('someRealPhotoId')).not.toBe(runner.appealOf('anotherPhotoId'));

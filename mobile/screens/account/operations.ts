@@ -65,7 +65,8 @@ export function enterApp(navigation: Navigator, route: 'TabsNavigator' | 'Intro'
       : [
           {
             name: 'TabsNavigator',
-            params: first ? { screen: TAB_UNDER[first.name] } : undefined,
+            // A state rather than a `screen` parameter, which the tabs read only when they mount.
+            ...(first ? { state: { index: 0, routes: [{ name: TAB_UNDER[first.name] }] } } : {}),
           },
           ...opened,
         ];

@@ -92,4 +92,20 @@ export class DemoClient {
     }
     return body as T;
   }
+
+  /** The picture at a photo's address, as the app's image view would load it. */
+  async picture(url: string, token?: string, remoteAddress?: string): Promise<Buffer> {
+    // The address names this service (its public origin may differ); its path is what counts.
+    const { pathname } = new URL(url, 'http://localhost');
+    const response = await this.app.inject({
+      method: 'GET',
+      url: pathname,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(remoteAddress ? { remoteAddress } : {}),
+    });
+    if (response.statusCode !== 200) {
+      throw new DemoRequestError(pathname, response.statusCode, parse(response.payload));
+    }
+    return response.rawPayload;
+  }
 }

@@ -12,7 +12,13 @@ import {
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
-import { demoPhotoAppeal, firstWins, otherPhotoAppeal } from './appeal.ts';
+import {
+  contentAppeal,
+  demoPhotoAppeal,
+  firstWins,
+  otherPhotoAppeal,
+  pictureFingerprint,
+} from './appeal.ts';
 import { lookFor, renderPhoto } from './art.ts';
 import { DemoClient, DemoRequestError, demoClientAddress } from './client.ts';
 import { between } from './random.ts';
@@ -49,7 +55,10 @@ export class DemoRunner {
   readonly #roster: readonly Persona[];
   readonly #random: () => number;
   readonly #abort = new AbortController();
-  /** Hidden appeal of every demo photo, by photo id; any other photo's comes from its id. */
+  /**
+   * Hidden appeal by photo id: a demo photo's from its person and number, anyone else's from
+   * what the picture shows, worked out when the photo is first seen.
+   */
   readonly #appeal = new Map<string, number>();
   readonly #timers = new Set<NodeJS.Timeout>();
   readonly #running = new Set<Promise<unknown>>();
@@ -84,6 +93,29 @@ export class DemoRunner {
 
   appealOf(photoId: string): number {
     return this.#appeal.get(photoId) ?? otherPhotoAppeal(photoId);
+  }
+
+  /** The appeal of a photo offered for a vote, looking at its picture the first time. */
+  async appealOfPhoto(
+    photo: { _id: string; url: string },
+    viewer: Pick<DemoMember, 'token' | 'client'>,
+  ): Promise<number> {
+    const known = this.#appeal.get(photo._id);
+    if (known !== undefined) return known;
+    let appeal: number;
+    try {
+      appeal = contentAppeal(
+        await pictureFingerprint(
+          await this.#client.picture(photo.url, viewer.token, viewer.client),
+        ),
+      );
+    } catch (error) {
+      // A picture that cannot be fetched or read still gets a stable appeal, from its id.
+      this.#warn(error, 'demo voter could not look at a photo');
+      appeal = otherPhotoAppeal(photo._id);
+    }
+    this.#appeal.set(photo._id, appeal);
+    return appeal;
   }
 
   /**
@@ -266,7 +298,11 @@ export class DemoRunner {
     );
     const [a, b] = pool.pristinePhotos;
     if (!a || !b) return false;
-    const aWins = firstWins(this.appealOf(a._id), this.appealOf(b._id), this.#random);
+    const [appealA, appealB] = await Promise.all([
+      this.appealOfPhoto(a, member),
+      this.appealOfPhoto(b, member),
+    ]);
+    const aWins = firstWins(appealA, appealB, this.#random);
     const answer = await this.#client.post(
       paths.sendVote,
       { winningPhoto: aWins ? a._id : b._id, losingPhoto: aWins ? b._id : a._id },
