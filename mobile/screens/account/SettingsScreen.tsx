@@ -15,11 +15,11 @@ import SettingRow, { type PickerOption } from './components/SettingRow';
 import WideButton from './components/WideButton';
 import { isAutomaticAccount, logOut as logOutOperation } from './operations';
 
-export const SAVED = 'Saved.';
-export const CHOOSE_PASSWORD_TOO =
+const SAVED = 'Saved.';
+const CHOOSE_PASSWORD_TOO =
   'Please choose a password as well, so that you can log in with your new email.';
-export const LOG_OUT_WARNING_TITLE = 'Log out without an email and password?';
-export const LOG_OUT_WARNING =
+const LOG_OUT_WARNING_TITLE = 'Log out without an email and password?';
+const LOG_OUT_WARNING =
   "This account was made for you automatically and has no email and password of your own. Once you log out, you can't get back into it: its photos, ratings and conversations are lost to you. Set an email and password first.";
 // How long the confirmation of a save stays under the button.
 const SAVED_SHOWN_MS = 4000;

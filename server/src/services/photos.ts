@@ -5,7 +5,6 @@ import {
   ForbiddenError,
   InappropriateError,
   NotFoundError,
-  UnprocessableError,
   TooManyRequestsError,
 } from '../errors.ts';
 import { newId } from '../ids.ts';
