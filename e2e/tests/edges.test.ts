@@ -157,6 +157,9 @@ for (const viewport of viewports) {
       await page.getByTestId('GC_SEND_TOUCHABLE').click();
       await expect.poll(() => dialogs).toContain(CONNECTION);
       await expect(composer).toHaveValue('Are you there?');
+      // The send button fades in with the text; the picture is of it once it is there.
+      await expect(page.getByTestId('GC_SEND_TOUCHABLE')).toHaveCSS('opacity', '1');
+      await page.waitForTimeout(400);
       await shot(page, 'chat-offline-kept');
       await page.context().setOffline(false);
       await page.getByTestId('GC_SEND_TOUCHABLE').click();

@@ -6,7 +6,7 @@ import {
   type NavigationContainerRef,
 } from '@react-navigation/native';
 import type { ReactNode, Ref } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
@@ -39,6 +39,12 @@ export function NavigationProviders({
       {/* Dialogs and floating buttons live in Paper's portal, so they stay inside the column. */}
       {/* The whole app is the page's main landmark, dialogs and menus drawn in Paper's portal too. */}
       <View role="main" style={styles.column}>
+        {Platform.OS === 'web' ? (
+          // The page's level-one heading, for screen readers; each screen's own title ranks below.
+          <Text role="heading" aria-level={1} style={styles.offscreen}>
+            Glimmervote
+          </Text>
+        ) : null}
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <SafeAreaProvider>
             <NavigationContainer
@@ -67,6 +73,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     backgroundColor: palette.white,
   },
+  offscreen: { position: 'absolute', left: -10000, width: 1, height: 1, overflow: 'hidden' },
 });
 
 export interface AppProvidersProps extends NavigationProvidersProps {

@@ -6,6 +6,7 @@ import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppDispatch, useAppSelector, useRestored } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
+import { onMainColourText } from '../../app/theme';
 import { palette } from '../../navigation/palette';
 import type { AppNavigation, SettingsScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
@@ -217,6 +218,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
                 testID="logout-warning-proceed"
                 accessibilityLabel="Log Out anyway"
                 textColor={palette.primary.normal}
+                labelStyle={onMainColourText}
                 onPress={logOutAnyway}
               >
                 Log Out anyway
@@ -227,6 +229,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
                 mode="contained"
                 buttonColor={palette.primary.normal}
                 textColor={palette.white}
+                labelStyle={onMainColourText}
                 onPress={setCredentialsFirst}
               >
                 Set email and password

@@ -26,7 +26,8 @@ export const renderChatAvatar = (props: AvatarProps<IMessage>) => <ChatAvatar {.
 // The time under each message: the chat view's light grey on its light bubble is too faint.
 export const timeTextStyle = {
   left: { color: palette.black },
-  right: { color: palette.white },
+  // On the user's own bubbles, in the main colour.
+  right: { color: palette.black },
 };
 
 const SIDE = 36;

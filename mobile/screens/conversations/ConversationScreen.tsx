@@ -2,7 +2,15 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Bubble, GiftedChat, type BubbleProps, type IMessage } from 'react-native-gifted-chat';
+import {
+  Bubble,
+  GiftedChat,
+  Send,
+  type BubbleProps,
+  type IMessage,
+  type SendProps,
+} from 'react-native-gifted-chat';
+import { onMainColourText } from '../../app/theme';
 import { useAppSelector, useUserRecord } from '../../app/hooks';
 import type { ConversationRecord } from '../../app/records';
 import { palette } from '../../navigation/palette';
@@ -22,13 +30,22 @@ function findConversation(
 }
 
 // The user's own messages on the right in the app's colour, the other member's on the left.
+// Black on the main colour reads at 5 : 1; white on it (4.3 : 1) is too faint for small text.
 const bubbleWrapper = {
   right: { backgroundColor: palette.primary.normal },
   left: { backgroundColor: palette.grayPlus },
 };
+const bubbleText = { right: { color: palette.black }, left: { color: palette.black } };
 
 function renderBubble(props: BubbleProps<IMessage>) {
-  return <Bubble {...props} wrapperStyle={bubbleWrapper} />;
+  return <Bubble {...props} wrapperStyle={bubbleWrapper} textStyle={bubbleText} />;
+}
+
+// In the app's colour, large enough to read on white (the chat view's own blue is too faint).
+const sendText = { ...onMainColourText, color: palette.primary.normal };
+
+function renderSend(props: SendProps<IMessage>) {
+  return <Send {...props} textStyle={sendText} />;
 }
 
 /** One conversation as a chat, drawn from the store; sent messages arrive with the next refresh. */
@@ -97,6 +114,7 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
         text={draft}
         textInputProps={textInputProps}
         renderBubble={renderBubble}
+        renderSend={renderSend}
       />
     </SafeAreaView>
   );
