@@ -11,7 +11,7 @@ async function secondDevice(browser: Browser, baseURL: string | undefined, fault
     deviceScaleFactor: 2,
   });
   const page = await context.newPage();
-  faults.watch(page);
+  await faults.watch(page);
   return { context, page };
 }
 

@@ -57,3 +57,37 @@ test('the page draws its splash and names itself before any script, and installs
     expect(answer.headers()['content-type']).toBe('image/png');
   }
 });
+
+test('the page is not framed by other sites, sends no referrer out, and runs no injected script', async ({
+  page,
+  faults,
+  request,
+}) => {
+  const answer = await request.get('/');
+  expect(answer.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(answer.headers()['x-frame-options']).toBe('DENY');
+  expect(answer.headers()['referrer-policy']).toBe('same-origin');
+
+  // What an injected script would try: the browser refuses it, and the journey hears of it.
+  await page.goto('/');
+  await expect(page.getByTestId('signup-screen')).toBeVisible();
+  expect(faults.list).toEqual([]);
+  const ran = await page.evaluate(async () => {
+    const script = document.createElement('script');
+    script.textContent = 'window.injected = true;';
+    document.body.append(script);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return (window as unknown as { injected?: boolean }).injected === true;
+  });
+  expect(ran).toBe(false);
+  await expect
+    .poll(() => faults.list.some((fault) => /^content policy breach: script-src/.test(fault)))
+    .toBe(true);
+  // The breach, and the browser's own console line about it, and nothing else.
+  for (const fault of faults.list) {
+    expect(fault).toMatch(
+      /^content policy breach: script-src|^console error: .*Content Security Policy/,
+    );
+  }
+  faults.list.length = 0;
+});

@@ -206,7 +206,7 @@ test('a voter picks the better photo of each pair until none is left, and the ow
   // The owner's own tab, on the owner's device.
   const ownerDevice = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const owner = await ownerDevice.newPage();
-  faults.watch(owner);
+  await faults.watch(owner);
   await openAppAs(owner, ana.user, '/app/photos');
   await expect(owner.getByTestId('myphotos-screen')).toBeVisible();
   await expect(owner.getByText('2 votes')).toHaveCount(2);

@@ -100,7 +100,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     });
   }
   const webApp = hasWebApp(config.webDir) ? config.webDir : null;
-  if (webApp) app.register(fastifyStatic, webAppOptions(webApp));
+  if (webApp) app.register(fastifyStatic, webAppOptions(webApp, config.webConnectOrigins));
   else if (config.webDir) app.log.warn('WEB_DIR has no index.html: the web app is not served');
   if (!config.publicUrl && !isLoopbackHost(config.host)) {
     app.log.warn(
@@ -121,7 +121,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   app.register(safetyRoutes);
 
   app.setNotFoundHandler((request, reply) => {
-    if (webApp && wantsWebPage(request)) return sendWebPage(reply);
+    if (webApp && wantsWebPage(request)) return sendWebPage(reply, config.webConnectOrigins);
     return reply.code(404).send({ error: 'Not found.' });
   });
 

@@ -40,6 +40,8 @@ export interface Config {
   trustProxy: boolean;
   /** Origins allowed to call the API from a browser; empty allows none but our own. */
   corsOrigins: string[];
+  /** Origins besides its own that the web app's page may call (a crash-report service, say). */
+  webConnectOrigins: string[];
   /** A request not received whole in this time is answered 408 and its connection closed. */
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this long. */
@@ -232,6 +234,10 @@ export function loadConfig(env: Env = process.env): Config {
   };
   url('APPLE_JWKS_URL', apple.jwksUrl, ['https:', 'http:']);
 
+  const webConnectOrigins = list('WEB_CONNECT_ORIGINS', []).map((origin) => {
+    const parsed = url('WEB_CONNECT_ORIGINS', origin, ['http:', 'https:']);
+    return parsed ? parsed.origin : origin;
+  });
   const corsOrigins = list('CORS_ORIGINS', []);
   for (const origin of corsOrigins) {
     if (origin !== '*') url('CORS_ORIGINS', origin, ['http:', 'https:']);
@@ -251,6 +257,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: webDirRaw ? path.resolve(webDirRaw) : null,
     trustProxy: bool('TRUST_PROXY', false),
     corsOrigins,
+    webConnectOrigins,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 72_000, 1000, 3_600_000),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyStaticOptions } from '@fastify/static';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { setPageSecurityHeaders } from './webSecurity.ts';
 
 /** True when the folder holds an exported web app. */
 export function hasWebApp(dir: string | null): dir is string {
@@ -23,7 +24,11 @@ function cacheControlFor(filePath: string): string {
   return 'no-cache';
 }
 
-export function webAppOptions(dir: string): FastifyStaticOptions {
+/** `connectOrigins`: origins besides its own that the page may call (see contentSecurityPolicy). */
+export function webAppOptions(
+  dir: string,
+  connectOrigins: readonly string[] = [],
+): FastifyStaticOptions {
   return {
     root: dir,
     prefix: '/',
@@ -34,6 +39,9 @@ export function webAppOptions(dir: string): FastifyStaticOptions {
     preCompressed: true,
     setHeaders(reply, filePath) {
       reply.header('cache-control', cacheControlFor(filePath));
+      if (filePath.replace(COMPRESSED_SUFFIX, '').endsWith('.html')) {
+        setPageSecurityHeaders(reply, connectOrigins);
+      }
     },
   };
 }
@@ -49,6 +57,10 @@ export function wantsWebPage(request: FastifyRequest): boolean {
   return !last.includes('.') || (request.headers.accept ?? '').includes('text/html');
 }
 
-export function sendWebPage(reply: FastifyReply): FastifyReply {
+export function sendWebPage(
+  reply: FastifyReply,
+  connectOrigins: readonly string[] = [],
+): FastifyReply {
+  setPageSecurityHeaders(reply, connectOrigins);
   return reply.type('text/html; charset=utf-8').sendFile('index.html');
 }
