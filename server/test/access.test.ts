@@ -200,6 +200,10 @@ describeEachDatabase('access', (kind) => {
     // `a` may start a conversation with `c` whichever pair the pool happens to offer `a`.
     await meet(t.db, current._id, c._id);
 
+    // `a` may start a conversation with `c` whatever pair the pool offers `a`: it may show two
+    // photos of `b`.
+    await meet(t.db, current._id, c._id);
+
     w = {
       a: current,
       b,
