@@ -197,9 +197,6 @@ describeEachDatabase('access', (kind) => {
     expect(changed.status).toBe(200);
     const revoked = a.accessToken;
     const current = { ...a, accessToken: second.body.user.accessToken };
-    // `a` may start a conversation with `c` whichever pair the pool happens to offer `a`.
-    await meet(t.db, current._id, c._id);
-
     // `a` may start a conversation with `c` whatever pair the pool offers `a`: it may show two
     // photos of `b`.
     await meet(t.db, current._id, c._id);
