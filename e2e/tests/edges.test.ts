@@ -224,6 +224,8 @@ for (const viewport of viewports) {
       await page.getByTestId(`delete-photo-${firstId}`).click();
       await expect(cards).toHaveCount(1);
       await expect(page.getByText('Photo deleted.')).toBeVisible();
+      // The notice slides in; the picture is of it once it is there.
+      await page.waitForTimeout(400);
       await shot(page, 'myphotos-undo');
       await page.getByTestId('photo-deleted-undo').click();
       await expect(cards).toHaveCount(2);
