@@ -236,23 +236,19 @@ describeEachDatabase('voting', (kind) => {
       await t.db.deleteFrom('photos').execute();
     });
 
+    // Each photo by an author of its own: two photos of one author are paired by other rules.
+    const photoOfItsOwn = async (rating: number, rd: number) =>
+      addPhoto(t, (await person(t, 'male', 'females'))._id, {
+        gender: 'male',
+        audience: 'females',
+        rating,
+        rd,
+      });
+
     it('pairs the most uncertain photo with the candidate nearest to it in rating', async () => {
-      const author = await person(t, 'male', 'females');
-      const uncertain = await addPhoto(t, author._id, {
-        gender: 'male',
-        audience: 'females',
-        rating: 1500,
-        rd: 300,
-      });
-      const near = await addPhoto(t, author._id, {
-        gender: 'male',
-        audience: 'females',
-        rating: 1530,
-        rd: 60,
-      });
-      for (const rating of [1100, 1400, 1650, 2000]) {
-        await addPhoto(t, author._id, { gender: 'male', audience: 'females', rating, rd: 60 });
-      }
+      const uncertain = await photoOfItsOwn(1500, 300);
+      const near = await photoOfItsOwn(1530, 60);
+      for (const rating of [1100, 1400, 1650, 2000]) await photoOfItsOwn(rating, 60);
       // The same for every voter, whatever chance picks among equals: here nothing is equal.
       for (let i = 0; i < 4; i++) {
         const voter = await person(t, 'female', 'males');
@@ -264,9 +260,7 @@ describeEachDatabase('voting', (kind) => {
 
     it('spreads the partners over those almost as near as the nearest', async () => {
       await t.db.deleteFrom('photos').execute();
-      const author = await person(t, 'male', 'females');
-      const add = (rating: number, rd: number) =>
-        addPhoto(t, author._id, { gender: 'male', audience: 'females', rating, rd });
+      const add = photoOfItsOwn;
       const uncertain = await add(1500, 300);
       // 30 and 80 points away are both within reach of the nearest; 100 and 150 are not.
       const near = [await add(1530, 60), await add(1420, 60)];
@@ -280,6 +274,44 @@ describeEachDatabase('voting', (kind) => {
       }
       // Chance picks among the near ones: 24 voters all given the same one is a 1 in 8 million.
       expect(partners).toEqual(new Set(near));
+    });
+
+    describe("an author's own photos", () => {
+      const ofAnn = async (ann: User, rating: number, rd: number) =>
+        addPhoto(t, ann._id, { gender: 'male', audience: 'females', rating, rd });
+
+      it('are paired while it is open which is best, never twice for one voter', async () => {
+        await t.db.deleteFrom('photos').execute();
+        const ann = await person(t, 'male', 'females');
+        // Ann's uncertain photo could still beat her other one; someone else's is nearer in rating.
+        const uncertain = await ofAnn(ann, 1500, 300);
+        const rival = await ofAnn(ann, 1620, 80);
+        await photoOfItsOwn(1510, 60);
+        await photoOfItsOwn(1400, 60);
+        await photoOfItsOwn(1700, 60);
+        for (let i = 0; i < 4; i++) {
+          const voter = await person(t, 'female', 'males');
+          const pair = (await pool(t, voter)).map((p) => p._id);
+          expect(new Set(pair)).toEqual(new Set([uncertain, rival]));
+          expect((await vote(t, voter, pair[0]!, pair[1]!)).status).toBe(200);
+          const next = (await pool(t, voter)).map((p) => p._id);
+          expect(next).toHaveLength(2);
+          expect(pairKey(next)).not.toBe(pairKey(pair));
+        }
+      });
+
+      it('are left to the rating once one of them is almost surely the best', async () => {
+        await t.db.deleteFrom('photos').execute();
+        const ann = await person(t, 'male', 'females');
+        const uncertain = await ofAnn(ann, 1500, 100);
+        await ofAnn(ann, 1900, 60);
+        const near = await photoOfItsOwn(1510, 60);
+        await photoOfItsOwn(1350, 60);
+        for (let i = 0; i < 3; i++) {
+          const pair = (await pool(t, await person(t, 'female', 'males'))).map((p) => p._id);
+          expect(new Set(pair)).toEqual(new Set([uncertain, near]));
+        }
+      });
     });
 
     it('offers every pair of a pool once and then nothing', async () => {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import { VOTER_WEIGHTS } from '../../src/rating/index.ts';
 import type { ServiceSettings } from './methods.ts';
+import { OWN_PAIRS } from '../../src/services/pairChoice.ts';
 import { runJobs, workersFrom, type Job } from './pool.ts';
 import { ownersTable, spreadsTable, summarise, table, toFoundLine } from './report.ts';
 import { OWNERS, type Scenario } from './sim.ts';
@@ -52,6 +53,29 @@ const SETS: Record<string, Record<string, ServiceSettings>> = {
     ),
   },
   asbuilt: { 'as built': { tau: 0.5, periodVotesPerPhoto: period } },
+  own: {
+    'own pairs off': {
+      tau: 0.5,
+      periodVotesPerPhoto: period,
+      options: { ownPairs: { ...OWN_PAIRS, enabled: false } },
+    },
+    ...Object.fromEntries(
+      (
+        [
+          [0.9, 0.1],
+          [0.9, 0.2],
+          [0.9, 0.3],
+        ] as const
+      ).map(([settled, contender]) => [
+        `own pairs until ${settled}, contender ${contender}`,
+        {
+          tau: 0.5,
+          periodVotesPerPhoto: period,
+          options: { ownPairs: { enabled: true, settled, contender } },
+        },
+      ]),
+    ),
+  },
   taus: Object.fromEntries(
     [0.2, 0.5, 1.0].map((t) => [`tau ${t}`, { tau: t, periodVotesPerPhoto: period }]),
   ),

@@ -180,7 +180,7 @@ export interface ServiceSettings {
   lapse?: number;
   /** Length of a rating period, as the votes per photo that arrive in one. */
   periodVotesPerPhoto: number;
-  options?: Pick<ServiceDeps, 'voterWeights'>;
+  options?: Pick<ServiceDeps, 'voterWeights' | 'ownPairs'>;
   /**
    * A bound, not the service: careless voters' votes are thrown away (counted, never cast), as
    * a weighting that knew every voter would do at best.

@@ -4,11 +4,12 @@
 // by Simpson's rule. Deterministic, so equal photos get exactly equal chances.
 
 /**
- * Deviations are widened by this factor before the chances are worked out: one photo's deviation
- * does not see the error its rating shares with its siblings, and the rating benchmark measured
- * too many wrong "Best photo" marks with the deviations as they are.
+ * Deviations are widened by this factor before the chances are worked out. A photo's deviation
+ * is about its rating alone and misses the error it shares with the photos it was judged against,
+ * its siblings among them: with the deviations as they are, of the photos given 90% or more in the
+ * rating benchmark only 68–90% were truly the best; widened by 1.5, at least 90% are.
  */
-export const BEST_CHANCE_SPREAD = 1;
+export const BEST_CHANCE_SPREAD = 1.5;
 
 /** The chances the service shows: deviations widened by `BEST_CHANCE_SPREAD`. */
 export function ownerBestChances(photos: readonly Belief[], spread = BEST_CHANCE_SPREAD): number[] {

@@ -69,6 +69,26 @@ export class CandidatesRepo {
       .execute();
   }
 
+  /**
+   * The other live photos of `photo`'s author that the viewer may be shown, highest rated first
+   * (at most `limit`), each marked when the viewer has already judged it together with `photo`.
+   * One walk of the author's rating index.
+   */
+  async siblings(
+    audience: Audience,
+    photo: { id: string; author_id: string },
+    limit: number,
+  ): Promise<(CandidateRow & { judged: boolean })[]> {
+    const rows = await this.#candidates(audience)
+      .where('photos.author_id', '=', photo.author_id)
+      .where('photos.id', '!=', photo.id)
+      .select((eb) => eb.exists(judged(eb, audience.viewerId, photo.id)).as('judged'))
+      .orderBy('photos.rating', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({ ...row, judged: Boolean(row.judged) }));
+  }
+
   #candidates(audience: Audience) {
     // Only a deleted photo lacks an author, and `shownTo` takes live photos of others only.
     return shownTo(this.db, audience)

@@ -37,7 +37,7 @@ import { ChangeFeed } from './changeFeed.ts';
 import { ConversationAnswers } from './conversationAnswers.ts';
 import { ConversationsService } from './conversations.ts';
 import { allowAll, type ModerationHook } from './moderation.ts';
-import { PairChoiceService } from './pairChoice.ts';
+import { PairChoiceService, type OwnPairSettings } from './pairChoice.ts';
 import { PasswordHasher } from './passwords.ts';
 import { PushNotices } from './notices.ts';
 import { PhotosService } from './photos.ts';
@@ -68,6 +68,8 @@ export interface ServiceDeps {
   random?: () => number;
   /** How a voter's past agreement with the ratings weighs their next vote. */
   voterWeights?: VoterWeightSettings;
+  /** When pair choice pairs two photos of one author. */
+  ownPairs?: OwnPairSettings;
 }
 
 export interface Services {
@@ -239,6 +241,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       votes,
       periods: ratingPeriods,
       random: deps.random,
+      ownPairs: deps.ownPairs,
     }),
     voting: new VotingService({
       changes: changeFeed,

@@ -1,7 +1,9 @@
 // The one pair a voter is asked to judge next. It is stored, so every process answers the same
 // pair until the voter votes on it or it stops being valid. The choice is the pair whose vote
 // tells the most: the most uncertain photo (ties broken towards fewer votes, then at random so
-// that voters spread over photos), against an unjudged candidate close to it in rating.
+// that voters spread over photos), against an unjudged candidate close to it in rating, or
+// against another photo of its own author while that author's best photo is still open.
+import { ownerBestChances } from '../rating/bestChance.ts';
 import { audienceOf, type Audience } from '../repositories/audience.ts';
 import type { CandidateRow, CandidatesRepo } from '../repositories/candidates.ts';
 import type { OfferedPairRow, OfferedPairsRepo } from '../repositories/offeredPairs.ts';
@@ -10,12 +12,32 @@ import type { VotesRepo } from '../repositories/votes.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface PairChoiceDeps {
-  candidates: Pick<CandidatesRepo, 'among' | 'mostUncertain' | 'nearest'>;
+  candidates: Pick<CandidatesRepo, 'among' | 'mostUncertain' | 'nearest' | 'siblings'>;
   offeredPairs: Pick<OfferedPairsRepo, 'findOffered' | 'offerIfNone' | 'withdraw'>;
   votes: Pick<VotesRepo, 'exists'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now'>;
   random?: () => number;
+  ownPairs?: OwnPairSettings;
 }
+
+/** When a photo is paired with another photo of its own author. */
+export interface OwnPairSettings {
+  /** Off: partners are always chosen by rating. */
+  enabled: boolean;
+  /** The author's best photo counts as settled once one photo is this likely to be it. */
+  settled: number;
+  /** The first photo is paired with a sibling only while it is at least this likely to be the best. */
+  contender: number;
+}
+
+export const OWN_PAIRS: OwnPairSettings = Object.freeze({
+  enabled: true,
+  settled: 0.9,
+  contender: 0.1,
+});
+
+/** An author's photos read to judge whether their best one is settled. */
+const SIBLINGS = 12;
 
 /** How many of the most uncertain photos are looked at, each costing two partner queries at most. */
 const TOP_K = 24;
@@ -37,9 +59,11 @@ const OFFER_ATTEMPTS = 3;
 
 export class PairChoiceService {
   readonly #random: () => number;
+  readonly #own: OwnPairSettings;
 
   constructor(private readonly deps: PairChoiceDeps) {
     this.#random = deps.random ?? Math.random;
+    this.#own = deps.ownPairs ?? OWN_PAIRS;
   }
 
   /** The pair to show the voter, or an empty list when there is none. */
@@ -80,11 +104,36 @@ export class PairChoiceService {
   async choose(audience: Audience): Promise<[CandidateRow, CandidateRow] | null> {
     const top = await this.deps.candidates.mostUncertain(audience, TOP_K);
     if (top.length < 2) return null;
-    for (const first of this.#firstPhotoOrder(top)) {
+    for (const [attempt, first] of this.#firstPhotoOrder(top).entries()) {
+      // Only the first photo tried looks at its siblings, so an offer costs one query more at most.
+      const own = attempt === 0 ? await this.#ownPair(audience, first) : null;
+      if (own) return own;
       const partner = await this.#partnerFor(audience, first);
       if (partner) return [first, partner];
     }
     return null;
+  }
+
+  /**
+   * While the author's best photo is open, a pair of the author's own photos: the voter sees the
+   * same person twice and judges only the pictures, which is what the author wants to know.
+   */
+  async #ownPair(
+    audience: Audience,
+    first: CandidateRow,
+  ): Promise<[CandidateRow, CandidateRow] | null> {
+    if (!this.#own.enabled) return null;
+    const found = await this.deps.candidates.siblings(audience, first, SIBLINGS);
+    if (found.length === 0) return null;
+    const siblings = found.map(({ judged, ...row }) => ({ row, judged }));
+    const chances = ownerBestChances([first, ...siblings.map((s) => s.row)]);
+    if (Math.max(...chances) >= this.#own.settled) return null;
+    const byChance = siblings
+      .map((s, i) => ({ ...s, chance: chances[i + 1]! }))
+      .sort((x, y) => y.chance - x.chance);
+    if (chances[0]! < this.#own.contender) return null;
+    const partner = byChance.find((s) => !s.judged);
+    return partner ? [first, partner.row] : null;
   }
 
   /** The top photos in the order to try them: a random one of the leaders first, then by deviation. */
