@@ -151,7 +151,19 @@ export const PhotoRecord = Type.Object({
 });
 export type PhotoRecord = Static<typeof PhotoRecord>;
 
-export const PersonalPhotosAnswer = Type.Object({ personalPhotos: Type.Array(PhotoRecord) });
+/**
+ * One of the user's own photos: its record and `bestChance`, the chance that it is truly the best
+ * of the user's photos shown to the same audience, from the ratings and their deviations.
+ */
+export const PersonalPhotoRecord = Type.Object({
+  ...PhotoRecord.properties,
+  bestChance: Type.Number({ minimum: 0, maximum: 1 }),
+});
+export type PersonalPhotoRecord = Static<typeof PersonalPhotoRecord>;
+
+export const PersonalPhotosAnswer = Type.Object({
+  personalPhotos: Type.Array(PersonalPhotoRecord),
+});
 export type PersonalPhotosAnswer = Static<typeof PersonalPhotosAnswer>;
 
 export const PristinePhotoRecord = Type.Object({ _id: Id, url: Type.String(), author: Id });

@@ -2,10 +2,16 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { paths, type PhotoRecord, type User } from '@glimmervote/contract';
+import {
+  paths,
+  type PersonalPhotoRecord,
+  type PhotoRecord,
+  type User,
+} from '@glimmervote/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/ids.ts';
+import { BEST_CHANCE_SPREAD, normalCdf } from '../src/rating/bestChance.ts';
 import { describeEachDatabase, post, signUp, startTestApp, type TestApp } from './support/app.ts';
 
 const LIMIT_BYTES = 300_000;
@@ -404,6 +410,7 @@ describeEachDatabase('photos', (kind) => {
       expect(Object.keys(list[0]!).sort()).toEqual([
         '_id',
         'author',
+        'bestChance',
         'category',
         'rating',
         'rd',
@@ -411,6 +418,56 @@ describeEachDatabase('photos', (kind) => {
         'vol',
         'voters',
       ]);
+    });
+
+    it("gives each photo its chance of being the owner's best among those shown to its audience", async () => {
+      const owner = await signUp(t.app);
+      const listed = async () => {
+        const answer = await post<{ personalPhotos: PersonalPhotoRecord[] }>(
+          t.app,
+          paths.getPersonalPhotos,
+          { id: owner._id },
+          owner.accessToken,
+        );
+        expect(answer.status).toBe(200);
+        return new Map(answer.body.personalPhotos.map((p) => [p._id, p.bestChance]));
+      };
+      const only = await uploadOk(owner);
+      // One photo is its own best, votes or not.
+      expect(await listed()).toEqual(new Map([[only._id, 1]]));
+
+      const [a, b, c, elsewhere] = [
+        only,
+        await uploadOk(owner),
+        await uploadOk(owner),
+        await uploadOk(owner),
+      ];
+      const rate = async (id: string, rating: number, rd: number, audience = 'females') => {
+        await t.db
+          .updateTable('photos')
+          .set({ rating, rd, period_rating: rating, period_rd: rd, audience })
+          .where('id', '=', id)
+          .execute();
+      };
+      // A tie at the top shares the chance; a photo shown to other people competes only there.
+      await rate(a!._id, 1600, 80);
+      await rate(b!._id, 1600, 80);
+      await rate(c!._id, 1200, 60);
+      await rate(elsewhere!._id, 1100, 300, 'males');
+      let chances = await listed();
+      expect(chances.get(b!._id)).toBe(chances.get(a!._id));
+      expect(chances.get(c!._id)).toBeLessThan(0.001);
+      expect(chances.get(a!._id)).toBeCloseTo((1 - chances.get(c!._id)!) / 2, 12);
+      expect(chances.get(elsewhere!._id)).toBe(1);
+
+      // Two contenders: Φ(50 / (s · √(100² + 100²))) for the higher one, s the deviations' spread.
+      await rate(a!._id, 1650, 100);
+      await rate(b!._id, 1600, 100);
+      await rate(c!._id, 500, 50);
+      chances = await listed();
+      const higher = normalCdf(50 / (BEST_CHANCE_SPREAD * Math.sqrt(2 * 100 ** 2)));
+      expect(chances.get(a!._id)).toBeCloseTo(higher, 4);
+      expect(chances.get(b!._id)).toBeCloseTo(1 - higher, 4);
     });
 
     it('uses PUBLIC_URL for photo addresses when set', async () => {

@@ -34,9 +34,12 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A kept answer skips the listing, and with it the check for a closed rating period.
       await ratingPeriods.catchUp();
       const body = await refreshCache.answer('personal', auth.user.id, origin, async () => {
-        const { photos: rows, tallies } = await photos.listPersonal(auth.user);
+        const { photos: rows, tallies, bestChances } = await photos.listPersonal(auth.user);
         const answer = {
-          personalPhotos: rows.map((row) => photoRecord(origin, row, tallies.get(row.id))),
+          personalPhotos: rows.map((row) => ({
+            ...photoRecord(origin, row, tallies.get(row.id)),
+            bestChance: bestChances.get(row.id) ?? 0,
+          })),
         };
         return { body: Buffer.from(reply.compileSerializationSchema(PERSONAL_SCHEMA)(answer)) };
       });

@@ -8,6 +8,7 @@ import {
   TooManyRequestsError,
 } from '../errors.ts';
 import { newId } from '../ids.ts';
+import { ownerBestChances } from '../rating/bestChance.ts';
 import { NEW_PHOTO, opened, periodOf, storedRating } from '../rating/index.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { OwnPhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
@@ -83,6 +84,27 @@ export interface PhotosDeps {
 export interface PersonalPhotos {
   photos: OwnPhotoRow[];
   tallies: Map<string, VoteTally>;
+  /** Per photo, the chance that it is the best of the user's photos in its audience. */
+  bestChances: Map<string, number>;
+}
+
+/**
+ * The chance of each photo being truly the best of its author's photos that the same people are
+ * shown (same gender and audience): photos shown to other people do not compete with it.
+ */
+export function bestChancesOf(
+  photos: readonly Pick<PhotoRow, 'id' | 'gender' | 'audience' | 'rating' | 'rd'>[],
+): Map<string, number> {
+  const groups = new Map<string, (typeof photos)[number][]>();
+  for (const photo of photos) {
+    const key = JSON.stringify([photo.gender, photo.audience]);
+    groups.set(key, [...(groups.get(key) ?? []), photo]);
+  }
+  const chances = new Map<string, number>();
+  for (const group of groups.values()) {
+    ownerBestChances(group).forEach((chance, i) => chances.set(group[i]!.id, chance));
+  }
+  return chances;
 }
 
 const GENDERS = new Set(['male', 'female']);
@@ -184,7 +206,7 @@ export class PhotosService {
     await this.deps.periods.catchUp();
     const photos = await this.deps.photos.listLiveByAuthor(user.id);
     const tallies = await this.deps.photos.tallies(photos.map((photo) => photo.id));
-    return { photos, tallies };
+    return { photos, tallies, bestChances: bestChancesOf(photos) };
   }
 
   /**
