@@ -41,6 +41,8 @@ export interface PersonalPhoto {
   vol: number;
   votes: number;
   author: string;
+  /** Chance, 0 to 1, that this is the user's best photo for its audience; absent if not sent. */
+  bestChance?: number;
 }
 
 export type MemberRecord = Member;
@@ -131,7 +133,12 @@ export function toPersonalPhotos(body: unknown): PersonalPhoto[] | undefined {
     vol: photo.vol,
     votes: photo.voters.length,
     author: photo.author,
+    ...(isChance(photo.bestChance) ? { bestChance: photo.bestChance } : {}),
   }));
+}
+
+function isChance(value: unknown): value is number {
+  return typeof value === 'number' && value >= 0 && value <= 1;
 }
 
 /** The pool of an answer; undefined when the answer is not a list of photo records. */

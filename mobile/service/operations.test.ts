@@ -163,6 +163,26 @@ describe('getPersonalPhotos', () => {
     ]);
   });
 
+  it('keeps the chance of being the best photo when it is one, and leaves it out otherwise', async () => {
+    const store = newStore();
+    const records = [0.93, 0, 1, 1.5, -0.1, '0.9', null].map((bestChance, i) => ({
+      ...photo(`p${i}`, 1),
+      bestChance,
+    }));
+    server.reply(() => ({ status: 200, body: { personalPhotos: records } }));
+    await store.dispatch(ops.getPersonalPhotos(user));
+    expect(store.getState().personal.photos.map((p) => p.bestChance)).toEqual([
+      0.93,
+      0,
+      1,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(store.getState().personal.photos[3]).not.toHaveProperty('bestChance');
+  });
+
   it('empties the list for an empty answer', async () => {
     const store = newStore();
     server.reply(() => ({ status: 200, body: { personalPhotos: [photo('a', 1)] } }));

@@ -231,6 +231,44 @@ describe('photo result cards', () => {
     expect(screen.getByTestId('delete-photo-p1')).toBeOnTheScreen();
   });
 
+  it.each([
+    { chance: 0.97, marker: 'Best photo' },
+    { chance: 0.9, marker: 'Best photo' },
+    { chance: 0.89, marker: 'Probably your best photo' },
+    { chance: 0.7, marker: 'Probably your best photo' },
+    { chance: 0.69, marker: null },
+    { chance: undefined, marker: null },
+  ])(
+    'marks a photo whose chance of being the best is $chance with $marker',
+    async ({ chance, marker }) => {
+      const rest = chance === undefined ? undefined : 1 - chance;
+      await showTab([
+        photo('top', { rating: 1700, bestChance: chance }),
+        photo('next', { rating: 1600, bestChance: rest }),
+      ]);
+      expect(screen.queryByTestId('best-marker-next')).toBeNull();
+      if (marker === null) {
+        expect(screen.queryByTestId('best-marker-top')).toBeNull();
+      } else {
+        expect(within(screen.getByTestId('best-marker-top')).getByText(marker)).toBeOnTheScreen();
+        expect(screen.getByTestId('photo-thumbnail-top')).toHaveProp(
+          'accessibilityLabel',
+          `Open photo, 3 votes, ${marker}`,
+        );
+      }
+    },
+  );
+
+  it('marks nothing for a lone photo or one still waiting for votes', async () => {
+    await showTab([photo('only', { bestChance: 1 })]);
+    expect(screen.queryByTestId('best-marker-only')).toBeNull();
+    await showTab([
+      photo('new', { rating: 1500, rd: 350, bestChance: 0.95 }),
+      photo('old', { rating: 1200, rd: 60, bestChance: 0.05 }),
+    ]);
+    expect(screen.queryByTestId('best-marker-new')).toBeNull();
+  });
+
   it('puts the best rating first and keeps equal ratings in their order', async () => {
     await showTab([
       photo('a', { rating: 1550 }),

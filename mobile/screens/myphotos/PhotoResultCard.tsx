@@ -6,7 +6,7 @@ import { palette } from '../../navigation/palette';
 import type { MyPhotosScreenProps } from '../../navigation/types';
 import { AccuracyMeter } from './AccuracyMeter';
 import { AnimatedDots } from './AnimatedDots';
-import { isWaitingForVotes } from './figures';
+import { isWaitingForVotes, type BestMarker } from './figures';
 import { PercentileMeter } from './PercentileMeter';
 import { PhotoThumbnail, STRIP_HEIGHT, THUMBNAIL_SIDE } from './PhotoThumbnail';
 import { RatingMeter } from './RatingMeter';
@@ -29,6 +29,8 @@ export interface PhotoResultCardProps extends InfoOperations {
   /** Its place in the list (from 1) and the list's length. */
   position: number;
   count: number;
+  /** Shown over the photo when it is likely the user's best. */
+  marker?: BestMarker | null;
 }
 
 /** One photo: the thumbnail on the left, its results (or "Waiting for votes") on the right. */
@@ -43,6 +45,7 @@ function PhotoResultCardView({
   votes,
   position,
   count,
+  marker,
   reverseRatingInfo,
   reversePercentileInfo,
   reverseAccuracyInfo,
@@ -57,6 +60,7 @@ function PhotoResultCardView({
         uri={uri}
         position={position}
         count={count}
+        marker={marker}
       />
       <View testID={`results-${photoID}`} style={styles.results}>
         {isWaitingForVotes(rating, rd) ? (

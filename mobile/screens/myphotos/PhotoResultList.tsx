@@ -5,6 +5,7 @@ import type { PersonalPhoto, UserRecord } from '../../app/records';
 import { useUserRecord } from '../../app/hooks';
 import type { MyPhotosScreenProps } from '../../navigation/types';
 import { AddPhotoButton, ADD_BUTTON_CLEARANCE } from './AddPhotoButton';
+import { bestMarker } from './figures';
 import { PhotoResultCard, type InfoOperations } from './PhotoResultCard';
 
 export interface PhotoResultListProps extends InfoOperations {
@@ -56,6 +57,7 @@ const ResultRow = memo(function ResultRow({
       votes={photo.votes}
       position={position}
       count={shared.count}
+      marker={bestMarker(photo.bestChance, photo.rating, photo.rd, shared.count)}
       reverseRatingInfo={shared.reverseRatingInfo}
       reversePercentileInfo={shared.reversePercentileInfo}
       reverseAccuracyInfo={shared.reverseAccuracyInfo}

@@ -1,4 +1,5 @@
 import Entypo from '@expo/vector-icons/Entypo';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
 import { memo, useCallback, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -8,7 +9,7 @@ import { deviceWidth } from '../../navigation/dimensions';
 import { palette } from '../../navigation/palette';
 import { onMainColourText } from '../../app/theme';
 import type { MyPhotosScreenProps } from '../../navigation/types';
-import { voteLabel } from './figures';
+import { voteLabel, type BestMarker } from './figures';
 import { DeleteContext } from './deferredDeletion';
 
 export const THUMBNAIL_SIDE = 0.4 * deviceWidth;
@@ -24,6 +25,8 @@ export interface PhotoThumbnailProps {
   /** Its place in the list (from 1) and the list's length, which tell one photo from another. */
   position: number;
   count: number;
+  /** Shown over the photo when it is likely the user's best. */
+  marker?: BestMarker | null;
 }
 
 /** How screen readers name a photo of the user's own: "your photo 2 of 3". */
@@ -44,6 +47,7 @@ function PhotoThumbnailView({
   uri,
   position,
   count,
+  marker,
 }: PhotoThumbnailProps) {
   const open = useCallback(() => navigation.navigate('Photo', { uri }), [navigation, uri]);
   // The inner control takes the tap, so deleting never opens the photo.
@@ -51,7 +55,7 @@ function PhotoThumbnailView({
   const remove = useCallback(() => requestDelete(user, photoID), [requestDelete, user, photoID]);
   const label = voteLabel(votes);
   const which = photoName(position, count);
-  const described = label ? `${which}, ${label}` : which;
+  const described = [which, label, marker].filter(Boolean).join(', ');
 
   return (
     <View style={styles.block}>
@@ -76,6 +80,12 @@ function PhotoThumbnailView({
             accessibilityIgnoresInvertColors
             accessibilityLabel={capitalised(described)}
           />
+          {marker ? (
+            <View testID={`best-marker-${photoID}`} style={styles.marker}>
+              <Ionicons name="star" size={13} color={palette.primary.normal} aria-hidden />
+              <Text style={styles.markerText}>{marker}</Text>
+            </View>
+          ) : null}
         </View>
       </Pressable>
       <Pressable
@@ -127,4 +137,26 @@ const styles = StyleSheet.create({
     backgroundColor: palette.grayPlus,
   },
   image: { width: '100%', height: '100%' },
+  marker: {
+    position: 'absolute',
+    left: 6,
+    right: 6,
+    bottom: 6,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 6,
+    paddingVertical: 3,
+    borderRadius: 10,
+    // Dark, so that small white text stays readable (the main colour needs large text).
+    backgroundColor: palette.black,
+  },
+  markerText: {
+    flexShrink: 1,
+    marginLeft: 4,
+    color: palette.white,
+    fontSize: 12,
+    fontWeight: '700',
+    textAlign: 'center',
+  },
 });

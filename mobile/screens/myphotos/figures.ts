@@ -75,3 +75,21 @@ export function voteLabel(votes?: number): string {
   if (votes === undefined || !Number.isFinite(votes) || votes <= 0) return '';
   return votes === 1 ? '1 vote' : `${votes} votes`;
 }
+
+export type BestMarker = 'Best photo' | 'Probably your best photo';
+
+/**
+ * The marker of a card whose photo is likely the user's best: only among two photos or more, and
+ * only once the photo has results to show.
+ */
+export function bestMarker(
+  bestChance: number | undefined,
+  rating: number,
+  rd: number,
+  photoCount: number,
+): BestMarker | null {
+  if (bestChance === undefined || photoCount < 2 || isWaitingForVotes(rating, rd)) return null;
+  if (bestChance >= 0.9) return 'Best photo';
+  if (bestChance >= 0.7) return 'Probably your best photo';
+  return null;
+}
