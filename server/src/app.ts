@@ -26,6 +26,7 @@ import { createServices, type ServiceDeps } from './services/index.ts';
 export interface AppDeps extends Pick<
   ServiceDeps,
   'photoStorage' | 'moderation' | 'google' | 'apple' | 'pushSenders' | 'pushPollMs'
+  | 'random'
 > {
   /** An open, migrated database; the app closes it when it closes. Opened from config if absent. */
   db?: Db;
@@ -74,6 +75,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     moderation: deps.moderation,
     google: deps.google,
     apple: deps.apple,
+    random: deps.random,
     log: app.log,
     pushSenders: deps.pushSenders,
     pushPollMs: deps.pushPollMs,

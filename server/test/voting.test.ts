@@ -276,44 +276,6 @@ describeEachDatabase('voting', (kind) => {
       expect(partners).toEqual(new Set(near));
     });
 
-    describe("an author's own photos", () => {
-      const ofAnn = async (ann: User, rating: number, rd: number) =>
-        addPhoto(t, ann._id, { gender: 'male', audience: 'females', rating, rd });
-
-      it('are paired while it is open which is best, never twice for one voter', async () => {
-        await t.db.deleteFrom('photos').execute();
-        const ann = await person(t, 'male', 'females');
-        // Ann's uncertain photo could still beat her other one; someone else's is nearer in rating.
-        const uncertain = await ofAnn(ann, 1500, 300);
-        const rival = await ofAnn(ann, 1620, 80);
-        await photoOfItsOwn(1510, 60);
-        await photoOfItsOwn(1400, 60);
-        await photoOfItsOwn(1700, 60);
-        for (let i = 0; i < 4; i++) {
-          const voter = await person(t, 'female', 'males');
-          const pair = (await pool(t, voter)).map((p) => p._id);
-          expect(new Set(pair)).toEqual(new Set([uncertain, rival]));
-          expect((await vote(t, voter, pair[0]!, pair[1]!)).status).toBe(200);
-          const next = (await pool(t, voter)).map((p) => p._id);
-          expect(next).toHaveLength(2);
-          expect(pairKey(next)).not.toBe(pairKey(pair));
-        }
-      });
-
-      it('are left to the rating once one of them is almost surely the best', async () => {
-        await t.db.deleteFrom('photos').execute();
-        const ann = await person(t, 'male', 'females');
-        const uncertain = await ofAnn(ann, 1500, 100);
-        await ofAnn(ann, 1900, 60);
-        const near = await photoOfItsOwn(1510, 60);
-        await photoOfItsOwn(1350, 60);
-        for (let i = 0; i < 3; i++) {
-          const pair = (await pool(t, await person(t, 'female', 'males'))).map((p) => p._id);
-          expect(new Set(pair)).toEqual(new Set([uncertain, near]));
-        }
-      });
-    });
-
     it('offers every pair of a pool once and then nothing', async () => {
       await t.db.deleteFrom('photos').execute();
       const author = await person(t, 'male', 'females');

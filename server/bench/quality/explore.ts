@@ -62,16 +62,21 @@ const SETS: Record<string, Record<string, ServiceSettings>> = {
     ...Object.fromEntries(
       (
         [
-          [0.9, 0.1],
-          [0.9, 0.2],
-          [0.9, 0.3],
+          [1, 350],
+          [0.5, 350],
+          [0.35, 350],
+          [0.25, 350],
+          [0.15, 350],
+          [0.25, 250],
+          [1, 200],
+          [0.5, 200],
         ] as const
-      ).map(([settled, contender]) => [
-        `own pairs until ${settled}, contender ${contender}`,
+      ).map(([share, maxRd]) => [
+        `own pairs, share ${share}, rd ≤ ${maxRd}`,
         {
           tau: 0.5,
           periodVotesPerPhoto: period,
-          options: { ownPairs: { enabled: true, settled, contender } },
+          options: { ownPairs: { ...OWN_PAIRS, share, maxRd } },
         },
       ]),
     ),

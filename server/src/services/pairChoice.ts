@@ -28,12 +28,18 @@ export interface OwnPairSettings {
   settled: number;
   /** The first photo is paired with a sibling only while it is at least this likely to be the best. */
   contender: number;
+  /** Share of the offers that may be own pairs: the others place the author among everyone else. */
+  share: number;
+  /** Only a first photo at most this uncertain is paired with a sibling, once it has a place. */
+  maxRd: number;
 }
 
 export const OWN_PAIRS: OwnPairSettings = Object.freeze({
   enabled: true,
   settled: 0.9,
   contender: 0.1,
+  share: 0.25,
+  maxRd: 250,
 });
 
 /** An author's photos read to judge whether their best one is settled. */
@@ -122,18 +128,19 @@ export class PairChoiceService {
     audience: Audience,
     first: CandidateRow,
   ): Promise<[CandidateRow, CandidateRow] | null> {
-    if (!this.#own.enabled) return null;
+    if (!this.#own.enabled || first.rd > this.#own.maxRd) return null;
     const found = await this.deps.candidates.siblings(audience, first, SIBLINGS);
     if (found.length === 0) return null;
     const siblings = found.map(({ judged, ...row }) => ({ row, judged }));
     const chances = ownerBestChances([first, ...siblings.map((s) => s.row)]);
-    if (Math.max(...chances) >= this.#own.settled) return null;
-    const byChance = siblings
+    if (Math.max(...chances) >= this.#own.settled || chances[0]! < this.#own.contender) return null;
+    const partner = siblings
       .map((s, i) => ({ ...s, chance: chances[i + 1]! }))
-      .sort((x, y) => y.chance - x.chance);
-    if (chances[0]! < this.#own.contender) return null;
-    const partner = byChance.find((s) => !s.judged);
-    return partner ? [first, partner.row] : null;
+      .filter((s) => !s.judged)
+      .sort((x, y) => y.chance - x.chance)[0];
+    // Drawn only when an own pair is due, so offers without one take chance as they always did.
+    if (!partner || this.#random() >= this.#own.share) return null;
+    return [first, partner.row];
   }
 
   /** The top photos in the order to try them: a random one of the leaders first, then by deviation. */
