@@ -14,6 +14,7 @@ import { tokenUse } from './0006_token_use.ts';
 import { detachedVotes } from './0006b_detached_votes.ts';
 import { safety } from './0006c_safety.ts';
 import { pushOutbox } from './0007_push_outbox.ts';
+import { authorPoolIndex } from './0009_author_pool_index.ts';
 import { changeLog } from './0012_change_log.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0006b_detached_votes': detachedVotes,
   '0006c_safety': safety,
   '0007_push_outbox': pushOutbox,
+  '0009_author_pool_index': authorPoolIndex,
   '0012_change_log': changeLog,
 };
 
