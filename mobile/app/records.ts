@@ -96,7 +96,7 @@ export function isPersonalPhoto(value: unknown): value is PersonalPhoto {
 }
 
 /** One of the user's own photos as the service sends it. */
-function isPhotoRecord(value: unknown): value is PhotoRecord {
+function isPhotoRecord(value: unknown): value is PhotoRecord & { bestChance?: unknown } {
   return (
     isPlainObject(value) &&
     typeof value._id === 'string' &&

@@ -25,8 +25,7 @@ import { createServices, type ServiceDeps } from './services/index.ts';
 
 export interface AppDeps extends Pick<
   ServiceDeps,
-  'photoStorage' | 'moderation' | 'google' | 'apple' | 'pushSenders' | 'pushPollMs'
-  | 'random'
+  'photoStorage' | 'moderation' | 'google' | 'apple' | 'pushSenders' | 'pushPollMs' | 'random'
 > {
   /** An open, migrated database; the app closes it when it closes. Opened from config if absent. */
   db?: Db;

@@ -421,8 +421,8 @@ describeEachDatabase('photos', (kind) => {
     });
 
     it("gives each photo its chance of being the owner's best among those shown to its audience", async () => {
-      const owner = await signUp(t.app);
-      const listed = async () => {
+      // Answers are kept until the service changes something; rows set here are read once each.
+      const listed = async (owner: User) => {
         const answer = await post<{ personalPhotos: PersonalPhotoRecord[] }>(
           t.app,
           paths.getPersonalPhotos,
@@ -432,16 +432,6 @@ describeEachDatabase('photos', (kind) => {
         expect(answer.status).toBe(200);
         return new Map(answer.body.personalPhotos.map((p) => [p._id, p.bestChance]));
       };
-      const only = await uploadOk(owner);
-      // One photo is its own best, votes or not.
-      expect(await listed()).toEqual(new Map([[only._id, 1]]));
-
-      const [a, b, c, elsewhere] = [
-        only,
-        await uploadOk(owner),
-        await uploadOk(owner),
-        await uploadOk(owner),
-      ];
       const rate = async (id: string, rating: number, rd: number, audience = 'females') => {
         await t.db
           .updateTable('photos')
@@ -449,25 +439,39 @@ describeEachDatabase('photos', (kind) => {
           .where('id', '=', id)
           .execute();
       };
+
+      // One photo is its own best, votes or not.
+      const lone = await signUp(t.app);
+      const only = await uploadOk(lone);
+      expect(await listed(lone)).toEqual(new Map([[only._id, 1]]));
+
       // A tie at the top shares the chance; a photo shown to other people competes only there.
+      const many = await signUp(t.app);
+      const [a, b, c, elsewhere] = [
+        await uploadOk(many),
+        await uploadOk(many),
+        await uploadOk(many),
+        await uploadOk(many),
+      ];
       await rate(a!._id, 1600, 80);
       await rate(b!._id, 1600, 80);
       await rate(c!._id, 1200, 60);
       await rate(elsewhere!._id, 1100, 300, 'males');
-      let chances = await listed();
+      const chances = await listed(many);
       expect(chances.get(b!._id)).toBe(chances.get(a!._id));
       expect(chances.get(c!._id)).toBeLessThan(0.001);
       expect(chances.get(a!._id)).toBeCloseTo((1 - chances.get(c!._id)!) / 2, 12);
       expect(chances.get(elsewhere!._id)).toBe(1);
 
       // Two contenders: Φ(50 / (s · √(100² + 100²))) for the higher one, s the deviations' spread.
-      await rate(a!._id, 1650, 100);
-      await rate(b!._id, 1600, 100);
-      await rate(c!._id, 500, 50);
-      chances = await listed();
-      const higher = normalCdf(50 / (BEST_CHANCE_SPREAD * Math.sqrt(2 * 100 ** 2)));
-      expect(chances.get(a!._id)).toBeCloseTo(higher, 4);
-      expect(chances.get(b!._id)).toBeCloseTo(1 - higher, 4);
+      const two = await signUp(t.app);
+      const [higher, lower] = [await uploadOk(two), await uploadOk(two)];
+      await rate(higher!._id, 1650, 100);
+      await rate(lower!._id, 1600, 100);
+      const pair = await listed(two);
+      const expected = normalCdf(50 / (BEST_CHANCE_SPREAD * Math.sqrt(2 * 100 ** 2)));
+      expect(pair.get(higher!._id)).toBeCloseTo(expected, 4);
+      expect(pair.get(lower!._id)).toBeCloseTo(1 - expected, 4);
     });
 
     it('uses PUBLIC_URL for photo addresses when set', async () => {

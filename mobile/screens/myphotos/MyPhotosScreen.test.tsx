@@ -253,7 +253,7 @@ describe('photo result cards', () => {
         expect(within(screen.getByTestId('best-marker-top')).getByText(marker)).toBeOnTheScreen();
         expect(screen.getByTestId('photo-thumbnail-top')).toHaveProp(
           'accessibilityLabel',
-          `Open photo, 3 votes, ${marker}`,
+          `Open your photo 1 of 2, 3 votes, ${marker}`,
         );
       }
     },

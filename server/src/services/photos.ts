@@ -93,7 +93,7 @@ export interface PersonalPhotos {
  * shown (same gender and audience): photos shown to other people do not compete with it.
  */
 export function bestChancesOf(
-  photos: readonly Pick<PhotoRow, 'id' | 'gender' | 'audience' | 'rating' | 'rd'>[],
+  photos: readonly Pick<OwnPhotoRow, 'id' | 'gender' | 'audience' | 'rating' | 'rd'>[],
 ): Map<string, number> {
   const groups = new Map<string, (typeof photos)[number][]>();
   for (const photo of photos) {
