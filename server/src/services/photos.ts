@@ -92,7 +92,7 @@ export interface PersonalPhotos {
  * The chance of each photo being truly the best of its author's photos that the same people are
  * shown (same gender and audience): photos shown to other people do not compete with it.
  */
-export function bestChancesOf(
+function bestChancesOf(
   photos: readonly Pick<OwnPhotoRow, 'id' | 'gender' | 'audience' | 'rating' | 'rd'>[],
 ): Map<string, number> {
   const groups = new Map<string, (typeof photos)[number][]>();
