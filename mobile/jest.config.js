@@ -24,14 +24,28 @@ const transpiled = [
   'react-native-keyboard-controller',
 ];
 
-/** @type {import('jest').Config} */
-module.exports = {
-  preset: 'jest-expo',
+const shared = {
   resolver: 'react-native-worklets/jest/resolver',
   testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
   transformIgnorePatterns: [`node_modules/(?!(${transpiled.join('|')})/)`],
-  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+};
+
+// Every test runs as on iOS; the tests of what differs by platform run as on Android too, under
+// that platform's own preset (its module resolution and mocks), not by faking Platform.OS.
+const PLATFORM_TESTS = ['<rootDir>/app/platforms.test.tsx'];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'ios',
+      preset: 'jest-expo/ios',
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+    },
+    { ...shared, displayName: 'android', preset: 'jest-expo/android', testMatch: PLATFORM_TESTS },
+  ],
 };

@@ -1,5 +1,8 @@
 // Benchmarks run under the app's own jest setup, but apart from the tests: `npm run bench:renders`.
-import base from '../jest.config.js';
+import config from '../jest.config.js';
+
+// The iOS project's setup; the benchmarks draw the same on either platform.
+const { displayName: _name, ...base } = config.projects[0];
 
 /** @type {import('jest').Config} */
 export default {
