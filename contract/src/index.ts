@@ -24,6 +24,10 @@ export const paths = {
   deleteAccount: '/protected/delete-account',
   report: '/protected/report',
   block: '/protected/block',
+  requestPasswordReset: '/request-password-reset',
+  resetPassword: '/reset-password',
+  sendConfirmation: '/protected/send-confirmation',
+  confirmEmail: '/protected/confirm-email',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];
@@ -64,6 +68,8 @@ export const UserFields = Type.Object({
   didIntro: Type.Optional(Type.Boolean()),
   didRate: Type.Optional(Type.Boolean()),
   fcmToken: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  /** True once a code mailed to the address came back. */
+  emailConfirmed: Type.Optional(Type.Boolean()),
 });
 export type UserFields = Static<typeof UserFields>;
 
@@ -106,6 +112,27 @@ export type AppleUserBody = Static<typeof AppleUserBody>;
 
 export const AuthAnswer = Type.Object({ user: User });
 export type AuthAnswer = Static<typeof AuthAnswer>;
+
+export const RequestPasswordResetBody = Type.Object({
+  email: Type.String({ maxLength: limits.emailMax }),
+});
+export type RequestPasswordResetBody = Static<typeof RequestPasswordResetBody>;
+
+/** A mailed code: six digits (spaces around them are forgiven). */
+const MailedCode = Type.String({ maxLength: 32 });
+
+export const ResetPasswordBody = Type.Object({
+  email: Type.String({ maxLength: limits.emailMax }),
+  code: MailedCode,
+  password: Type.String({ maxLength: limits.passwordMax }),
+});
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+export const SendConfirmationBody = Type.Object({});
+export type SendConfirmationBody = Static<typeof SendConfirmationBody>;
+
+export const ConfirmEmailBody = Type.Object({ code: MailedCode });
+export type ConfirmEmailBody = Static<typeof ConfirmEmailBody>;
 
 export const UserUpdatePayload = Type.Object({
   email: Type.Optional(Type.String({ maxLength: limits.emailMax })),

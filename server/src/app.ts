@@ -16,6 +16,7 @@ import { announceChannels } from './push/index.ts';
 import { isLoopbackHost, serverTimeouts } from './listening.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { conversationRoutes } from './routes/conversations.ts';
+import { emailRoutes } from './routes/email.ts';
 import { healthRoutes } from './routes/health.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { safetyRoutes } from './routes/safety.ts';
@@ -25,7 +26,14 @@ import { createServices, type ServiceDeps } from './services/index.ts';
 
 export interface AppDeps extends Pick<
   ServiceDeps,
-  'photoStorage' | 'moderation' | 'google' | 'apple' | 'pushSenders' | 'pushPollMs' | 'random'
+  | 'photoStorage'
+  | 'moderation'
+  | 'google'
+  | 'apple'
+  | 'pushSenders'
+  | 'pushPollMs'
+  | 'random'
+  | 'now'
 > {
   /** An open, migrated database; the app closes it when it closes. Opened from config if absent. */
   db?: Db;
@@ -78,6 +86,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     log: app.log,
     pushSenders: deps.pushSenders,
     pushPollMs: deps.pushPollMs,
+    now: deps.now,
   });
   app.decorate('services', services);
   app.decorateRequest('auth', null);
@@ -120,6 +129,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   app.register(votingRoutes);
   app.register(conversationRoutes);
   app.register(safetyRoutes);
+  app.register(emailRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     if (webApp && wantsWebPage(request)) return sendWebPage(reply, config.webConnectOrigins);
@@ -138,14 +148,19 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
       services.accounts.sweepEndedSessions().catch((error: unknown) => {
         app.log.warn({ err: error }, 'could not sweep ended sessions');
       });
+      services.email.sweep().catch((error: unknown) => {
+        app.log.warn({ err: error }, 'could not sweep mailed codes');
+      });
     }, SWEEP_INTERVAL_MS);
     sweep.unref();
+    services.mailOutbox.start();
   });
   app.addHook('onClose', async () => {
     if (sweep) clearInterval(sweep);
     // Deliveries under way are cut short; their notices stay in the outbox for the next start.
     await services.push.worker.stop();
     await services.changeFeed.stop();
+    await services.mailOutbox.stop();
     await db.destroy();
   });
   return app;

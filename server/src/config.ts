@@ -87,6 +87,7 @@ export interface Config {
     suspendAfterUpholds: number;
   };
   push: PushConfig;
+  mail: MailConfig;
 }
 
 export interface PushConfig {
@@ -105,6 +106,16 @@ export interface PushConfig {
     /** Extra certificate authorities to trust (PEM file), for a relay of one's own. */
     caFile: string | null;
   } | null;
+}
+
+export interface MailConfig {
+  /** smtp:// or smtps:// address of the server that sends mail; null writes `.eml` files. */
+  smtpUrl: string | null;
+  from: string;
+  /** Where mail is written without an SMTP server. */
+  dir: string;
+  /** Mail domain of the accounts the app makes by itself: they get no mail. */
+  autoAccountDomain: string;
 }
 
 export class ConfigError extends Error {
@@ -238,6 +249,13 @@ export function loadConfig(env: Env = process.env): Config {
     const parsed = url('WEB_CONNECT_ORIGINS', origin, ['http:', 'https:']);
     return parsed ? parsed.origin : origin;
   });
+  const smtpUrl = optionalText('SMTP_URL');
+  if (smtpUrl) url('SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
+  const mailFrom = text('MAIL_FROM', 'Glimmervote <no-reply@localhost>');
+  if (!/@[^@\s>]+>?$/.test(mailFrom)) {
+    problems.push(`MAIL_FROM must be an address, such as Glimmervote <no-reply@example.com>`);
+  }
+
   const corsOrigins = list('CORS_ORIGINS', []);
   for (const origin of corsOrigins) {
     if (origin !== '*') url('CORS_ORIGINS', origin, ['http:', 'https:']);
@@ -291,6 +309,12 @@ export function loadConfig(env: Env = process.env): Config {
       suspendAfterUpholds: int('SUSPEND_AFTER_UPHOLDS', 2, 1, 1000),
     },
     push,
+    mail: {
+      smtpUrl,
+      from: mailFrom,
+      dir: path.join(dataDir, 'mail'),
+      autoAccountDomain: text('AUTO_ACCOUNT_DOMAIN', 'auto.glimmervote.app').toLowerCase(),
+    },
   };
 
   if (problems.length > 0) throw new ConfigError(problems);

@@ -5,6 +5,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { loadDemoSettings, prepareDemo, type DemoSettings } from './demo/index.ts';
+import { mailNotice } from './mail/senders.ts';
 
 // Requests under way get this long to finish after a stop signal.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -77,6 +78,7 @@ async function primary(config: Config): Promise<void> {
     console.log(
       `Glimmervote is running at http://${host}:${address.port} (${config.workers} workers)`,
     );
+    console.log(mailNotice(config.mail));
   });
   const stop = (signal: string) => {
     if (stopping) {
@@ -165,7 +167,10 @@ async function main(): Promise<void> {
     const address = await app.listen({ port: config.port, host: config.host });
     const shown = address.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost');
     // In a cluster the primary says it once for all workers.
-    if (!cluster.isWorker) console.log(`Glimmervote is running at ${shown}`);
+    if (!cluster.isWorker) {
+      console.log(`Glimmervote is running at ${shown}`);
+      console.log(mailNotice(config.mail));
+    }
   } catch (error) {
     // A stop signal during the start closes the service under listen(); stop() ends it.
     if (stopping) return;

@@ -65,6 +65,18 @@ export const RATE_LIMITS = {
     fallback: '60/day',
     refusal: 'You have blocked many people today.',
   },
+  /** Mails with a code (password reset, address confirmation), per address mailed. */
+  codeMailsPerAddress: {
+    setting: 'RATE_LIMIT_CODE_MAILS_PER_ADDRESS',
+    fallback: '5/hour',
+    refusal: 'Many codes were sent to this address lately.',
+  },
+  /** The same mails, per client address that asks for them. */
+  codeMailsPerClient: {
+    setting: 'RATE_LIMIT_CODE_MAILS_PER_CLIENT',
+    fallback: '30/hour',
+    refusal: 'Many codes were asked for from your network.',
+  },
 } satisfies Record<string, RateLimitDefinition>;
 
 export type RateLimitName = keyof typeof RATE_LIMITS;

@@ -5,6 +5,7 @@ import type { IdentityVerifier } from '../src/identity/index.ts';
 import { sha256 } from '../src/ids.ts';
 import {
   describeEachDatabase,
+  outboxDrained,
   post,
   signUp,
   startTestApp,
@@ -80,6 +81,7 @@ describeEachDatabase('accounts', (kind) => {
           accessToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
           didIntro: false,
           didRate: false,
+          emailConfirmed: false,
         });
 
         const row = await userRow(user._id);
@@ -300,6 +302,7 @@ describeEachDatabase('accounts', (kind) => {
           email: user.email,
           didIntro: false,
           didRate: false,
+          emailConfirmed: false,
           ...expected,
         });
         expect(answer.body.payload).not.toHaveProperty('accessToken');
@@ -338,6 +341,8 @@ describeEachDatabase('accounts', (kind) => {
         const update = (payload: object) =>
           post(t.app, paths.userUpdate, { id: user._id, payload }, user.accessToken);
         await update({ fcmToken: 'same-token', firstName: 'Bo' });
+        // Sending the sign-up's mail writes too.
+        await outboxDrained(t.db);
         const before = await rowVersion(user._id);
         for (let i = 0; i < 3; i++) {
           const answer = await update({

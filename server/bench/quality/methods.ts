@@ -331,6 +331,8 @@ async function populate(
     is_demo: 0,
     suspended_at: null,
     created_at: now,
+    email_confirmed: 0,
+    email_set_at: now,
   });
   const photoIds: string[] = [];
   await db.transaction().execute(async (trx) => {

@@ -17,6 +17,10 @@ export interface UsersTable {
   created_at: number;
   /** Set when operators suspended the account: no sign-in, shown to nobody. */
   suspended_at: Generated<number | null>;
+  /** 1 once a code mailed to the current address came back. */
+  email_confirmed: Generated<number>;
+  /** When the current address was set: an unconfirmed one is held only for a while. */
+  email_set_at: Generated<number>;
 }
 
 export interface TokensTable {
@@ -185,6 +189,33 @@ export interface ChangeLogTable {
   created_at: number;
 }
 
+export interface EmailCodesTable {
+  user_id: string;
+  /** 'reset' or 'confirm': each account has at most one live code of each. */
+  purpose: string;
+  /** The address the code was mailed to; it is good only while the account still has it. */
+  email: string;
+  salt: string;
+  /** SHA-256 of the salt and the code; the code itself is never stored. */
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** Tries so far, the right one included. */
+  attempts: number;
+}
+
+export interface MailOutboxTable {
+  id: string;
+  recipient: string;
+  subject: string;
+  text: string;
+  created_at: number;
+  attempts: number;
+  next_attempt_at: number;
+  /** A process that is sending the mail holds it until then. */
+  claimed_until: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -201,6 +232,8 @@ export interface Database {
   moderation_decisions: ModerationDecisionsTable;
   push_outbox: PushOutboxTable;
   change_log: ChangeLogTable;
+  email_codes: EmailCodesTable;
+  mail_outbox: MailOutboxTable;
 }
 
 export type Db = Kysely<Database>;

@@ -25,6 +25,7 @@ export function userFields(row: UserRow, pushToken: string | null = null): UserF
     email: row.email,
     didIntro: row.did_intro === 1,
     didRate: row.did_rate === 1,
+    emailConfirmed: row.email_confirmed === 1,
   };
   if (row.first_name !== null) fields.firstName = row.first_name;
   if (row.gender === 'male' || row.gender === 'female') fields.gender = row.gender;

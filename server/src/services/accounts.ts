@@ -17,7 +17,8 @@ import type { TokensRepo } from '../repositories/tokens.ts';
 import type { UserPatch, UserRow, UsersRepo } from '../repositories/users.ts';
 import { channelOf } from '../push/sender.ts';
 import type { ConversationsRepo } from '../repositories/conversations.ts';
-import { changes, type ChangeFeed, type ChangeListener } from './changeFeed.ts';
+import { changes, type ChangeFeed, type ChangeListener, type Noter } from './changeFeed.ts';
+import type { EmailService } from './email.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { accountSubject, type RateLimiter } from './rateLimiter.ts';
 
@@ -64,6 +65,8 @@ export interface AccountsDeps {
   signIn: Config['signIn'];
   /** A token unused this long stops working. */
   tokenIdleDays: number;
+  /** Mails a confirmation code to each new address; without it none is sent. */
+  email?: Pick<EmailService, 'queueConfirmation' | 'mailQueued'>;
   /**
    * How long a process trusts a token it has checked, in milliseconds, while the change feed
    * does not tell it of revocations; 0 checks every request. A token revoked by another process
@@ -97,7 +100,7 @@ const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+
 const DOMAIN = /^([\p{L}\p{N}]([\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}]{2,63}$/u;
 
 /** Lower-cased address, or null when it is not one. */
-function normalizeEmail(raw: string): string | null {
+export function normalizeEmail(raw: string): string | null {
   const email = raw.trim().toLowerCase();
   if (email.length > limits.emailMax) return null;
   const at = email.lastIndexOf('@');
@@ -108,9 +111,30 @@ function normalizeEmail(raw: string): string | null {
   return LOCAL_PART.test(local) && DOMAIN.test(domain) ? email : null;
 }
 
-function checkNewPassword(password: string): void {
+export function checkNewPassword(password: string): void {
   if (password.length < limits.passwordMin) throw new BadRequestError(SHORT_PASSWORD);
 }
+
+export interface SignInKeys {
+  pair: string;
+  client: string;
+  account: string;
+}
+
+/** What sign-in attempts (a password reset is one) are counted under. */
+export function signInKeys(email: string, client: string): SignInKeys {
+  return {
+    pair: `sign-in:${email}:${client}`,
+    client: `sign-in-client:${client}`,
+    account: `sign-in-account:${email}`,
+  };
+}
+
+/**
+ * An address left unconfirmed this long no longer holds it: a newcomer may take it (and must
+ * confirm it in turn to keep it).
+ */
+export const UNCONFIRMED_HOLD_MS = 7 * 24 * 60 * 60 * 1000;
 
 export class AccountsService implements ChangeListener {
   readonly #now: () => number;
@@ -207,25 +231,30 @@ export class AccountsService implements ChangeListener {
     if (!email) throw new BadRequestError(BAD_EMAIL);
     checkNewPassword(password);
     // Saves a hash when the address is plainly taken; the unique constraint decides races.
-    if (await this.deps.users.findByEmail(email)) throw new ConflictError(EMAIL_TAKEN);
+    const holder = await this.deps.users.findByEmail(email);
+    if (holder && !this.#releasable(holder)) throw new ConflictError(EMAIL_TAKEN);
     const passwordHash = await this.deps.passwords.hash(password);
+    let created: SignedIn;
     try {
-      return await inTransaction(this.deps.db, (trx) => this.#createUser(email, passwordHash, trx));
+      created = await this.deps.changes.transaction(async (trx, note) => {
+        await this.#claimAddress(email, null, trx, note);
+        const signedUp = await this.#createUser(email, passwordHash, trx);
+        await this.deps.email?.queueConfirmation(signedUp.user, trx);
+        return signedUp;
+      });
     } catch (error) {
       if (isUniqueViolation(error)) throw new ConflictError(EMAIL_TAKEN);
       throw error;
     }
+    this.deps.email?.mailQueued();
+    return created;
   }
 
   /** `client` is the client address as limits count it (see `clientSubject`). */
   async signInNative(rawEmail: string, password: string, client: string): Promise<SignedIn> {
     const email = rawEmail.trim().toLowerCase();
-    const keys = {
-      pair: `sign-in:${email}:${client}`,
-      client: `sign-in-client:${client}`,
-      account: `sign-in-account:${email}`,
-    };
-    await this.#countAttempt(keys);
+    const keys = signInKeys(email, client);
+    await this.countSignInAttempt(keys);
     await this.deps.passwords.warm();
 
     const user = await this.deps.users.findByEmail(email);
@@ -236,10 +265,7 @@ export class AccountsService implements ChangeListener {
     // Told only to whoever knows the password.
     if (user.suspended_at !== null) throw new ForbiddenError(SUSPENDED);
 
-    // Only failures count: people behind one shared address sign in as often as they like.
-    await this.deps.limiter.clear(keys.pair);
-    await this.deps.limiter.refund(keys.client);
-    await this.deps.limiter.refund(keys.account);
+    await this.signInSucceeded(keys);
     const accessToken = await this.#issueToken(user.id, this.deps.db);
     return { user, accessToken };
   }
@@ -261,7 +287,8 @@ export class AccountsService implements ChangeListener {
     for (let attempt = 1; ; attempt++) {
       try {
         return await inTransaction(this.deps.db, async (trx) => {
-          const created = await this.#createUser(email, passwordHash, trx);
+          // The provider vouches for the address it names (only verified ones reach here).
+          const created = await this.#createUser(email, passwordHash, trx, email === claimed);
           await this.deps.identities.insert(
             provider,
             claims.subject,
@@ -300,7 +327,12 @@ export class AccountsService implements ChangeListener {
     if (payload.email !== undefined) {
       const email = normalizeEmail(payload.email);
       if (!email) throw new BadRequestError(BAD_EMAIL);
-      if (email !== user.email) patch.email = email;
+      if (email !== user.email) {
+        patch.email = email;
+        // A new address is unconfirmed until the code mailed to it comes back.
+        patch.email_confirmed = 0;
+        patch.email_set_at = this.#now();
+      }
     }
     // An empty password keeps the current one.
     const newPassword = payload.password ? payload.password : undefined;
@@ -344,13 +376,15 @@ export class AccountsService implements ChangeListener {
 
     if (patch.email !== undefined) {
       const holder = await this.deps.users.findByEmail(patch.email);
-      if (holder && holder.id !== user.id) throw new ConflictError(EMAIL_TAKEN);
+      if (holder && holder.id !== user.id && !this.#releasable(holder))
+        throw new ConflictError(EMAIL_TAKEN);
     }
     if (newPassword !== undefined)
       patch.password_hash = await this.deps.passwords.hash(newPassword);
 
     try {
-      return await this.deps.changes.transaction(async (trx, note) => {
+      const result = await this.deps.changes.transaction(async (trx, note) => {
+        if (patch.email !== undefined) await this.#claimAddress(patch.email, user.id, trx, note);
         const updated =
           Object.keys(patch).length > 0 ? await this.deps.users.update(user.id, patch, trx) : user;
         if (!updated) throw new UnauthorizedError();
@@ -369,8 +403,11 @@ export class AccountsService implements ChangeListener {
           const partners = await this.deps.partners.partnersOf(user.id, trx);
           note(changes.conversations(user.id), partners.map(changes.conversations));
         }
+        if (patch.email !== undefined) await this.deps.email?.queueConfirmation(updated, trx);
         return { user: updated, pushToken };
       });
+      if (patch.email !== undefined) this.deps.email?.mailQueued();
+      return result;
     } catch (error) {
       if (isUniqueViolation(error)) throw new ConflictError(EMAIL_TAKEN);
       throw error;
@@ -396,7 +433,15 @@ export class AccountsService implements ChangeListener {
    * per client address and, once the account has many, for every client that failed on it
    * already; a client with no failures on the account is never refused for others' guesses.
    */
-  async #countAttempt(keys: { pair: string; client: string; account: string }): Promise<void> {
+  /** Only failures count: people behind one shared address sign in as often as they like. */
+  async signInSucceeded(keys: SignInKeys): Promise<void> {
+    await this.deps.limiter.clear(keys.pair);
+    await this.deps.limiter.refund(keys.client);
+    await this.deps.limiter.refund(keys.account);
+  }
+
+  /** Counts one sign-in attempt; refuses it with 429 past the sign-in limits. */
+  async countSignInAttempt(keys: SignInKeys): Promise<void> {
     const { windowSeconds, maxPerAddress, maxPerClient, maxPerAccount } = this.deps.signIn;
     const windowMs = windowSeconds * 1000;
     const pair = await this.deps.limiter.count(keys.pair, { max: maxPerAddress, windowMs });
@@ -415,7 +460,38 @@ export class AccountsService implements ChangeListener {
     return userId ? this.deps.users.findById(userId) : null;
   }
 
-  async #createUser(email: string, passwordHash: string, trx: Executor): Promise<SignedIn> {
+  /** Whether `holder` lost its hold on its address: unconfirmed for `UNCONFIRMED_HOLD_MS`. */
+  #releasable(holder: UserRow): boolean {
+    return holder.email_confirmed !== 1 && holder.email_set_at <= this.#now() - UNCONFIRMED_HOLD_MS;
+  }
+
+  /**
+   * Makes `email` free for the account `userId` (a new one when null): an account that left it
+   * unconfirmed too long gives it up for an address that can reach no one.
+   */
+  async #claimAddress(
+    email: string,
+    userId: string | null,
+    trx: Executor,
+    note: Noter,
+  ): Promise<void> {
+    const holder = await this.deps.users.findByEmail(email, trx);
+    if (!holder || holder.id === userId) return;
+    if (!this.#releasable(holder)) throw new ConflictError(EMAIL_TAKEN);
+    await this.deps.users.update(
+      holder.id,
+      { email: releasedEmail(), email_confirmed: 0, email_set_at: this.#now() },
+      trx,
+    );
+    note(changes.account(holder.id));
+  }
+
+  async #createUser(
+    email: string,
+    passwordHash: string,
+    trx: Executor,
+    confirmed = false,
+  ): Promise<SignedIn> {
     const user: UserRow = {
       id: newId(),
       email,
@@ -428,6 +504,8 @@ export class AccountsService implements ChangeListener {
       is_demo: 0,
       created_at: this.#now(),
       suspended_at: null,
+      email_confirmed: confirmed ? 1 : 0,
+      email_set_at: this.#now(),
     };
     await this.deps.users.insert(user, trx);
     const accessToken = await this.#issueToken(user.id, trx);
@@ -439,6 +517,10 @@ export class AccountsService implements ChangeListener {
     await this.deps.tokens.insert(sha256(accessToken), userId, this.#now(), trx);
     return accessToken;
   }
+}
+
+function releasedEmail(): string {
+  return `released-${randomBytes(10).toString('hex')}@users.glimmervote.invalid`;
 }
 
 function generatedEmail(provider: IdentityProvider): string {

@@ -29,6 +29,10 @@ import {
   type PushSender,
 } from '../push/index.ts';
 import { PushOutboxRepo } from '../repositories/pushOutbox.ts';
+import { MailOutbox } from '../mail/outbox.ts';
+import { createMailSender } from '../mail/senders.ts';
+import { EmailCodesRepo } from '../repositories/emailCodes.ts';
+import { MailOutboxRepo } from '../repositories/mailOutbox.ts';
 import { LocalPhotoStorage, type PhotoStorage } from '../storage/index.ts';
 import { AccountDeletionService } from './accountDeletion.ts';
 import { AccountsService } from './accounts.ts';
@@ -36,6 +40,7 @@ import { BlocksService } from './blocks.ts';
 import { ChangeFeed } from './changeFeed.ts';
 import { ConversationAnswers } from './conversationAnswers.ts';
 import { ConversationsService } from './conversations.ts';
+import { CODE_LIFETIME_MS, EmailService } from './email.ts';
 import { allowAll, type ModerationHook } from './moderation.ts';
 import { PairChoiceService, type OwnPairSettings } from './pairChoice.ts';
 import { PasswordHasher } from './passwords.ts';
@@ -77,6 +82,10 @@ export interface Services {
   db: Db;
   accounts: AccountsService;
   accountDeletion: AccountDeletionService;
+  /** Codes by mail: password reset and address confirmation. */
+  email: EmailService;
+  /** Sends what the services put in the mail outbox; started and stopped with the app. */
+  mailOutbox: MailOutbox;
   photos: PhotosService;
   photoStorage: PhotoStorage;
   /** The one rate limiter (see plugins/rateLimit.ts). */
@@ -144,7 +153,15 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
   const photos = new PhotosRepo(db);
   const tokens = new TokensRepo(db);
   const reports = new ReportsRepo(db);
-  const accounts = new AccountsService({
+  const passwords = new PasswordHasher(config.argon2);
+  const mailOutbox = new MailOutbox({
+    repo: new MailOutboxRepo(db),
+    sender: createMailSender(config.mail),
+    log: deps.log,
+    maxAgeMs: CODE_LIFETIME_MS,
+  });
+  // The two need each other: a new address gets a code, a reset signs in.
+  const accounts: AccountsService = new AccountsService({
     db,
     changes: changeFeed,
     partners: conversationsRepo,
@@ -152,9 +169,27 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     tokens,
     identities: new IdentitiesRepo(db),
     limiter,
-    passwords: new PasswordHasher(config.argon2),
+    passwords,
     signIn: config.signIn,
     tokenIdleDays: config.tokenIdleDays,
+    email: {
+      queueConfirmation: (user, trx) => email.queueConfirmation(user, trx),
+      mailQueued: () => email.mailQueued(),
+    },
+    now: deps.now,
+  });
+  const email: EmailService = new EmailService({
+    changes: changeFeed,
+    users,
+    tokens,
+    codes: new EmailCodesRepo(db),
+    outbox: new MailOutboxRepo(db),
+    mailQueued: () => mailOutbox.nudge(),
+    limiter,
+    accounts,
+    passwords,
+    mail: config.mail,
+    now: deps.now,
   });
   changeFeed.listen(accounts);
 
@@ -215,6 +250,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     }),
     changeFeed,
     refreshCache,
+    email,
+    mailOutbox,
     photos: new PhotosService({
       changes: changeFeed,
       partners: conversationsRepo,

@@ -162,3 +162,18 @@ export function describeEachDatabase(title: string, body: (kind: DbKind) => void
     body(kind);
   });
 }
+
+/** Waits until the mail worker has sent (or given back) everything in the outbox. */
+export async function outboxDrained(db: Db, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const row = await db
+      .selectFrom('mail_outbox')
+      .select(db.fn.countAll<number>().as('n'))
+      .where('attempts', '=', 0)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) === 0) return;
+    if (Date.now() > until) throw new Error('the mail outbox was not drained in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

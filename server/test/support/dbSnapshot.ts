@@ -21,14 +21,19 @@ export const TABLE_KEYS: Record<TableName, readonly string[]> = {
   moderation_decisions: ['id'],
   push_outbox: ['id'],
   change_log: ['id'],
+  email_codes: ['user_id', 'purpose'],
+  mail_outbox: ['id'],
 };
 
 export type Snapshot = Partial<Record<TableName, unknown[]>>;
 
+/** Drained by the mail worker at any moment: what a request left there is gone soon after. */
+const BACKGROUND: readonly TableName[] = ['mail_outbox'];
+
 export async function dbSnapshot(db: Db, except: readonly TableName[] = []): Promise<Snapshot> {
   const snapshot: Snapshot = {};
   for (const [table, keys] of Object.entries(TABLE_KEYS) as [TableName, readonly string[]][]) {
-    if (except.includes(table)) continue;
+    if (except.includes(table) || BACKGROUND.includes(table)) continue;
     let query = db.selectFrom(table).selectAll();
     for (const key of keys) query = query.orderBy(key as never);
     snapshot[table] = await query.execute();

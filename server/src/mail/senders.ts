@@ -1,0 +1,85 @@
+// Where mail goes: an SMTP server (SMTP_URL), or, without one, `.eml` files in a folder so that
+// a person trying the service alone can read the codes it sends.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer, { type Transporter } from 'nodemailer';
+import { newId } from '../ids.ts';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface MailSender {
+  /** For the start message: where mail goes, without any credentials. */
+  readonly description: string;
+  send(mail: MailMessage): Promise<void>;
+  close(): void;
+}
+
+export class SmtpMailSender implements MailSender {
+  readonly description: string;
+  readonly #transport: Transporter;
+
+  constructor(smtpUrl: string, from: string) {
+    const url = new URL(smtpUrl);
+    this.description = `through the SMTP server at ${url.host}`;
+    this.#transport = nodemailer.createTransport(smtpUrl, { from });
+  }
+
+  async send(mail: MailMessage): Promise<void> {
+    await this.#transport.sendMail(mail);
+  }
+
+  close(): void {
+    this.#transport.close();
+  }
+}
+
+export class FileMailSender implements MailSender {
+  readonly description: string;
+  // Builds the whole message (headers, encoding) as a mail server would receive it.
+  readonly #composer = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'unix',
+  });
+
+  constructor(
+    private readonly dir: string,
+    private readonly from: string,
+  ) {
+    this.description = `to ${dir} as .eml files (SMTP_URL is not set)`;
+  }
+
+  async send(mail: MailMessage): Promise<void> {
+    const info = await this.#composer.sendMail({ ...mail, from: this.from });
+    // Codes are in these files: only the service's own user may read them.
+    await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${newId()}.eml`;
+    const temporary = path.join(this.dir, `.${name}.tmp`);
+    // Written whole under another name first: a reader never sees half a mail.
+    await fs.writeFile(temporary, info.message as Buffer, { mode: 0o600 });
+    await fs.rename(temporary, path.join(this.dir, name));
+  }
+
+  close(): void {}
+}
+
+export function createMailSender(mail: {
+  smtpUrl: string | null;
+  from: string;
+  dir: string;
+}): MailSender {
+  return mail.smtpUrl
+    ? new SmtpMailSender(mail.smtpUrl, mail.from)
+    : new FileMailSender(mail.dir, mail.from);
+}
+
+/** The start message's line about mail. */
+export function mailNotice(mail: { smtpUrl: string | null; dir: string }): string {
+  return mail.smtpUrl
+    ? `Mail goes out through the SMTP server at ${new URL(mail.smtpUrl).host}.`
+    : `SMTP_URL is not set: mail is not sent but written to ${mail.dir} as .eml files.`;
+}

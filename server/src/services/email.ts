@@ -1,0 +1,244 @@
+// Codes sent by mail: a password reset for a confirmed address, and the confirmation of an
+// account's address. A code is six digits, stored only as a salted hash, good for 30 minutes
+// and five tries, used once, and only the latest of each kind works.
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { MailConfig } from '../config.ts';
+import type { Executor } from '../db/schema.ts';
+import { BadRequestError, UnauthorizedError } from '../errors.ts';
+import { newId, newToken, sha256 } from '../ids.ts';
+import type { CodePurpose, EmailCodesRepo } from '../repositories/emailCodes.ts';
+import type { MailOutboxRepo } from '../repositories/mailOutbox.ts';
+import type { TokensRepo } from '../repositories/tokens.ts';
+import type { UserRow, UsersRepo } from '../repositories/users.ts';
+import {
+  checkNewPassword,
+  normalizeEmail,
+  signInKeys,
+  type AccountsService,
+  type SignedIn,
+} from './accounts.ts';
+import { changes, type ChangeFeed } from './changeFeed.ts';
+import type { PasswordHasher } from './passwords.ts';
+import { clientSubject, type RateLimiter } from './rateLimiter.ts';
+
+export const CODE_LIFETIME_MS = 30 * 60 * 1000;
+export const CODE_TRIES = 5;
+
+const BAD_CODE = "This code isn't valid. Please check the latest email, or ask for a new code.";
+const BAD_EMAIL = 'Please enter a valid email address.';
+const NO_MAIL = "This address can't receive mail. Please save your own email address first.";
+const ALREADY_CONFIRMED = 'Your email address is already confirmed.';
+
+const CODE = /^\d{6}$/;
+
+export interface EmailDeps {
+  /** Transactions that tell every process which accounts changed. */
+  changes: Pick<ChangeFeed, 'transaction'>;
+  users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'update'>;
+  tokens: Pick<TokensRepo, 'insert' | 'revokeOthers'>;
+  codes: EmailCodesRepo;
+  outbox: Pick<MailOutboxRepo, 'add'>;
+  /** Tells the mail worker that the outbox has something new. */
+  mailQueued: () => void;
+  limiter: Pick<RateLimiter, 'take'>;
+  /** The sign-in limits: a reset is a sign-in. */
+  accounts: Pick<AccountsService, 'countSignInAttempt' | 'signInSucceeded'>;
+  passwords: PasswordHasher;
+  mail: Pick<MailConfig, 'autoAccountDomain'>;
+  now?: () => number;
+}
+
+function hashCode(salt: string, code: string): string {
+  return sha256(`${salt}:${code}`);
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+const MAILS: Record<CodePurpose, (code: string) => { subject: string; text: string }> = {
+  reset: (code) => ({
+    subject: 'Your Glimmervote password reset code',
+    text: [
+      `Your code to set a new Glimmervote password is ${code}.`,
+      '',
+      'It works once, for 30 minutes. If you did not ask for it, you can ignore this mail:',
+      'your password stays as it is.',
+    ].join('\n'),
+  }),
+  confirm: (code) => ({
+    subject: 'Confirm your email address for Glimmervote',
+    text: [
+      `Your code to confirm this address for Glimmervote is ${code}.`,
+      '',
+      'Enter it in the app’s Settings within 30 minutes. If you did not use this address for',
+      'Glimmervote, you can ignore this mail.',
+    ].join('\n'),
+  }),
+};
+
+export class EmailService {
+  readonly #now: () => number;
+
+  constructor(private readonly deps: EmailDeps) {
+    this.#now = deps.now ?? Date.now;
+  }
+
+  /**
+   * Whether mail to the user's address could reach anyone: demo people, the app's automatic
+   * accounts and the reserved `.invalid` domain get none.
+   */
+  canReceiveMail(user: Pick<UserRow, 'email' | 'is_demo'>): boolean {
+    if (user.is_demo === 1) return false;
+    const domain = user.email.slice(user.email.lastIndexOf('@') + 1);
+    return (
+      domain !== this.deps.mail.autoAccountDomain &&
+      domain !== 'invalid' &&
+      !domain.endsWith('.invalid')
+    );
+  }
+
+  /**
+   * Mails a confirmation code to the user's current address, in the caller's transaction;
+   * false when the address gets no mail. Call `mailQueued` after the commit.
+   */
+  async queueConfirmation(user: UserRow, trx: Executor): Promise<boolean> {
+    if (!this.canReceiveMail(user)) return false;
+    await this.#queueCode(user, 'confirm', trx);
+    return true;
+  }
+
+  mailQueued(): void {
+    this.deps.mailQueued();
+  }
+
+  /**
+   * Mails a reset code when the address is an account's confirmed one; says nothing either way.
+   * `client` is the client address as limits count it.
+   */
+  async requestPasswordReset(rawEmail: string, client: string): Promise<void> {
+    const email = normalizeEmail(rawEmail);
+    if (!email) throw new BadRequestError(BAD_EMAIL);
+    // Counted for every address alike, so that a refusal tells nothing about accounts.
+    await this.#countCodeMail(email, client);
+    const user = await this.deps.users.findByEmail(email);
+    if (!user || user.email_confirmed !== 1 || !this.canReceiveMail(user)) return;
+    await this.deps.changes.transaction((trx) => this.#queueCode(user, 'reset', trx));
+    this.deps.mailQueued();
+  }
+
+  /** Sets a new password with a mailed code and signs in; every other token stops working. */
+  async resetPassword(
+    rawEmail: string,
+    rawCode: string,
+    password: string,
+    client: string,
+  ): Promise<SignedIn> {
+    const email = rawEmail.trim().toLowerCase();
+    checkNewPassword(password);
+    // A reset is a sign-in: it shares the sign-in limits.
+    const keys = signInKeys(email, client);
+    await this.deps.accounts.countSignInAttempt(keys);
+
+    const code = rawCode.trim();
+    const user = await this.deps.users.findByEmail(email);
+    // An unknown address is refused in the words of a wrong code: nothing tells which it was.
+    if (!user || !CODE.test(code) || user.email_confirmed !== 1) {
+      throw new BadRequestError(BAD_CODE);
+    }
+    const row = await this.#tryCode(user, 'reset', code);
+    const passwordHash = await this.deps.passwords.hash(password);
+    const accessToken = newToken();
+    const tokenHash = sha256(accessToken);
+    const updated = await this.deps.changes.transaction(async (trx, note) => {
+      // Only one of two requests with the same right code gets this far.
+      if (!(await this.deps.codes.consume(user.id, 'reset', row.code_hash, trx))) return null;
+      const changed = await this.deps.users.update(user.id, { password_hash: passwordHash }, trx);
+      if (!changed || changed.email !== row.email) throw new BadRequestError(BAD_CODE);
+      await this.deps.tokens.insert(tokenHash, user.id, this.#now(), trx);
+      await this.deps.tokens.revokeOthers(user.id, tokenHash, this.#now(), trx);
+      note(changes.account(user.id));
+      return changed;
+    });
+    if (!updated) throw new BadRequestError(BAD_CODE);
+    await this.deps.accounts.signInSucceeded(keys);
+    return { user: updated, accessToken };
+  }
+
+  /** Mails a new confirmation code to the signed-in user's address. */
+  async sendConfirmation(userId: string, client: string): Promise<void> {
+    const user = await this.deps.users.findById(userId);
+    if (!user) throw new UnauthorizedError();
+    if (user.email_confirmed === 1) throw new BadRequestError(ALREADY_CONFIRMED);
+    if (!this.canReceiveMail(user)) throw new BadRequestError(NO_MAIL);
+    await this.#countCodeMail(user.email, client);
+    await this.deps.changes.transaction((trx) => this.#queueCode(user, 'confirm', trx));
+    this.deps.mailQueued();
+  }
+
+  /** Marks the signed-in user's address confirmed with the code mailed to it. */
+  async confirmEmail(userId: string, rawCode: string): Promise<UserRow> {
+    const user = await this.deps.users.findById(userId);
+    if (!user) throw new UnauthorizedError();
+    if (user.email_confirmed === 1) return user;
+    const code = rawCode.trim();
+    if (!CODE.test(code)) throw new BadRequestError(BAD_CODE);
+    const row = await this.#tryCode(user, 'confirm', code);
+    const updated = await this.deps.changes.transaction(async (trx, note) => {
+      if (!(await this.deps.codes.consume(user.id, 'confirm', row.code_hash, trx))) return null;
+      const current = await this.deps.users.findById(user.id, trx);
+      // The address changed since the code was sent: the code was for the old one.
+      if (!current || current.email !== row.email) return null;
+      note(changes.account(user.id));
+      return this.deps.users.update(user.id, { email_confirmed: 1 }, trx);
+    });
+    if (!updated) throw new BadRequestError(BAD_CODE);
+    return updated;
+  }
+
+  /** Removes codes past their time; any process may do it now and then. */
+  async sweep(): Promise<void> {
+    await this.deps.codes.removeExpired(this.#now());
+  }
+
+  /** Counts a try at the live code and compares it; throws unless it is the right one. */
+  async #tryCode(user: UserRow, purpose: CodePurpose, code: string) {
+    const row = await this.deps.codes.countTry(user.id, purpose, this.#now(), CODE_TRIES);
+    const given = hashCode(row?.salt ?? '', code);
+    if (!row || !sameHash(given, row.code_hash) || row.email !== user.email) {
+      throw new BadRequestError(BAD_CODE);
+    }
+    return row;
+  }
+
+  async #queueCode(user: UserRow, purpose: CodePurpose, trx: Executor): Promise<void> {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('base64url');
+    const now = this.#now();
+    await this.deps.codes.put(
+      {
+        user_id: user.id,
+        purpose,
+        email: user.email,
+        salt,
+        code_hash: hashCode(salt, code),
+        created_at: now,
+        expires_at: now + CODE_LIFETIME_MS,
+        attempts: 0,
+      },
+      trx,
+    );
+    // The outbox keeps its own times: it is sent by the real clock.
+    await this.deps.outbox.add(
+      { id: newId(), recipient: user.email, created_at: Date.now(), ...MAILS[purpose](code) },
+      trx,
+    );
+  }
+
+  async #countCodeMail(email: string, client: string): Promise<void> {
+    await this.deps.limiter.take('codeMailsPerClient', clientSubject(client));
+    await this.deps.limiter.take('codeMailsPerAddress', `address:${email}`);
+  }
+}
