@@ -1,0 +1,412 @@
+// Password reset and address confirmation with codes that a real SMTP server receives.
+import fs from 'node:fs';
+import path from 'node:path';
+import { paths, type User, type UserFields } from '@glimmervote/contract';
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import { mailNotice } from '../src/mail/senders.ts';
+import { UNCONFIRMED_HOLD_MS } from '../src/services/accounts.ts';
+import { CODE_LIFETIME_MS } from '../src/services/email.ts';
+import {
+  describeEachDatabase,
+  outboxDrained,
+  post,
+  signUp,
+  startTestApp,
+  uniqueEmail,
+  type TestApp,
+} from './support/app.ts';
+import { codeIn, startSmtp, type TestSmtp } from './support/smtp.ts';
+
+const BAD_CODE = "This code isn't valid. Please check the latest email, or ask for a new code.";
+const FROM = 'Glimmervote Test <codes@glimmervote.test>';
+
+/** A clock the test moves by hand; it starts at the real time. */
+function handClock() {
+  let offset = 0;
+  return {
+    now: () => Date.now() + offset,
+    advance(ms: number) {
+      offset += ms;
+    },
+  };
+}
+
+describeEachDatabase('mailed codes', (kind) => {
+  let t: TestApp;
+  let smtp: TestSmtp;
+  const clock = handClock();
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await startTestApp(kind, {
+      env: { SMTP_URL: smtp.url, MAIL_FROM: FROM, MAIL_CODE_MAX_PER_ADDRESS: '50' },
+      deps: { now: clock.now },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await smtp?.close();
+  });
+
+  const userRow = (id: string) =>
+    t.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  /** A new account whose address is confirmed with the code of its sign-up mail. */
+  async function confirmedUser(password = 'secret123'): Promise<User> {
+    const user = await signUp(t.app, uniqueEmail(), password);
+    const mail = await smtp.next(user.email);
+    const answer = await post<{ payload: UserFields }>(
+      t.app,
+      paths.confirmEmail,
+      { code: mail.code },
+      user.accessToken,
+    );
+    expect(answer.status).toBe(200);
+    return { ...user, emailConfirmed: true };
+  }
+
+  /** Asks for a reset code and returns it, as the mail brings it. */
+  async function resetCode(email: string): Promise<string> {
+    const before = smtp.to(email).length;
+    const asked = await post(t.app, paths.requestPasswordReset, { email });
+    expect(asked).toMatchObject({ status: 200, body: {} });
+    return (await smtp.next(email, before)).code!;
+  }
+
+  const reset = (email: string, code: string, password = 'brand-new-1') =>
+    post<{ user: User }>(t.app, paths.resetPassword, { email, code, password });
+
+  const signIn = (email: string, password: string) =>
+    post(t.app, paths.authNativeUser, { media: 'native', email, password });
+
+  const protectedStatus = async (token: string) =>
+    (await post(t.app, paths.getPersonalPhotos, {}, token)).status;
+
+  describe('password reset', () => {
+    it('mails a code that sets a new password, signs in and ends every other session', async () => {
+      const user = await confirmedUser('old-password');
+      const otherDevice = await signIn(user.email, 'old-password');
+      const otherToken = (otherDevice.body as { user: User }).user.accessToken;
+
+      const asked = await post(t.app, paths.requestPasswordReset, {
+        email: `  ${user.email.toUpperCase()} `,
+      });
+      expect(asked).toMatchObject({ status: 200, body: {} });
+      const mail = await smtp.next(user.email, 1);
+      expect(mail.parsed.from?.value).toEqual([
+        { name: 'Glimmervote Test', address: 'codes@glimmervote.test' },
+      ]);
+      expect(mail.to).toEqual([user.email]);
+      expect(mail.subject).toBe('Your Glimmervote password reset code');
+      expect(mail.code).toMatch(/^\d{6}$/);
+
+      // Only a hash is kept, and the outbox forgets the mail once it is sent.
+      await outboxDrained(t.db);
+      const stored = await t.db
+        .selectFrom('email_codes')
+        .selectAll()
+        .where('user_id', '=', user._id)
+        .execute();
+      expect(stored).toHaveLength(1);
+      expect(JSON.stringify(stored)).not.toContain(mail.code);
+      expect(await t.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
+
+      const answer = await reset(user.email, ` ${mail.code} `, 'brand-new-1');
+      expect(answer.status).toBe(200);
+      expect(answer.body.user).toMatchObject({
+        _id: user._id,
+        email: user.email,
+        emailConfirmed: true,
+        accessToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      });
+      expect(await protectedStatus(answer.body.user.accessToken)).toBe(200);
+      expect(await protectedStatus(user.accessToken)).toBe(401);
+      expect(await protectedStatus(otherToken)).toBe(401);
+      expect((await signIn(user.email, 'old-password')).status).toBe(401);
+      expect((await signIn(user.email, 'brand-new-1')).status).toBe(200);
+    });
+
+    it('answers an unknown or unconfirmed address as any other, and mails nothing', async () => {
+      const unconfirmed = await signUp(t.app);
+      await smtp.next(unconfirmed.email); // the sign-up's confirmation mail
+      const unknown = uniqueEmail('nobody');
+      const known = await confirmedUser();
+
+      for (const email of [unknown, unconfirmed.email]) {
+        expect(await post(t.app, paths.requestPasswordReset, { email })).toMatchObject({
+          status: 200,
+          body: {},
+        });
+      }
+      // Mail goes out in order: once the known address has its code, the others had their turn.
+      await resetCode(known.email);
+      expect(smtp.to(unknown)).toEqual([]);
+      expect(smtp.to(unconfirmed.email)).toHaveLength(1);
+
+      for (const email of [unknown, unconfirmed.email]) {
+        const refused = await reset(email, '123456');
+        expect(refused).toMatchObject({ status: 400, body: { error: BAD_CODE } });
+      }
+    });
+
+    it.each([
+      ['expired', { late: true }],
+      ['used once already', { twice: true }],
+      ['superseded by a newer one', { superseded: true }],
+      ['tried wrongly five times', { wrongTries: 5 }],
+    ] as const)('refuses a code that is %s', async (_case, how) => {
+      const user = await confirmedUser('keep-this-1');
+      let code = await resetCode(user.email);
+      if ('superseded' in how) {
+        const newer = await resetCode(user.email);
+        expect((await reset(user.email, code)).body).toEqual({ error: BAD_CODE });
+        code = newer;
+        expect((await reset(user.email, code)).status).toBe(200);
+        return;
+      }
+      if ('late' in how) clock.advance(CODE_LIFETIME_MS + 1);
+      if ('twice' in how) expect((await reset(user.email, code, 'first-use-1')).status).toBe(200);
+      if ('wrongTries' in how) {
+        const wrong = code === '000000' ? '000001' : '000000';
+        for (let i = 0; i < how.wrongTries; i++) {
+          expect(await reset(user.email, wrong)).toMatchObject({ status: 400 });
+        }
+      }
+      const refused = await reset(user.email, code, 'second-use-1');
+      expect(refused).toMatchObject({ status: 400, body: { error: BAD_CODE } });
+      expect((await signIn(user.email, 'second-use-1')).status).toBe(401);
+    });
+
+    it('lets one of two requests with the same code through', async () => {
+      const user = await confirmedUser();
+      const code = await resetCode(user.email);
+      const answers = await Promise.all([
+        reset(user.email, code, 'parallel-a1'),
+        reset(user.email, code, 'parallel-b1'),
+      ]);
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
+    });
+
+    it('checks the new password before it spends a try', async () => {
+      const user = await confirmedUser();
+      const code = await resetCode(user.email);
+      const short = await reset(user.email, code, 'abc');
+      expect(short).toMatchObject({ status: 400, body: { error: expect.stringContaining('6') } });
+      expect((await reset(user.email, code)).status).toBe(200);
+    });
+  });
+
+  describe('address confirmation', () => {
+    it('mails a code at sign-up that confirms the address', async () => {
+      const user = await signUp(t.app);
+      expect(user.emailConfirmed).toBe(false);
+      const mail = await smtp.next(user.email);
+      expect(mail.subject).toBe('Confirm your email address for Glimmervote');
+
+      const wrong = mail.code === '000000' ? '000001' : '000000';
+      const refused = await post(t.app, paths.confirmEmail, { code: wrong }, user.accessToken);
+      expect(refused).toMatchObject({ status: 400, body: { error: BAD_CODE } });
+
+      const confirmed = await post<{ payload: UserFields }>(
+        t.app,
+        paths.confirmEmail,
+        { code: mail.code },
+        user.accessToken,
+      );
+      expect(confirmed.status).toBe(200);
+      expect(confirmed.body.payload).toMatchObject({ _id: user._id, emailConfirmed: true });
+      expect((await userRow(user._id)).email_confirmed).toBe(1);
+
+      const again = await post(t.app, paths.sendConfirmation, {}, user.accessToken);
+      expect(again).toMatchObject({
+        status: 400,
+        body: { error: 'Your email address is already confirmed.' },
+      });
+    });
+
+    it('sends a new code on request; only the latest one works', async () => {
+      const user = await signUp(t.app);
+      const first = await smtp.next(user.email);
+      expect(await post(t.app, paths.sendConfirmation, {}, user.accessToken)).toMatchObject({
+        status: 200,
+        body: {},
+      });
+      const second = await smtp.next(user.email, 1);
+      if (first.code !== second.code) {
+        const old = await post(t.app, paths.confirmEmail, { code: first.code }, user.accessToken);
+        expect(old.status).toBe(400);
+      }
+      const ok = await post(t.app, paths.confirmEmail, { code: second.code }, user.accessToken);
+      expect(ok.status).toBe(200);
+    });
+
+    it('makes a changed address unconfirmed and mails the new one; the old code is void', async () => {
+      const user = await confirmedUser();
+      const moved = uniqueEmail('moved');
+      const answer = await post<{ payload: UserFields }>(
+        t.app,
+        paths.userUpdate,
+        { payload: { email: moved, firstName: 'Kim' } },
+        user.accessToken,
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.body.payload).toMatchObject({ email: moved, emailConfirmed: false });
+      const mail = await smtp.next(moved);
+
+      // A code asked for at the old address does not confirm the new one.
+      const other = await signUp(t.app);
+      const otherMail = await smtp.next(other.email);
+      expect(
+        (await post(t.app, paths.confirmEmail, { code: otherMail.code }, user.accessToken)).status,
+      ).toBe(400);
+
+      const ok = await post(t.app, paths.confirmEmail, { code: mail.code }, user.accessToken);
+      expect(ok.status).toBe(200);
+    });
+
+    it.each([
+      ['the app’s automatic accounts', () => `abc123@${loadConfig({}).mail.autoAccountDomain}`],
+      ['reserved .invalid addresses', () => `${uniqueEmail('x').split('@')[0]}@demo.invalid`],
+    ])('sends no mail to %s', async (_case, address) => {
+      const email = address();
+      const user = await signUp(t.app, email);
+      const asked = await post(t.app, paths.sendConfirmation, {}, user.accessToken);
+      expect(asked).toMatchObject({
+        status: 400,
+        body: {
+          error: "This address can't receive mail. Please save your own email address first.",
+        },
+      });
+      await outboxDrained(t.db);
+      expect(smtp.to(email)).toEqual([]);
+    });
+
+    it('sends no mail to demo people', async () => {
+      const user = await signUp(t.app);
+      await smtp.next(user.email);
+      await t.db.updateTable('users').set({ is_demo: 1 }).where('id', '=', user._id).execute();
+      const asked = await post(t.app, paths.sendConfirmation, {}, user.accessToken);
+      expect(asked.status).toBe(400);
+    });
+  });
+
+  describe('an address left unconfirmed', () => {
+    it('holds it against others for 7 days, then gives it up to a newcomer', async () => {
+      const email = uniqueEmail('squatted');
+      const first = await signUp(t.app, email);
+      await smtp.next(email);
+      const taken = await post(t.app, paths.createNativeUser, { email, password: 'secret123' });
+      expect(taken.status).toBe(409);
+
+      clock.advance(UNCONFIRMED_HOLD_MS + 1000);
+      const owner = await signUp(t.app, email, 'owners-pw1');
+      expect(owner.email).toBe(email);
+      // The first account keeps its sessions but no longer has the address.
+      const released = await userRow(first._id);
+      expect(released.email).toMatch(/@users\.glimmervote\.invalid$/);
+      expect(await protectedStatus(first.accessToken)).toBe(200);
+
+      const mail = await smtp.next(email, 1);
+      const ok = await post(t.app, paths.confirmEmail, { code: mail.code }, owner.accessToken);
+      expect(ok.status).toBe(200);
+      expect((await signIn(email, 'owners-pw1')).status).toBe(200);
+    });
+
+    it('keeps a confirmed address however old, also against a change of address', async () => {
+      const holder = await confirmedUser();
+      const stale = await signUp(t.app);
+      clock.advance(UNCONFIRMED_HOLD_MS + 1000);
+      const other = await signUp(t.app);
+      const update = (email: string) =>
+        post(t.app, paths.userUpdate, { payload: { email } }, other.accessToken);
+      expect((await update(holder.email)).status).toBe(409);
+      // The stale one is free to take by a change of address too.
+      expect((await update(stale.email)).status).toBe(200);
+      expect((await userRow(other._id)).email).toBe(stale.email);
+    });
+  });
+});
+
+describeEachDatabase('limits on mailed codes', (kind) => {
+  let t: TestApp;
+  let smtp: TestSmtp;
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await startTestApp(kind, {
+      env: { SMTP_URL: smtp.url, MAIL_CODE_MAX_PER_ADDRESS: '2', MAIL_CODE_MAX_PER_CLIENT: '4' },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await smtp?.close();
+  });
+
+  const ask = (email: string, client: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api${paths.requestPasswordReset}`,
+      payload: { email },
+      remoteAddress: client,
+    });
+
+  it('limits requests per address, whether or not it has an account', async () => {
+    const email = uniqueEmail('limited');
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await ask(email, `10.0.0.${i + 1}`)).statusCode);
+    expect(statuses).toEqual([200, 200, 429]);
+    const refused = await ask(email, '10.0.0.9');
+    expect(refused.json()).toEqual({
+      error: 'Too many codes asked for. Please wait a while and try again.',
+    });
+  });
+
+  it('limits requests per client address, and sending confirmations counts too', async () => {
+    const client = '10.0.1.1';
+    const user = await signUp(t.app);
+    const sent = await post(t.app, paths.sendConfirmation, {}, user.accessToken, client);
+    expect(sent.status).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await ask(uniqueEmail(), client)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await ask(uniqueEmail(), '10.0.1.2')).statusCode).toBe(200);
+  });
+});
+
+describe('mail without an SMTP server', () => {
+  let t: TestApp;
+
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterAll(async () => t?.close());
+
+  it('is written to DATA_DIR/mail as .eml files, and the start message says so', async () => {
+    const dir = path.join(t.dataDir, 'mail');
+    expect(t.config.mail.smtpUrl).toBeNull();
+    expect(mailNotice(t.config.mail)).toBe(
+      `SMTP_URL is not set: mail is not sent but written to ${dir} as .eml files.`,
+    );
+    const user = await signUp(t.app);
+    await outboxDrained(t.db);
+    const files = fs.readdirSync(dir);
+    expect(files).toEqual([expect.stringMatching(/^[^.].*\.eml$/)]);
+    expect(fs.statSync(path.join(dir, files[0]!)).mode & 0o077).toBe(0);
+    const mail = await simpleParser(fs.readFileSync(path.join(dir, files[0]!)));
+    expect(mail.subject).toBe('Confirm your email address for Glimmervote');
+    const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
+    expect(to?.value[0]?.address).toBe(user.email);
+    const code = codeIn(mail.text ?? '');
+    const ok = await post(t.app, paths.confirmEmail, { code }, user.accessToken);
+    expect(ok.status).toBe(200);
+  });
+
+  it('names only the SMTP host in the start message, never its credentials', () => {
+    const config = loadConfig({ SMTP_URL: 'smtps://user:hunter2@mail.example.com:465' });
+    expect(mailNotice(config.mail)).toBe(
+      'Mail goes out through the SMTP server at mail.example.com:465.',
+    );
+  });
+});
