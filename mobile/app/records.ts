@@ -22,6 +22,8 @@ export interface UserRecord {
   didIntro?: boolean;
   didRate?: boolean;
   fcmToken?: string | null;
+  /** Whether a code mailed to `email` came back; absent from services that do not say. */
+  emailConfirmed?: boolean;
 }
 
 /** A photo offered for voting. */

@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native-stack';
 import SignUpScreen from '../screens/account/SignUpScreen';
 import LogInScreen from '../screens/account/LogInScreen';
+import ResetPasswordScreen from '../screens/account/ResetPasswordScreen';
 import IntroScreen from '../screens/account/IntroScreen';
 import PhotoScreen from '../screens/myphotos/PhotoScreen';
 import { ConversationScreen } from './lazyScreens';
@@ -20,6 +21,7 @@ export default function RootStack() {
     <Stack.Navigator initialRouteName="SignUp" screenOptions={screenOptions}>
       <Stack.Screen name="SignUp" component={SignUpScreen} />
       <Stack.Screen name="LogIn" component={LogInScreen} />
+      <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
       <Stack.Screen name="Intro" component={IntroScreen} />
       <Stack.Screen name="Photo" component={PhotoScreen} />
       <Stack.Screen name="Conversation" component={ConversationScreen} />

@@ -11,6 +11,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       SignUp: '',
       LogIn: 'login',
+      ResetPassword: 'reset-password',
       Intro: 'intro',
       Photo: 'photo',
       Conversation: 'conversation/:conversationId',

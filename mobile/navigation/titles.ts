@@ -8,6 +8,7 @@ const APP = 'Glimmervote';
 const screenTitles: Record<RootRouteName | TabRouteName, string> = {
   SignUp: 'Sign Up',
   LogIn: 'Log In',
+  ResetPassword: 'Reset Password',
   Intro: 'Welcome',
   Photo: 'Photo',
   Conversation: 'Chat',

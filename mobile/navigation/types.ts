@@ -13,6 +13,7 @@ export type TabParamList = {
 export type RootStackParamList = {
   SignUp: undefined;
   LogIn: undefined;
+  ResetPassword: undefined;
   Intro: undefined;
   Photo: { uri: string };
   Conversation: { conversationId: string };
@@ -35,6 +36,7 @@ export type TabScreenProps<T extends TabRouteName> = CompositeScreenProps<
 
 export type SignUpScreenProps = RootStackScreenProps<'SignUp'>;
 export type LogInScreenProps = RootStackScreenProps<'LogIn'>;
+export type ResetPasswordScreenProps = RootStackScreenProps<'ResetPassword'>;
 export type IntroScreenProps = RootStackScreenProps<'Intro'>;
 export type PhotoScreenProps = RootStackScreenProps<'Photo'>;
 export type ConversationScreenProps = RootStackScreenProps<'Conversation'>;

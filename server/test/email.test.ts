@@ -387,7 +387,7 @@ describe('mail without an SMTP server', () => {
     const dir = path.join(t.dataDir, 'mail');
     expect(t.config.mail.smtpUrl).toBeNull();
     expect(mailNotice(t.config.mail)).toBe(
-      `SMTP_URL is not set: mail is not sent but written to ${dir} as .eml files.`,
+      `Glimmervote sends no mail (SMTP_URL is not set): each mail is written to ${dir} as an .eml file.`,
     );
     const user = await signUp(t.app);
     await outboxDrained(t.db);
@@ -406,7 +406,7 @@ describe('mail without an SMTP server', () => {
   it('names only the SMTP host in the start message, never its credentials', () => {
     const config = loadConfig({ SMTP_URL: 'smtps://user:hunter2@mail.example.com:465' });
     expect(mailNotice(config.mail)).toBe(
-      'Mail goes out through the SMTP server at mail.example.com:465.',
+      'Glimmervote sends mail through the SMTP server at mail.example.com:465.',
     );
   });
 });

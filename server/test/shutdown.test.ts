@@ -291,7 +291,11 @@ function errorLines(service: Service): string[] {
     try {
       return (JSON.parse(line) as { level?: number }).level! >= 50;
     } catch {
-      return !line.startsWith('Glimmervote is running at ') && line.trim() !== '';
+      return (
+        !line.startsWith('Glimmervote is running at ') &&
+        !line.startsWith('Glimmervote sends ') &&
+        line.trim() !== ''
+      );
     }
   });
 }

@@ -2,6 +2,7 @@
 import Glyph from '../../app/Glyph';
 import { useCallback } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { selectFormValues, selectIsValid } from '../../app/form';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
@@ -60,6 +61,17 @@ export default function LogInScreen({ navigation }: LogInScreenProps) {
           >
             Sign in
           </WideButton>
+          <Button
+            testID="login-forgot"
+            accessibilityLabel="Forgot password?"
+            mode="text"
+            uppercase={false}
+            textColor={palette.primary.normal}
+            onPress={() => goTo(navigation, 'ResetPassword')}
+            style={styles.forgot}
+          >
+            Forgot password?
+          </Button>
         </View>
       </ScrollView>
       {Platform.OS !== 'android' && (
@@ -92,6 +104,7 @@ const styles = StyleSheet.create({
   logo: { width: deviceWidth * 0.4, height: deviceWidth * 0.4, maxWidth: 180, maxHeight: 180 },
   column: { width: deviceWidth * 0.75, alignItems: 'stretch' },
   submit: { marginTop: 8 },
+  forgot: { marginTop: 8, alignSelf: 'center' },
   footer: {
     height: 56,
     flexDirection: 'row',

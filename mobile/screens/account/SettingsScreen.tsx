@@ -12,6 +12,7 @@ import type { AppNavigation, SettingsScreenProps } from '../../navigation/types'
 import { showAlert } from '../../platform/alert';
 import { postUserUpdate } from '../../service/operations';
 import { reportRequestError } from '../../service/reportRequestError';
+import EmailConfirmation from './components/EmailConfirmation';
 import SettingRow, { type PickerOption } from './components/SettingRow';
 import WideButton from './components/WideButton';
 import { isAutomaticAccount, logOut as logOutOperation } from './operations';
@@ -157,6 +158,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
             keyboardType="email-address"
             style={styles.input}
           />
+          <EmailConfirmation />
           <TextInput
             testID="settings-password"
             accessibilityLabel="Password"

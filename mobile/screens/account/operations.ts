@@ -23,7 +23,7 @@ import { postJson, type Answer } from '../../service/request';
 /** The part of a navigation handle that operations use. */
 export type Navigator = Pick<AppNavigation, 'navigate' | 'reset' | 'getState'>;
 
-type PlainRoute = 'SignUp' | 'LogIn' | 'Intro' | 'TabsNavigator';
+type PlainRoute = 'SignUp' | 'LogIn' | 'ResetPassword' | 'Intro' | 'TabsNavigator';
 
 /**
  * Opens `route`, or returns to it when it is already on the stack (closing what is above it):
@@ -82,7 +82,7 @@ function leaveApp(navigation: Pick<Navigator, 'reset'>): void {
 }
 
 export const INVALID_FORM = 'The form was completed incorrectly.';
-const INVALID_CREDENTIALS = "This combination of email and password isn't valid.";
+export const INVALID_CREDENTIALS = "This combination of email and password isn't valid.";
 const INVALID_APPLE_ID = "The Apple ID used for authorization isn't valid.";
 const INTRO_NOT_SAVED = 'This combination of email and password is not valid.';
 export const INTRO_INCOMPLETE = 'The form was completed.';
@@ -97,7 +97,7 @@ function userOf(body: unknown): UserRecord | undefined {
  * A sign-in answer (log-in, Google, Apple): status 200 fills the user slice and moves on to the
  * tabs, or to the onboarding when it is not finished; any other answer shows `refusal`.
  */
-function signedIn(
+export function signedIn(
   answer: Answer,
   dispatch: (action: ReturnType<typeof hydrateUser>) => unknown,
   navigation: Navigator,
@@ -277,6 +277,7 @@ export function logOut(navigation: Pick<Navigator, 'reset'>): AppThunk {
     // A typed password must not outlive the account either.
     dispatch(resetForm('login'));
     dispatch(resetForm('signup'));
+    dispatch(resetForm('reset'));
     // A write of the user record that started before the clear may land after it; the empty
     // record's own write removes the key, and this second clear makes sure nothing is left.
     await clearAll().catch(() => undefined);

@@ -34,3 +34,17 @@ export const credentialChecks = {
   email: [email, required],
   password: [alphaNumeric, minLength6, required],
 } as const satisfies Readonly<Record<string, readonly FieldCheck[]>>;
+
+const SIX_DIGITS = /^\s*\d{6}\s*$/;
+
+const sixDigits: FieldCheck = (value) =>
+  !isEmpty(value) && !SIX_DIGITS.test(value as string)
+    ? 'Enter the six digits from the email'
+    : undefined;
+
+/** The "reset" form: the address first, then the mailed code and the new password. */
+export const resetChecks = {
+  email: credentialChecks.email,
+  code: [sixDigits, required],
+  password: credentialChecks.password,
+} as const satisfies Readonly<Record<string, readonly FieldCheck[]>>;

@@ -80,6 +80,6 @@ export function createMailSender(mail: {
 /** The start message's line about mail. */
 export function mailNotice(mail: { smtpUrl: string | null; dir: string }): string {
   return mail.smtpUrl
-    ? `Mail goes out through the SMTP server at ${new URL(mail.smtpUrl).host}.`
-    : `SMTP_URL is not set: mail is not sent but written to ${mail.dir} as .eml files.`;
+    ? `Glimmervote sends mail through the SMTP server at ${new URL(mail.smtpUrl).host}.`
+    : `Glimmervote sends no mail (SMTP_URL is not set): each mail is written to ${mail.dir} as an .eml file.`;
 }

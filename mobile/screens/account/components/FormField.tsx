@@ -20,7 +20,7 @@ export interface FormFieldProps {
   placeholder: string;
   testID: string;
   secureTextEntry?: boolean;
-  keyboardType?: 'default' | 'email-address';
+  keyboardType?: 'default' | 'email-address' | 'number-pad';
 }
 
 function FormField({
