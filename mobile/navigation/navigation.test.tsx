@@ -12,6 +12,7 @@ describe('navigation map', () => {
     expect(navigation.getRootState()?.routeNames).toEqual([
       'SignUp',
       'LogIn',
+      'ResetPassword',
       'Intro',
       'Photo',
       'Conversation',
