@@ -19,7 +19,7 @@ export interface Restoration {
 }
 
 const TEXT_FIELDS = ['_id', 'accessToken', 'email', 'firstName'] as const;
-const FLAG_FIELDS = ['didIntro', 'didRate'] as const;
+const FLAG_FIELDS = ['didIntro', 'didRate', 'emailConfirmed'] as const;
 
 /** The stored record, keeping only fields of the right kind; undefined when unreadable. */
 function parseStoredUser(text: string | null): UserRecord | undefined {
