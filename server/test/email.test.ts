@@ -41,7 +41,7 @@ describeEachDatabase('mailed codes', (kind) => {
   beforeAll(async () => {
     smtp = await startSmtp();
     t = await startTestApp(kind, {
-      env: { SMTP_URL: smtp.url, MAIL_FROM: FROM, MAIL_CODE_MAX_PER_ADDRESS: '50' },
+      env: { SMTP_URL: smtp.url, MAIL_FROM: FROM, RATE_LIMIT_CODE_MAILS_PER_ADDRESS: '50/hour' },
       deps: { now: clock.now },
     });
   });
@@ -336,7 +336,11 @@ describeEachDatabase('limits on mailed codes', (kind) => {
   beforeAll(async () => {
     smtp = await startSmtp();
     t = await startTestApp(kind, {
-      env: { SMTP_URL: smtp.url, MAIL_CODE_MAX_PER_ADDRESS: '2', MAIL_CODE_MAX_PER_CLIENT: '4' },
+      env: {
+        SMTP_URL: smtp.url,
+        RATE_LIMIT_CODE_MAILS_PER_ADDRESS: '2/hour',
+        RATE_LIMIT_CODE_MAILS_PER_CLIENT: '4/hour',
+      },
     });
   });
   afterAll(async () => {
@@ -359,8 +363,9 @@ describeEachDatabase('limits on mailed codes', (kind) => {
     expect(statuses).toEqual([200, 200, 429]);
     const refused = await ask(email, '10.0.0.9');
     expect(refused.json()).toEqual({
-      error: 'Too many codes asked for. Please wait a while and try again.',
+      error: 'Many codes were sent to this address lately. Please try again in an hour.',
     });
+    expect(refused.headers['retry-after']).toMatch(/^\d+$/);
   });
 
   it('limits requests per client address, and sending confirmations counts too', async () => {
@@ -371,6 +376,9 @@ describeEachDatabase('limits on mailed codes', (kind) => {
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await ask(uniqueEmail(), client)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429]);
+    expect((await ask(uniqueEmail(), client)).json()).toEqual({
+      error: 'Many codes were asked for from your network. Please try again in an hour.',
+    });
     expect((await ask(uniqueEmail(), '10.0.1.2')).statusCode).toBe(200);
   });
 });
