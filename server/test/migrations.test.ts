@@ -36,4 +36,25 @@ describeEachDatabase('the period sums migration', (kind) => {
       ]),
     );
   });
+
+  it('gives older accounts an unconfirmed address, set when they were made', async () => {
+    const authorId = (await person(t, 'male', 'females'))._id;
+    for (const table of ['email_codes', 'mail_outbox']) {
+      await sql`drop table ${sql.table(table)}`.execute(t.db);
+    }
+    for (const column of ['email_confirmed', 'email_set_at']) {
+      await sql`alter table users drop column ${sql.ref(column)}`.execute(t.db);
+    }
+    await migrations['0008_email_codes']!.up(t.db);
+    const author = await t.db
+      .selectFrom('users')
+      .select(['created_at', 'email_set_at', 'email_confirmed'])
+      .where('id', '=', authorId)
+      .executeTakeFirstOrThrow();
+    expect(author).toEqual({
+      created_at: author.created_at,
+      email_set_at: author.created_at,
+      email_confirmed: 0,
+    });
+  });
 });
