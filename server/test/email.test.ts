@@ -189,6 +189,22 @@ describeEachDatabase('mailed codes', (kind) => {
       expect(answers.map((a) => a.status).sort()).toEqual([200, 400]);
     });
 
+    it('lets no suspended account back in, and says so only to whoever has the code', async () => {
+      const user = await confirmedUser('before-1');
+      const code = await resetCode(user.email);
+      await t.db
+        .updateTable('users')
+        .set({ suspended_at: clock.now() })
+        .where('id', '=', user._id)
+        .execute();
+      const wrong = code === '000000' ? '000001' : '000000';
+      expect((await reset(user.email, wrong)).body).toEqual({ error: BAD_CODE });
+      const refused = await reset(user.email, code, 'after-1');
+      expect(refused.status).toBe(403);
+      expect(refused.body.error).toMatch(/suspended/);
+      expect((await signIn(user.email, 'after-1')).status).not.toBe(200);
+    });
+
     it('checks the new password before it spends a try', async () => {
       const user = await confirmedUser();
       const code = await resetCode(user.email);

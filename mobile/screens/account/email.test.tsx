@@ -173,6 +173,14 @@ describe('address confirmation in Settings', () => {
     expect(screen.queryByTestId('settings-send-code') !== null).toBe(!fields.emailConfirmed);
   });
 
+  it('asks an automatic account for an address of its own instead of a code', async () => {
+    await openSettings({ ...user, email: 'abc123@auto.glimmervote.app', emailConfirmed: false });
+    expect(screen.getByTestId('settings-email-automatic')).toHaveTextContent(
+      /Save your own email address to be able to reset your password\.$/,
+    );
+    expect(screen.queryByTestId('settings-send-code')).toBeNull();
+  });
+
   it('says nothing when the record does not tell', async () => {
     await openSettings(user);
     expect(screen.queryByTestId('settings-email-confirmed')).toBeNull();

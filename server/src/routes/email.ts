@@ -54,6 +54,7 @@ export const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     API_PREFIX + paths.confirmEmail,
     {
       onRequest: requireUser,
+      config: { rateLimit: 'accountChanges' },
       schema: { body: ConfirmEmailBody, response: { 200: UserUpdateAnswer, ...refusals } },
     },
     async (request) => {

@@ -94,7 +94,7 @@ const EMAIL_TAKEN = 'This email address is already taken.';
 const BAD_EMAIL = 'Please enter a valid email address.';
 const SHORT_PASSWORD = `The password must be at least ${limits.passwordMin} characters.`;
 const TOO_MANY = 'Too many sign-in attempts. Please wait a few minutes and try again.';
-const SUSPENDED = 'This account has been suspended for breaking the rules of Glimmervote.';
+export const SUSPENDED = 'This account has been suspended for breaking the rules of Glimmervote.';
 
 const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/u;
 const DOMAIN = /^([\p{L}\p{N}]([\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}]{2,63}$/u;

@@ -4,7 +4,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { MailConfig } from '../config.ts';
 import type { Executor } from '../db/schema.ts';
-import { BadRequestError, UnauthorizedError } from '../errors.ts';
+import { BadRequestError, ForbiddenError, UnauthorizedError } from '../errors.ts';
 import { newId, newToken, sha256 } from '../ids.ts';
 import type { CodePurpose, EmailCodesRepo } from '../repositories/emailCodes.ts';
 import type { MailOutboxRepo } from '../repositories/mailOutbox.ts';
@@ -14,6 +14,7 @@ import {
   checkNewPassword,
   normalizeEmail,
   signInKeys,
+  SUSPENDED,
   type AccountsService,
   type SignedIn,
 } from './accounts.ts';
@@ -149,6 +150,8 @@ export class EmailService {
       throw new BadRequestError(BAD_CODE);
     }
     const row = await this.#tryCode(user, 'reset', code);
+    // Told only to whoever has the mail, as a sign-in tells only whoever knows the password.
+    if (user.suspended_at !== null) throw new ForbiddenError(SUSPENDED);
     const passwordHash = await this.deps.passwords.hash(password);
     const accessToken = newToken();
     const tokenHash = sha256(accessToken);

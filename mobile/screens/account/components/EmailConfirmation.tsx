@@ -6,6 +6,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { useAppDispatch, useAppSelector } from '../../../app/hooks';
 import { palette } from '../../../navigation/palette';
+import { autoAccountDomain } from '../../../service/config';
 import { confirmEmail, sendConfirmation } from '../emailOperations';
 
 export default function EmailConfirmation() {
@@ -33,6 +34,18 @@ export default function EmailConfirmation() {
       <View style={styles.row} testID="settings-email-confirmed">
         <Ionicons name="checkmark-circle" size={18} color={palette.primary.normal} />
         <Text style={styles.status}>Email address confirmed</Text>
+      </View>
+    );
+  }
+
+  // The address the app made up reaches no one: the way on is an address of one's own.
+  if (user.email?.endsWith(`@${autoAccountDomain}`)) {
+    return (
+      <View style={styles.row} testID="settings-email-automatic">
+        <Ionicons name="information-circle-outline" size={18} color={palette.black} />
+        <Text style={[styles.status, styles.wrap]}>
+          Save your own email address to be able to reset your password.
+        </Text>
       </View>
     );
   }
@@ -107,6 +120,7 @@ const styles = StyleSheet.create({
   box: { marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
   status: { marginLeft: 6, fontSize: 15, color: palette.black },
+  wrap: { flex: 1 },
   hint: { fontSize: 14, lineHeight: 20, color: palette.black, marginTop: -6, marginBottom: 8 },
   codeRow: { flexDirection: 'row', alignItems: 'center' },
   input: {
