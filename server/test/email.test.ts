@@ -201,7 +201,7 @@ describeEachDatabase('mailed codes', (kind) => {
       expect((await reset(user.email, wrong)).body).toEqual({ error: BAD_CODE });
       const refused = await reset(user.email, code, 'after-1');
       expect(refused.status).toBe(403);
-      expect(refused.body.error).toMatch(/suspended/);
+      expect(refused.body).toEqual({ error: expect.stringMatching(/suspended/) });
       expect((await signIn(user.email, 'after-1')).status).not.toBe(200);
     });
 
