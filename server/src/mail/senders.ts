@@ -18,7 +18,7 @@ export interface MailSender {
   close(): void;
 }
 
-export class SmtpMailSender implements MailSender {
+class SmtpMailSender implements MailSender {
   readonly description: string;
   readonly #transport: Transporter;
 
@@ -37,7 +37,7 @@ export class SmtpMailSender implements MailSender {
   }
 }
 
-export class FileMailSender implements MailSender {
+class FileMailSender implements MailSender {
   readonly description: string;
   // Builds the whole message (headers, encoding) as a mail server would receive it.
   readonly #composer = nodemailer.createTransport({

@@ -23,7 +23,7 @@ import type { PasswordHasher } from './passwords.ts';
 import { clientSubject, type RateLimiter } from './rateLimiter.ts';
 
 export const CODE_LIFETIME_MS = 30 * 60 * 1000;
-export const CODE_TRIES = 5;
+const CODE_TRIES = 5;
 
 const BAD_CODE = "This code isn't valid. Please check the latest email, or ask for a new code.";
 const BAD_EMAIL = 'Please enter a valid email address.';
