@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { selectFormValues, selectIsValid } from '../../app/form';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import { deviceHeight, deviceWidth } from '../../navigation/dimensions';
+import { onMainColourText } from '../../app/theme';
 import { palette } from '../../navigation/palette';
 import type { AppNavigation, LogInScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
@@ -66,6 +67,7 @@ export default function LogInScreen({ navigation }: LogInScreenProps) {
             accessibilityLabel="Forgot password?"
             mode="text"
             uppercase={false}
+            labelStyle={onMainColourText}
             textColor={palette.primary.normal}
             onPress={() => goTo(navigation, 'ResetPassword')}
             style={styles.forgot}

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { selectFormValues, selectIsValid, touchField } from '../../app/form';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import { deviceHeight, deviceWidth } from '../../navigation/dimensions';
+import { onMainColourText } from '../../app/theme';
 import { palette } from '../../navigation/palette';
 import type { ResetPasswordScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
@@ -134,6 +135,7 @@ export default function ResetPasswordScreen({ navigation }: ResetPasswordScreenP
                 accessibilityLabel="Send a new code"
                 mode="text"
                 uppercase={false}
+                labelStyle={onMainColourText}
                 textColor={palette.primary.normal}
                 onPress={() => void sendCode()}
                 style={styles.link}

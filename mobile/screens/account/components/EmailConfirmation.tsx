@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { useAppDispatch, useAppSelector } from '../../../app/hooks';
+import { onMainColourText } from '../../../app/theme';
 import { palette } from '../../../navigation/palette';
 import { autoAccountDomain } from '../../../service/config';
 import { confirmEmail, sendConfirmation } from '../emailOperations';
@@ -91,6 +92,7 @@ export default function EmailConfirmation() {
           accessibilityLabel="Confirm"
           mode="contained"
           uppercase={false}
+          labelStyle={onMainColourText}
           buttonColor={palette.primary.normal}
           textColor={palette.white}
           disabled={busy || code.trim() === ''}
@@ -105,6 +107,7 @@ export default function EmailConfirmation() {
         accessibilityLabel="Send code"
         mode="outlined"
         uppercase={false}
+        labelStyle={onMainColourText}
         textColor={palette.primary.normal}
         disabled={busy}
         onPress={() => void send()}
