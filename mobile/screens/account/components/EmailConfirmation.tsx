@@ -7,8 +7,8 @@ import { Button, useTheme } from 'react-native-paper';
 import { useAppDispatch, useAppSelector } from '../../../app/hooks';
 import { onMainColourText } from '../../../app/theme';
 import { palette } from '../../../navigation/palette';
-import { autoAccountDomain } from '../../../service/config';
 import { confirmEmail, sendConfirmation } from '../emailOperations';
+import { isAutomaticAccount } from '../operations';
 
 export default function EmailConfirmation() {
   const dispatch = useAppDispatch();
@@ -40,7 +40,7 @@ export default function EmailConfirmation() {
   }
 
   // The address the app made up reaches no one: the way on is an address of one's own.
-  if (user.email?.endsWith(`@${autoAccountDomain}`)) {
+  if (isAutomaticAccount(user)) {
     return (
       <View style={styles.row} testID="settings-email-automatic">
         <Ionicons name="information-circle-outline" size={18} color={palette.black} />
