@@ -13,6 +13,7 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { newId } from '../src/ids.ts';
 import { memberKey } from '../src/repositories/conversations.ts';
+import { changes } from '../src/services/changeFeed.ts';
 import type { AnswerKind } from '../src/services/refreshCache.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
@@ -75,6 +76,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
   }
 
   let annBob: string;
+  const photoOf: Record<string, string> = {};
   beforeAll(async () => {
     t = await startTestApp(kind);
     other = openApp();
@@ -84,6 +86,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       ['Eve', 'female', 'males'],
       ['Bob', 'male', 'females'],
       ['Cal', 'male', 'females'],
+      ['Dan', 'male', 'females'],
       ['Fay', 'female', 'females'],
       ['Gia', 'female', 'females'],
     ] as const;
@@ -91,9 +94,21 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       people[name] = { ...(await person(t, gender, show, name)), firstName: name };
     }
     const { Ann, Eve, Bob, Cal, Gia } = people as Record<string, User>;
-    await addPhoto(t, Ann!._id, { gender: 'female', audience: 'males', rating: 1550 });
-    await addPhoto(t, Ann!._id, { gender: 'female', audience: 'males', rating: 1500 });
-    await addPhoto(t, Eve!._id, { gender: 'female', audience: 'males', rating: 1520 });
+    photoOf.Ann1 = await addPhoto(t, Ann!._id, {
+      gender: 'female',
+      audience: 'males',
+      rating: 1550,
+    });
+    photoOf.Ann2 = await addPhoto(t, Ann!._id, {
+      gender: 'female',
+      audience: 'males',
+      rating: 1500,
+    });
+    photoOf.Eve = await addPhoto(t, Eve!._id, {
+      gender: 'female',
+      audience: 'males',
+      rating: 1520,
+    });
     await addPhoto(t, Bob!._id, { gender: 'male', audience: 'females' });
     await addPhoto(t, Cal!._id, { gender: 'male', audience: 'females' });
     // Fay's pool (women who want women) holds one photo: no pair yet.
@@ -137,6 +152,39 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       .filter((name) => !but.includes(name))
       .map((name) => `${answerKind}:${name}` as Entry);
 
+  /**
+   * Offers the voter the pair with these ratings (written straight to the database, and said
+   * so), for a vote whose effect on the authors' best photos the test decides.
+   */
+  async function offerWithRatings(voter: User, ratings: Record<string, number>): Promise<void> {
+    const [a, b] = Object.keys(ratings).map((name) => photoOf[name]!);
+    for (const [name, rating] of Object.entries(ratings)) {
+      await t.db
+        .updateTable('photos')
+        .set({ rating, rd: 200, period_rating: rating, period_rd: 200 })
+        .set({ period_info: null, period_gain: null })
+        .where('id', '=', photoOf[name]!)
+        .execute();
+    }
+    await t.db.deleteFrom('offered_pairs').where('voter_id', '=', voter._id).execute();
+    await t.db
+      .insertInto('offered_pairs')
+      .values({ voter_id: voter._id, photo_a: a!, photo_b: b!, offered_at: Date.now() })
+      .execute();
+    await t.app.services.changeFeed.announce(changes.everything);
+    await other.services.changeFeed.sync();
+  }
+
+  const voteThroughOther = async (voter: User, winner: string, loser: string) => {
+    const voted = await post(
+      other,
+      paths.sendVote,
+      { winningPhoto: photoOf[winner], losingPhoto: photoOf[loser] },
+      voter.accessToken,
+    );
+    expect(voted.status).toBe(200);
+  };
+
   /** A write through the other process, the answers it changes, and answers it must leave kept. */
   interface Row {
     write: () => Promise<void>;
@@ -168,6 +216,37 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
             ...everyone('personal', names),
             'convs:Fay',
             'convs:Gia',
+          ],
+        };
+      },
+    ],
+    [
+      "a vote that puts another of the author's photos first",
+      async () => {
+        await offerWithRatings(people.Dan!, { Ann1: 1600, Ann2: 1590 });
+        return {
+          write: () => voteThroughOther(people.Dan!, 'Ann2', 'Ann1'),
+          // Ann's conversations show her best photo, and so do her partners'.
+          changed: ['pool:Dan', 'personal:Ann', 'convs:Ann', 'convs:Bob'],
+          kept: [
+            ...everyone('pool', ['Dan']),
+            ...everyone('personal', ['Ann']),
+            ...everyone('convs', ['Ann', 'Bob']),
+          ],
+        };
+      },
+    ],
+    [
+      'a vote that leaves every best photo first',
+      async () => {
+        await offerWithRatings(people.Dan!, { Ann2: 1700, Eve: 1500 });
+        return {
+          write: () => voteThroughOther(people.Dan!, 'Ann2', 'Eve'),
+          changed: ['pool:Dan', 'personal:Ann', 'personal:Eve'],
+          kept: [
+            ...everyone('pool', ['Dan']),
+            ...everyone('personal', ['Ann', 'Eve']),
+            ...everyone('convs'),
           ],
         };
       },

@@ -14,6 +14,7 @@ import {
   type DatabaseConnection,
   type DialectAdapter,
   type Driver,
+  type LogConfig,
   type Kysely as KyselyType,
   type SqliteDatabase as KyselySqliteDatabase,
   type SqliteStatement,
@@ -112,7 +113,12 @@ function withStatementCache(raw: SqliteDatabase.Database): KyselySqliteDatabase 
 // Counts and times are bigint columns; their values fit a JavaScript number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
-export function openDatabase(config: DatabaseConfig, onPoolError?: (error: Error) => void): Db {
+/** `log` sees every statement (the vote benchmark counts them). */
+export function openDatabase(
+  config: DatabaseConfig,
+  onPoolError?: (error: Error) => void,
+  log?: LogConfig,
+): Db {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: config.url,
@@ -129,7 +135,7 @@ export function openDatabase(config: DatabaseConfig, onPoolError?: (error: Error
     // between two statements of a transaction would then be an uncaught error that ends the
     // process; the statement under way (or the next one) reports it to its request instead.
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Kysely<Database>({ dialect: new GlimmervotePostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new GlimmervotePostgresDialect({ pool }), log });
   }
   if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true });
   const raw = new SqliteDatabase(config.file);
@@ -147,6 +153,7 @@ export function openDatabase(config: DatabaseConfig, onPoolError?: (error: Error
   const stopCheckpoints = inMemory ? async () => {} : startCheckpointer(config.file);
   return new Kysely<Database>({
     dialect: new GlimmervoteSqliteDialect(withStatementCache(raw), stopCheckpoints),
+    log,
   });
 }
 

@@ -24,25 +24,37 @@ const CANDIDATE_COLUMNS = [
 ] as const;
 
 export class CandidatesRepo {
-  // The second statement of every pool answer whose offer still stands.
-  readonly #pairAmong = new PreparedQuery(
+  // The second statement of every pool answer whose offer still stands, and the last of every
+  // new offer.
+  readonly #pair = new PreparedQuery(
     5,
     (ex, viewerId: string, gender: string, audience: string, a: string, b: string) =>
       shownTo(ex, { viewerId, gender, audience })
         .select(CANDIDATE_COLUMNS)
+        .select((eb) => eb.exists(judged(eb, viewerId, a)).as('judged'))
         .$narrowType<{ author_id: string }>()
         .where('photos.id', 'in', [a, b]),
   );
 
   constructor(private readonly db: Db) {}
 
-  /** The live candidates among `ids`, for checking an offer that is still stored. */
-  async among(audience: Audience, ids: readonly string[]): Promise<CandidateRow[]> {
-    if (ids.length === 2) {
-      const { viewerId, gender, audience: shown } = audience;
-      return this.#pairAmong.execute(this.db, viewerId, gender, shown, ids[0]!, ids[1]!);
-    }
-    return this.#candidates(audience).where('photos.id', 'in', ids).execute();
+  /**
+   * The pair, if both photos are candidates for the audience's viewer and the viewer has not
+   * judged the two together; else null.
+   */
+  async pairIfCandidates(
+    audience: Audience,
+    a: string,
+    b: string,
+  ): Promise<[CandidateRow, CandidateRow] | null> {
+    if (a === b) return null;
+    const { viewerId, gender, audience: shown } = audience;
+    const rows = await this.#pair.execute(this.db, viewerId, gender, shown, a, b);
+    const first = rows.find((row) => row.id === a);
+    const second = rows.find((row) => row.id === b);
+    // Each row says whether its photo was judged together with `a`: asked of b, it is the pair.
+    if (!first || !second || second.judged) return null;
+    return [first, second];
   }
 
   /** The `limit` candidates with the highest rating deviation. */
@@ -51,21 +63,27 @@ export class CandidatesRepo {
   }
 
   /**
-   * The candidates nearest in rating to `photo`, on one side of it, that the voter has not judged
-   * together with it. The scan walks the rating index away from the photo and stops after `limit`.
+   * The candidates nearest in rating to `photo`, up to `limit` on each side of it, that the
+   * voter has not judged together with it, in one statement. Each side walks the rating index
+   * away from the photo and stops after `limit`.
    */
   async nearest(
     audience: Audience,
     photo: { id: string; rating: number },
-    side: 'above' | 'below',
     limit: number,
   ): Promise<CandidateRow[]> {
-    return this.#candidates(audience)
-      .where('photos.id', '!=', photo.id)
-      .where('photos.rating', side === 'above' ? '>=' : '<', photo.rating)
-      .where((eb) => eb.not(eb.exists(judged(eb, audience.viewerId, photo.id))))
-      .orderBy('photos.rating', side === 'above' ? 'asc' : 'desc')
-      .limit(limit)
+    const side = (direction: 'above' | 'below') =>
+      this.#candidates(audience)
+        .where('photos.id', '!=', photo.id)
+        .where('photos.rating', direction === 'above' ? '>=' : '<', photo.rating)
+        .where((eb) => eb.not(eb.exists(judged(eb, audience.viewerId, photo.id))))
+        .orderBy('photos.rating', direction === 'above' ? 'asc' : 'desc')
+        .limit(limit);
+    // Each side in a subquery of its own: a compound select takes one ORDER BY and LIMIT only.
+    return this.db
+      .selectFrom(side('above').as('above'))
+      .selectAll()
+      .unionAll(this.db.selectFrom(side('below').as('below')).selectAll())
       .execute();
   }
 

@@ -1,55 +1,71 @@
 // The one pair each voter is offered next (see services/pairChoice.ts), kept in the database so
 // that every process answers the same pair.
-import { SqliteAdapter, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, OfferedPairsTable } from '../db/schema.ts';
 
 export type OfferedPairRow = Selectable<OfferedPairsTable>;
 
 export class OfferedPairsRepo {
-  readonly #rowLocks: boolean;
   // Asked by every pool answer whose offer still stands.
   readonly #offered = new PreparedQuery(1, (ex, voterId: string) =>
     ex.selectFrom('offered_pairs').selectAll().where('voter_id', '=', voterId),
   );
+  // Asked by every pool answer after a vote.
+  readonly #offer = new PreparedQuery(
+    4,
+    (ex, voterId: string, photoA: string, photoB: string, now: number) =>
+      ex
+        .insertInto('offered_pairs')
+        .values({ voter_id: voterId, photo_a: photoA, photo_b: photoB, offered_at: now })
+        .onConflict((oc) => oc.column('voter_id').doNothing())
+        .returning('voter_id'),
+  );
+  // Every vote starts with it.
+  readonly #take = new PreparedQuery(1, (ex, voterId: string) =>
+    ex.deleteFrom('offered_pairs').where('voter_id', '=', voterId).returningAll(),
+  );
 
-  constructor(private readonly db: Db) {
-    this.#rowLocks = !(db.getExecutor().adapter instanceof SqliteAdapter);
+  constructor(private readonly db: Db) {}
+
+  /** The voter's offered pair. */
+  async findOffered(voterId: string, trx?: Executor): Promise<OfferedPairRow | null> {
+    return this.#offered.first(trx ?? this.db, voterId);
   }
 
-  /** The voter's offered pair; in a transaction on PostgreSQL `lock` holds its row until commit. */
-  async findOffered(voterId: string, trx?: Executor, lock = false): Promise<OfferedPairRow | null> {
-    const ex = trx ?? this.db;
-    if (!(lock && this.#rowLocks)) return this.#offered.first(ex, voterId);
-    const query = ex
-      .selectFrom('offered_pairs')
-      .selectAll()
-      .where('voter_id', '=', voterId)
-      .forUpdate();
-    return (await query.executeTakeFirst()) ?? null;
+  /**
+   * Takes the voter's offered pair away and returns it; the caller's transaction holds the row
+   * (rolled back, the offer stays). Null when nothing is offered.
+   */
+  async take(voterId: string, trx: Executor): Promise<OfferedPairRow | null> {
+    return this.#take.first(trx, voterId);
   }
 
-  /** Offers the pair unless another one is offered already (another process may have been first). */
-  async offerIfNone(voterId: string, photoA: string, photoB: string, now: number): Promise<void> {
-    await this.db
-      .insertInto('offered_pairs')
-      .values({ voter_id: voterId, photo_a: photoA, photo_b: photoB, offered_at: now })
-      .onConflict((oc) => oc.column('voter_id').doNothing())
-      .execute();
+  /**
+   * Offers the pair unless another one is offered already (another process may have been
+   * first); true when this one was stored.
+   */
+  async offerIfNone(
+    voterId: string,
+    photoA: string,
+    photoB: string,
+    now: number,
+  ): Promise<boolean> {
+    const result = await this.#offer.first(this.db, voterId, photoA, photoB, now);
+    return result !== null;
   }
 
   /** Withdraws exactly this offer; a newer one that another process stored stays. */
-  async withdraw(offer: OfferedPairRow, trx?: Executor): Promise<void> {
+  async withdraw(
+    offer: Pick<OfferedPairRow, 'voter_id' | 'photo_a' | 'photo_b'>,
+    trx?: Executor,
+  ): Promise<void> {
     await (trx ?? this.db)
       .deleteFrom('offered_pairs')
       .where('voter_id', '=', offer.voter_id)
       .where('photo_a', '=', offer.photo_a)
       .where('photo_b', '=', offer.photo_b)
       .execute();
-  }
-
-  async remove(voterId: string, trx: Executor): Promise<void> {
-    await trx.deleteFrom('offered_pairs').where('voter_id', '=', voterId).execute();
   }
 
   /** Withdraws the voter's offer if it shows a photo of the author. */

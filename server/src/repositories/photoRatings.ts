@@ -1,7 +1,8 @@
 // The rating columns of the photos' rows (see rating/periods.ts): read and locked by a vote,
 // written by a vote, by the carry into a new period and by a replay of the votes.
-import { SqliteAdapter, type Selectable } from 'kysely';
-import type { Db, Executor, PhotosTable } from '../db/schema.ts';
+import { SqliteAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { PreparedQuery } from '../db/prepared.ts';
+import type { Database, Db, Executor, PhotosTable } from '../db/schema.ts';
 import type { StoredRating } from '../rating/index.ts';
 import { shownTo, type Audience } from './audience.ts';
 
@@ -37,44 +38,140 @@ const RATED_COLUMNS = [
   'photos.deleted_at',
 ] as const;
 
+/** A photo of a vote's pair, read with what the vote needs to know besides its rating. */
+export interface PairPhoto extends RatedPhoto {
+  /** Whether the voter has judged this pair before. */
+  judged: boolean;
+  /**
+   * The author's highest-rated live photo outside the pair (the first by id among equals), or
+   * null: with the pair's ratings it tells whether the vote changes the author's best photo.
+   */
+  best_other_id: string | null;
+  best_other_rating: number | null;
+}
+
+// The author's best live photo other than the pair's: one search of the author's rating index.
+function bestOther(
+  eb: ExpressionBuilder<Database, 'photos'>,
+  column: 'id' | 'rating',
+  low: string,
+  high: string,
+) {
+  return eb
+    .selectFrom('photos as other')
+    .select(`other.${column}`)
+    .whereRef('other.author_id', '=', 'photos.author_id')
+    .where('other.deleted_at', 'is', null)
+    .where('other.id', 'not in', [low, high])
+    .orderBy('other.rating', 'desc')
+    .orderBy('other.id')
+    .limit(1);
+}
+
 export class PhotoRatingsRepo {
   // SQLite has no row locks (a write transaction holds the whole file); PostgreSQL needs them.
   readonly #rowLocks: boolean;
+  // Every vote reads its pair with this one statement.
+  readonly #pair = new PreparedQuery(
+    5,
+    (ex, viewerId: string, gender: string, audience: string, low: string, high: string) => {
+      const query = shownTo(ex, { viewerId, gender, audience })
+        .select(RATED_COLUMNS)
+        .select((eb) => [
+          eb
+            .exists(
+              eb
+                .selectFrom('votes')
+                .select('votes.id')
+                .where('votes.voter_id', '=', viewerId)
+                .where('votes.pair_low', '=', low)
+                .where('votes.pair_high', '=', high),
+            )
+            .as('judged'),
+          bestOther(eb, 'id', low, high).as('best_other_id'),
+          bestOther(eb, 'rating', low, high).as('best_other_rating'),
+        ])
+        .where('photos.id', 'in', [low, high]);
+      // PostgreSQL locks the rows in the order of the answer: code-unit order, as `pairKey`
+      // gives it, so that two votes sharing both photos cannot deadlock.
+      return this.#rowLocks
+        ? query.orderBy(sql`photos.id collate "C"`).forUpdate()
+        : query.orderBy('photos.id');
+    },
+  );
+  readonly #applyVote = new PreparedQuery(
+    10,
+    (
+      ex,
+      photoId: string,
+      rating: number,
+      rd: number,
+      vol: number,
+      periodRating: number,
+      periodRd: number,
+      periodVol: number,
+      period: number,
+      periodInfo: number,
+      periodGain: number,
+    ) =>
+      ex
+        .updateTable('photos')
+        .set((eb) => ({
+          rating,
+          rd,
+          vol,
+          period_rating: periodRating,
+          period_rd: periodRd,
+          period_vol: periodVol,
+          period,
+          period_info: periodInfo,
+          period_gain: periodGain,
+          vote_count: eb('vote_count', '+', 1),
+        }))
+        .where('id', '=', photoId),
+  );
 
   constructor(private readonly db: Db) {
     this.#rowLocks = !(db.getExecutor().adapter instanceof SqliteAdapter);
   }
 
   /**
-   * Reads the photo if the audience's viewer may be shown it and, in a transaction on
-   * PostgreSQL, locks its row until commit.
+   * Reads both photos of a pair (ids in `pairKey` order) that the audience's viewer may be
+   * shown, and in a transaction on PostgreSQL locks their rows until commit, low before high.
+   * A photo the viewer may not be shown is missing from the answer.
    */
-  async lockShown(id: string, audience: Audience, trx: Executor): Promise<RatedPhoto | null> {
-    let query = shownTo(trx, audience).select(RATED_COLUMNS).where('photos.id', '=', id);
-    if (this.#rowLocks) query = query.forUpdate();
-    return (await query.executeTakeFirst()) ?? null;
-  }
-
-  /** File of the author's highest-rated live photo, as conversations show it; null when none. */
-  async bestPhotoOf(authorId: string, trx: Executor): Promise<string | null> {
-    const row = await trx
-      .selectFrom('photos')
-      .select('file_name')
-      .where('author_id', '=', authorId)
-      .where('deleted_at', 'is', null)
-      .orderBy('rating', 'desc')
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst();
-    return row?.file_name ?? null;
+  async lockPair(
+    audience: Audience,
+    low: string,
+    high: string,
+    trx: Executor,
+  ): Promise<PairPhoto[]> {
+    const { viewerId, gender, audience: shown } = audience;
+    const rows = await this.#pair.execute(trx, viewerId, gender, shown, low, high);
+    return rows.map((row) => ({
+      ...row,
+      // SQLite answers the test as 0 or 1.
+      judged: Boolean(row.judged),
+      best_other_id: row.best_other_id === null ? null : String(row.best_other_id),
+      best_other_rating: row.best_other_rating === null ? null : Number(row.best_other_rating),
+    }));
   }
 
   async applyVote(photoId: string, update: StoredRating, trx: Executor): Promise<void> {
-    await trx
-      .updateTable('photos')
-      .set((eb) => ({ ...update, vote_count: eb('vote_count', '+', 1) }))
-      .where('id', '=', photoId)
-      .execute();
+    const u = update;
+    await this.#applyVote.execute(
+      trx,
+      photoId,
+      u.rating,
+      u.rd,
+      u.vol,
+      u.period_rating,
+      u.period_rd,
+      u.period_vol,
+      u.period,
+      u.period_info,
+      u.period_gain,
+    );
   }
 
   /** Notes that the author was told of the photo's first results: they are told once. */

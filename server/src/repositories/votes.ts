@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, VotesTable } from '../db/schema.ts';
 import type { JudgedPair, PeriodGame } from '../rating/index.ts';
 
@@ -16,18 +17,52 @@ export function pairKey(a: string, b: string): { pair_low: string; pair_high: st
 }
 
 export class VotesRepo {
-  constructor(private readonly db: Db) {}
-
-  async exists(voterId: string, photoA: string, photoB: string, trx?: Executor): Promise<boolean> {
-    const row = await (trx ?? this.db)
+  // Both run in every vote.
+  readonly #recent = new PreparedQuery(2, (ex, voterId: string, limit: number) =>
+    ex
       .selectFrom('votes')
-      .select('id')
-      .where('voter_id', '=', voterId)
-      .where('pair_low', '=', pairKey(photoA, photoB).pair_low)
-      .where('pair_high', '=', pairKey(photoA, photoB).pair_high)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
+      .innerJoin('photos as w', 'w.id', 'votes.winner_id')
+      .innerJoin('photos as l', 'l.id', 'votes.loser_id')
+      .select([
+        'w.rating as winnerRating',
+        'w.rd as winnerRd',
+        'l.rating as loserRating',
+        'l.rd as loserRd',
+        'w.author_id as winnerAuthor',
+        'l.author_id as loserAuthor',
+      ])
+      .where('votes.voter_id', '=', voterId)
+      .orderBy('votes.created_at', 'desc')
+      .limit(limit),
+  );
+  readonly #insert = new PreparedQuery(
+    9,
+    (
+      ex,
+      id: string,
+      voterId: string | null,
+      winnerId: string,
+      loserId: string,
+      pairLow: string,
+      pairHigh: string,
+      period: number,
+      weight: number,
+      createdAt: number,
+    ) =>
+      ex.insertInto('votes').values({
+        id,
+        voter_id: voterId,
+        winner_id: winnerId,
+        loser_id: loserId,
+        pair_low: pairLow,
+        pair_high: pairHigh,
+        period,
+        weight,
+        created_at: createdAt,
+      }),
+  );
+
+  constructor(private readonly db: Db) {}
 
   /** The photo's games of one period, each with the opponent's current period and start values. */
   async gamesOf(photoId: string, period: number, trx?: Executor): Promise<GameRow[]> {
@@ -105,7 +140,19 @@ export class VotesRepo {
   }
 
   async insert(vote: VoteRow, trx: Executor): Promise<void> {
-    await trx.insertInto('votes').values(vote).execute();
+    const v = vote;
+    await this.#insert.execute(
+      trx,
+      v.id,
+      v.voter_id,
+      v.winner_id,
+      v.loser_id,
+      v.pair_low,
+      v.pair_high,
+      v.period,
+      v.weight,
+      v.created_at,
+    );
   }
 
   /**
@@ -114,22 +161,7 @@ export class VotesRepo {
    * from the newest vote and stops at `limit`.
    */
   async recentJudgements(voterId: string, limit: number, trx?: Executor): Promise<JudgedPair[]> {
-    const rows = await (trx ?? this.db)
-      .selectFrom('votes')
-      .innerJoin('photos as w', 'w.id', 'votes.winner_id')
-      .innerJoin('photos as l', 'l.id', 'votes.loser_id')
-      .select([
-        'w.rating as winnerRating',
-        'w.rd as winnerRd',
-        'l.rating as loserRating',
-        'l.rd as loserRd',
-        'w.author_id as winnerAuthor',
-        'l.author_id as loserAuthor',
-      ])
-      .where('votes.voter_id', '=', voterId)
-      .orderBy('votes.created_at', 'desc')
-      .limit(limit)
-      .execute();
+    const rows = await this.#recent.execute(trx ?? this.db, voterId, limit);
     return rows.map((row) => ({
       winner: { rating: row.winnerRating, rd: row.winnerRd },
       loser: { rating: row.loserRating, rd: row.loserRd },

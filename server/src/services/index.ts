@@ -275,7 +275,6 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     pairChoice: new PairChoiceService({
       candidates: new CandidatesRepo(db),
       offeredPairs,
-      votes,
       periods: ratingPeriods,
       random: deps.random,
       ownPairs: deps.ownPairs,

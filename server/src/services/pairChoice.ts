@@ -8,13 +8,11 @@ import { audienceOf, type Audience } from '../repositories/audience.ts';
 import type { CandidateRow, CandidatesRepo } from '../repositories/candidates.ts';
 import type { OfferedPairRow, OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { UserRow } from '../repositories/users.ts';
-import type { VotesRepo } from '../repositories/votes.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface PairChoiceDeps {
-  candidates: Pick<CandidatesRepo, 'among' | 'mostUncertain' | 'nearest' | 'siblings'>;
+  candidates: Pick<CandidatesRepo, 'pairIfCandidates' | 'mostUncertain' | 'nearest' | 'siblings'>;
   offeredPairs: Pick<OfferedPairsRepo, 'findOffered' | 'offerIfNone' | 'withdraw'>;
-  votes: Pick<VotesRepo, 'exists'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now'>;
   random?: () => number;
   ownPairs?: OwnPairSettings;
@@ -91,19 +89,25 @@ export class PairChoiceService {
       const [a, b] = this.#random() < 0.5 ? choice : [choice[1], choice[0]];
       // Another process may be choosing at the same moment: the stored offer wins, and it is
       // checked again like any stored offer.
-      await this.deps.offeredPairs.offerIfNone(voter.id, a.id, b.id, this.deps.periods.now());
+      if (
+        !(await this.deps.offeredPairs.offerIfNone(voter.id, a.id, b.id, this.deps.periods.now()))
+      )
+        continue;
+      // Read again once stored: a photo deleted or hidden while the pair was chosen did not see
+      // the offer, and must not stay in it.
+      const stored = await this.#stillValid(audience, { photo_a: a.id, photo_b: b.id });
+      if (stored) return stored;
+      await this.deps.offeredPairs.withdraw({ voter_id: voter.id, photo_a: a.id, photo_b: b.id });
     }
     const offer = await this.deps.offeredPairs.findOffered(voter.id);
     return (offer && (await this.#stillValid(audience, offer))) ?? [];
   }
 
-  async #stillValid(audience: Audience, offer: OfferedPairRow): Promise<CandidateRow[] | null> {
-    const rows = await this.deps.candidates.among(audience, [offer.photo_a, offer.photo_b]);
-    const a = rows.find((row) => row.id === offer.photo_a);
-    const b = rows.find((row) => row.id === offer.photo_b);
-    if (!a || !b || a.id === b.id) return null;
-    if (await this.deps.votes.exists(audience.viewerId, a.id, b.id)) return null;
-    return [a, b];
+  async #stillValid(
+    audience: Audience,
+    offer: Pick<OfferedPairRow, 'photo_a' | 'photo_b'>,
+  ): Promise<CandidateRow[] | null> {
+    return this.deps.candidates.pairIfCandidates(audience, offer.photo_a, offer.photo_b);
   }
 
   /** The most telling unjudged pair for the audience, found with a bounded number of queries. */
@@ -157,11 +161,7 @@ export class PairChoiceService {
   }
 
   async #partnerFor(audience: Audience, first: CandidateRow): Promise<CandidateRow | null> {
-    const [above, below] = await Promise.all([
-      this.deps.candidates.nearest(audience, first, 'above', NEIGHBOURS),
-      this.deps.candidates.nearest(audience, first, 'below', NEIGHBOURS),
-    ]);
-    const options = [...above, ...below];
+    const options = await this.deps.candidates.nearest(audience, first, NEIGHBOURS);
     if (options.length === 0) return null;
     const distance = (row: CandidateRow) => Math.abs(row.rating - first.rating);
     const best = Math.min(...options.map(distance));

@@ -15,7 +15,7 @@ import {
 } from '../rating/index.ts';
 import { audienceOf } from '../repositories/audience.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
-import type { PhotoRatingsRepo, RatedPhoto } from '../repositories/photoRatings.ts';
+import type { PairPhoto, PhotoRatingsRepo, RatedPhoto } from '../repositories/photoRatings.ts';
 import type { UserRow } from '../repositories/users.ts';
 import { pairKey, type VotesRepo } from '../repositories/votes.ts';
 import type { ConversationsRepo } from '../repositories/conversations.ts';
@@ -26,9 +26,9 @@ import type { RatingPeriods } from './ratingPeriods.ts';
 export interface VotingDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
   partners: Pick<ConversationsRepo, 'partnersOf'>;
-  votes: Pick<VotesRepo, 'exists' | 'insert' | 'recentJudgements'>;
-  photoRatings: Pick<PhotoRatingsRepo, 'lockShown' | 'markResultsNoticed' | 'bestPhotoOf'>;
-  offeredPairs: Pick<OfferedPairsRepo, 'findOffered' | 'remove'>;
+  votes: Pick<VotesRepo, 'insert' | 'recentJudgements'>;
+  photoRatings: Pick<PhotoRatingsRepo, 'lockPair' | 'markResultsNoticed'>;
+  offeredPairs: Pick<OfferedPairsRepo, 'take'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGame'>;
   /** How a voter's past agreement with the ratings weighs their next vote. */
   voterWeights?: VoterWeightSettings;
@@ -39,6 +39,25 @@ export interface VotingDeps {
 /** What the app shows as "Waiting for votes" instead of results. */
 function awaitingResults(rating: Pick<Rating, 'rating' | 'rd'>): boolean {
   return rating.rating === NEW_PHOTO.rating || rating.rd === NEW_PHOTO.rd;
+}
+
+/**
+ * The id of the author's best photo (highest rated, live) given the ratings of their photos in
+ * the pair, or null when two photos share the highest rating: which one is shown then depends
+ * on the database's order of ids, so the vote counts as changing it.
+ */
+function bestOf(mine: PairPhoto[], ratingOf: (photo: PairPhoto) => number): string | null {
+  const first = mine[0]!;
+  const options: { id: string; rating: number }[] = mine.map((photo) => ({
+    id: photo.id,
+    rating: ratingOf(photo),
+  }));
+  if (first.best_other_id !== null && first.best_other_rating !== null) {
+    options.push({ id: first.best_other_id, rating: first.best_other_rating });
+  }
+  const top = Math.max(...options.map((option) => option.rating));
+  const best = options.filter((option) => option.rating === top);
+  return best.length === 1 ? best[0]!.id : null;
 }
 
 /** Past votes a voter's weight is read from: enough to judge them, few enough to stay cheap. */
@@ -83,40 +102,31 @@ export class VotingService {
     winnerId: string,
     loserId: string,
   ): Promise<boolean> {
-    const offer = await this.deps.offeredPairs.findOffered(voter.id, trx, true);
+    // Taking the offer holds the voter's row: a second vote of theirs waits, then finds none.
+    const offer = await this.deps.offeredPairs.take(voter.id, trx);
     const offered =
       offer !== null &&
       ((offer.photo_a === winnerId && offer.photo_b === loserId) ||
         (offer.photo_a === loserId && offer.photo_b === winnerId));
     if (!offered) throw new ConflictError(NOT_OFFERED);
-
-    // Rows are locked in one order everywhere, so two votes sharing both photos cannot deadlock.
-    const { pair_low, pair_high } = pairKey(winnerId, loserId);
     const audience = audienceOf(voter);
     if (!audience) throw new ConflictError(GONE);
-    const low = await this.deps.photoRatings.lockShown(pair_low, audience, trx);
-    if (!low) throw new ConflictError(GONE);
-    const high = await this.deps.photoRatings.lockShown(pair_high, audience, trx);
-    if (!high) throw new ConflictError(GONE);
-    if (await this.deps.votes.exists(voter.id, winnerId, loserId, trx))
-      throw new ConflictError(ALREADY);
 
-    const winner = low.id === winnerId ? low : high;
-    const loser = low.id === winnerId ? high : low;
-    // A photo whose author left has no answers to change.
-    const authors = [...new Set([winner.author_id, loser.author_id])].filter(
-      (author): author is string => author !== null,
-    );
-    const bestBefore = await Promise.all(
-      authors.map((author) => this.deps.photoRatings.bestPhotoOf(author, trx)),
-    );
-    const opening = await this.deps.periods.openVote(trx, winner, loser);
-
-    // The weight is stored with the vote, so a replay of the votes gives the same ratings.
+    // The weight is stored with the vote, so a replay of the votes gives the same ratings. It
+    // is read before the photos are locked: other voters of the pair wait only for the writes.
     const weight = voterWeight(
       await this.deps.votes.recentJudgements(voter.id, WEIGHT_HISTORY, trx),
       this.deps.voterWeights ?? VOTER_WEIGHTS,
     );
+
+    const { pair_low, pair_high } = pairKey(winnerId, loserId);
+    const pair = await this.deps.photoRatings.lockPair(audience, pair_low, pair_high, trx);
+    const winner = pair.find((photo) => photo.id === winnerId);
+    const loser = pair.find((photo) => photo.id === loserId);
+    if (!winner || !loser) throw new ConflictError(GONE);
+    if (winner.judged) throw new ConflictError(ALREADY);
+
+    const opening = await this.deps.periods.openVote(trx, winner, loser);
     const now = this.deps.periods.now();
     const vote = {
       id: newId(),
@@ -148,12 +158,22 @@ export class VotingService {
       opening.loser,
       gameOf(false, opening.winner.start),
     );
-    await this.deps.offeredPairs.remove(voter.id, trx);
 
+    // A photo whose author left has no answers to change.
+    const authors = [...new Set([winner.author_id, loser.author_id])].filter(
+      (author): author is string => author !== null,
+    );
     note(changes.pool(voter.id), authors.map(changes.personal));
     // Conversations show each member's best photo: only a change of which one it is matters.
-    for (const [i, author] of authors.entries()) {
-      if ((await this.deps.photoRatings.bestPhotoOf(author, trx)) === bestBefore[i]) continue;
+    const ratingNow = new Map([
+      [winner.id, winnerNow.rating],
+      [loser.id, loserNow.rating],
+    ]);
+    for (const author of authors) {
+      const mine = pair.filter((photo) => photo.author_id === author);
+      const before = bestOf(mine, (photo) => photo.rating);
+      const after = bestOf(mine, (photo) => ratingNow.get(photo.id)!);
+      if (before !== null && before === after) continue;
       const partners = await this.deps.partners.partnersOf(author, trx);
       note(changes.conversations(author), partners.map(changes.conversations));
     }

@@ -1,0 +1,197 @@
+// What one vote costs the service, and the pool answer that follows it (which chooses the next
+// pair): statements and CPU time per request, through the real app (app.inject, so without the
+// HTTP parsing) on the load benchmark's data, on SQLite and on a throwaway PostgreSQL. The
+// statements of one vote are listed, so a repeated or needless one shows.
+// Run: node --import tsx server/bench/voteCost.ts [--quick] [--sqlite-only] [--profile]
+// (--profile writes a CPU profile of the measured rounds, vote-<database>.cpuprofile, for
+// Chromium's developer tools)
+import fs from 'node:fs';
+import inspector from 'node:inspector/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import pg from 'pg';
+import type { LogEvent } from 'kysely';
+import { API_PREFIX, paths } from '@glimmervote/contract';
+import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
+import { createCluster } from '../test/support/postgres.ts';
+import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
+
+const quick = process.argv.includes('--quick');
+const sqliteOnly = process.argv.includes('--sqlite-only');
+const profile = process.argv.includes('--profile');
+const SIZE: SeedSize = {
+  users: quick ? 1500 : 3000,
+  photosPerUser: 2,
+  votesPerUser: 15,
+  conversationsPerUser: 2,
+  messagesPerConversation: 4,
+};
+const ROUNDS = quick ? 600 : 2000;
+
+interface Cost {
+  requests: number;
+  statements: number;
+  cpuMs: number;
+  wallMs: number;
+}
+
+const blank = (): Cost => ({ requests: 0, statements: 0, cpuMs: 0, wallMs: 0 });
+
+function cpuMs(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+}
+
+async function measureOn(label: string, env: Record<string, string>): Promise<void> {
+  const config = loadConfig({
+    ...env,
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_VOTES: '1000000000/minute',
+  });
+  const setup = openDatabase(config.database);
+  await migrateToLatest(setup);
+  const { clients } = await seed(setup, SIZE, config.ratingPeriodSeconds);
+  await setup.destroy();
+
+  let statements = 0;
+  let listing: string[] | null = null;
+  // Time from a statement's start to its rows, by statement, over the measured rounds.
+  const timings = new Map<string, { count: number; ms: number }>();
+  let timing = false;
+  const db = openDatabase(config.database, undefined, (event: LogEvent) => {
+    if (event.level !== 'query') return;
+    statements++;
+    const sql = event.query.sql.replace(/\s+/g, ' ').slice(0, 160);
+    listing?.push(sql);
+    if (!timing) return;
+    const entry = timings.get(sql) ?? { count: 0, ms: 0 };
+    entry.count++;
+    entry.ms += event.queryDurationMillis;
+    timings.set(sql, entry);
+  });
+  const app = buildApp(config, { db });
+  await app.ready();
+
+  const post = async (route: string, user: ClientUser, body: object) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: API_PREFIX + route,
+      payload: body as Record<string, unknown>,
+      headers: { authorization: `Bearer ${user.token}` },
+    });
+    return response;
+  };
+  const pool = async (user: ClientUser) =>
+    (await post(paths.getPristinePhotos, user, { id: user.id })).json() as {
+      pristinePhotos: { _id: string }[];
+    };
+  const timed = async (cost: Cost, work: () => Promise<unknown>) => {
+    const s0 = statements;
+    const c0 = cpuMs();
+    const w0 = performance.now();
+    await work();
+    cost.wallMs += performance.now() - w0;
+    cost.cpuMs += cpuMs() - c0;
+    cost.statements += statements - s0;
+    cost.requests++;
+  };
+
+  // Every client's first pool answer chooses a pair, and each client's token is checked once.
+  for (const user of clients) await pool(user);
+
+  const vote = blank();
+  const after = blank();
+  const kept = blank();
+  let refused = 0;
+  let shown: string[] = [];
+  const session = profile ? new inspector.Session() : null;
+  if (session) {
+    session.connect();
+    await session.post('Profiler.enable');
+    await session.post('Profiler.start');
+  }
+  timing = true;
+  for (let round = 0; round < ROUNDS; round++) {
+    const user = clients[round % clients.length]!;
+    let pair: { _id: string }[] = [];
+    await timed(kept, async () => {
+      pair = (await pool(user)).pristinePhotos;
+    });
+    const [a, b] = pair;
+    if (!a || !b) continue;
+    if (round === Math.floor(ROUNDS / 2)) listing = [];
+    await timed(vote, async () => {
+      const response = await post(paths.sendVote, user, {
+        winningPhoto: a._id,
+        losingPhoto: b._id,
+        user: { _id: user.id },
+      });
+      if (response.statusCode !== 200) refused++;
+    });
+    if (listing) {
+      shown = listing;
+      listing = null;
+    }
+    await timed(after, () => pool(user));
+  }
+  if (session) {
+    const { profile: taken } = await session.post('Profiler.stop');
+    const file = `vote-${label.toLowerCase()}.cpuprofile`;
+    fs.writeFileSync(file, JSON.stringify(taken));
+    console.log(`  CPU profile of the rounds: ${file}`);
+    session.disconnect();
+  }
+  timing = false;
+  await app.close();
+
+  const line = (name: string, cost: Cost) =>
+    `  ${name.padEnd(34)} ${(cost.statements / cost.requests).toFixed(1).padStart(5)} statements, ` +
+    `${(cost.cpuMs / cost.requests).toFixed(3)} ms CPU, ${(cost.wallMs / cost.requests).toFixed(3)} ms wall`;
+  console.log(`${label} (${vote.requests} votes${refused ? `, ${refused} refused` : ''}):`);
+  console.log(line('vote', vote));
+  console.log(line('pool answer after the vote', after));
+  console.log(line('pool answer kept', kept));
+  console.log('  statements of one vote:');
+  for (const sql of shown) console.log(`    ${sql}`);
+  console.log(
+    '  time in the database driver per round (vote and both pool answers), by statement:',
+  );
+  const rounds = vote.requests;
+  for (const [sql, entry] of [...timings].sort((a, b) => b[1].ms - a[1].ms).slice(0, 15)) {
+    console.log(
+      `    ${(entry.ms / rounds).toFixed(3)} ms  ${(entry.count / rounds).toFixed(2)}×  ${sql.slice(0, 110)}`,
+    );
+  }
+}
+
+const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-vote-'));
+try {
+  await measureOn('SQLite', { DATA_DIR: path.join(workDir, 'sqlite') });
+  if (!sqliteOnly) {
+    const cluster = await createCluster();
+    if (typeof cluster === 'string') {
+      console.log(`PostgreSQL skipped: ${cluster}`);
+    } else {
+      try {
+        const admin = new pg.Client({ connectionString: cluster.url });
+        await admin.connect();
+        await admin.query('create database gv_vote');
+        await admin.end();
+        const url = new URL(cluster.url);
+        url.pathname = '/gv_vote';
+        await measureOn('PostgreSQL', {
+          DATA_DIR: path.join(workDir, 'pg'),
+          DATABASE_URL: url.toString(),
+        });
+      } finally {
+        cluster.remove();
+      }
+    }
+  }
+} finally {
+  fs.rmSync(workDir, { recursive: true, force: true });
+}
