@@ -15,7 +15,17 @@ import { reportRequestError } from '../../service/reportRequestError';
 import EmailConfirmation from './components/EmailConfirmation';
 import SettingRow, { type PickerOption } from './components/SettingRow';
 import WideButton from './components/WideButton';
-import { isAutomaticAccount, logOut as logOutOperation } from './operations';
+import ConfirmDialog, { DANGER } from '../conversations/ConfirmDialog';
+import {
+  deleteAccount as deleteAccountOperation,
+  isAutomaticAccount,
+  logOut as logOutOperation,
+} from './operations';
+
+const DELETION_MESSAGE =
+  'Your account goes for good: your photos, your conversations and messages, your sign-ins and ' +
+  "this device's session. The votes you cast stay, without your name, so that other people's " +
+  'ratings stand. Your address can be used for a new account at once.';
 
 const SAVED = 'Saved.';
 const CHOOSE_PASSWORD_TOO =
@@ -125,6 +135,15 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
     dispatch(logOutOperation(stackOf(navigation)));
   };
 
+  const [confirmingDeletion, setConfirmingDeletion] = useState(false);
+  const [deleting, setDeleting] = useState(false);
+  const deleteAccount = async () => {
+    setDeleting(true);
+    await dispatch(deleteAccountOperation(stackOf(navigation)));
+    setDeleting(false);
+    setConfirmingDeletion(false);
+  };
+
   return (
     <SafeAreaView style={styles.screen} testID="settings-screen" edges={['top']}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -202,7 +221,27 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
         <WideButton testID="settings-logout" accessibilityLabel="Log Out" onPress={logOut}>
           Log Out
         </WideButton>
+        <Button
+          testID="settings-delete-account"
+          accessibilityLabel="Delete Account"
+          mode="text"
+          textColor={DANGER}
+          onPress={() => setConfirmingDeletion(true)}
+          style={styles.delete}
+        >
+          Delete Account
+        </Button>
       </View>
+      <ConfirmDialog
+        visible={confirmingDeletion}
+        title="Delete your account?"
+        message={DELETION_MESSAGE}
+        confirmLabel="Delete Account"
+        onConfirm={deleteAccount}
+        onDismiss={() => setConfirmingDeletion(false)}
+        testID="delete-account-dialog"
+        busy={deleting}
+      />
       {confirmLogOut ? (
         <Portal>
           <Dialog
@@ -265,5 +304,6 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, maxWidth: 440, width: '90%', alignSelf: 'center' },
   dialogText: { fontSize: 15, lineHeight: 21, color: palette.black },
   dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  footer: { paddingHorizontal: 16, paddingVertical: 12 },
+  footer: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
+  delete: { marginTop: 4, alignSelf: 'center' },
 });

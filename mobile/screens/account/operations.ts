@@ -1,6 +1,7 @@
 // The account operations: log-in, sign-up (also the automatic one), Google and Apple sign-in, the
 // onboarding save and log-out. Each is a deferred operation: dispatched to the store, it posts its
 // request and handles the answer itself.
+import type { UnknownAction } from '@reduxjs/toolkit';
 import { getRandomBytes } from 'expo-crypto';
 import { hydrateUser, signedOut } from '../../app/actions';
 import { resetForm } from '../../app/form';
@@ -18,7 +19,7 @@ import { googleSignIn, type GoogleSignInResult } from '../../platform/googleSign
 import { clearAll } from '../../platform/storage';
 import { autoAccountDomain } from '../../service/config';
 import { reportRequestError } from '../../service/reportRequestError';
-import { postJson, type Answer } from '../../service/request';
+import { postJson, postJsonForStatus, type Answer } from '../../service/request';
 
 /** The part of a navigation handle that operations use. */
 export type Navigator = Pick<AppNavigation, 'navigate' | 'reset' | 'getState'>;
@@ -261,26 +262,73 @@ export function afterIntro(
   };
 }
 
+/** How long log-out waits for the service before it goes on without it. */
+export const LOG_OUT_WAIT_MS = 3000;
+
+const LOG_OUT = '/protected/log-out' as const;
+const DELETE_ACCOUNT = '/protected/delete-account' as const;
+
 /**
- * Log-out: empties the key-value storage, forgets the account in memory (so that the refresh
- * sends nothing of it and a later sign-in starts from an empty record), then returns to the
- * sign-up screen. When the storage cannot be emptied nothing changes.
+ * Tells the service that this device's token is done with. The device forgets the account
+ * whatever the answer, so a failure, or no answer in time, is not waited for or shown.
+ */
+async function endSession(user: UserRecord): Promise<void> {
+  if (!user.accessToken) return;
+  const told = postJsonForStatus(LOG_OUT, {}, user).catch(() => undefined);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, LOG_OUT_WAIT_MS);
+  });
+  await Promise.race([told, waited]);
+  clearTimeout(timer);
+}
+
+/**
+ * Log-out: tells the service (it revokes this token only), then empties the key-value storage,
+ * forgets the account in memory (so that the refresh sends nothing of it and a later sign-in
+ * starts from an empty record) and returns to the sign-up screen, whether or not the service
+ * could be reached. When the storage cannot be emptied nothing else changes.
  */
 export function logOut(navigation: Pick<Navigator, 'reset'>): AppThunk {
-  return async (dispatch) => {
-    try {
-      await clearAll();
-    } catch {
-      return;
-    }
-    dispatch(signedOut());
-    // A typed password must not outlive the account either.
-    dispatch(resetForm('login'));
-    dispatch(resetForm('signup'));
-    dispatch(resetForm('reset'));
-    // A write of the user record that started before the clear may land after it; the empty
-    // record's own write removes the key, and this second clear makes sure nothing is left.
-    await clearAll().catch(() => undefined);
-    leaveApp(navigation);
+  return async (dispatch, getState) => {
+    await endSession(getState().user);
+    await forgetAccount(dispatch, navigation);
   };
+}
+
+/**
+ * Deletes the account on the service, then signs the device out as Log Out does. A refusal or a
+ * failure shows the failure alert and keeps everything; resolves true once the account is gone.
+ */
+export function deleteAccount(navigation: Pick<Navigator, 'reset'>): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    try {
+      await postJsonForStatus(DELETE_ACCOUNT, {}, getState().user);
+    } catch (failure) {
+      reportRequestError(failure);
+      return false;
+    }
+    await forgetAccount(dispatch, navigation);
+    return true;
+  };
+}
+
+async function forgetAccount(
+  dispatch: (action: UnknownAction) => unknown,
+  navigation: Pick<Navigator, 'reset'>,
+): Promise<void> {
+  try {
+    await clearAll();
+  } catch {
+    return;
+  }
+  dispatch(signedOut());
+  // A typed password must not outlive the account either.
+  dispatch(resetForm('login'));
+  dispatch(resetForm('signup'));
+  dispatch(resetForm('reset'));
+  // A write of the user record that started before the clear may land after it; the empty
+  // record's own write removes the key, and this second clear makes sure nothing is left.
+  await clearAll().catch(() => undefined);
+  leaveApp(navigation);
 }

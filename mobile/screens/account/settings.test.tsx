@@ -1,7 +1,7 @@
 // The settings screen against a scripted HTTP service: rows drawn from the user record, pickers
 // that save at once, Save, and Log Out.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Platform } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
@@ -257,6 +257,86 @@ describe('an account the app made by itself', () => {
     // With an address of its own, Log Out no longer needs asking.
     fireEvent.press(screen.getByTestId('settings-logout'));
     await screen.findByTestId('signup-screen');
+  });
+});
+
+describe('Log Out on the service', () => {
+  const logOuts = () => server.received.filter((r) => r.path === '/protected/log-out');
+
+  it('ends this token on the service first', async () => {
+    server.reply(() => ({ status: 200, body: {} }));
+    await openSettings();
+    fireEvent.press(screen.getByTestId('settings-logout'));
+    await screen.findByTestId('signup-screen');
+    expect(logOuts()).toHaveLength(1);
+    expect(logOuts()[0]?.headers.authorization).toBe(`Bearer ${user.accessToken}`);
+    expect(logOuts()[0]?.body).toEqual({});
+  });
+
+  it.each([
+    ['refuses', { status: 500, body: { error: 'Something went wrong.' } }],
+    ['hangs up', 'hang-up'],
+    ['never answers', 'never'],
+  ] as const)(
+    'signs the device out all the same when the service %s',
+    async (_name, reply) => {
+      const alert = jest.spyOn(Alert, 'alert');
+      server.reply((request) =>
+        request.path === '/protected/log-out' ? reply : { status: 200, body: {} },
+      );
+      const { store } = await openSettings();
+      fireEvent.press(screen.getByTestId('settings-logout'));
+      await screen.findByTestId('signup-screen', {}, { timeout: 6000 });
+      expect(store.getState().user).toEqual({});
+      expect(await AsyncStorage.getAllKeys()).toEqual([]);
+      expect(alert).not.toHaveBeenCalled();
+      alert.mockRestore();
+    },
+    10_000,
+  );
+});
+
+describe('Delete Account', () => {
+  const deletions = () => server.received.filter((r) => r.path === '/protected/delete-account');
+
+  it('says what goes, and Cancel keeps everything', async () => {
+    const { store } = await openSettings();
+    fireEvent.press(screen.getByTestId('settings-delete-account'));
+    const dialog = await screen.findByTestId('delete-account-dialog');
+    expect(within(dialog).getByText(/photos, your conversations and messages/)).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('delete-account-dialog-cancel'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(deletions()).toEqual([]);
+    expect(store.getState().user).toEqual(user);
+  });
+
+  it('deletes the account and signs the device out', async () => {
+    server.reply(() => ({ status: 200, body: {} }));
+    await AsyncStorage.setItem('fcmToken', 'device-token');
+    const { store, navigation } = await openSettings();
+    fireEvent.press(screen.getByTestId('settings-delete-account'));
+    fireEvent.press(await screen.findByTestId('delete-account-dialog-confirm'));
+    await screen.findByTestId('signup-screen');
+    expect(deletions()).toHaveLength(1);
+    expect(deletions()[0]?.headers.authorization).toBe(`Bearer ${user.accessToken}`);
+    expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+    expect(store.getState().user).toEqual({});
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+  });
+
+  it('keeps everything and says why when the service refuses', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    server.reply(() => ({ status: 429, body: { error: 'Your account was changed too often.' } }));
+    const { store, navigation } = await openSettings();
+    fireEvent.press(screen.getByTestId('settings-delete-account'));
+    fireEvent.press(await screen.findByTestId('delete-account-dialog-confirm'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith('', 'Your account was changed too often.'),
+    );
+    expect(navigation.getCurrentRoute()?.name).toBe('Settings');
+    expect(store.getState().user).toEqual(user);
+    alert.mockRestore();
   });
 });
 

@@ -5,6 +5,7 @@ import { Button } from 'react-native-paper';
 import type { ConversationRecord, UserRecord } from '../../app/records';
 import { palette } from '../../navigation/palette';
 import { onMainColourText } from '../../app/theme';
+import MemberSafety from './MemberSafety';
 import { otherMember, thumbnailOf } from './members';
 
 export interface ConversationItemProps {
@@ -40,6 +41,15 @@ function ConversationItem({ user, conversation, handlePress }: ConversationItemP
       >
         View
       </Button>
+      {member ? (
+        <MemberSafety
+          user={user}
+          memberId={member._id}
+          name={name}
+          withReport={false}
+          testID={`conversation-${conversation._id}`}
+        />
+      ) : null}
     </View>
   );
 }

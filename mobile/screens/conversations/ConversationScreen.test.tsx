@@ -337,3 +337,44 @@ describe('sending', () => {
     );
   });
 });
+
+describe('report and block from the chat', () => {
+  let server: ScriptedService;
+
+  beforeAll(async () => {
+    server = await startScriptedService();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.received.length = 0;
+    server.reply(() => ({ status: 200, body: {} }));
+  });
+  const to = (path: string) => server.received.filter((r) => r.path === path);
+
+  it('reports the other member with the reason chosen, and confirms', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    await openChat('c1');
+    fireEvent.press(screen.getByTestId('conversation-report'));
+    expect(await screen.findByText('Report Bea')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('report-reason-hate'));
+    fireEvent.press(screen.getByTestId('report-send'));
+    await until(() => to('/protected/report').length === 1, 'the report');
+    expect(to('/protected/report')[0]?.body).toEqual({ memberId: 'bea', reason: 'hate' });
+    await until(() => alert.mock.calls.length === 1, 'the confirmation');
+    expect(alert.mock.calls[0]?.[0]).toBe('Thank you for your report.');
+    alert.mockRestore();
+  });
+
+  it('blocks after the confirmation and leaves the chat', async () => {
+    const { navigation } = await openChat('c1');
+    fireEvent.press(screen.getByTestId('conversation-block'));
+    expect(await screen.findByText('Block Bea?')).toBeOnTheScreen();
+    await settle();
+    expect(to('/protected/block')).toEqual([]);
+    fireEvent.press(screen.getByTestId('block-dialog-confirm'));
+    await until(() => to('/protected/block').length === 1, 'the block');
+    expect(to('/protected/block')[0]?.headers.authorization).toBe('Bearer token-me');
+    expect(to('/protected/block')[0]?.body).toEqual({ memberId: 'bea' });
+    await until(() => navigation.getCurrentRoute()?.name !== 'Conversation', 'leaving the chat');
+  });
+});

@@ -18,6 +18,7 @@ import type { ConversationScreenProps } from '../../navigation/types';
 import { renderChatAvatar, timeTextStyle } from './ChatAvatar';
 import { asGiftedMessages, buildChatMessages } from './chatMessages';
 import { restoreDraft, useDraft } from './drafts';
+import MemberSafety from './MemberSafety';
 import { otherMember } from './members';
 import { sendMessage } from './operations';
 
@@ -58,7 +59,8 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
     findConversation(state.conversations, conversationId),
   );
   const messages = useMemo(() => asGiftedMessages(buildChatMessages(conversation)), [conversation]);
-  const name = conversation ? (otherMember(user, conversation)?.firstName ?? '') : '';
+  const member = conversation ? otherMember(user, conversation) : undefined;
+  const name = member?.firstName ?? '';
 
   // The composer's text lives outside the chat view: a message that does not reach the service
   // goes back into it instead of being lost with the cleared input.
@@ -98,7 +100,19 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
         <Text testID="chat-title" accessibilityRole="header" numberOfLines={1} style={styles.title}>
           {name}
         </Text>
-        <View style={styles.back} />
+        {member ? (
+          <MemberSafety
+            user={user}
+            memberId={member._id}
+            name={name}
+            withReport
+            // Blocked: the conversation is gone; back to the list, which no longer shows it.
+            onBlocked={goBack}
+            testID="conversation"
+          />
+        ) : (
+          <View style={styles.back} />
+        )}
       </View>
       <GiftedChat
         messages={messages}

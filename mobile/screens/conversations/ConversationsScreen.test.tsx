@@ -133,7 +133,7 @@ test('"View" on the third row opens that conversation', async () => {
   ]);
   const rows = screen.getAllByTestId(/^conversation-item-/);
   expect(rows).toHaveLength(4);
-  const view = within(rows[2]!).getByRole('button');
+  const view = within(rows[2]!).getByRole('button', { name: 'View conversation with Dee' });
   expect(view).toHaveAccessibleName('View conversation with Dee');
   expect(within(view).getByText('View')).toBeOnTheScreen();
   fireEvent.press(view);

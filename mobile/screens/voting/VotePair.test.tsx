@@ -254,17 +254,45 @@ describe('StartConversationButton over the pair', () => {
     expect(action('start-conversation-action')).toBeTruthy();
   });
 
-  it('"Report as Inappropriate" sends nothing, dispatches nothing and stays on Rate', async () => {
-    const { store, navigation } = renderRate();
+  it('"Report as Inappropriate" asks which photo and why, sends it, confirms and fetches a new pair', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    renderRate();
     await screen.findByTestId('vote-pair');
-    const before = store.getState();
     openMenu();
     fireEvent.press(action('report-action'));
-    advance(1000);
-    await quiet();
-    expect(server.received).toEqual([]);
-    expect(store.getState()).toBe(before);
-    expect(navigation.getCurrentRoute()?.name).toBe('Rate');
+    expect(await screen.findByTestId('report-dialog')).toBeOnTheScreen();
+    const send = screen.getByTestId('report-send');
+    // Nothing is sent until both are chosen.
+    expect(send).toBeDisabled();
+    fireEvent.press(screen.getByTestId(`report-target-${second.id}`));
+    expect(send).toBeDisabled();
+    fireEvent.press(screen.getByTestId('report-reason-minor'));
+    fireEvent.press(send);
+    await until(() => requestsTo(server, '/protected/report').length === 1, 'the report');
+    const [report] = requestsTo(server, '/protected/report');
+    expect(report?.headers.authorization).toBe(`Bearer ${voter.accessToken}`);
+    expect(report?.body).toEqual({ photoId: second.id, reason: 'minor' });
+    await until(() => poolFetches().length === 1, 'the new pool');
+    expect(alert).toHaveBeenCalledWith('Thank you for your report.', expect.any(String));
+    expect(votes()).toEqual([]);
+    alert.mockRestore();
+  });
+
+  it('a refused report says why and keeps the choice open', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    server.reply(() => ({ status: 404, body: { error: 'This photo is no longer available.' } }));
+    renderRate();
+    await screen.findByTestId('vote-pair');
+    openMenu();
+    fireEvent.press(action('report-action'));
+    fireEvent.press(await screen.findByTestId(`report-target-${first.id}`));
+    fireEvent.press(screen.getByTestId('report-reason-spam'));
+    fireEvent.press(screen.getByTestId('report-send'));
+    await until(() => alert.mock.calls.length === 1, 'the alert');
+    expect(alert).toHaveBeenCalledWith('', 'This photo is no longer available.');
+    expect(screen.getByTestId('report-dialog')).toBeOnTheScreen();
+    expect(poolFetches()).toEqual([]);
+    alert.mockRestore();
   });
 
   it('starts a conversation with the author of the upper photo, whichever was chosen', async () => {

@@ -112,7 +112,14 @@ export default function VotePair({
           onTap={onTap}
         />
       ))}
-      {upper ? <StartConversationButton memberId={upper.author} navigation={navigation} /> : null}
+      {upper ? (
+        <StartConversationButton
+          memberId={upper.author}
+          navigation={navigation}
+          photoIds={lower ? [upper.id, lower.id] : [upper.id]}
+          refresh={getPristinePhotos}
+        />
+      ) : null}
     </View>
   );
 }

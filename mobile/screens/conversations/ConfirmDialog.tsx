@@ -1,0 +1,73 @@
+// A question with two answers: go back, or go ahead with something that cannot be undone.
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { palette } from '../../navigation/palette';
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  title: string;
+  message: string;
+  /** The button that goes ahead. */
+  confirmLabel: string;
+  onConfirm: () => void;
+  onDismiss: () => void;
+  testID: string;
+  /** While the request is under way: the buttons wait. */
+  busy?: boolean;
+}
+
+export default function ConfirmDialog({
+  visible,
+  title,
+  message,
+  confirmLabel,
+  onConfirm,
+  onDismiss,
+  testID,
+  busy = false,
+}: ConfirmDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} testID={testID} style={styles.dialog}>
+        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyLarge" style={styles.message}>
+            {message}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            testID={`${testID}-cancel`}
+            accessibilityLabel="Cancel"
+            onPress={onDismiss}
+            disabled={busy}
+            textColor={palette.black}
+          >
+            Cancel
+          </Button>
+          <Button
+            testID={`${testID}-confirm`}
+            accessibilityLabel={confirmLabel}
+            mode="contained"
+            buttonColor={DANGER}
+            textColor={palette.white}
+            onPress={onConfirm}
+            loading={busy}
+            disabled={busy}
+          >
+            {confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** Dark enough for white text at 4.5 : 1. */
+export const DANGER = '#b3261e';
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: palette.white, maxWidth: 460, width: '90%', alignSelf: 'center' },
+  title: { color: palette.black, fontSize: 20, fontWeight: '700' },
+  message: { color: palette.black },
+});
