@@ -358,9 +358,9 @@ describe('report and block from the chat', () => {
     expect(await screen.findByText('Report Bea')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('report-reason-hate'));
     fireEvent.press(screen.getByTestId('report-send'));
-    await until(() => to('/protected/report').length === 1, 'the report');
+    await until(() => to('/protected/report').length === 1);
     expect(to('/protected/report')[0]?.body).toEqual({ memberId: 'bea', reason: 'hate' });
-    await until(() => alert.mock.calls.length === 1, 'the confirmation');
+    await until(() => alert.mock.calls.length === 1);
     expect(alert.mock.calls[0]?.[0]).toBe('Thank you for your report.');
     alert.mockRestore();
   });
@@ -372,9 +372,9 @@ describe('report and block from the chat', () => {
     await settle();
     expect(to('/protected/block')).toEqual([]);
     fireEvent.press(screen.getByTestId('block-dialog-confirm'));
-    await until(() => to('/protected/block').length === 1, 'the block');
+    await until(() => to('/protected/block').length === 1);
     expect(to('/protected/block')[0]?.headers.authorization).toBe('Bearer token-me');
     expect(to('/protected/block')[0]?.body).toEqual({ memberId: 'bea' });
-    await until(() => navigation.getCurrentRoute()?.name !== 'Conversation', 'leaving the chat');
+    await until(() => navigation.getCurrentRoute()?.name !== 'Conversation');
   });
 });
