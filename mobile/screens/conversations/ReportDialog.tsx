@@ -2,8 +2,9 @@
 // pair; nothing to choose for a person) and of the reasons.
 import type { ReportReason } from '@glimmervote/contract';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, RadioButton, Text } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import Glyph from '../../app/Glyph';
 import { palette } from '../../navigation/palette';
 import { DANGER } from './ConfirmDialog';
 import { REPORT_REASONS } from './safety';
@@ -21,6 +22,46 @@ export interface ReportDialogProps {
   onSubmit: (target: string, reason: ReportReason) => void;
   onDismiss: () => void;
   busy?: boolean;
+}
+
+interface ChoicesProps {
+  label: string;
+  options: readonly { value: string; label: string }[];
+  value: string | undefined;
+  onChange: (value: string) => void;
+  testID: string;
+}
+
+/** One choice among a few: each row is one radio, its name its text, that says if it is chosen. */
+function Choices({ label, options, value, onChange, testID }: ChoicesProps) {
+  return (
+    <View role="radiogroup" aria-label={label}>
+      <Text variant="titleSmall" style={styles.heading} aria-hidden>
+        {label}
+      </Text>
+      {options.map((option) => {
+        const checked = option.value === value;
+        return (
+          <Pressable
+            key={option.value}
+            testID={`${testID}-${option.value}`}
+            role="radio"
+            aria-label={option.label}
+            aria-checked={checked}
+            onPress={() => onChange(option.value)}
+            style={styles.item}
+          >
+            <Glyph
+              name={checked ? 'radio-button-on' : 'radio-button-off'}
+              size={24}
+              color={checked ? palette.primary.normal : palette.black}
+            />
+            <Text style={styles.label}>{option.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
 }
 
 export default function ReportDialog({
@@ -48,44 +89,21 @@ export default function ReportDialog({
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView>
             {targets.length > 1 ? (
-              <>
-                <Text variant="titleSmall" style={styles.heading}>
-                  Which one?
-                </Text>
-                <RadioButton.Group value={target ?? ''} onValueChange={setTarget}>
-                  {targets.map((item) => (
-                    <RadioButton.Item
-                      key={item.value}
-                      testID={`report-target-${item.value}`}
-                      label={item.label}
-                      value={item.value}
-                      color={palette.primary.normal}
-                      labelStyle={styles.label}
-                      style={styles.item}
-                    />
-                  ))}
-                </RadioButton.Group>
-              </>
+              <Choices
+                label="Which one?"
+                options={targets}
+                value={target}
+                onChange={setTarget}
+                testID="report-target"
+              />
             ) : null}
-            <Text variant="titleSmall" style={styles.heading}>
-              Why?
-            </Text>
-            <RadioButton.Group
-              value={reason ?? ''}
-              onValueChange={(value) => setReason(value as ReportReason)}
-            >
-              {REPORT_REASONS.map((item) => (
-                <RadioButton.Item
-                  key={item.value}
-                  testID={`report-reason-${item.value}`}
-                  label={item.label}
-                  value={item.value}
-                  color={palette.primary.normal}
-                  labelStyle={styles.label}
-                  style={styles.item}
-                />
-              ))}
-            </RadioButton.Group>
+            <Choices
+              label="Why?"
+              options={REPORT_REASONS}
+              value={reason}
+              onChange={(value) => setReason(value as ReportReason)}
+              testID="report-reason"
+            />
           </ScrollView>
         </Dialog.ScrollArea>
         <Dialog.Actions>
@@ -129,6 +147,12 @@ const styles = StyleSheet.create({
   title: { color: palette.black, fontSize: 20, fontWeight: '700' },
   area: { paddingHorizontal: 0, borderColor: palette.grayPlus },
   heading: { color: palette.black, paddingHorizontal: 24, paddingTop: 12, fontWeight: '700' },
-  item: { paddingHorizontal: 24, paddingVertical: 4 },
-  label: { color: palette.black, fontSize: 16 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 10,
+    minHeight: 44,
+  },
+  label: { color: palette.black, fontSize: 16, marginLeft: 12, flexShrink: 1 },
 });
