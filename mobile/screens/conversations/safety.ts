@@ -1,6 +1,6 @@
 // Reports and blocks, from the Rate tab and from conversations. Each resolves true once the
 // service took it; a refusal or a failure shows the failure alert and resolves false.
-import type { BlockBody, ReportBody, ReportReason } from '@glimmervote/contract';
+import type { BlockBody, ReportBody, ReportReason, ServicePath } from '@glimmervote/contract';
 import type { UserRecord } from '../../app/records';
 import { showAlert } from '../../platform/alert';
 import { reportRequestError } from '../../service/reportRequestError';
@@ -19,7 +19,7 @@ export const REPORT_REASONS: readonly { value: ReportReason; label: string }[] =
   { value: 'other', label: 'Something else' },
 ];
 
-async function post(path: string, body: object, user: UserRecord): Promise<boolean> {
+async function post(path: ServicePath, body: object, user: UserRecord): Promise<boolean> {
   try {
     await postJsonForStatus(path, body, user);
     return true;
