@@ -263,7 +263,7 @@ export function afterIntro(
 }
 
 /** How long log-out waits for the service before it goes on without it. */
-export const LOG_OUT_WAIT_MS = 3000;
+const LOG_OUT_WAIT_MS = 3000;
 
 const LOG_OUT = '/protected/log-out' as const;
 const DELETE_ACCOUNT = '/protected/delete-account' as const;
