@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { hydrateConversations } from '../../app/actions';
 import type { ConversationRecord, MemberRecord, UserRecord } from '../../app/records';
 import { renderWithProviders } from '../../test/renderWithProviders';
+import { startScriptedService, until, type ScriptedService } from '../../test/scriptedService';
 
 // Under jest-expo every picture resolves to the same handle; distinct ones tell them apart.
 jest.mock('../../src/reusable/assets/female_placeholder.png', () => 9001);
@@ -186,5 +187,36 @@ describe('a refresh', () => {
     });
     expect(nameOf('c2')).toBe('Cleo');
     expect(['c1', 'c2', 'c3'].map(drawingsOf)).toEqual([counts[0], counts[1]! + 1, counts[2]]);
+  });
+});
+
+describe('Block on a row', () => {
+  let server: ScriptedService;
+  beforeAll(async () => {
+    server = await startScriptedService();
+  });
+  afterAll(() => server.close());
+
+  it('asks first, then blocks that row’s member', async () => {
+    server.received.length = 0;
+    server.reply(() => ({ status: 200, body: {} }));
+    await showList([
+      conversation('c1', [meAsMember, member('b', { firstName: 'Bea' })]),
+      conversation('c2', [member('d', { firstName: 'Dee' }), meAsMember]),
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Block Dee' }));
+    expect(await screen.findByText('Block Dee?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('block-dialog-cancel'));
+    await settle();
+    expect(server.received).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('conversation-c2-block'));
+    fireEvent.press(await screen.findByTestId('block-dialog-confirm'));
+    await until(() => server.received.length === 1);
+    expect(server.received[0]).toMatchObject({
+      path: '/protected/block',
+      body: { memberId: 'd' },
+      headers: { authorization: 'Bearer token-me' },
+    });
   });
 });
