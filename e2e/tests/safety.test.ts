@@ -41,25 +41,22 @@ test('a person reports a photo, blocks someone from a chat and deletes their acc
   request,
   faults,
 }) => {
+  // Men who want to date men: no other journey on this service shares their pool.
   const alex = await createAccount(request, {
     gender: 'male',
-    show: 'females',
+    show: 'males',
     firstName: 'Alex',
     didRate: true,
   });
-  const women = [];
+  const others = [];
   for (const [name, colour] of [
-    ['Bea', '#88aacc'],
-    ['Cleo', '#cc8899'],
-    ['Dee', '#99cc88'],
+    ['Ben', '#88aacc'],
+    ['Carl', '#cc8899'],
+    ['Dan', '#99cc88'],
   ] as const) {
-    const woman = await createAccount(request, {
-      gender: 'female',
-      show: 'males',
-      firstName: name,
-    });
-    await uploadPhotoAs(request, woman.user, await jpeg(colour));
-    women.push(woman);
+    const other = await createAccount(request, { gender: 'male', show: 'males', firstName: name });
+    await uploadPhotoAs(request, other.user, await jpeg(colour));
+    others.push(other);
   }
   const dialogs: string[] = [];
   page.on('dialog', (dialog) => {
@@ -100,7 +97,7 @@ test('a person reports a photo, blocks someone from a chat and deletes their acc
   await expect(page.getByTestId('conversation-screen')).toBeVisible();
   const name =
     (await page.getByTestId('conversation-bar').getByRole('heading').textContent()) ?? '';
-  const blocked = women.find((woman) => woman.user.firstName === name)!;
+  const blocked = others.find((other) => other.user.firstName === name)!;
   expect(blocked).toBeDefined();
   expect((await conversationsOf(request, blocked.user)).body.conversations).toHaveLength(1);
   await page.getByTestId('conversation-block').click();

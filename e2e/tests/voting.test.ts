@@ -107,7 +107,7 @@ test('a voter picks the better photo of each pair until none is left, and the ow
   expect((await closed).status()).toBe(200);
   await expect(page.getByText('Please select the best photo from each set.')).toBeHidden();
 
-  // The menu over the pair; its report item does nothing (yet).
+  // The menu over the pair; its report item asks first, and Cancel sends nothing.
   const posted: string[] = [];
   page.on('request', (req) => posted.push(new URL(req.url()).pathname));
   await page.getByTestId('start-conversation-fab').click();
@@ -116,7 +116,9 @@ test('a voter picks the better photo of each pair until none is left, and the ow
   await page.waitForTimeout(400);
   await snap(page, 'voting-menu');
   await page.getByTestId('report-action').click();
-  await expect(page.getByText('Report as Inappropriate')).toBeHidden();
+  await expect(page.getByTestId('report-dialog')).toBeVisible();
+  await page.getByTestId('report-cancel').click();
+  await expect(page.getByTestId('report-dialog')).toHaveCount(0);
   await page.waitForTimeout(1200);
   const refreshes = /^\/api\/protected\/(get-[a-z-]+|user-update)$/;
   expect(posted.filter((path) => !refreshes.test(path))).toEqual([]);
