@@ -95,8 +95,8 @@ test('a person reports a photo, blocks someone from a chat and deletes their acc
   await expect(page.getByTestId('conversations-screen')).toBeVisible();
   await page.getByRole('button', { name: /^View conversation with / }).click();
   await expect(page.getByTestId('conversation-screen')).toBeVisible();
-  const name =
-    (await page.getByTestId('conversation-bar').getByRole('heading').textContent()) ?? '';
+  await expect(page.getByTestId('chat-title')).not.toHaveText('');
+  const name = (await page.getByTestId('chat-title').textContent()) ?? '';
   const blocked = others.find((other) => other.user.firstName === name)!;
   expect(blocked).toBeDefined();
   expect((await conversationsOf(request, blocked.user)).body.conversations).toHaveLength(1);
