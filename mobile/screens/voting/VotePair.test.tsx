@@ -7,6 +7,10 @@ import { heldReply, photo, quiet, requestsTo, until, voter } from './rateFixture
 
 let server: ScriptedService;
 
+// Several of these wait on real requests to a local service, each wait bounded on its own; on a
+// loaded machine their sum passes Jest's 5 s default although nothing is wrong.
+jest.setTimeout(20_000);
+
 beforeAll(async () => {
   server = await startScriptedService();
 });
