@@ -4,14 +4,15 @@
 // statements of one vote are listed, so a repeated or needless one shows.
 // Run: node --import tsx server/bench/voteCost.ts [--quick] [--sqlite-only] [--profile]
 // (--profile writes a CPU profile of the measured rounds, vote-<database>.cpuprofile, for
-// Chromium's developer tools)
+// Chromium's developer tools; --plans prints the plan the database chooses for each read of
+// one vote and the pool answer after it)
 import fs from 'node:fs';
 import inspector from 'node:inspector/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import type { LogEvent } from 'kysely';
+import { CompiledQuery, type LogEvent } from 'kysely';
 import { API_PREFIX, paths } from '@glimmervote/contract';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
@@ -23,6 +24,7 @@ import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
 const quick = process.argv.includes('--quick');
 const sqliteOnly = process.argv.includes('--sqlite-only');
 const profile = process.argv.includes('--profile');
+const plans = process.argv.includes('--plans');
 const SIZE: SeedSize = {
   users: quick ? 1500 : 3000,
   photosPerUser: 2,
@@ -46,6 +48,39 @@ function cpuMs(): number {
   return (usage.user + usage.system) / 1000;
 }
 
+/**
+ * CPU time of the PostgreSQL server listening on `port` and of its backends, in ms; null when
+ * it is not a process of this machine.
+ */
+function serverCpuMs(port: string): number | null {
+  const ticks = (stat: string) => {
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { ppid: Number(fields[1]), cpu: Number(fields[11]) + Number(fields[12]) };
+  };
+  let postmaster: number | null = null;
+  const stats = new Map<number, { ppid: number; cpu: number }>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      stats.set(Number(entry), ticks(fs.readFileSync(`/proc/${entry}/stat`, 'utf8')));
+      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (
+        command.some((arg) => arg === `-p ${port}` || arg === port) &&
+        /postgres/.test(command[0]!)
+      )
+        postmaster = Number(entry);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  if (postmaster === null) return null;
+  let total = 0;
+  for (const [pid, stat] of stats)
+    if (pid === postmaster || stat.ppid === postmaster) total += stat.cpu;
+  // Clock ticks of 10 ms.
+  return total * 10;
+}
+
 async function measureOn(label: string, env: Record<string, string>): Promise<void> {
   const config = loadConfig({
     ...env,
@@ -59,6 +94,9 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
 
   let statements = 0;
   let listing: string[] | null = null;
+  // The reads of one vote and the pool answer after it, for --plans.
+  let reads: { sql: string; parameters: readonly unknown[] }[] | null = null;
+  let planned: { sql: string; parameters: readonly unknown[] }[] = [];
   // Time from a statement's start to its rows, by statement, over the measured rounds.
   const timings = new Map<string, { count: number; ms: number }>();
   let timing = false;
@@ -67,6 +105,7 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
     statements++;
     const sql = event.query.sql.replace(/\s+/g, ' ').slice(0, 160);
     listing?.push(sql);
+    if (/^\s*select/i.test(event.query.sql)) reads?.push(event.query);
     if (!timing) return;
     const entry = timings.get(sql) ?? { count: 0, ms: 0 };
     entry.count++;
@@ -115,6 +154,8 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
     await session.post('Profiler.start');
   }
   timing = true;
+  const port = config.database.kind === 'postgres' ? new URL(config.database.url).port : null;
+  const serverBefore = port ? serverCpuMs(port) : null;
   for (let round = 0; round < ROUNDS; round++) {
     const user = clients[round % clients.length]!;
     let pair: { _id: string }[] = [];
@@ -123,7 +164,10 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
     });
     const [a, b] = pair;
     if (!a || !b) continue;
-    if (round === Math.floor(ROUNDS / 2)) listing = [];
+    if (round === Math.floor(ROUNDS / 2)) {
+      listing = [];
+      reads = [];
+    }
     await timed(vote, async () => {
       const response = await post(paths.sendVote, user, {
         winningPhoto: a._id,
@@ -137,6 +181,10 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
       listing = null;
     }
     await timed(after, () => pool(user));
+    if (reads) {
+      planned = reads;
+      reads = null;
+    }
   }
   if (session) {
     const { profile: taken } = await session.post('Profiler.stop');
@@ -146,6 +194,19 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
     session.disconnect();
   }
   timing = false;
+  const serverAfter = port ? serverCpuMs(port) : null;
+  if (plans) {
+    console.log(`${label}: plans of the reads of one vote and the pool answer after it`);
+    for (const read of planned) {
+      console.log(`  ${read.sql.replace(/\s+/g, ' ').slice(0, 200)}`);
+      const explain = CompiledQuery.raw(
+        `${config.database.kind === 'sqlite' ? 'explain query plan' : 'explain analyze'} ${read.sql}`,
+        [...read.parameters],
+      );
+      const rows = (await db.executeQuery(explain)).rows as Record<string, unknown>[];
+      for (const row of rows) console.log(`      ${String(row.detail ?? row['QUERY PLAN'])}`);
+    }
+  }
   await app.close();
 
   const line = (name: string, cost: Cost) =>
@@ -155,6 +216,10 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   console.log(line('vote', vote));
   console.log(line('pool answer after the vote', after));
   console.log(line('pool answer kept', kept));
+  if (serverBefore !== null && serverAfter !== null) {
+    const perRound = (serverAfter - serverBefore) / vote.requests;
+    console.log(`  database server CPU per round (the three requests): ${perRound.toFixed(3)} ms`);
+  }
   console.log('  statements of one vote:');
   for (const sql of shown) console.log(`    ${sql}`);
   console.log(

@@ -94,16 +94,8 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       people[name] = { ...(await person(t, gender, show, name)), firstName: name };
     }
     const { Ann, Eve, Bob, Cal, Gia } = people as Record<string, User>;
-    photoOf.Ann1 = await addPhoto(t, Ann!._id, {
-      gender: 'female',
-      audience: 'males',
-      rating: 1550,
-    });
-    photoOf.Ann2 = await addPhoto(t, Ann!._id, {
-      gender: 'female',
-      audience: 'males',
-      rating: 1500,
-    });
+    await addPhoto(t, Ann!._id, { gender: 'female', audience: 'males', rating: 1550 });
+    await addPhoto(t, Ann!._id, { gender: 'female', audience: 'males', rating: 1500 });
     photoOf.Eve = await addPhoto(t, Eve!._id, {
       gender: 'female',
       audience: 'males',
@@ -152,24 +144,12 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       .filter((name) => !but.includes(name))
       .map((name) => `${answerKind}:${name}` as Entry);
 
-  /**
-   * Offers the voter the pair with these ratings (written straight to the database, and said
-   * so), for a vote whose effect on the authors' best photos the test decides.
-   */
-  async function offerWithRatings(voter: User, ratings: Record<string, number>): Promise<void> {
-    const [a, b] = Object.keys(ratings).map((name) => photoOf[name]!);
-    for (const [name, rating] of Object.entries(ratings)) {
-      await t.db
-        .updateTable('photos')
-        .set({ rating, rd: 200, period_rating: rating, period_rd: 200 })
-        .set({ period_info: null, period_gain: null })
-        .where('id', '=', photoOf[name]!)
-        .execute();
-    }
+  /** Offers the voter the pair (written straight to the database, and said so). */
+  async function offer(voter: User, a: string, b: string): Promise<void> {
     await t.db.deleteFrom('offered_pairs').where('voter_id', '=', voter._id).execute();
     await t.db
       .insertInto('offered_pairs')
-      .values({ voter_id: voter._id, photo_a: a!, photo_b: b!, offered_at: Date.now() })
+      .values({ voter_id: voter._id, photo_a: photoOf[a]!, photo_b: photoOf[b]!, offered_at: 0 })
       .execute();
     await t.app.services.changeFeed.announce(changes.everything);
     await other.services.changeFeed.sync();
@@ -223,9 +203,21 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
     [
       "a vote that puts another of the author's photos first",
       async () => {
-        await offerWithRatings(people.Dan!, { Ann1: 1600, Ann2: 1590 });
+        // Two photos above Ann's others, close enough for one vote to swap them.
+        for (const [name, rating] of [
+          ['Ann3', 2000],
+          ['Ann4', 1990],
+        ] as const) {
+          photoOf[name] = await addPhoto(t, people.Ann!._id, {
+            gender: 'female',
+            audience: 'males',
+            rating,
+            rd: 200,
+          });
+        }
+        await offer(people.Dan!, 'Ann3', 'Ann4');
         return {
-          write: () => voteThroughOther(people.Dan!, 'Ann2', 'Ann1'),
+          write: () => voteThroughOther(people.Dan!, 'Ann4', 'Ann3'),
           // Ann's conversations show her best photo, and so do her partners'.
           changed: ['pool:Dan', 'personal:Ann', 'convs:Ann', 'convs:Bob'],
           kept: [
@@ -239,9 +231,9 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
     [
       'a vote that leaves every best photo first',
       async () => {
-        await offerWithRatings(people.Dan!, { Ann2: 1700, Eve: 1500 });
+        await offer(people.Dan!, 'Ann4', 'Eve');
         return {
-          write: () => voteThroughOther(people.Dan!, 'Ann2', 'Eve'),
+          write: () => voteThroughOther(people.Dan!, 'Ann4', 'Eve'),
           changed: ['pool:Dan', 'personal:Ann', 'personal:Eve'],
           kept: [
             ...everyone('pool', ['Dan']),

@@ -110,6 +110,31 @@ function withStatementCache(raw: SqliteDatabase.Database): KyselySqliteDatabase 
   };
 }
 
+// The statements that db/prepared.ts builds once: PostgreSQL keeps each prepared on every
+// connection under its name, so that it is parsed and planned once per connection instead of
+// at every run (planning the pool's queries costs the server more than running them).
+const serverPrepared = new Map<string, string>();
+
+/** Asks PostgreSQL to keep this statement prepared; SQLite's are kept by SQL text anyway. */
+export function keepPrepared(sql: string): void {
+  if (!serverPrepared.has(sql)) serverPrepared.set(sql, `gv_${serverPrepared.size}`);
+}
+
+type QueryCall = (...args: unknown[]) => unknown;
+
+class PreparingClient extends pg.Client {
+  constructor(config?: string | pg.ClientConfig) {
+    super(config);
+    // Kysely sends every statement as `query(text, values)`: a kept one goes by its name.
+    const query = this.query.bind(this) as QueryCall;
+    this.query = ((...args: unknown[]) => {
+      const [text, values] = args;
+      const name = args.length === 2 && typeof text === 'string' && serverPrepared.get(text);
+      return name ? query({ name, text, values }) : query(...args);
+    }) as typeof this.query;
+  }
+}
+
 // Counts and times are bigint columns; their values fit a JavaScript number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
@@ -121,6 +146,7 @@ export function openDatabase(
 ): Db {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({
+      Client: PreparingClient,
       connectionString: config.url,
       max: config.poolSize,
       connectionTimeoutMillis: config.connectTimeoutMs,

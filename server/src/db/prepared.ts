@@ -1,7 +1,9 @@
 // Hot statements are built and compiled by Kysely once, with stand-ins for their values; each
 // run only swaps the values in. Building and compiling costs more than SQLite takes to answer
 // a lookup by key, and the SQL stays the dialect's own, so both engines share this path.
+// PostgreSQL keeps them prepared on each connection (see database.ts).
 import { CompiledQuery, type Compilable } from 'kysely';
+import { keepPrepared } from './database.ts';
 import type { Executor } from './schema.ts';
 
 const MARK = '\u0000glimmervote-parameter-';
@@ -29,6 +31,7 @@ export class PreparedQuery<Args extends unknown[], Row> {
       if (!used.has(i)) throw new Error(`A prepared statement does not use its argument ${i}.`);
     }
     this.#sql = compiled.sql;
+    keepPrepared(compiled.sql);
     return compiled.sql;
   }
 

@@ -2,7 +2,7 @@
 // deviation and by rating.
 import type { ExpressionBuilder } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
-import type { Database, Db } from '../db/schema.ts';
+import type { Database, Db, Executor } from '../db/schema.ts';
 import { shownTo, type Audience } from './audience.ts';
 
 export interface CandidateRow {
@@ -29,11 +29,59 @@ export class CandidatesRepo {
   readonly #pair = new PreparedQuery(
     5,
     (ex, viewerId: string, gender: string, audience: string, a: string, b: string) =>
-      shownTo(ex, { viewerId, gender, audience })
-        .select(CANDIDATE_COLUMNS)
+      candidates(ex, viewerId, gender, audience)
         .select((eb) => eb.exists(judged(eb, viewerId, a)).as('judged'))
-        .$narrowType<{ author_id: string }>()
         .where('photos.id', 'in', [a, b]),
+  );
+
+  // Pair choice: every new offer runs these.
+  readonly #mostUncertain = new PreparedQuery(
+    4,
+    (ex, viewerId: string, gender: string, audience: string, limit: number) =>
+      candidates(ex, viewerId, gender, audience).orderBy('photos.rd', 'desc').limit(limit),
+  );
+  readonly #nearest = new PreparedQuery(
+    6,
+    (
+      ex,
+      viewerId: string,
+      gender: string,
+      audience: string,
+      photoId: string,
+      rating: number,
+      limit: number,
+    ) => {
+      const side = (direction: 'above' | 'below') =>
+        candidates(ex, viewerId, gender, audience)
+          .where('photos.id', '!=', photoId)
+          .where('photos.rating', direction === 'above' ? '>=' : '<', rating)
+          .where((eb) => eb.not(eb.exists(judged(eb, viewerId, photoId))))
+          .orderBy('photos.rating', direction === 'above' ? 'asc' : 'desc')
+          .limit(limit);
+      // Each side in a subquery of its own: a compound select takes one ORDER BY and LIMIT only.
+      return ex
+        .selectFrom(side('above').as('above'))
+        .selectAll()
+        .unionAll(ex.selectFrom(side('below').as('below')).selectAll());
+    },
+  );
+  readonly #siblings = new PreparedQuery(
+    6,
+    (
+      ex,
+      viewerId: string,
+      gender: string,
+      audience: string,
+      photoId: string,
+      authorId: string,
+      limit: number,
+    ) =>
+      candidates(ex, viewerId, gender, audience)
+        .where('photos.author_id', '=', authorId)
+        .where('photos.id', '!=', photoId)
+        .select((eb) => eb.exists(judged(eb, viewerId, photoId)).as('judged'))
+        .orderBy('photos.rating', 'desc')
+        .limit(limit),
   );
 
   constructor(private readonly db: Db) {}
@@ -59,7 +107,8 @@ export class CandidatesRepo {
 
   /** The `limit` candidates with the highest rating deviation. */
   async mostUncertain(audience: Audience, limit: number): Promise<CandidateRow[]> {
-    return this.#candidates(audience).orderBy('photos.rd', 'desc').limit(limit).execute();
+    const { viewerId, gender, audience: shown } = audience;
+    return this.#mostUncertain.execute(this.db, viewerId, gender, shown, limit);
   }
 
   /**
@@ -72,19 +121,8 @@ export class CandidatesRepo {
     photo: { id: string; rating: number },
     limit: number,
   ): Promise<CandidateRow[]> {
-    const side = (direction: 'above' | 'below') =>
-      this.#candidates(audience)
-        .where('photos.id', '!=', photo.id)
-        .where('photos.rating', direction === 'above' ? '>=' : '<', photo.rating)
-        .where((eb) => eb.not(eb.exists(judged(eb, audience.viewerId, photo.id))))
-        .orderBy('photos.rating', direction === 'above' ? 'asc' : 'desc')
-        .limit(limit);
-    // Each side in a subquery of its own: a compound select takes one ORDER BY and LIMIT only.
-    return this.db
-      .selectFrom(side('above').as('above'))
-      .selectAll()
-      .unionAll(this.db.selectFrom(side('below').as('below')).selectAll())
-      .execute();
+    const { viewerId, gender, audience: shown } = audience;
+    return this.#nearest.execute(this.db, viewerId, gender, shown, photo.id, photo.rating, limit);
   }
 
   /**
@@ -97,22 +135,26 @@ export class CandidatesRepo {
     photo: { id: string; author_id: string },
     limit: number,
   ): Promise<(CandidateRow & { judged: boolean })[]> {
-    const rows = await this.#candidates(audience)
-      .where('photos.author_id', '=', photo.author_id)
-      .where('photos.id', '!=', photo.id)
-      .select((eb) => eb.exists(judged(eb, audience.viewerId, photo.id)).as('judged'))
-      .orderBy('photos.rating', 'desc')
-      .limit(limit)
-      .execute();
+    const { viewerId, gender, audience: shown } = audience;
+    const rows = await this.#siblings.execute(
+      this.db,
+      viewerId,
+      gender,
+      shown,
+      photo.id,
+      photo.author_id,
+      limit,
+    );
     return rows.map((row) => ({ ...row, judged: Boolean(row.judged) }));
   }
+}
 
-  #candidates(audience: Audience) {
-    // Only a deleted photo lacks an author, and `shownTo` takes live photos of others only.
-    return shownTo(this.db, audience)
-      .select(CANDIDATE_COLUMNS)
-      .$narrowType<{ author_id: string }>();
-  }
+/** The candidates of the viewer (see `shownTo`), for the caller to narrow. */
+function candidates(ex: Executor, viewerId: string, gender: string, audience: string) {
+  // Only a deleted photo lacks an author, and `shownTo` takes live photos of others only.
+  return shownTo(ex, { viewerId, gender, audience })
+    .select(CANDIDATE_COLUMNS)
+    .$narrowType<{ author_id: string }>();
 }
 
 // Both orders of the pair are looked up, so the check does not depend on how an engine collates text.

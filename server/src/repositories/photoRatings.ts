@@ -38,6 +38,25 @@ const RATED_COLUMNS = [
   'photos.deleted_at',
 ] as const;
 
+/** The columns a rating is stored in. */
+const RATING_KEYS = [
+  'rating',
+  'rd',
+  'vol',
+  'period_rating',
+  'period_rd',
+  'period_vol',
+  'period',
+  'period_info',
+  'period_gain',
+] as const satisfies readonly (keyof StoredRating)[];
+
+/** A photo of a vote and the rating the vote gave it. */
+export interface VotedPhoto {
+  photoId: string;
+  rating: StoredRating;
+}
+
 /** A photo of a vote's pair, read with what the vote needs to know besides its rating. */
 export interface PairPhoto extends RatedPhoto {
   /** Whether the voter has judged this pair before. */
@@ -99,36 +118,24 @@ export class PhotoRatingsRepo {
         : query.orderBy('photos.id');
     },
   );
+  // Both photos of a vote in one statement: the values of each, chosen by id.
   readonly #applyVote = new PreparedQuery(
-    10,
-    (
-      ex,
-      photoId: string,
-      rating: number,
-      rd: number,
-      vol: number,
-      periodRating: number,
-      periodRd: number,
-      periodVol: number,
-      period: number,
-      periodInfo: number,
-      periodGain: number,
-    ) =>
-      ex
+    2 + 2 * RATING_KEYS.length,
+    (ex, a: string, b: string, ...values: number[]) => {
+      const of = (key: keyof StoredRating, i: number) => {
+        const type = sql.raw(key === 'period' ? 'bigint' : 'double precision');
+        const [va, vb] = [values[i], values[RATING_KEYS.length + i]];
+        // Typed, or PostgreSQL takes parameters of a CASE for text.
+        return sql<number>`case when id = ${a} then cast(${va} as ${type}) else cast(${vb} as ${type}) end`;
+      };
+      return ex
         .updateTable('photos')
         .set((eb) => ({
-          rating,
-          rd,
-          vol,
-          period_rating: periodRating,
-          period_rd: periodRd,
-          period_vol: periodVol,
-          period,
-          period_info: periodInfo,
-          period_gain: periodGain,
+          ...Object.fromEntries(RATING_KEYS.map((key, i) => [key, of(key, i)])),
           vote_count: eb('vote_count', '+', 1),
         }))
-        .where('id', '=', photoId),
+        .where('id', 'in', [a, b]);
+    },
   );
 
   constructor(private readonly db: Db) {
@@ -157,20 +164,15 @@ export class PhotoRatingsRepo {
     }));
   }
 
-  async applyVote(photoId: string, update: StoredRating, trx: Executor): Promise<void> {
-    const u = update;
+  /** Writes the ratings a vote gave its two photos and counts the vote on both. */
+  async applyVote(photos: readonly [VotedPhoto, VotedPhoto], trx: Executor): Promise<void> {
+    const [a, b] = photos;
     await this.#applyVote.execute(
       trx,
-      photoId,
-      u.rating,
-      u.rd,
-      u.vol,
-      u.period_rating,
-      u.period_rd,
-      u.period_vol,
-      u.period,
-      u.period_info,
-      u.period_gain,
+      a.photoId,
+      b.photoId,
+      ...RATING_KEYS.map((key) => a.rating[key]),
+      ...RATING_KEYS.map((key) => b.rating[key]),
     );
   }
 

@@ -189,19 +189,34 @@ export class RatingPeriods {
     return opened(start, period);
   }
 
-  /** Adds the vote's game to the photo's period and stores the rating that follows. */
-  /** Stores the photo's rating with the game added; returns the rating now shown. */
-  async recordGame(
+  /**
+   * Adds a vote's game to each of its two photos' periods and stores the ratings that follow,
+   * in one statement; returns the ratings now shown, in the order given.
+   */
+  async recordGames(
     trx: Executor,
-    photoId: string,
-    opening: PeriodState,
-    game: Game,
-  ): Promise<StoredRating> {
+    sides: readonly [GameOf, GameOf],
+  ): Promise<[StoredRating, StoredRating]> {
     const { tau, lapse } = this.deps;
-    const stored = storedRating(withGame(opening, game, { tau, lapse }));
-    await this.deps.photoRatings.applyVote(photoId, stored, trx);
-    return stored;
+    const [a, b] = sides.map(({ opening, game }) =>
+      storedRating(withGame(opening, game, { tau, lapse })),
+    ) as [StoredRating, StoredRating];
+    await this.deps.photoRatings.applyVote(
+      [
+        { photoId: sides[0].photoId, rating: a },
+        { photoId: sides[1].photoId, rating: b },
+      ],
+      trx,
+    );
+    return [a, b];
   }
+}
+
+/** One photo's game of a vote: where the photo opens the period, and the game. */
+export interface GameOf {
+  photoId: string;
+  opening: PeriodState;
+  game: Game;
 }
 
 export interface RecomputeOptions {

@@ -29,7 +29,7 @@ export interface VotingDeps {
   votes: Pick<VotesRepo, 'insert' | 'recentJudgements'>;
   photoRatings: Pick<PhotoRatingsRepo, 'lockPair' | 'markResultsNoticed'>;
   offeredPairs: Pick<OfferedPairsRepo, 'take'>;
-  periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGame'>;
+  periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGames'>;
   /** How a voter's past agreement with the ratings weighs their next vote. */
   voterWeights?: VoterWeightSettings;
   /** Absent: no push notices (tools and benchmarks). */
@@ -146,18 +146,10 @@ export class VotingService {
       score: won ? 1 : 0,
       weight: vote.weight,
     });
-    const winnerNow = await this.deps.periods.recordGame(
-      trx,
-      winner.id,
-      opening.winner,
-      gameOf(true, opening.loser.start),
-    );
-    const loserNow = await this.deps.periods.recordGame(
-      trx,
-      loser.id,
-      opening.loser,
-      gameOf(false, opening.winner.start),
-    );
+    const [winnerNow, loserNow] = await this.deps.periods.recordGames(trx, [
+      { photoId: winner.id, opening: opening.winner, game: gameOf(true, opening.loser.start) },
+      { photoId: loser.id, opening: opening.loser, game: gameOf(false, opening.winner.start) },
+    ]);
 
     // A photo whose author left has no answers to change.
     const authors = [...new Set([winner.author_id, loser.author_id])].filter(
