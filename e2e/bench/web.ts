@@ -2,7 +2,8 @@
 // (an emulated mid-range phone on a slow 4G network): the first screen of a new visitor, then
 // the Rate, My Photos and Conversations tabs of a signed-in user with photos and a conversation.
 // Prints each page's scores and timings. Run from the repository root: npm run bench:web
-//   --runs N   Lighthouse runs per page (default 3); the median by performance score is shown
+//   --runs N       Lighthouse runs per page (default 3); the median by performance score is shown
+//   --pages LIST   only these pages, by name, comma-separated (first,rate,photos,conversations)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -20,7 +21,10 @@ import { findChromium } from '../../scripts/chromium.mjs';
 // @ts-expect-error plain ESM helpers shared with the start script
 import { buildWeb, webBuildIsStale, webDir } from '../../scripts/web-build.mjs';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '3' }, pages: { type: 'string' } },
+});
+const ONLY = values.pages?.split(',').map((name) => name.trim());
 const RUNS = Math.max(1, Number(values.runs) || 3);
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
@@ -153,12 +157,12 @@ async function main() {
   });
   try {
     const user = await preparePerson(api);
-    const pages: { name: string; path: string; signedIn: boolean }[] = [
-      { name: 'first screen', path: '/', signedIn: false },
-      { name: 'Rate', path: '/app/rate', signedIn: true },
-      { name: 'My Photos', path: '/app/photos', signedIn: true },
-      { name: 'Conversations', path: '/app/conversations', signedIn: true },
-    ];
+    const pages = [
+      { key: 'first', name: 'first screen', path: '/', signedIn: false },
+      { key: 'rate', name: 'Rate', path: '/app/rate', signedIn: true },
+      { key: 'photos', name: 'My Photos', path: '/app/photos', signedIn: true },
+      { key: 'conversations', name: 'Conversations', path: '/app/conversations', signedIn: true },
+    ].filter((page) => !ONLY || ONLY.includes(page.key));
     const tab = browser.pages()[0] ?? (await browser.newPage());
     const cdp = await browser.newCDPSession(tab);
     const rows: { name: string; result: Measured }[] = [];
