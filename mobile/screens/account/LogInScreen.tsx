@@ -1,7 +1,6 @@
 // Log-in with an existing account's email address and password.
-import Glyph from '../../app/Glyph';
 import { useCallback } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { selectFormValues, selectIsValid } from '../../app/form';
@@ -13,6 +12,7 @@ import type { AppNavigation, LogInScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
 import { logo } from './assets';
 import CredentialFields from './components/CredentialFields';
+import BackBar from './components/BackBar';
 import WideButton from './components/WideButton';
 import { goTo, INVALID_FORM, logIn } from './operations';
 import { credentialChecks } from './validation';
@@ -76,20 +76,7 @@ export default function LogInScreen({ navigation }: LogInScreenProps) {
           </Button>
         </View>
       </ScrollView>
-      {Platform.OS !== 'android' && (
-        <View style={styles.footer} testID="login-footer">
-          <Pressable
-            testID="login-back"
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={goBack}
-            hitSlop={12}
-            style={styles.back}
-          >
-            <Glyph name="return-up-back-outline" size={28} color={palette.primary.normal} />
-          </Pressable>
-        </View>
-      )}
+      <BackBar testID="login" onBack={goBack} />
     </SafeAreaView>
   );
 }
@@ -107,14 +94,4 @@ const styles = StyleSheet.create({
   column: { width: deviceWidth * 0.75, alignItems: 'stretch' },
   submit: { marginTop: 8 },
   forgot: { marginTop: 8, alignSelf: 'center' },
-  footer: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    backgroundColor: palette.gray,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: palette.grayPlus,
-  },
-  back: { padding: 4 },
 });

@@ -1,8 +1,7 @@
 // A forgotten password: the address, then the six-digit code that the email holds and a new
 // password, which signs the user in.
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { selectFormValues, selectIsValid, touchField } from '../../app/form';
@@ -14,6 +13,7 @@ import type { ResetPasswordScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
 import { logo } from './assets';
 import FormField from './components/FormField';
+import BackBar from './components/BackBar';
 import WideButton from './components/WideButton';
 import { requestPasswordReset, resetPassword } from './emailOperations';
 import { goTo, INVALID_FORM } from './operations';
@@ -146,20 +146,7 @@ export default function ResetPasswordScreen({ navigation }: ResetPasswordScreenP
           )}
         </View>
       </ScrollView>
-      {Platform.OS !== 'android' && (
-        <View style={styles.footer} testID="reset-footer">
-          <Pressable
-            testID="reset-back"
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            onPress={goBack}
-            hitSlop={12}
-            style={styles.back}
-          >
-            <Ionicons name="return-up-back-outline" size={28} color={palette.primary.normal} />
-          </Pressable>
-        </View>
-      )}
+      <BackBar testID="reset" onBack={goBack} />
     </SafeAreaView>
   );
 }
@@ -179,14 +166,4 @@ const styles = StyleSheet.create({
   explanation: { fontSize: 15, lineHeight: 21, color: palette.black, marginBottom: 16 },
   submit: { marginTop: 8 },
   link: { marginTop: 8, alignSelf: 'center' },
-  footer: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    backgroundColor: palette.gray,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: palette.grayPlus,
-  },
-  back: { padding: 4 },
 });
