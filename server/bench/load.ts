@@ -1,7 +1,7 @@
 // Load benchmark: simulated app clients on loopback against the real service (src/main.ts) on
 // realistic data, on SQLite with one process and on PostgreSQL with 1, 2, 4 and 8 processes
 // (WORKERS, node:cluster), with a bare Fastify route measured in the same run as the ceiling.
-// Run: node --import tsx server/bench/load.ts [--quick]
+// Run: node --import tsx server/bench/load.ts [--quick] [--only=sqlite|postgres|…]
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,6 +21,9 @@ import { REFRESH, type RequestKind, type RunOrder, type RunResult } from './load
 import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
 
 const quick = process.argv.includes('--quick');
+// --only=postgres runs only the setups whose name holds the text (the bare route always runs).
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+const wanted = (setup: string) => !only || setup.toLowerCase().includes(only.toLowerCase());
 const here = import.meta.dirname;
 const serverDir = path.resolve(here, '..');
 
@@ -164,6 +167,7 @@ class Generators {
     const merged: RunResult = {
       counts: {},
       latencies: [],
+      voteLatencies: [],
       errors: 0,
       errorSamples: [],
       lateTicks: 0,
@@ -174,12 +178,18 @@ class Generators {
         merged.counts[kind as RequestKind] = (merged.counts[kind as RequestKind] ?? 0) + count;
       }
       for (const latency of result.latencies) merged.latencies.push(latency);
+      for (const latency of result.voteLatencies) merged.voteLatencies.push(latency);
       merged.errors += result.errors;
       merged.errorSamples.push(...result.errorSamples);
       merged.lateTicks += result.lateTicks;
       merged.bytes += result.bytes;
     }
     return { ...merged, seconds: (performance.now() - started) / 1000 };
+  }
+
+  /** CPU seconds the generator processes used so far. */
+  cpuSeconds(): number {
+    return this.#children.reduce((sum, child) => sum + cpuSeconds(child.pid!), 0);
   }
 
   close(): void {
@@ -213,22 +223,28 @@ async function throughput(
   connections: number,
   durationMs: number,
   acceptEncoding?: string,
+  workers = 1,
 ): Promise<Throughput> {
   // Every user's answers asked once, as an app's first second does (the service keeps them
-  // from then on), a short warm-up outside the measurement, then the measured run.
-  for (const kind of kinds) {
-    await generators.run({
-      mode: 'closed',
-      origin: service.origin,
-      users,
-      durationMs: 0,
-      rampMs: 0,
-      connections: 64,
-      kinds: [kind],
-      once: true,
-      acceptEncoding,
-    });
-  }
+  // from then on), a short warm-up outside the measurement, then the measured run. With several
+  // processes each keeps its own answers and a request may reach any of them: the users are
+  // asked often enough that nearly every process holds nearly every answer, as it does once
+  // the apps have run for a while.
+  const passes = workers === 1 ? 1 : 3 * workers;
+  for (let pass = 0; pass < passes; pass++)
+    for (const kind of kinds) {
+      await generators.run({
+        mode: 'closed',
+        origin: service.origin,
+        users,
+        durationMs: 0,
+        rampMs: 0,
+        connections: 64,
+        kinds: [kind],
+        once: true,
+        acceptEncoding,
+      });
+    }
   await generators.run({
     mode: 'closed',
     origin: service.origin,
@@ -275,6 +291,8 @@ async function clientsHeld(
   users: ClientUser[],
 ): Promise<Held> {
   const attempt = async (clients: number) => {
+    const cpuBefore = cpuSeconds(service.child.pid!);
+    const generatorsBefore = generators.cpuSeconds();
     const result = await generators.run({
       mode: 'app',
       origin: service.origin,
@@ -282,10 +300,14 @@ async function clientsHeld(
       durationMs: STEP_MS,
       rampMs: RAMP_MS,
     });
+    // Over the ramp too: the cores the service used while the clients ran.
+    const cores = (cpuSeconds(service.child.pid!) - cpuBefore) / result.seconds;
+    const generatorCores = (generators.cpuSeconds() - generatorsBefore) / result.seconds;
     const p99 = percentile(result.latencies, 99);
+    const voteP99 = percentile(result.voteLatencies, 99);
     const ok = result.errors === 0 && p99 < P99_LIMIT_MS && result.lateTicks === 0;
     console.log(
-      `    ${String(clients).padStart(5)} clients: ${(total(result) / (STEP_MS / 1000)).toFixed(0).padStart(6)} req/s, p99 ${p99.toFixed(1)} ms, errors ${result.errors}, late ticks ${result.lateTicks}${ok ? '' : '  ✗'}`,
+      `    ${String(clients).padStart(5)} clients: ${(total(result) / (STEP_MS / 1000)).toFixed(0).padStart(6)} req/s, p99 ${p99.toFixed(1)} ms (votes ${voteP99.toFixed(1)} ms), service ${cores.toFixed(2)} cores, generators ${generatorCores.toFixed(2)} cores, errors ${result.errors}, late ticks ${result.lateTicks}${ok ? '' : '  ✗'}`,
     );
     if (result.errors > 0) console.log('      ', result.errorSamples.slice(0, 2).join(' | '));
     return { ok, held: { clients, perSecond: total(result) / (STEP_MS / 1000), p99 } };
@@ -465,6 +487,8 @@ async function main(): Promise<void> {
           REFRESH,
           Math.min(400, 100 * workers),
           THROUGHPUT_MS,
+          undefined,
+          workers,
         );
         console.log(
           `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
@@ -516,10 +540,17 @@ async function main(): Promise<void> {
       }
     };
 
-    const sqlite = await prepare(null);
-    await measure('SQLite, 1 process', sqlite.env, sqlite.clients, 1, true);
+    if (wanted('SQLite, 1 process')) {
+      const sqlite = await prepare(null);
+      await measure('SQLite, 1 process', sqlite.env, sqlite.clients, 1, true);
+    }
 
-    if (typeof cluster === 'string') {
+    const pgSetups = PG_PROCESSES.map(
+      (workers) => [workers, `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`] as const,
+    ).filter(([, setup]) => wanted(setup));
+    if (pgSetups.length === 0) {
+      // none asked for
+    } else if (typeof cluster === 'string') {
       console.log(`PostgreSQL skipped: ${cluster}`);
     } else {
       const admin = new pg.Client({ connectionString: cluster.url });
@@ -529,14 +560,8 @@ async function main(): Promise<void> {
       const url = new URL(cluster.url);
       url.pathname = '/gv_load';
       const postgres = await prepare(url.toString());
-      for (const workers of quick ? PG_PROCESSES : PG_PROCESSES) {
-        await measure(
-          `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
-          postgres.env,
-          postgres.clients,
-          workers,
-          workers === 1,
-        );
+      for (const [workers, setup] of pgSetups) {
+        await measure(setup, postgres.env, postgres.clients, workers, workers === 1);
       }
     }
 

@@ -31,6 +31,8 @@ export interface RunOrder {
 export interface RunResult {
   counts: Partial<Record<RequestKind, number>>;
   latencies: number[];
+  /** The votes' latencies alone (they are among `latencies` too). */
+  voteLatencies: number[];
   errors: number;
   errorSamples: string[];
   /** app: ticks skipped because the previous refresh had not come back within the second. */
@@ -83,6 +85,7 @@ async function run(order: RunOrder): Promise<RunResult> {
   const result: RunResult = {
     counts: {},
     latencies: [],
+    voteLatencies: [],
     errors: 0,
     errorSamples: [],
     lateTicks: 0,
@@ -128,6 +131,7 @@ async function run(order: RunOrder): Promise<RunResult> {
             if (sentAt >= measureFrom && doneAt <= end + 5000) {
               result.counts[kind] = (result.counts[kind] ?? 0) + 1;
               result.latencies.push(doneAt - sentAt);
+              if (kind === 'vote') result.voteLatencies.push(doneAt - sentAt);
               result.bytes += wire.length;
               if (!ok) {
                 result.errors++;

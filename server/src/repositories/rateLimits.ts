@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 
 export interface Hit {
@@ -9,15 +10,9 @@ export interface Hit {
 
 /** Counts of the rate limits, kept in the database so that every process counts alike. */
 export class RateLimitsRepo {
-  constructor(private readonly db: Db) {}
-
-  /**
-   * Counts one request for `key` in a fixed window and returns the count so far. One atomic
-   * upsert, so concurrent requests in several processes are all counted.
-   */
-  async hit(key: string, now: number, windowMs: number, trx?: Executor): Promise<Hit> {
-    const expired = now - windowMs;
-    const row = await (trx ?? this.db)
+  // Every write that takes a limit runs it.
+  readonly #hit = new PreparedQuery(3, (ex, key: string, now: number, expired: number) =>
+    ex
       .insertInto('rate_limits')
       .values({ key, window_start: now, count: 1 })
       .onConflict((oc) =>
@@ -26,8 +21,17 @@ export class RateLimitsRepo {
           window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
         }),
       )
-      .returning(['count', 'window_start'])
-      .executeTakeFirstOrThrow();
+      .returning(['count', 'window_start']),
+  );
+
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Counts one request for `key` in a fixed window and returns the count so far. One atomic
+   * upsert, so concurrent requests in several processes are all counted.
+   */
+  async hit(key: string, now: number, windowMs: number, trx?: Executor): Promise<Hit> {
+    const row = (await this.#hit.first(trx ?? this.db, key, now, now - windowMs))!;
     return { count: Number(row.count), windowStart: Number(row.window_start) };
   }
 
