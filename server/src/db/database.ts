@@ -115,9 +115,14 @@ function withStatementCache(raw: SqliteDatabase.Database): KyselySqliteDatabase 
 // at every run (planning the pool's queries costs the server more than running them).
 const serverPrepared = new Map<string, string>();
 
-/** Asks PostgreSQL to keep this statement prepared; SQLite's are kept by SQL text anyway. */
+/**
+ * Asks PostgreSQL to keep this statement prepared; SQLite's are kept by SQL text anyway. Not one
+ * with `*`: its columns are fixed when it is prepared, and a migration that adds a column (run
+ * by a newer process while this one still serves) would make PostgreSQL refuse it from then on.
+ */
 export function keepPrepared(sql: string): void {
-  if (!serverPrepared.has(sql)) serverPrepared.set(sql, `gv_${serverPrepared.size}`);
+  if (sql.includes('*') || serverPrepared.has(sql)) return;
+  serverPrepared.set(sql, `gv_${serverPrepared.size}`);
 }
 
 type QueryCall = (...args: unknown[]) => unknown;

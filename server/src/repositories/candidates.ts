@@ -59,10 +59,12 @@ export class CandidatesRepo {
           .orderBy('photos.rating', direction === 'above' ? 'asc' : 'desc')
           .limit(limit);
       // Each side in a subquery of its own: a compound select takes one ORDER BY and LIMIT only.
+      // Columns by name, not `*`: see keepPrepared in db/database.ts.
+      const columns = ['id', 'author_id', 'file_name', 'rating', 'rd', 'vote_count'] as const;
       return ex
         .selectFrom(side('above').as('above'))
-        .selectAll()
-        .unionAll(ex.selectFrom(side('below').as('below')).selectAll());
+        .select(columns)
+        .unionAll(ex.selectFrom(side('below').as('below')).select(columns));
     },
   );
   readonly #siblings = new PreparedQuery(

@@ -6,10 +6,13 @@ import type { Db, Executor, OfferedPairsTable } from '../db/schema.ts';
 
 export type OfferedPairRow = Selectable<OfferedPairsTable>;
 
+// Named, not `*`: see keepPrepared in db/database.ts.
+const OFFER_COLUMNS = ['voter_id', 'photo_a', 'photo_b', 'offered_at'] as const;
+
 export class OfferedPairsRepo {
   // Asked by every pool answer whose offer still stands.
   readonly #offered = new PreparedQuery(1, (ex, voterId: string) =>
-    ex.selectFrom('offered_pairs').selectAll().where('voter_id', '=', voterId),
+    ex.selectFrom('offered_pairs').select(OFFER_COLUMNS).where('voter_id', '=', voterId),
   );
   // Asked by every pool answer after a vote.
   readonly #offer = new PreparedQuery(
@@ -23,7 +26,7 @@ export class OfferedPairsRepo {
   );
   // Every vote starts with it.
   readonly #take = new PreparedQuery(1, (ex, voterId: string) =>
-    ex.deleteFrom('offered_pairs').where('voter_id', '=', voterId).returningAll(),
+    ex.deleteFrom('offered_pairs').where('voter_id', '=', voterId).returning(OFFER_COLUMNS),
   );
 
   constructor(private readonly db: Db) {}
