@@ -112,9 +112,12 @@ export class PhotoRatingsRepo {
         ])
         .where('photos.id', 'in', [low, high]);
       // PostgreSQL locks the rows in the order of the answer: code-unit order, as `pairKey`
-      // gives it, so that two votes sharing both photos cannot deadlock.
+      // gives it, so that two votes sharing both photos cannot deadlock. No key update: a write
+      // that only refers to the photos (an offer, another vote) checks them with a key-share
+      // lock, which this one leaves free; a full update lock made such an offer, taking its
+      // photos in its own order, deadlock with votes.
       return this.#rowLocks
-        ? query.orderBy(sql`photos.id collate "C"`).forUpdate()
+        ? query.orderBy(sql`photos.id collate "C"`).forNoKeyUpdate()
         : query.orderBy('photos.id');
     },
   );

@@ -1,0 +1,49 @@
+// On PostgreSQL a vote locks its two photos' rows until it commits. Other writes that only refer
+// to those photos (an offer of a pair with one of them, another voter's vote row) check the
+// reference with a key-share lock: they must not wait for the vote, or an offer taking its two
+// photos in the other order than the vote deadlocks with it.
+import { sql } from 'kysely';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { audienceOf } from '../src/repositories/audience.ts';
+import { PhotoRatingsRepo } from '../src/repositories/photoRatings.ts';
+import { UsersRepo } from '../src/repositories/users.ts';
+import { pairKey } from '../src/repositories/votes.ts';
+import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
+import { addPhoto, person } from './votingSupport.ts';
+
+describeEachDatabase('the locks of a vote', (kind) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp(kind);
+  });
+  afterAll(async () => t?.close());
+
+  it.skipIf(kind === 'sqlite')(
+    'leave an offer of its photos free to be stored meanwhile',
+    async () => {
+      const author = await person(t, 'female', 'males');
+      const [a, b] = [
+        await addPhoto(t, author._id, { gender: 'female', audience: 'males' }),
+        await addPhoto(t, author._id, { gender: 'female', audience: 'males' }),
+      ];
+      const voter = (await new UsersRepo(t.db).findById((await person(t, 'male', 'females'))._id))!;
+      const other = await person(t, 'male', 'females');
+      const { pair_low, pair_high } = pairKey(a, b);
+      await t.db.transaction().execute(async (trx) => {
+        const locked = await new PhotoRatingsRepo(t.db).lockPair(
+          audienceOf(voter)!,
+          pair_low,
+          pair_high,
+          trx,
+        );
+        expect(locked).toHaveLength(2);
+        // Outside the vote's transaction, in the order opposite to the vote's.
+        await sql`set statement_timeout = 2000`.execute(t.db);
+        await t.db
+          .insertInto('offered_pairs')
+          .values({ voter_id: other._id, photo_a: pair_high, photo_b: pair_low, offered_at: 0 })
+          .execute();
+      });
+    },
+  );
+});
