@@ -164,7 +164,14 @@ async function main(): Promise<void> {
   });
 
   try {
-    const address = await app.listen({ port: config.port, host: config.host });
+    // Node's default queue of 511 overflows when many apps connect at once (a restart, a
+    // network coming back): the kernel then drops their connection attempts, which they retry
+    // only a second later.
+    const address = await app.listen({
+      port: config.port,
+      host: config.host,
+      backlog: config.listenBacklog,
+    });
     const shown = address.replace('://0.0.0.0', '://localhost').replace('://[::]', '://localhost');
     // In a cluster the primary says it once for all workers.
     if (!cluster.isWorker) {
