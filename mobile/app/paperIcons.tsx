@@ -1,13 +1,13 @@
-// Paper draws its icons with our Ionicons set rather than its default MaterialCommunityIcons, so
-// the web bundle carries one icon font and glyph map instead of two (metro.config.js keeps
-// Paper's default set out of the bundle). The app hands Paper drawn icons everywhere; names
-// reach this only from Paper's own defaults.
-import Ionicons from '@expo/vector-icons/Ionicons';
+// Paper draws its icons with the app's own glyph font (Ionicons' glyphs) rather than its default
+// MaterialCommunityIcons, so the web bundle carries one small icon font and glyph map instead of
+// two (metro.config.js keeps Paper's default set out of the bundle). The app hands Paper drawn
+// icons everywhere; names reach this only from Paper's own defaults.
 import type { ComponentProps } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
+import { Glyphs, isGlyphName, type GlyphName } from './Glyph';
 
-type IoniconName = ComponentProps<typeof Ionicons>['name'];
+type IoniconName = GlyphName;
 type PaperSettings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
 type PaperIconProps = Parameters<NonNullable<PaperSettings['icon']>>[0];
 
@@ -32,7 +32,7 @@ const ALIASES: Readonly<Record<string, IoniconName>> = {
 export function ioniconFor(name: unknown): IoniconName {
   if (typeof name !== 'string') return 'help-circle-outline';
   if (Object.hasOwn(ALIASES, name)) return ALIASES[name]!;
-  return Object.hasOwn(Ionicons.glyphMap, name) ? (name as IoniconName) : 'help-circle-outline';
+  return isGlyphName(name) ? name : 'help-circle-outline';
 }
 
 // As Paper's own icons: hidden from screen readers (the glyph is no word), never a touch target.
@@ -46,7 +46,7 @@ const accessibility =
 
 function PaperIcon({ name, color, size, direction, allowFontScaling, testID }: PaperIconProps) {
   return (
-    <Ionicons
+    <Glyphs
       name={ioniconFor(name)}
       color={color}
       size={size}

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import {
   type IMessage,
   type SendProps,
 } from 'react-native-gifted-chat';
+import Glyph from '../../app/Glyph';
 import { onMainColourText } from '../../app/theme';
 import { useAppSelector, useUserRecord } from '../../app/hooks';
 import type { ConversationRecord } from '../../app/records';
@@ -95,7 +95,7 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
           hitSlop={8}
           style={styles.back}
         >
-          <Ionicons name="chevron-back" size={28} color={palette.primary.normal} />
+          <Glyph name="chevron-back" size={28} color={palette.primary.normal} />
         </Pressable>
         <Text testID="chat-title" accessibilityRole="header" numberOfLines={1} style={styles.title}>
           {name}

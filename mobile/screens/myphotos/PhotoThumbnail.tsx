@@ -1,6 +1,5 @@
-import Entypo from '@expo/vector-icons/Entypo';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Image } from 'expo-image';
+import Glyph from '../../app/Glyph';
 import { memo, useCallback, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -82,7 +81,7 @@ function PhotoThumbnailView({
           />
           {marker ? (
             <View testID={`best-marker-${photoID}`} style={styles.marker}>
-              <Ionicons name="star" size={13} color={palette.primary.normal} aria-hidden />
+              <Glyph name="star" size={13} color={palette.primary.normal} />
               <Text style={styles.markerText}>{marker}</Text>
             </View>
           ) : null}
@@ -96,7 +95,7 @@ function PhotoThumbnailView({
         hitSlop={10}
         style={styles.delete}
       >
-        <Entypo name="circle-with-cross" size={15} color={palette.white} aria-hidden />
+        <Glyph name="close-circle" size={15} color={palette.white} />
       </Pressable>
     </View>
   );

@@ -1,6 +1,6 @@
 // Under the email input of Settings: whether the address is confirmed, and while it is not, a
 // way to have a code mailed to it and to enter that code.
-import Ionicons from '@expo/vector-icons/Ionicons';
+import Glyph from '../../../app/Glyph';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
@@ -33,7 +33,7 @@ export default function EmailConfirmation() {
   if (user.emailConfirmed) {
     return (
       <View style={styles.row} testID="settings-email-confirmed">
-        <Ionicons name="checkmark-circle" size={18} color={palette.primary.normal} />
+        <Glyph name="checkmark-circle" size={18} color={palette.primary.normal} />
         <Text style={styles.status}>Email address confirmed</Text>
       </View>
     );
@@ -43,7 +43,7 @@ export default function EmailConfirmation() {
   if (isAutomaticAccount(user)) {
     return (
       <View style={styles.row} testID="settings-email-automatic">
-        <Ionicons name="information-circle-outline" size={18} color={palette.black} />
+        <Glyph name="information-circle-outline" size={18} color={palette.black} />
         <Text style={[styles.status, styles.wrap]}>
           Save your own email address to be able to reset your password.
         </Text>
@@ -66,7 +66,7 @@ export default function EmailConfirmation() {
   return (
     <View style={styles.box} testID="settings-email-unconfirmed">
       <View style={styles.row}>
-        <Ionicons name="alert-circle-outline" size={18} color={palette.black} />
+        <Glyph name="alert-circle-outline" size={18} color={palette.black} />
         <Text style={styles.status}>Email address not confirmed</Text>
       </View>
       <Text style={styles.hint} testID="settings-confirm-hint">
