@@ -35,10 +35,12 @@ test('the page draws its splash and names itself before any script, and installs
   );
   expect(html).toContain('<meta name="description" content="Find out which of your photos');
   expect(html).toContain('<meta name="theme-color" content="#E91E63">');
-  // Only the bundle runs scripts: the page has none of its own (the content policy allows none).
-  expect(html.match(/<script\b[^>]*>/g)).toEqual([
-    expect.stringMatching(/^<script src="\/_expo\//),
-  ]);
+  // Only the bundle's files run scripts (the runtime, the shared modules, the entry): the page
+  // has none of its own (the content policy allows none).
+  const scripts = html.match(/<script\b[^>]*>/g) ?? [];
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const tag of scripts)
+    expect(tag).toMatch(/^<script src="\/_expo\/static\/js\/web\/[\w-]+\.js" defer>$/);
   expect((await request.get('/splash.svg')).headers()['content-type']).toContain('image/svg+xml');
 
   const manifest = await (await request.get('/manifest.webmanifest')).json();

@@ -3,12 +3,14 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import SignUpScreen from '../screens/account/SignUpScreen';
-import LogInScreen from '../screens/account/LogInScreen';
-import ResetPasswordScreen from '../screens/account/ResetPasswordScreen';
-import IntroScreen from '../screens/account/IntroScreen';
-import PhotoScreen from '../screens/myphotos/PhotoScreen';
-import { ConversationScreen } from './lazyScreens';
+import {
+  ConversationScreen,
+  IntroScreen,
+  LogInScreen,
+  PhotoScreen,
+  ResetPasswordScreen,
+  SignUpScreen,
+} from './screens';
 import TabsNavigator from './TabsNavigator';
 import type { RootStackParamList } from './types';
 

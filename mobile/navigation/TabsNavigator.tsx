@@ -7,10 +7,7 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text, View } from 'react-native';
-import RateScreen from '../screens/voting/RateScreen';
-import MyPhotosScreen from '../screens/myphotos/MyPhotosScreen';
-import ConversationsScreen from '../screens/conversations/ConversationsScreen';
-import SettingsScreen from '../screens/account/SettingsScreen';
+import { ConversationsScreen, MyPhotosScreen, RateScreen, SettingsScreen } from './screens';
 import { palette } from './palette';
 import type { TabParamList, TabRouteName } from './types';
 
