@@ -4,11 +4,12 @@
 // Prints each page's scores and timings. Run from the repository root: npm run bench:web
 //   --runs N       Lighthouse runs per page (default 3); the median by performance score is shown
 //   --pages LIST   only these pages, by name, comma-separated (first,rate,photos,conversations)
+//   --save DIR     also write each run's whole Lighthouse report there (PAGE-RUN.json)
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { API_PREFIX, paths, type PristinePhotosAnswer } from '@glimmervote/contract';
@@ -22,10 +23,16 @@ import { findChromium } from '../../scripts/chromium.mjs';
 import { buildWeb, webBuildIsStale, webDir } from '../../scripts/web-build.mjs';
 
 const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '3' }, pages: { type: 'string' } },
+  options: {
+    runs: { type: 'string', default: '3' },
+    pages: { type: 'string' },
+    save: { type: 'string' },
+  },
 });
 const ONLY = values.pages?.split(',').map((name) => name.trim());
 const RUNS = Math.max(1, Number(values.runs) || 3);
+const SAVE = values.save && resolve(values.save);
+if (SAVE) mkdirSync(SAVE, { recursive: true });
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
@@ -110,7 +117,12 @@ interface Measured {
   si: number;
 }
 
-async function measure(url: string, port: number, keepStorage: boolean): Promise<Measured> {
+async function measure(
+  url: string,
+  port: number,
+  keepStorage: boolean,
+  saveAs?: string,
+): Promise<Measured> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -122,6 +134,7 @@ async function measure(url: string, port: number, keepStorage: boolean): Promise
   if (!result) throw new Error(`Lighthouse gave no result for ${url}.`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+  if (saveAs) writeFileSync(saveAs, JSON.stringify(lhr));
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return {
     scores: Object.fromEntries(
@@ -177,7 +190,8 @@ async function main() {
       const runs: Measured[] = [];
       for (let run = 0; run < RUNS; run++) {
         await cdp.send('Network.clearBrowserCache');
-        runs.push(await measure(origin + page.path, debugPort, page.signedIn));
+        const saveAs = SAVE && join(SAVE, `${page.key}-${run + 1}.json`);
+        runs.push(await measure(origin + page.path, debugPort, page.signedIn, saveAs));
       }
       const result = median(runs);
       rows.push({ name: page.name, result });
