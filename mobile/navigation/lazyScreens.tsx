@@ -10,14 +10,17 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { palette } from './palette';
 import { onMainColourText } from '../app/theme';
 
 /** Loads the chat screen's module; later calls reuse the first load. */
 const loadConversationScreen = () => import('../screens/conversations/ConversationScreen');
 
+// The platform's own spinner: on the web it turns by CSS, where Paper's redraws itself through
+// React on every frame. A fallback that keeps React busy can starve the render that replaces it
+// on a slow phone (a retry after a load never expires), leaving the spinner for good.
 function ScreenLoading() {
   return (
     <View testID="screen-loading" style={styles.centre}>
