@@ -70,15 +70,25 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
   }
 }
 
-/** A screen component that loads its module on first draw, with a spinner and a retry. */
+/**
+ * A screen component that loads its module on first draw, with a spinner and a retry;
+ * `preload()` starts the load earlier, for a screen the first draw is known to show.
+ */
 export function lazyScreen<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
+  // One load for the preload and the draw; forgotten when it fails, so a retry loads again.
+  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  const loadOnce = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
   // One lazy component for every visit; replaced only after a failed load, since a lazy
-  // component keeps its first outcome (the module loader itself forgets a failed load).
-  let Screen = lazy(load);
+  // component keeps its first outcome.
+  let Screen = lazy(loadOnce);
   function LazyScreen(props: P) {
     const [, setAttempt] = useState(0);
     const onRetry = useCallback(() => {
-      Screen = lazy(load);
+      Screen = lazy(loadOnce);
       setAttempt((attempt) => attempt + 1);
     }, []);
     return (
@@ -89,6 +99,10 @@ export function lazyScreen<P extends object>(load: () => Promise<{ default: Comp
       </LoadBoundary>
     );
   }
+  LazyScreen.preload = () => {
+    // A failure here is the draw's to show: it loads again and offers the retry.
+    loadOnce().catch(() => undefined);
+  };
   return LazyScreen;
 }
 
