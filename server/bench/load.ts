@@ -47,6 +47,7 @@ const THROUGHPUT_MS = quick ? 2000 : 4000;
 const KIND_MS = quick ? 1000 : 2000;
 const STEP_MS = quick ? 3000 : 6000;
 const RAMP_MS = 1000;
+const SETTLE_MS = 2000;
 const P99_LIMIT_MS = 100;
 const PG_PROCESSES = [1, 2, 4, 8];
 const CPU_KINDS: RequestKind[] = [
@@ -69,6 +70,53 @@ const APP_MIX: Record<RequestKind, number> = {
 };
 
 const CLOCK_TICKS = 100;
+
+/**
+ * CPU seconds of each service process's main thread (its event loop) so far, by pid: a process
+ * whose loop is busy all the time queues requests, whatever its other threads have left.
+ */
+function loopSeconds(rootPid: number): Map<number, number> {
+  const pids = [rootPid];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === rootPid)
+        pids.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const seconds = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return seconds;
+}
+
+/** The busiest event loop's share of a core between two readings of `loopSeconds`. */
+function busiestLoop(before: Map<number, number>, after: Map<number, number>, seconds: number) {
+  let most = 0;
+  for (const [pid, now] of after) most = Math.max(most, (now - (before.get(pid) ?? 0)) / seconds);
+  return most;
+}
+
+/** CPU seconds the whole machine has been busy so far, over all cores. */
+function machineBusySeconds(): number {
+  const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!;
+  const [user, nice, system, , , irq, softirq, steal] = line
+    .trim()
+    .split(/\s+/)
+    .slice(1)
+    .map(Number);
+  return (user! + nice! + system! + irq! + softirq! + steal!) / CLOCK_TICKS;
+}
 
 /** CPU seconds used so far by the process and its children (the cluster's workers). */
 function cpuSeconds(rootPid: number): number {
@@ -197,6 +245,10 @@ class Generators {
   }
 }
 
+function coresText(cores: Throughput['cores']): string {
+  return `service ${cores.service.toFixed(1)}, generators ${cores.generators.toFixed(1)}, machine ${cores.machine.toFixed(1)}`;
+}
+
 function percentile(values: number[], p: number): number {
   if (values.length === 0) return Number.NaN;
   const sorted = Float64Array.from(values).sort();
@@ -213,6 +265,8 @@ interface Throughput {
   /** Mean answer size on the wire. */
   bytesPerRequest: number;
   errors: number;
+  /** Cores in use over the run: the service's processes, the load generators, the whole machine. */
+  cores: { service: number; generators: number; machine: number };
 }
 
 async function throughput(
@@ -256,6 +310,8 @@ async function throughput(
     acceptEncoding,
   });
   const cpuBefore = cpuSeconds(service.child.pid!);
+  const generatorsBefore = generators.cpuSeconds();
+  const machineBefore = machineBusySeconds();
   const result = await generators.run({
     mode: 'closed',
     origin: service.origin,
@@ -267,6 +323,11 @@ async function throughput(
     acceptEncoding,
   });
   const cpu = cpuSeconds(service.child.pid!) - cpuBefore;
+  const cores = {
+    service: cpu / result.seconds,
+    generators: (generators.cpuSeconds() - generatorsBefore) / result.seconds,
+    machine: (machineBusySeconds() - machineBefore) / result.seconds,
+  };
   const requests = total(result);
   if (result.errors > 0) console.warn('  errors:', result.errorSamples);
   return {
@@ -275,6 +336,7 @@ async function throughput(
     cpuMsPerRequest: (cpu * 1000) / requests,
     bytesPerRequest: result.bytes / requests,
     errors: result.errors,
+    cores,
   };
 }
 
@@ -292,22 +354,27 @@ async function clientsHeld(
 ): Promise<Held> {
   const attempt = async (clients: number) => {
     const cpuBefore = cpuSeconds(service.child.pid!);
+    const loopsBefore = loopSeconds(service.child.pid!);
     const generatorsBefore = generators.cpuSeconds();
     const result = await generators.run({
       mode: 'app',
       origin: service.origin,
       users: users.slice(0, clients),
       durationMs: STEP_MS,
-      rampMs: RAMP_MS,
+      // Clients start spread out (a thousand a second at most), and every one has its
+      // connections and its first answers before anything is recorded.
+      rampMs: Math.max(RAMP_MS, clients),
+      settleMs: SETTLE_MS,
     });
     // Over the ramp too: the cores the service used while the clients ran.
     const cores = (cpuSeconds(service.child.pid!) - cpuBefore) / result.seconds;
+    const loop = busiestLoop(loopsBefore, loopSeconds(service.child.pid!), result.seconds);
     const generatorCores = (generators.cpuSeconds() - generatorsBefore) / result.seconds;
     const p99 = percentile(result.latencies, 99);
     const voteP99 = percentile(result.voteLatencies, 99);
     const ok = result.errors === 0 && p99 < P99_LIMIT_MS && result.lateTicks === 0;
     console.log(
-      `    ${String(clients).padStart(5)} clients: ${(total(result) / (STEP_MS / 1000)).toFixed(0).padStart(6)} req/s, p99 ${p99.toFixed(1)} ms (votes ${voteP99.toFixed(1)} ms), service ${cores.toFixed(2)} cores, generators ${generatorCores.toFixed(2)} cores, errors ${result.errors}, late ticks ${result.lateTicks}${ok ? '' : '  ✗'}`,
+      `    ${String(clients).padStart(5)} clients: ${(total(result) / (STEP_MS / 1000)).toFixed(0).padStart(6)} req/s, p99 ${p99.toFixed(1)} ms (votes ${voteP99.toFixed(1)} ms), service ${cores.toFixed(2)} cores (busiest event loop ${loop.toFixed(2)}), generators ${generatorCores.toFixed(2)} cores, errors ${result.errors}, late ticks ${result.lateTicks}${ok ? '' : '  ✗'}`,
     );
     if (result.errors > 0) console.log('      ', result.errorSamples.slice(0, 2).join(' | '));
     return { ok, held: { clients, perSecond: total(result) / (STEP_MS / 1000), p99 } };
@@ -491,7 +558,7 @@ async function main(): Promise<void> {
           workers,
         );
         console.log(
-          `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
+          `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request; cores: ${coresText(mix.cores)}`,
         );
         if (withKinds) {
           // Browsers and the phones' HTTP stacks all ask for compressed answers.
@@ -569,17 +636,17 @@ async function main(): Promise<void> {
       '\nThroughput of the refresh mix (closed loop) and app clients held (p99 < 100 ms, no errors):',
     );
     console.log(
-      '| setup | refresh mix req/s | per process vs bare | p99 ms | CPU ms/req | clients held | req/s at that load | p99 ms |',
+      `| setup | refresh mix req/s | per process vs bare | p99 ms | CPU ms/req | cores in the mix (of ${os.cpus().length}) | clients held | req/s at that load | p99 ms |`,
     );
-    console.log('|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|');
     console.log(
-      `| bare Fastify route | ${ceiling.perSecond.toFixed(0)} | 100% | ${ceiling.p99.toFixed(1)} | ${ceiling.cpuMsPerRequest.toFixed(3)} | | | |`,
+      `| bare Fastify route | ${ceiling.perSecond.toFixed(0)} | 100% | ${ceiling.p99.toFixed(1)} | ${ceiling.cpuMsPerRequest.toFixed(3)} | ${coresText(ceiling.cores)} | | | |`,
     );
     for (const row of rows) {
       const processes = Number(/(\d+) process/.exec(row.setup)?.[1] ?? 1);
       const perProcess = row.mix.perSecond / processes / ceiling.perSecond;
       console.log(
-        `| ${row.setup} | ${row.mix.perSecond.toFixed(0)} | ${(perProcess * 100).toFixed(0)}% | ${row.mix.p99.toFixed(1)} | ${row.mix.cpuMsPerRequest.toFixed(3)} | ${row.held.clients === SIZE.users ? `≥ ${row.held.clients}` : row.held.clients} | ${row.held.perSecond.toFixed(0)} | ${row.held.p99.toFixed(1)} |`,
+        `| ${row.setup} | ${row.mix.perSecond.toFixed(0)} | ${(perProcess * 100).toFixed(0)}% | ${row.mix.p99.toFixed(1)} | ${row.mix.cpuMsPerRequest.toFixed(3)} | ${coresText(row.mix.cores)} | ${row.held.clients === SIZE.users ? `≥ ${row.held.clients}` : row.held.clients} | ${row.held.perSecond.toFixed(0)} | ${row.held.p99.toFixed(1)} |`,
       );
     }
     for (const table of cpuTables) {

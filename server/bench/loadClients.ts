@@ -19,6 +19,8 @@ export interface RunOrder {
   durationMs: number;
   /** app: clients start spread over this time, and nothing is recorded before it ends. */
   rampMs: number;
+  /** app: after the ramp, this long more before anything is recorded (connections settle). */
+  settleMs?: number;
   /** closed: connections kept busy, and the kinds they send in turn. */
   connections?: number;
   kinds?: RequestKind[];
@@ -45,6 +47,9 @@ interface Pair {
   winner: string;
   loser: string;
 }
+
+/** Connections one app client keeps to the service: its four refreshes go out at once. */
+const APP_CONNECTIONS = 4;
 
 const ROUTE: Record<RequestKind, string> = {
   bare: '/bare',
@@ -91,11 +96,18 @@ async function run(order: RunOrder): Promise<RunResult> {
     lateTicks: 0,
     bytes: 0,
   };
+  // app: each client's own (see below).
+  const agents: http.Agent[] = [];
   const start = performance.now();
-  const measureFrom = start + order.rampMs;
+  const measureFrom = start + order.rampMs + (order.settleMs ?? 0);
   const end = order.once ? Number.POSITIVE_INFINITY : measureFrom + order.durationMs;
 
-  const send = (kind: RequestKind, user: ClientUser, pair?: Pair): Promise<unknown> =>
+  const send = (
+    kind: RequestKind,
+    user: ClientUser,
+    pair?: Pair,
+    through: http.Agent = agent,
+  ): Promise<unknown> =>
     new Promise((resolve) => {
       const payload = JSON.stringify(bodyFor(kind, user, pair));
       const sentAt = performance.now();
@@ -105,7 +117,7 @@ async function run(order: RunOrder): Promise<RunResult> {
           port: url.port,
           method: 'POST',
           path: ROUTE[kind],
-          agent,
+          agent: through,
           headers: {
             'content-type': 'application/json',
             'content-length': Buffer.byteLength(payload),
@@ -186,9 +198,15 @@ async function run(order: RunOrder): Promise<RunResult> {
     await Promise.all(Array.from({ length: order.connections ?? 50 }, loop));
   } else {
     // Each client: the four refresh requests at once every second (skipped while the last ones
-    // are out), a vote on the offered pair every few seconds, a message now and then.
+    // are out), a vote on the offered pair every few seconds, a message now and then. Each holds
+    // its own few kept-alive connections, as an app's HTTP stack does with its one host: a pool
+    // shared by all the clients of a generator would open new connections whenever their
+    // seconds happen to line up, and a busy Node server accepts one new connection per turn
+    // of its event loop, so those would wait for reasons no app has.
     await Promise.all(
       order.users.map(async (user, index) => {
+        const own = new http.Agent({ keepAlive: true, maxSockets: APP_CONNECTIONS });
+        agents.push(own);
         await new Promise((resolve) =>
           setTimeout(resolve, (index / order.users.length) * order.rampMs),
         );
@@ -197,18 +215,18 @@ async function run(order: RunOrder): Promise<RunResult> {
         let nextMessage = performance.now() + 10_000 + Math.random() * 30_000;
         let tick = performance.now();
         while (tick < end) {
-          const [pool] = await Promise.all(REFRESH.map((kind) => send(kind, user)));
+          const [pool] = await Promise.all(REFRESH.map((kind) => send(kind, user, undefined, own)));
           const offered = (pool as { pristinePhotos?: { _id: string }[] } | undefined)
             ?.pristinePhotos;
           if (offered?.[0] && offered[1]) pair = { winner: offered[0]._id, loser: offered[1]._id };
           const now = performance.now();
           if (pair && now >= nextVote) {
-            await send('vote', user, pair);
+            await send('vote', user, pair, own);
             pair = undefined;
             nextVote = now + 3000 + Math.random() * 3000;
           }
           if (user.conversations.length > 0 && now >= nextMessage) {
-            await send('message', user);
+            await send('message', user, undefined, own);
             nextMessage = now + 20_000 + Math.random() * 20_000;
           }
           tick += 1000;
@@ -223,6 +241,7 @@ async function run(order: RunOrder): Promise<RunResult> {
     );
   }
   agent.destroy();
+  for (const own of agents) own.destroy();
   return result;
 }
 

@@ -151,6 +151,7 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   if (session) {
     session.connect();
     await session.post('Profiler.enable');
+    await session.post('Profiler.setSamplingInterval', { interval: 50 });
     await session.post('Profiler.start');
   }
   timing = true;
