@@ -109,7 +109,10 @@ test('a voter picks the better photo of each pair until none is left, and the ow
 
   // The menu over the pair; its report item asks first, and Cancel sends nothing.
   const posted: string[] = [];
-  page.on('request', (req) => posted.push(new URL(req.url()).pathname));
+  page.on('request', (req) => {
+    // The page may meanwhile fetch the other tabs' chunks; what counts is what it posts.
+    if (req.method() === 'POST') posted.push(new URL(req.url()).pathname);
+  });
   await page.getByTestId('start-conversation-fab').click();
   await expect(page.getByText('Start a Conversation')).toBeVisible();
   await expect(page.getByText('Report as Inappropriate')).toBeVisible();

@@ -7,7 +7,14 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text, View } from 'react-native';
-import { ConversationsScreen, MyPhotosScreen, RateScreen, SettingsScreen } from './screens';
+import { useEffect } from 'react';
+import {
+  ConversationsScreen,
+  MyPhotosScreen,
+  preloadTabs,
+  RateScreen,
+  SettingsScreen,
+} from './screens';
 import { palette } from './palette';
 import type { TabParamList, TabRouteName } from './types';
 
@@ -66,6 +73,7 @@ function TabBar(props: BottomTabBarProps) {
 const renderTabBar = (props: BottomTabBarProps) => <TabBar {...props} />;
 
 export default function TabsNavigator() {
+  useEffect(preloadTabs, []);
   return (
     <Tab.Navigator initialRouteName="Rate" screenOptions={screenOptions} tabBar={renderTabBar}>
       <Tab.Screen name="Rate" component={RateScreen} options={optionsFor(tabs[0])} />

@@ -10,3 +10,6 @@ export { default as MyPhotosScreen } from '../screens/myphotos/MyPhotosScreen';
 export { default as RateScreen } from '../screens/voting/RateScreen';
 export { default as ConversationsScreen } from '../screens/conversations/ConversationsScreen';
 export { ConversationScreen } from './lazyScreens';
+
+/** Phones hold every screen already. */
+export function preloadTabs(): void {}

@@ -58,3 +58,24 @@ if (typeof window !== 'undefined' && typeof window.location?.pathname === 'strin
     byRoute[route]?.preload();
   }
 }
+
+const TAB_SCREENS = [RateScreen, MyPhotosScreen, ConversationsScreen, SettingsScreen];
+const PRELOAD_AFTER_MS = 3000;
+
+/**
+ * Loads the other tabs' chunks once the tabs have been drawn and the page has settled, so a
+ * first visit to a tab does not wait for its chunk behind a spinner.
+ */
+export function preloadTabs(): void {
+  setTimeout(() => {
+    const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    const next = (index: number) => {
+      if (index >= TAB_SCREENS.length) return;
+      idle(() => {
+        TAB_SCREENS[index]!.preload();
+        next(index + 1);
+      });
+    };
+    next(0);
+  }, PRELOAD_AFTER_MS);
+}
