@@ -75,7 +75,11 @@ async function startService(port: number, dataDir: string): Promise<ChildProcess
   throw new Error('The service did not answer within a minute.');
 }
 
-/** A signed-in person with two photos and a conversation with a demo member. */
+/**
+ * A signed-in person with two photos and a conversation with a member of one photo: a demo
+ * member's best photo changes as the demo people vote, and the list's picture with it, which
+ * would move the conversation page's speed index from run to run.
+ */
 async function preparePerson(api: APIRequestContext) {
   const { user } = await createAccount(api, { gender: 'female', show: 'males', didRate: true });
   for (const seed of ['bench-a', 'bench-b']) {
@@ -92,18 +96,45 @@ async function preparePerson(api: APIRequestContext) {
     if (!author) await new Promise((resolve) => setTimeout(resolve, 200));
   }
   if (!author) throw new Error('No demo member was offered to vote on.');
-  const created = await api.post(API_PREFIX + paths.createConversation, {
-    data: { memberId: author, user },
-    headers: auth,
+  const { user: member } = await createAccount(api, {
+    gender: 'male',
+    show: 'females',
+    firstName: 'Sam',
   });
+  await uploadPhotoAs(api, member, await renderPhoto(lookFor('bench-member', 'male'), 'only'));
+  // The member writes first, from a pair that shows one of the person's photos (new photos are
+  // offered early: their ratings are the least certain); the pairs before it get his votes.
+  const memberAuth = { Authorization: `Bearer ${member.accessToken}` };
+  let created;
+  for (let tries = 0; tries < 50 && !created; tries++) {
+    const answer = await api.post(API_PREFIX + paths.getPristinePhotos, {
+      data: { id: member._id },
+      headers: memberAuth,
+    });
+    const [first, second] = ((await answer.json()) as PristinePhotosAnswer).pristinePhotos;
+    if (!first || !second) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } else if (first.author === user._id || second.author === user._id) {
+      created = await api.post(API_PREFIX + paths.createConversation, {
+        data: { memberId: user._id, user: member },
+        headers: memberAuth,
+      });
+    } else {
+      await api.post(API_PREFIX + paths.sendVote, {
+        data: { winningPhoto: first._id, losingPhoto: second._id, user: member },
+        headers: memberAuth,
+      });
+    }
+  }
+  if (!created) throw new Error("The member was never offered the person's photos.");
   const { conversation } = (await created.json()) as { conversation: { _id: string } };
   await api.post(API_PREFIX + paths.sendMessage, {
     data: {
       conversationId: conversation._id,
-      text: 'Hello! Which of my photos do you like?',
-      user,
+      text: 'Hello! Which of your photos do you like best?',
+      user: member,
     },
-    headers: auth,
+    headers: memberAuth,
   });
   return user;
 }
