@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { NEW_PHOTO, ratePeriod } from '../src/rating/index.ts';
+import { audienceOf } from '../src/repositories/audience.ts';
+import { OfferedPairsRepo } from '../src/repositories/offeredPairs.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import {
@@ -228,6 +230,113 @@ describeEachDatabase('voting', (kind) => {
       const pairs = await voteUntilEmpty(t, own);
       expect(pairs).toHaveLength(3);
       for (const id of mine) expect(pairs.flat()).not.toContain(id);
+    });
+  });
+
+  describe('storing a chosen pair', () => {
+    // What may change between the reads that choose a pair and the statement that stores it.
+    type Setup = (ids: { voter: string; author: string; a: string; b: string }) => Promise<unknown>;
+    const cases: [string, Setup, boolean][] = [
+      ['nothing changed', async () => {}, true],
+      [
+        'a photo was deleted',
+        ({ a }) => t.db.updateTable('photos').set({ deleted_at: 1 }).where('id', '=', a).execute(),
+        false,
+      ],
+      [
+        'a photo was held back',
+        ({ b }) => t.db.updateTable('photos').set({ hidden_at: 1 }).where('id', '=', b).execute(),
+        false,
+      ],
+      [
+        'the voter reported a photo',
+        ({ voter, a }) =>
+          t.db
+            .insertInto('reports')
+            .values({
+              id: `r-${a}`,
+              reporter_id: voter,
+              photo_id: a,
+              member_id: null,
+              reason: 'spam',
+              status: 'open',
+              decision_id: null,
+              created_at: 1,
+            })
+            .execute(),
+        false,
+      ],
+      [
+        'the voter blocked the author',
+        ({ voter, author }) =>
+          t.db
+            .insertInto('blocks')
+            .values({ blocker_id: voter, blocked_id: author, created_at: 1 })
+            .execute(),
+        false,
+      ],
+      [
+        'the author blocked the voter',
+        ({ voter, author }) =>
+          t.db
+            .insertInto('blocks')
+            .values({ blocker_id: author, blocked_id: voter, created_at: 1 })
+            .execute(),
+        false,
+      ],
+      [
+        'the author was suspended',
+        ({ author }) =>
+          t.db.updateTable('users').set({ suspended_at: 1 }).where('id', '=', author).execute(),
+        false,
+      ],
+      [
+        'the voter judged the two meanwhile',
+        ({ voter, a, b }) =>
+          t.db
+            .insertInto('votes')
+            .values({
+              id: `v-${a}`,
+              voter_id: voter,
+              winner_id: b,
+              loser_id: a,
+              pair_low: a < b ? a : b,
+              pair_high: a < b ? b : a,
+              period: 0,
+              weight: 1,
+              created_at: 1,
+            })
+            .execute(),
+        false,
+      ],
+      [
+        'another offer was stored first',
+        async ({ voter, a, b }) =>
+          t.db
+            .insertInto('offered_pairs')
+            .values({ voter_id: voter, photo_a: b, photo_b: a, offered_at: 1 })
+            .execute(),
+        false,
+      ],
+    ];
+
+    it.each(cases)('stores it only while it is still open: %s', async (_, change, stored) => {
+      const voter = await person(t, 'female', 'males');
+      const author = await person(t, 'male', 'females');
+      const a = await addPhoto(t, author._id, { gender: 'male', audience: 'females' });
+      const b = await addPhoto(t, author._id, { gender: 'male', audience: 'females' });
+      await change({ voter: voter._id, author: author._id, a, b });
+      const audience = audienceOf({ id: voter._id, gender: 'female', show: 'males' })!;
+      const offers = new OfferedPairsRepo(t.db);
+      expect(await offers.offerIfOpen(audience, a, b, 2)).toBe(stored);
+      const rows = await t.db
+        .selectFrom('offered_pairs')
+        .select(['photo_a', 'photo_b'])
+        .where('voter_id', '=', voter._id)
+        .execute();
+      // Nothing stored, or only the other process's offer.
+      if (stored) expect(rows).toEqual([{ photo_a: a, photo_b: b }]);
+      else expect(rows.filter((row) => row.photo_a === a)).toEqual([]);
     });
   });
 

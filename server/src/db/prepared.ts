@@ -2,11 +2,24 @@
 // run only swaps the values in. Building and compiling costs more than SQLite takes to answer
 // a lookup by key, and the SQL stays the dialect's own, so both engines share this path.
 // PostgreSQL keeps them prepared on each connection (see database.ts).
-import { CompiledQuery, type Compilable } from 'kysely';
+import { CompiledQuery, sql, type Compilable, type RawBuilder } from 'kysely';
 import { keepPrepared } from './database.ts';
 import type { Executor } from './schema.ts';
 
 const MARK = '\u0000glimmervote-parameter-';
+
+/**
+ * A value compared with an indexed column, hidden from SQLite's planner. Once ANALYZE has kept
+ * samples of an index (sqlite_stat4), SQLite compiles a statement again at every run in which
+ * a bare parameter meets that index, to plan for the value: for pair choice's statements that
+ * cost more than running them. A cast is planned like any other value; PostgreSQL plans it the
+ * same as the parameter.
+ */
+export function unsampled(value: string, type: 'text'): RawBuilder<string>;
+export function unsampled(value: number, type: 'double precision'): RawBuilder<number>;
+export function unsampled(value: unknown, type: string): RawBuilder<unknown> {
+  return sql`cast(${value} as ${sql.raw(type)})`;
+}
 
 export class PreparedQuery<Args extends unknown[], Row> {
   #sql: string | null = null;

@@ -4,6 +4,7 @@
 // by the viewer, and its author and the viewer may meet: neither blocked the other and neither
 // is suspended.
 import type { ExpressionBuilder, ExpressionWrapper, SqlBool } from 'kysely';
+import { unsampled } from '../db/prepared.ts';
 import type { Database, Executor } from '../db/schema.ts';
 import type { UserRow } from './users.ts';
 
@@ -78,8 +79,8 @@ export type Showing = 'pool' | 'report';
 export function shownTo(ex: Executor, audience: Audience, showing: Showing = 'pool') {
   let query = ex
     .selectFrom('photos')
-    .where('photos.gender', '=', audience.gender)
-    .where('photos.audience', '=', audience.audience)
+    .where('photos.gender', '=', unsampled(audience.gender, 'text'))
+    .where('photos.audience', '=', unsampled(audience.audience, 'text'))
     .where('photos.deleted_at', 'is', null)
     .where('photos.author_id', '!=', audience.viewerId)
     .where((eb) => mayMeet(eb as Eb, { value: audience.viewerId }, { column: 'photos.author_id' }));

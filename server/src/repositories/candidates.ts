@@ -1,9 +1,16 @@
 // The photos pair choice picks from: those the voter may be shown (see audience.ts), read by
 // deviation and by rating.
-import type { ExpressionBuilder } from 'kysely';
-import { PreparedQuery } from '../db/prepared.ts';
+import {
+  sql,
+  type Compilable,
+  type Expression,
+  type ExpressionBuilder,
+  type RawBuilder,
+} from 'kysely';
+import { PreparedQuery, unsampled } from '../db/prepared.ts';
 import type { Database, Db, Executor } from '../db/schema.ts';
 import { shownTo, type Audience } from './audience.ts';
+import type { OfferedPairRow } from './offeredPairs.ts';
 
 export interface CandidateRow {
   id: string;
@@ -13,6 +20,35 @@ export interface CandidateRow {
   rd: number;
   vote_count: number;
 }
+
+/** What a pool answer starts from: see `CandidatesRepo.offeredOrTop`. */
+export interface OfferedOrTop {
+  /** The voter's stored offer. */
+  offer: Pick<OfferedPairRow, 'voter_id' | 'photo_a' | 'photo_b'> | null;
+  /** Its pair, in its order, when both photos are still candidates and the pair is unjudged. */
+  pair: [CandidateRow, CandidateRow] | null;
+  /** With no offer stored: the most uncertain candidates, highest deviation first. */
+  top: CandidateRow[];
+}
+
+type RowKind = 'offer' | 'pair' | 'top';
+
+/** A row of `offeredOrTop`'s statement: the offer's columns, or a photo's. */
+interface OfferedOrTopRow {
+  kind: RowKind;
+  offer_a: string | null;
+  offer_b: string | null;
+  id: string | null;
+  author_id: string | null;
+  file_name: string | null;
+  rating: number | null;
+  rd: number | null;
+  vote_count: number | null;
+  judged: unknown;
+}
+
+// The same, of a subquery. Named, not `*`: see keepPrepared in db/database.ts.
+const TOP_COLUMNS = ['id', 'author_id', 'file_name', 'rating', 'rd', 'vote_count'] as const;
 
 const CANDIDATE_COLUMNS = [
   'photos.id',
@@ -24,64 +60,125 @@ const CANDIDATE_COLUMNS = [
 ] as const;
 
 export class CandidatesRepo {
-  // The second statement of every pool answer whose offer still stands, and the last of every
-  // new offer.
-  readonly #pair = new PreparedQuery(
-    5,
-    (ex, viewerId: string, gender: string, audience: string, a: string, b: string) =>
-      candidates(ex, viewerId, gender, audience)
-        .select((eb) => eb.exists(judged(eb, viewerId, a)).as('judged'))
-        .where('photos.id', 'in', [a, b]),
+  // The first statement of every pool answer that is not kept. Three parts, told apart by
+  // `kind`: the stored offer itself; its photos that are still candidates, each marked when
+  // judged together with the offer's first photo; and, only while nothing is offered, the most
+  // uncertain candidates (the condition holds for the whole statement, so the walk of the
+  // deviation index is skipped when an offer is stored).
+  readonly #offeredOrTop = new ByLimit(
+    3,
+    (ex, limit, viewerId: string, gender: string, audience: string) => {
+      const none = sql<null>`null`;
+      const offer = ex
+        .selectFrom('offered_pairs')
+        .select([
+          sql<RowKind>`'offer'`.as('kind'),
+          'offered_pairs.photo_a as offer_a',
+          'offered_pairs.photo_b as offer_b',
+          none.as('id'),
+          none.as('author_id'),
+          none.as('file_name'),
+          none.as('rating'),
+          none.as('rd'),
+          none.as('vote_count'),
+          none.as('judged'),
+        ])
+        .where('offered_pairs.voter_id', '=', viewerId)
+        .$castTo<OfferedOrTopRow>();
+      const pair = shownTo(ex, { viewerId, gender, audience })
+        .innerJoin('offered_pairs', (join) =>
+          join
+            .on('offered_pairs.voter_id', '=', viewerId)
+            .on((eb) =>
+              eb.or([
+                eb('photos.id', '=', eb.ref('offered_pairs.photo_a')),
+                eb('photos.id', '=', eb.ref('offered_pairs.photo_b')),
+              ]),
+            ),
+        )
+        .select((eb) => [
+          sql<RowKind>`'pair'`.as('kind'),
+          none.as('offer_a'),
+          none.as('offer_b'),
+          ...CANDIDATE_COLUMNS,
+          judged(eb, ex, viewerId, eb.ref('offered_pairs.photo_a'), eb.ref('photos.id')).as(
+            'judged',
+          ),
+        ])
+        .$castTo<OfferedOrTopRow>();
+      const top = candidates(ex, viewerId, gender, audience)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('offered_pairs as stored')
+                .select('stored.voter_id')
+                .where('stored.voter_id', '=', viewerId),
+            ),
+          ),
+        )
+        .orderBy('photos.rd', 'desc')
+        .limit(limit);
+      return offer.unionAll(pair).unionAll(
+        ex
+          .selectFrom(top.as('top'))
+          .select([
+            sql<RowKind>`'top'`.as('kind'),
+            none.as('offer_a'),
+            none.as('offer_b'),
+            ...TOP_COLUMNS,
+            none.as('judged'),
+          ])
+          .$castTo<OfferedOrTopRow>(),
+      );
+    },
   );
 
   // Pair choice: every new offer runs these.
-  readonly #mostUncertain = new PreparedQuery(
-    4,
-    (ex, viewerId: string, gender: string, audience: string, limit: number) =>
-      candidates(ex, viewerId, gender, audience).orderBy('photos.rd', 'desc').limit(limit),
-  );
-  readonly #nearest = new PreparedQuery(
-    6,
+  readonly #nearest = new ByLimit(
+    5,
     (
       ex,
+      limit,
       viewerId: string,
       gender: string,
       audience: string,
       photoId: string,
       rating: number,
-      limit: number,
     ) => {
       const side = (direction: 'above' | 'below') =>
         candidates(ex, viewerId, gender, audience)
           .where('photos.id', '!=', photoId)
-          .where('photos.rating', direction === 'above' ? '>=' : '<', rating)
-          .where((eb) => eb.not(eb.exists(judged(eb, viewerId, photoId))))
+          .where(
+            'photos.rating',
+            direction === 'above' ? '>=' : '<',
+            unsampled(rating, 'double precision'),
+          )
+          .where((eb) => unjudged(eb, ex, viewerId, photoId, eb.ref('photos.id')))
           .orderBy('photos.rating', direction === 'above' ? 'asc' : 'desc')
           .limit(limit);
       // Each side in a subquery of its own: a compound select takes one ORDER BY and LIMIT only.
-      // Columns by name, not `*`: see keepPrepared in db/database.ts.
-      const columns = ['id', 'author_id', 'file_name', 'rating', 'rd', 'vote_count'] as const;
       return ex
         .selectFrom(side('above').as('above'))
-        .select(columns)
-        .unionAll(ex.selectFrom(side('below').as('below')).select(columns));
+        .select(TOP_COLUMNS)
+        .unionAll(ex.selectFrom(side('below').as('below')).select(TOP_COLUMNS));
     },
   );
-  readonly #siblings = new PreparedQuery(
-    6,
+  readonly #siblings = new ByLimit(
+    5,
     (
       ex,
+      limit,
       viewerId: string,
       gender: string,
       audience: string,
       photoId: string,
       authorId: string,
-      limit: number,
     ) =>
       candidates(ex, viewerId, gender, audience)
-        .where('photos.author_id', '=', authorId)
+        .where('photos.author_id', '=', unsampled(authorId, 'text'))
         .where('photos.id', '!=', photoId)
-        .select((eb) => eb.exists(judged(eb, viewerId, photoId)).as('judged'))
+        .select((eb) => judged(eb, ex, viewerId, photoId, eb.ref('photos.id')).as('judged'))
         .orderBy('photos.rating', 'desc')
         .limit(limit),
   );
@@ -89,28 +186,40 @@ export class CandidatesRepo {
   constructor(private readonly db: Db) {}
 
   /**
-   * The pair, if both photos are candidates for the audience's viewer and the viewer has not
-   * judged the two together; else null.
+   * The voter's stored offer with its pair checked again (the rules may have changed since it
+   * was stored), or, when nothing is offered, the `limit` candidates of the highest deviation:
+   * what every pool answer needs first, in one statement.
    */
-  async pairIfCandidates(
-    audience: Audience,
-    a: string,
-    b: string,
-  ): Promise<[CandidateRow, CandidateRow] | null> {
-    if (a === b) return null;
+  async offeredOrTop(audience: Audience, limit: number): Promise<OfferedOrTop> {
     const { viewerId, gender, audience: shown } = audience;
-    const rows = await this.#pair.execute(this.db, viewerId, gender, shown, a, b);
-    const first = rows.find((row) => row.id === a);
-    const second = rows.find((row) => row.id === b);
-    // Each row says whether its photo was judged together with `a`: asked of b, it is the pair.
-    if (!first || !second || second.judged) return null;
-    return [first, second];
-  }
-
-  /** The `limit` candidates with the highest rating deviation. */
-  async mostUncertain(audience: Audience, limit: number): Promise<CandidateRow[]> {
-    const { viewerId, gender, audience: shown } = audience;
-    return this.#mostUncertain.execute(this.db, viewerId, gender, shown, limit);
+    const rows = await this.#offeredOrTop.get(limit).execute(this.db, viewerId, gender, shown);
+    let offer: OfferedOrTop['offer'] = null;
+    const offered: { row: CandidateRow; judged: unknown }[] = [];
+    const top: CandidateRow[] = [];
+    for (const row of rows) {
+      if (row.kind === 'offer') {
+        offer = { voter_id: viewerId, photo_a: row.offer_a!, photo_b: row.offer_b! };
+        continue;
+      }
+      const candidate: CandidateRow = {
+        id: row.id!,
+        author_id: row.author_id!,
+        file_name: row.file_name!,
+        rating: row.rating!,
+        rd: row.rd!,
+        vote_count: row.vote_count!,
+      };
+      if (row.kind === 'pair') offered.push({ row: candidate, judged: row.judged });
+      else top.push(candidate);
+    }
+    if (!offer || offer.photo_a === offer.photo_b) return { offer, pair: null, top };
+    const { photo_a: a, photo_b: b } = offer;
+    const first = offered.find(({ row }) => row.id === a);
+    const second = offered.find(({ row }) => row.id === b);
+    // Each row says whether its photo was judged together with the first: asked of the second,
+    // it is the pair.
+    if (!first || !second || second.judged) return { offer, pair: null, top };
+    return { offer, pair: [first.row, second.row], top };
   }
 
   /**
@@ -124,7 +233,9 @@ export class CandidatesRepo {
     limit: number,
   ): Promise<CandidateRow[]> {
     const { viewerId, gender, audience: shown } = audience;
-    return this.#nearest.execute(this.db, viewerId, gender, shown, photo.id, photo.rating, limit);
+    return this.#nearest
+      .get(limit)
+      .execute(this.db, viewerId, gender, shown, photo.id, photo.rating);
   }
 
   /**
@@ -138,16 +249,42 @@ export class CandidatesRepo {
     limit: number,
   ): Promise<(CandidateRow & { judged: boolean })[]> {
     const { viewerId, gender, audience: shown } = audience;
-    const rows = await this.#siblings.execute(
-      this.db,
-      viewerId,
-      gender,
-      shown,
-      photo.id,
-      photo.author_id,
-      limit,
-    );
+    const rows = await this.#siblings
+      .get(limit)
+      .execute(this.db, viewerId, gender, shown, photo.id, photo.author_id);
     return rows.map((row) => ({ ...row, judged: Boolean(row.judged) }));
+  }
+}
+
+/**
+ * A statement per limit, with the limit written into it. PostgreSQL plans a LIMIT parameter as
+ * keeping a tenth of the rows, so the generic plan of such a statement looks dearer than one
+ * planned for the values, and it was planned again at every run (for the partners, several
+ * times what running it costs).
+ */
+class ByLimit<Args extends unknown[], Row> {
+  readonly #byLimit = new Map<number, PreparedQuery<Args, Row>>();
+
+  constructor(
+    private readonly arity: number,
+    private readonly build: (
+      ex: Executor,
+      limit: RawBuilder<number>,
+      ...args: Args
+    ) => Compilable<Row>,
+  ) {}
+
+  get(limit: number): PreparedQuery<Args, Row> {
+    let query = this.#byLimit.get(limit);
+    if (!query) {
+      if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`Not a limit: ${limit}.`);
+      const written = sql.lit(limit);
+      query = new PreparedQuery<Args, Row>(this.arity, (ex, ...args) =>
+        this.build(ex, written, ...args),
+      );
+      this.#byLimit.set(limit, query);
+    }
+    return query;
   }
 }
 
@@ -159,22 +296,45 @@ function candidates(ex: Executor, viewerId: string, gender: string, audience: st
     .$narrowType<{ author_id: string }>();
 }
 
-// Both orders of the pair are looked up, so the check does not depend on how an engine collates text.
-function judged(eb: ExpressionBuilder<Database, 'photos'>, voterId: string, photoId: string) {
-  return eb
+type PhotoOperand = string | Expression<string>;
+type AnyEb = ExpressionBuilder<Database, never>;
+
+// Each order of the pair is a lookup of its own, so the check does not depend on how an engine
+// collates text. Two plain lookups rather than one with OR: SQLite prepares an OR over an index
+// at every run of the statement, even one that reads no row.
+function votesOn(ex: Executor, voterId: string, low: PhotoOperand, high: PhotoOperand) {
+  return ex
     .selectFrom('votes')
     .select('votes.id')
     .where('votes.voter_id', '=', voterId)
-    .where((inner) =>
-      inner.or([
-        inner.and([
-          inner('votes.pair_low', '=', photoId),
-          inner('votes.pair_high', '=', inner.ref('photos.id')),
-        ]),
-        inner.and([
-          inner('votes.pair_low', '=', inner.ref('photos.id')),
-          inner('votes.pair_high', '=', photoId),
-        ]),
-      ]),
-    );
+    .where('votes.pair_low', '=', low)
+    .where('votes.pair_high', '=', high);
+}
+
+/** Whether the voter has voted on the two photos together. */
+function judged(
+  eb: AnyEb,
+  ex: Executor,
+  voterId: string,
+  photo: PhotoOperand,
+  other: PhotoOperand,
+) {
+  return eb.or([
+    eb.exists(votesOn(ex, voterId, photo, other)),
+    eb.exists(votesOn(ex, voterId, other, photo)),
+  ]);
+}
+
+/** Whether the voter has not voted on the two photos together (for a WHERE: two anti-joins). */
+export function unjudged(
+  eb: AnyEb,
+  ex: Executor,
+  voterId: string,
+  photo: PhotoOperand,
+  other: PhotoOperand,
+) {
+  return eb.and([
+    eb.not(eb.exists(votesOn(ex, voterId, photo, other))),
+    eb.not(eb.exists(votesOn(ex, voterId, other, photo))),
+  ]);
 }

@@ -3,6 +3,8 @@
 import type { Selectable } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, OfferedPairsTable } from '../db/schema.ts';
+import { shownTo, type Audience } from './audience.ts';
+import { unjudged } from './candidates.ts';
 
 export type OfferedPairRow = Selectable<OfferedPairsTable>;
 
@@ -10,19 +12,52 @@ export type OfferedPairRow = Selectable<OfferedPairsTable>;
 const OFFER_COLUMNS = ['voter_id', 'photo_a', 'photo_b', 'offered_at'] as const;
 
 export class OfferedPairsRepo {
-  // Asked by every pool answer whose offer still stands.
-  readonly #offered = new PreparedQuery(1, (ex, voterId: string) =>
-    ex.selectFrom('offered_pairs').select(OFFER_COLUMNS).where('voter_id', '=', voterId),
-  );
-  // Asked by every pool answer after a vote.
+  // Asked by every pool answer after a vote. The pair is stored only while both photos are
+  // candidates for the voter and the voter has not judged them together: checked by the same
+  // statement that stores it, so a photo that stopped being a candidate while the pair was
+  // chosen is never offered (a change that comes later withdraws the offers that show it).
   readonly #offer = new PreparedQuery(
-    4,
-    (ex, voterId: string, photoA: string, photoB: string, now: number) =>
-      ex
-        .insertInto('offered_pairs')
-        .values({ voter_id: voterId, photo_a: photoA, photo_b: photoB, offered_at: now })
-        .onConflict((oc) => oc.column('voter_id').doNothing())
-        .returning('voter_id'),
+    6,
+    (
+      ex,
+      voterId: string,
+      gender: string,
+      audience: string,
+      photoA: string,
+      photoB: string,
+      now: number,
+    ) => {
+      // One scalar lookup for each photo: SQLite turns two EXISTS on one table into a join
+      // that costs ten times as much.
+      const shown = (photoId: string) =>
+        shownTo(ex, { viewerId: voterId, gender, audience })
+          .select('photos.id')
+          .where('photos.id', '=', photoId);
+      return (
+        ex
+          .insertInto('offered_pairs')
+          .columns(['voter_id', 'photo_a', 'photo_b', 'offered_at'])
+          .expression(
+            ex
+              .selectNoFrom((eb) => [
+                eb.cast<string>(eb.val(voterId), 'text').as('voter_id'),
+                eb.cast<string>(eb.val(photoA), 'text').as('photo_a'),
+                eb.cast<string>(eb.val(photoB), 'text').as('photo_b'),
+                eb.cast<number>(eb.val(now), 'bigint').as('offered_at'),
+              ])
+              .where((eb) =>
+                eb.and([
+                  eb(shown(photoA), 'is not', null),
+                  eb(shown(photoB), 'is not', null),
+                  unjudged(eb, ex, voterId, photoA, photoB),
+                ]),
+              ),
+          )
+          // A WHERE comes before it, so SQLite does not read ON as part of a join.
+          .onConflict((oc) => oc.column('voter_id').doNothing())
+          .returning('voter_id')
+      );
+    },
   );
   // Every vote starts with it.
   readonly #take = new PreparedQuery(1, (ex, voterId: string) =>
@@ -30,11 +65,6 @@ export class OfferedPairsRepo {
   );
 
   constructor(private readonly db: Db) {}
-
-  /** The voter's offered pair. */
-  async findOffered(voterId: string, trx?: Executor): Promise<OfferedPairRow | null> {
-    return this.#offered.first(trx ?? this.db, voterId);
-  }
 
   /**
    * Takes the voter's offered pair away and returns it; the caller's transaction holds the row
@@ -46,15 +76,17 @@ export class OfferedPairsRepo {
 
   /**
    * Offers the pair unless another one is offered already (another process may have been
-   * first); true when this one was stored.
+   * first) or it is no longer open to the voter (see `#offer`); true when this one was stored.
    */
-  async offerIfNone(
-    voterId: string,
+  async offerIfOpen(
+    audience: Audience,
     photoA: string,
     photoB: string,
     now: number,
   ): Promise<boolean> {
-    const result = await this.#offer.first(this.db, voterId, photoA, photoB, now);
+    if (photoA === photoB) return false;
+    const { viewerId, gender, audience: shown } = audience;
+    const result = await this.#offer.first(this.db, viewerId, gender, shown, photoA, photoB, now);
     return result !== null;
   }
 

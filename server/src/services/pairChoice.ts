@@ -6,13 +6,13 @@
 import { ownerBestChances } from '../rating/bestChance.ts';
 import { audienceOf, type Audience } from '../repositories/audience.ts';
 import type { CandidateRow, CandidatesRepo } from '../repositories/candidates.ts';
-import type { OfferedPairRow, OfferedPairsRepo } from '../repositories/offeredPairs.ts';
+import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { UserRow } from '../repositories/users.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface PairChoiceDeps {
-  candidates: Pick<CandidatesRepo, 'pairIfCandidates' | 'mostUncertain' | 'nearest' | 'siblings'>;
-  offeredPairs: Pick<OfferedPairsRepo, 'findOffered' | 'offerIfNone' | 'withdraw'>;
+  candidates: Pick<CandidatesRepo, 'offeredOrTop' | 'nearest' | 'siblings'>;
+  offeredPairs: Pick<OfferedPairsRepo, 'offerIfOpen' | 'withdraw'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now'>;
   random?: () => number;
   ownPairs?: OwnPairSettings;
@@ -76,43 +76,35 @@ export class PairChoiceService {
     if (!audience) return [];
     await this.deps.periods.catchUp();
     for (let attempt = 0; attempt < OFFER_ATTEMPTS; attempt++) {
-      const offer = await this.deps.offeredPairs.findOffered(voter.id);
-      if (offer) {
-        const pair = await this.#stillValid(audience, offer);
-        if (pair) return pair;
-        await this.deps.offeredPairs.withdraw(offer);
+      const found = await this.deps.candidates.offeredOrTop(audience, TOP_K);
+      if (found.offer) {
+        if (found.pair) return found.pair;
+        // No longer open to the voter: the next read, with no offer stored, brings the most
+        // uncertain photos.
+        await this.deps.offeredPairs.withdraw(found.offer);
+        continue;
       }
-      const choice = await this.choose(audience);
+      const choice = await this.choose(audience, found.top);
       if (!choice) return [];
       // Which photo is shown first is left to chance: the most uncertain one would otherwise
       // always be on top, and a voter who always taps the top photo would push every new photo up.
       const [a, b] = this.#random() < 0.5 ? choice : [choice[1], choice[0]];
-      // Another process may be choosing at the same moment: the stored offer wins, and it is
-      // checked again like any stored offer.
-      if (
-        !(await this.deps.offeredPairs.offerIfNone(voter.id, a.id, b.id, this.deps.periods.now()))
-      )
-        continue;
-      // Read again once stored: a photo deleted or hidden while the pair was chosen did not see
-      // the offer, and must not stay in it.
-      const stored = await this.#stillValid(audience, { photo_a: a.id, photo_b: b.id });
-      if (stored) return stored;
-      await this.deps.offeredPairs.withdraw({ voter_id: voter.id, photo_a: a.id, photo_b: b.id });
+      // Another process may have stored an offer meanwhile, or a photo may have stopped being a
+      // candidate while the pair was chosen: then nothing is stored and the next read tells which.
+      if (await this.deps.offeredPairs.offerIfOpen(audience, a.id, b.id, this.deps.periods.now()))
+        return [a, b];
     }
-    const offer = await this.deps.offeredPairs.findOffered(voter.id);
-    return (offer && (await this.#stillValid(audience, offer))) ?? [];
+    return (await this.deps.candidates.offeredOrTop(audience, 0)).pair ?? [];
   }
 
-  async #stillValid(
+  /**
+   * The most telling unjudged pair among the audience's candidates, given the most uncertain
+   * of them (highest deviation first), with a bounded number of queries.
+   */
+  async choose(
     audience: Audience,
-    offer: Pick<OfferedPairRow, 'photo_a' | 'photo_b'>,
-  ): Promise<CandidateRow[] | null> {
-    return this.deps.candidates.pairIfCandidates(audience, offer.photo_a, offer.photo_b);
-  }
-
-  /** The most telling unjudged pair for the audience, found with a bounded number of queries. */
-  async choose(audience: Audience): Promise<[CandidateRow, CandidateRow] | null> {
-    const top = await this.deps.candidates.mostUncertain(audience, TOP_K);
+    top: CandidateRow[],
+  ): Promise<[CandidateRow, CandidateRow] | null> {
     if (top.length < 2) return null;
     for (const [attempt, first] of this.#firstPhotoOrder(top).entries()) {
       // Only the first photo tried looks at its siblings, so an offer costs one query more at most.
