@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import type { KyselyPlugin } from 'kysely';
+import type { LogEvent } from 'kysely';
 import { loadConfig } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/database.ts';
 import { migrateToLatest } from '../../src/db/migrations/index.ts';
@@ -33,36 +33,32 @@ export async function measureOffer(
 ): Promise<OfferCost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-offer-'));
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-  const base = openDatabase(config.database);
+  let queries = 0;
+  const scans = new Set<string>();
+  let raw: SqliteDatabase.Database | null = null;
+  const planned = new Set<string>();
+  // Counted as they run, so a statement prepared once and a subquery count as what they are.
+  const base = openDatabase(config.database, undefined, (event: LogEvent) => {
+    if (event.level !== 'query') return;
+    queries++;
+    if (!raw || !/^\s*select/i.test(event.query.sql) || planned.has(event.query.sql)) return;
+    planned.add(event.query.sql);
+    const plan = raw
+      .prepare(`explain query plan ${event.query.sql}`)
+      .all(...(event.query.parameters as unknown[])) as { detail: string }[];
+    for (const step of plan) {
+      // A scan of a table (not of an index, not of a handful of rows in a subquery).
+      if (/^SCAN (photos|votes|users)\b(?!.*INDEX)/.test(step.detail)) scans.add(step.detail);
+    }
+  });
   try {
     await migrateToLatest(base);
     const file = (config.database as { file: string }).file;
     const now = Date.now();
     seed(file, photos, pastVotes, periodOf(now, config.ratingPeriodSeconds), now);
 
-    const raw = new SqliteDatabase(file, { readonly: true });
-    let queries = 0;
-    const scans = new Set<string>();
-    const counter: KyselyPlugin = {
-      transformQuery(args) {
-        queries++;
-        const compiled = base.getExecutor().compileQuery(args.node, args.queryId);
-        if (/^\s*select/i.test(compiled.sql)) {
-          const plan = raw
-            .prepare(`explain query plan ${compiled.sql}`)
-            .all(...(compiled.parameters as unknown[])) as { detail: string }[];
-          for (const step of plan) {
-            // A scan of a table (not of an index, not of a handful of rows in a subquery).
-            if (/^SCAN (photos|votes|users)\b(?!.*INDEX)/.test(step.detail)) scans.add(step.detail);
-          }
-        }
-        return args.node;
-      },
-      async transformResult(args) {
-        return args.result;
-      },
-    };
-    const db: Db = base.withPlugin(counter);
+    raw = new SqliteDatabase(file, { readonly: true });
+    const db: Db = base;
     const services = createServices(db, config);
     const voter = (await new UsersRepo(db).findById('voter'))!;
     await services.ratingPeriods.catchUp();
@@ -84,6 +80,7 @@ export async function measureOffer(
       voteQueries.push(queries);
     }
     raw.close();
+    raw = null;
     return {
       photos,
       offerMs: median(offerMs),

@@ -101,9 +101,7 @@ export class CandidatesRepo {
           none.as('offer_a'),
           none.as('offer_b'),
           ...CANDIDATE_COLUMNS,
-          judged(eb, ex, viewerId, eb.ref('offered_pairs.photo_a'), eb.ref('photos.id')).as(
-            'judged',
-          ),
+          judged(eb, viewerId, eb.ref('offered_pairs.photo_a'), eb.ref('photos.id')).as('judged'),
         ])
         .$castTo<OfferedOrTopRow>();
       const top = candidates(ex, viewerId, gender, audience)
@@ -154,7 +152,7 @@ export class CandidatesRepo {
             direction === 'above' ? '>=' : '<',
             unsampled(rating, 'double precision'),
           )
-          .where((eb) => unjudged(eb, ex, viewerId, photoId, eb.ref('photos.id')))
+          .where((eb) => unjudged(eb, viewerId, photoId, eb.ref('photos.id')))
           .orderBy('photos.rating', direction === 'above' ? 'asc' : 'desc')
           .limit(limit);
       // Each side in a subquery of its own: a compound select takes one ORDER BY and LIMIT only.
@@ -178,7 +176,7 @@ export class CandidatesRepo {
       candidates(ex, viewerId, gender, audience)
         .where('photos.author_id', '=', unsampled(authorId, 'text'))
         .where('photos.id', '!=', photoId)
-        .select((eb) => judged(eb, ex, viewerId, photoId, eb.ref('photos.id')).as('judged'))
+        .select((eb) => judged(eb, viewerId, photoId, eb.ref('photos.id')).as('judged'))
         .orderBy('photos.rating', 'desc')
         .limit(limit),
   );
@@ -302,8 +300,8 @@ type AnyEb = ExpressionBuilder<Database, never>;
 // Each order of the pair is a lookup of its own, so the check does not depend on how an engine
 // collates text. Two plain lookups rather than one with OR: SQLite prepares an OR over an index
 // at every run of the statement, even one that reads no row.
-function votesOn(ex: Executor, voterId: string, low: PhotoOperand, high: PhotoOperand) {
-  return ex
+function votesOn(eb: AnyEb, voterId: string, low: PhotoOperand, high: PhotoOperand) {
+  return eb
     .selectFrom('votes')
     .select('votes.id')
     .where('votes.voter_id', '=', voterId)
@@ -312,29 +310,17 @@ function votesOn(ex: Executor, voterId: string, low: PhotoOperand, high: PhotoOp
 }
 
 /** Whether the voter has voted on the two photos together. */
-function judged(
-  eb: AnyEb,
-  ex: Executor,
-  voterId: string,
-  photo: PhotoOperand,
-  other: PhotoOperand,
-) {
+function judged(eb: AnyEb, voterId: string, photo: PhotoOperand, other: PhotoOperand) {
   return eb.or([
-    eb.exists(votesOn(ex, voterId, photo, other)),
-    eb.exists(votesOn(ex, voterId, other, photo)),
+    eb.exists(votesOn(eb, voterId, photo, other)),
+    eb.exists(votesOn(eb, voterId, other, photo)),
   ]);
 }
 
 /** Whether the voter has not voted on the two photos together (for a WHERE: two anti-joins). */
-export function unjudged(
-  eb: AnyEb,
-  ex: Executor,
-  voterId: string,
-  photo: PhotoOperand,
-  other: PhotoOperand,
-) {
+export function unjudged(eb: AnyEb, voterId: string, photo: PhotoOperand, other: PhotoOperand) {
   return eb.and([
-    eb.not(eb.exists(votesOn(ex, voterId, photo, other))),
-    eb.not(eb.exists(votesOn(ex, voterId, other, photo))),
+    eb.not(eb.exists(votesOn(eb, voterId, photo, other))),
+    eb.not(eb.exists(votesOn(eb, voterId, other, photo))),
   ]);
 }

@@ -49,7 +49,7 @@ export class OfferedPairsRepo {
                 eb.and([
                   eb(shown(photoA), 'is not', null),
                   eb(shown(photoB), 'is not', null),
-                  unjudged(eb, ex, voterId, photoA, photoB),
+                  unjudged(eb, voterId, photoA, photoB),
                 ]),
               ),
           )
