@@ -16,6 +16,7 @@ import { safety } from './0006c_safety.ts';
 import { pushOutbox } from './0007_push_outbox.ts';
 import { authorPoolIndex } from './0009_author_pool_index.ts';
 import { changeLog } from './0012_change_log.ts';
+import { authorBestIndex } from './0013_author_best_index.ts';
 import { emailCodes } from './0008_email_codes.ts';
 
 export const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '0007_push_outbox': pushOutbox,
   '0009_author_pool_index': authorPoolIndex,
   '0012_change_log': changeLog,
+  '0013_author_best_index': authorBestIndex,
   '0008_email_codes': emailCodes,
 };
 
