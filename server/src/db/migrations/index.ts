@@ -18,6 +18,7 @@ import { authorPoolIndex } from './0009_author_pool_index.ts';
 import { changeLog } from './0012_change_log.ts';
 import { authorBestIndex } from './0013_author_best_index.ts';
 import { emailCodes } from './0008_email_codes.ts';
+import { suspendedIndex } from './0013_suspended_index.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -33,6 +34,7 @@ export const migrations: Record<string, Migration> = {
   '0012_change_log': changeLog,
   '0013_author_best_index': authorBestIndex,
   '0008_email_codes': emailCodes,
+  '0013_suspended_index': suspendedIndex,
 };
 
 const MIGRATION_ATTEMPTS = 5;
