@@ -147,6 +147,9 @@ function Band({ index, uri, opacity, onTap }: BandProps) {
       <Image
         testID={`vote-image-${index}`}
         source={uri ? { uri } : null}
+        // The pair is what the tab is for: fetched first, never left for later on the web.
+        priority="high"
+        loading="eager"
         contentFit="cover"
         style={[styles.photo, { opacity }]}
         accessibilityLabel={names[index]}
