@@ -152,19 +152,27 @@ async function measure(
   url: string,
   port: number,
   keepStorage: boolean,
+  clearCache: () => Promise<unknown>,
   saveAs?: string,
 ): Promise<Measured> {
-  const result = await lighthouse(url, {
-    port,
-    output: 'json',
-    logLevel: 'error',
-    onlyCategories: [...CATEGORIES],
-    // A signed-in page needs the stored user; the cache is emptied by hand before each run.
-    disableStorageReset: keepStorage,
-  });
-  if (!result) throw new Error(`Lighthouse gave no result for ${url}.`);
-  const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`${url}: ${lhr.runtimeError.message}`);
+  let lhr;
+  // A run whose trace Lighthouse could not record (NO_NAVSTART and the like, on a busy machine)
+  // says nothing about the page: it is run again, twice at most.
+  for (let attempt = 1; !lhr; attempt++) {
+    await clearCache();
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+      // A signed-in page needs the stored user; the cache is emptied by hand before each run.
+      disableStorageReset: keepStorage,
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}.`);
+    if (!result.lhr.runtimeError) lhr = result.lhr;
+    else if (attempt >= 3) throw new Error(`${url}: ${result.lhr.runtimeError.message}`);
+    else console.log(`${url}: ${result.lhr.runtimeError.code}, running again`);
+  }
   if (saveAs) writeFileSync(saveAs, JSON.stringify(lhr));
   const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return {
@@ -220,9 +228,9 @@ async function main() {
       }
       const runs: Measured[] = [];
       for (let run = 0; run < RUNS; run++) {
-        await cdp.send('Network.clearBrowserCache');
         const saveAs = SAVE && join(SAVE, `${page.key}-${run + 1}.json`);
-        runs.push(await measure(origin + page.path, debugPort, page.signedIn, saveAs));
+        const clearCache = () => cdp.send('Network.clearBrowserCache');
+        runs.push(await measure(origin + page.path, debugPort, page.signedIn, clearCache, saveAs));
       }
       const result = median(runs);
       rows.push({ name: page.name, result });
