@@ -19,6 +19,7 @@ import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { createCluster } from '../test/support/postgres.ts';
 import { REFRESH, type RequestKind, type RunOrder, type RunResult } from './loadClients.ts';
 import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
+import { postgresCpuMs } from './postgresCpu.ts';
 
 const quick = process.argv.includes('--quick');
 // --only=postgres runs only the setups whose name holds the text (the bare route always runs).
@@ -351,10 +352,12 @@ async function clientsHeld(
   generators: Generators,
   service: Service,
   users: ClientUser[],
+  databasePort: string | null,
 ): Promise<Held> {
   const attempt = async (clients: number) => {
     const cpuBefore = cpuSeconds(service.child.pid!);
     const loopsBefore = loopSeconds(service.child.pid!);
+    const databaseBefore = databasePort ? postgresCpuMs(databasePort) : null;
     const generatorsBefore = generators.cpuSeconds();
     const result = await generators.run({
       mode: 'app',
@@ -370,11 +373,16 @@ async function clientsHeld(
     const cores = (cpuSeconds(service.child.pid!) - cpuBefore) / result.seconds;
     const loop = busiestLoop(loopsBefore, loopSeconds(service.child.pid!), result.seconds);
     const generatorCores = (generators.cpuSeconds() - generatorsBefore) / result.seconds;
+    const databaseAfter = databasePort ? postgresCpuMs(databasePort) : null;
+    const databaseCores =
+      databaseBefore !== null && databaseAfter !== null
+        ? `, database ${((databaseAfter - databaseBefore) / 1000 / result.seconds).toFixed(2)} cores`
+        : '';
     const p99 = percentile(result.latencies, 99);
     const voteP99 = percentile(result.voteLatencies, 99);
     const ok = result.errors === 0 && p99 < P99_LIMIT_MS && result.lateTicks === 0;
     console.log(
-      `    ${String(clients).padStart(5)} clients: ${(total(result) / (STEP_MS / 1000)).toFixed(0).padStart(6)} req/s, p99 ${p99.toFixed(1)} ms (votes ${voteP99.toFixed(1)} ms), service ${cores.toFixed(2)} cores (busiest event loop ${loop.toFixed(2)}), generators ${generatorCores.toFixed(2)} cores, errors ${result.errors}, late ticks ${result.lateTicks}${ok ? '' : '  ✗'}`,
+      `    ${String(clients).padStart(5)} clients: ${(total(result) / (STEP_MS / 1000)).toFixed(0).padStart(6)} req/s, p99 ${p99.toFixed(1)} ms (votes ${voteP99.toFixed(1)} ms), service ${cores.toFixed(2)} cores (busiest event loop ${loop.toFixed(2)}), generators ${generatorCores.toFixed(2)} cores${databaseCores}, errors ${result.errors}, late ticks ${result.lateTicks}${ok ? '' : '  ✗'}`,
     );
     if (result.errors > 0) console.log('      ', result.errorSamples.slice(0, 2).join(' | '));
     return { ok, held: { clients, perSecond: total(result) / (STEP_MS / 1000), p99 } };
@@ -600,7 +608,12 @@ async function main(): Promise<void> {
           vote.cpuCompressed = vote.cpuCompressed * 2 - pool.cpuCompressed;
           cpuTables.push({ setup, kinds });
         }
-        const held = await clientsHeld(generators, service, clients);
+        const held = await clientsHeld(
+          generators,
+          service,
+          clients,
+          env.DATABASE_URL ? new URL(env.DATABASE_URL).port : null,
+        );
         rows.push({ setup, mix, held });
       } finally {
         await service.stop();

@@ -20,6 +20,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { createCluster } from '../test/support/postgres.ts';
 import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
+import { postgresCpuMs } from './postgresCpu.ts';
 
 const quick = process.argv.includes('--quick');
 const sqliteOnly = process.argv.includes('--sqlite-only');
@@ -46,39 +47,6 @@ const blank = (): Cost => ({ requests: 0, statements: 0, cpuMs: 0, wallMs: 0 });
 function cpuMs(): number {
   const usage = process.cpuUsage();
   return (usage.user + usage.system) / 1000;
-}
-
-/**
- * CPU time of the PostgreSQL server listening on `port` and of its backends, in ms; null when
- * it is not a process of this machine.
- */
-function serverCpuMs(port: string): number | null {
-  const ticks = (stat: string) => {
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), cpu: Number(fields[11]) + Number(fields[12]) };
-  };
-  let postmaster: number | null = null;
-  const stats = new Map<number, { ppid: number; cpu: number }>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      stats.set(Number(entry), ticks(fs.readFileSync(`/proc/${entry}/stat`, 'utf8')));
-      const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-      if (
-        command.some((arg) => arg === `-p ${port}` || arg === port) &&
-        /postgres/.test(command[0]!)
-      )
-        postmaster = Number(entry);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  if (postmaster === null) return null;
-  let total = 0;
-  for (const [pid, stat] of stats)
-    if (pid === postmaster || stat.ppid === postmaster) total += stat.cpu;
-  // Clock ticks of 10 ms.
-  return total * 10;
 }
 
 async function measureOn(label: string, env: Record<string, string>): Promise<void> {
@@ -156,7 +124,7 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   }
   timing = true;
   const port = config.database.kind === 'postgres' ? new URL(config.database.url).port : null;
-  const serverBefore = port ? serverCpuMs(port) : null;
+  const serverBefore = port ? postgresCpuMs(port) : null;
   for (let round = 0; round < ROUNDS; round++) {
     const user = clients[round % clients.length]!;
     let pair: { _id: string }[] = [];
@@ -195,7 +163,7 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
     session.disconnect();
   }
   timing = false;
-  const serverAfter = port ? serverCpuMs(port) : null;
+  const serverAfter = port ? postgresCpuMs(port) : null;
   if (plans) {
     console.log(`${label}: plans of the reads of one vote and the pool answer after it`);
     for (const read of planned) {
