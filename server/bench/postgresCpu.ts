@@ -8,10 +8,15 @@ import fs from 'node:fs';
 export function postgresCpuMs(port: string): number | null {
   const ticks = (stat: string) => {
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), cpu: Number(fields[11]) + Number(fields[12]) };
+    return {
+      ppid: Number(fields[1]),
+      cpu: Number(fields[11]) + Number(fields[12]),
+      // Of the children that have exited and been waited for: backends of closed connections.
+      reaped: Number(fields[13]) + Number(fields[14]),
+    };
   };
   let postmaster: number | null = null;
-  const stats = new Map<number, { ppid: number; cpu: number }>();
+  const stats = new Map<number, { ppid: number; cpu: number; reaped: number }>();
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -29,7 +34,8 @@ export function postgresCpuMs(port: string): number | null {
   if (postmaster === null) return null;
   let total = 0;
   for (const [pid, stat] of stats)
-    if (pid === postmaster || stat.ppid === postmaster) total += stat.cpu;
+    if (pid === postmaster) total += stat.cpu + stat.reaped;
+    else if (stat.ppid === postmaster) total += stat.cpu;
   // Clock ticks of 10 ms.
   return total * 10;
 }
