@@ -19,7 +19,7 @@ import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { createCluster } from '../test/support/postgres.ts';
 import { REFRESH, type RequestKind, type RunOrder, type RunResult } from './loadClients.ts';
 import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
-import { postgresCpuMs } from './postgresCpu.ts';
+import { cpuSeconds, loopSeconds, machineBusySeconds, postgresCpuMs } from './procStat.ts';
 
 const quick = process.argv.includes('--quick');
 // --only=postgres runs only the setups whose name holds the text (the bare route always runs).
@@ -70,78 +70,11 @@ const APP_MIX: Record<RequestKind, number> = {
   message: 1 / 30,
 };
 
-const CLOCK_TICKS = 100;
-
-/**
- * CPU seconds of each service process's main thread (its event loop) so far, by pid: a process
- * whose loop is busy all the time queues requests, whatever its other threads have left.
- */
-function loopSeconds(rootPid: number): Map<number, number> {
-  const pids = [rootPid];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === rootPid)
-        pids.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const seconds = new Map<number, number>();
-  for (const pid of pids) {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return seconds;
-}
-
 /** The busiest event loop's share of a core between two readings of `loopSeconds`. */
 function busiestLoop(before: Map<number, number>, after: Map<number, number>, seconds: number) {
   let most = 0;
   for (const [pid, now] of after) most = Math.max(most, (now - (before.get(pid) ?? 0)) / seconds);
   return most;
-}
-
-/** CPU seconds the whole machine has been busy so far, over all cores. */
-function machineBusySeconds(): number {
-  const line = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!;
-  const [user, nice, system, , , irq, softirq, steal] = line
-    .trim()
-    .split(/\s+/)
-    .slice(1)
-    .map(Number);
-  return (user! + nice! + system! + irq! + softirq! + steal!) / CLOCK_TICKS;
-}
-
-/** CPU seconds used so far by the process and its children (the cluster's workers). */
-function cpuSeconds(rootPid: number): number {
-  const ticksOf = (pid: number): number => {
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return Number(fields[11]) + Number(fields[12]);
-    } catch {
-      return 0;
-    }
-  };
-  let ticks = ticksOf(rootPid);
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === rootPid) ticks += ticksOf(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return ticks / CLOCK_TICKS;
 }
 
 interface Service {

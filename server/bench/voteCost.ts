@@ -20,7 +20,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { createCluster } from '../test/support/postgres.ts';
 import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
-import { postgresCpuMs } from './postgresCpu.ts';
+import { postgresCpuMs } from './procStat.ts';
 
 const quick = process.argv.includes('--quick');
 const sqliteOnly = process.argv.includes('--sqlite-only');
