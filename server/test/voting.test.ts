@@ -385,6 +385,23 @@ describeEachDatabase('voting', (kind) => {
       expect(partners).toEqual(new Set(near));
     });
 
+    it('spreads voters over equally uncertain photos, counting the offers still out', async () => {
+      await t.db.deleteFrom('photos').execute();
+      // Four equally uncertain photos far apart in rating, each with a partner close to it.
+      const uncertain: string[] = [];
+      for (const rating of [1000, 1500, 2000, 2500]) {
+        uncertain.push(await photoOfItsOwn(rating, 300));
+        await photoOfItsOwn(rating + 10, 60);
+      }
+      // Chance alone gives four voters four different first photos 1 time in 11.
+      const firsts = [];
+      for (let i = 0; i < 4; i++) {
+        const pair = (await pool(t, await person(t, 'female', 'males'))).map((p) => p._id);
+        firsts.push(pair.find((id) => uncertain.includes(id)));
+      }
+      expect(new Set(firsts)).toEqual(new Set(uncertain));
+    });
+
     it('offers every pair of a pool once and then nothing', async () => {
       await t.db.deleteFrom('photos').execute();
       const author = await person(t, 'male', 'females');

@@ -1,8 +1,9 @@
 // The one pair a voter is asked to judge next. It is stored, so every process answers the same
 // pair until the voter votes on it or it stops being valid. The choice is the pair whose vote
 // tells the most: the most uncertain photo (ties broken towards fewer votes, then at random so
-// that voters spread over photos), against an unjudged candidate close to it in rating, or
-// against another photo of its own author while that author's best photo is still open.
+// that voters spread over photos; this process's recent offers of it count as votes to come),
+// against an unjudged candidate close to it in rating, or against another photo of its own
+// author while that author's best photo is still open.
 import { ownerBestChances } from '../rating/bestChance.ts';
 import { audienceOf, type Audience } from '../repositories/audience.ts';
 import type { CandidateRow, CandidatesRepo } from '../repositories/candidates.ts';
@@ -49,6 +50,12 @@ const TOP_K = 24;
 const RD_BAND = 5;
 /** Among equally uncertain photos with the fewest votes, one of this many is taken at random. */
 const SHORTLIST = 4;
+/**
+ * Offers made this recently count as votes on their way when the fewest votes are sought:
+ * voters asking at the same moment would otherwise all get the same photo first, and their
+ * votes would queue on its row. An older offer is more likely left than about to be voted on.
+ */
+const PENDING_MS = 60_000;
 /** Partners read on each side of the first photo. */
 const NEIGHBOURS = 3;
 /**
@@ -61,9 +68,50 @@ const NEIGHBOURS = 3;
 const PARTNER_WINDOW = 60;
 const OFFER_ATTEMPTS = 3;
 
+/**
+ * The photos of the offers this process made in the last `PENDING_MS`. Only this process's: a
+ * count across processes costs the database a lookup per candidate on every choice (measured
+ * at three times the whole statement on PostgreSQL), and each process spreading its own
+ * voters leaves few to meet on one photo.
+ */
+class PendingOffers {
+  readonly #offers: { at: number; photos: [string, string] }[] = [];
+  #first = 0;
+  readonly #count = new Map<string, number>();
+
+  add(at: number, a: string, b: string): void {
+    this.#offers.push({ at, photos: [a, b] });
+    for (const id of [a, b]) this.#count.set(id, (this.#count.get(id) ?? 0) + 1);
+  }
+
+  /** How many offers of the photo are pending at `now`. */
+  of(id: string, now: number): number {
+    this.#expire(now);
+    return this.#count.get(id) ?? 0;
+  }
+
+  #expire(now: number): void {
+    const offers = this.#offers;
+    while (this.#first < offers.length && offers[this.#first]!.at < now - PENDING_MS) {
+      for (const id of offers[this.#first]!.photos) {
+        const left = (this.#count.get(id) ?? 1) - 1;
+        if (left > 0) this.#count.set(id, left);
+        else this.#count.delete(id);
+      }
+      this.#first++;
+    }
+    // Shifting the array at every expiry would copy it; it is trimmed once half is gone.
+    if (this.#first > 1024 && this.#first * 2 > offers.length) {
+      offers.splice(0, this.#first);
+      this.#first = 0;
+    }
+  }
+}
+
 export class PairChoiceService {
   readonly #random: () => number;
   readonly #own: OwnPairSettings;
+  readonly #pending = new PendingOffers();
 
   constructor(private readonly deps: PairChoiceDeps) {
     this.#random = deps.random ?? Math.random;
@@ -91,8 +139,11 @@ export class PairChoiceService {
       const [a, b] = this.#random() < 0.5 ? choice : [choice[1], choice[0]];
       // Another process may have stored an offer meanwhile, or a photo may have stopped being a
       // candidate while the pair was chosen: then nothing is stored and the next read tells which.
-      if (await this.deps.offeredPairs.offerIfOpen(audience, a.id, b.id, this.deps.periods.now()))
+      const now = this.deps.periods.now();
+      if (await this.deps.offeredPairs.offerIfOpen(audience, a.id, b.id, now)) {
+        this.#pending.add(now, a.id, b.id);
         return [a, b];
+      }
     }
     return (await this.deps.candidates.offeredOrTop(audience, 0)).pair ?? [];
   }
@@ -143,11 +194,15 @@ export class PairChoiceService {
   #firstPhotoOrder(top: CandidateRow[]): CandidateRow[] {
     const leader = top[0];
     if (!leader) return [];
+    const now = this.deps.periods.now();
+    const coming = new Map(
+      top.map((row) => [row.id, row.vote_count + this.#pending.of(row.id, now)]),
+    );
     const leaders = top
       .filter((row) => row.rd >= leader.rd - RD_BAND)
-      .sort((a, b) => a.vote_count - b.vote_count);
-    const fewest = leaders[0]?.vote_count ?? 0;
-    const shortlist = leaders.filter((row) => row.vote_count === fewest).slice(0, SHORTLIST);
+      .sort((a, b) => coming.get(a.id)! - coming.get(b.id)!);
+    const fewest = leaders[0] ? coming.get(leaders[0].id)! : 0;
+    const shortlist = leaders.filter((row) => coming.get(row.id) === fewest).slice(0, SHORTLIST);
     const picked = shortlist[Math.floor(this.#random() * shortlist.length)] ?? leader;
     return [picked, ...top.filter((row) => row !== picked)];
   }
