@@ -3,6 +3,7 @@
 import { SqliteAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Database, Db, Executor, PhotosTable } from '../db/schema.ts';
+import type { VoteRow } from './votes.ts';
 import type { StoredRating } from '../rating/index.ts';
 import { shownTo, type Audience } from './audience.ts';
 
@@ -87,6 +88,49 @@ function bestOther(
     .limit(1);
 }
 
+/** A vote's columns, in the order its statements take them. */
+const VOTE_COLUMNS = [
+  'id',
+  'voter_id',
+  'winner_id',
+  'loser_id',
+  'pair_low',
+  'pair_high',
+  'period',
+  'weight',
+  'created_at',
+] as const satisfies readonly (keyof VoteRow)[];
+
+function voteValues(values: readonly unknown[]): VoteRow {
+  return Object.fromEntries(VOTE_COLUMNS.map((column, i) => [column, values[i]])) as VoteRow;
+}
+
+// Each photo's new rating, chosen by id; `values` holds a's columns, then b's.
+function ratingsOf(
+  eb: ExpressionBuilder<Database, 'photos'>,
+  a: string,
+  b: string,
+  values: readonly number[],
+) {
+  const of = (key: keyof StoredRating, i: number) => {
+    const type = sql.raw(key === 'period' ? 'bigint' : 'double precision');
+    const [va, vb] = [values[i], values[RATING_KEYS.length + i]];
+    // Typed, or PostgreSQL takes parameters of a CASE for text.
+    return sql<number>`case when id = ${a} then cast(${va} as ${type}) else cast(${vb} as ${type}) end`;
+  };
+  return {
+    ...Object.fromEntries(RATING_KEYS.map((key, i) => [key, of(key, i)])),
+    vote_count: eb('vote_count', '+', 1),
+  };
+}
+
+function applyVote(ex: Executor, a: string, b: string, values: readonly number[]) {
+  return ex
+    .updateTable('photos')
+    .set((eb) => ratingsOf(eb, a, b, values))
+    .where('id', 'in', [a, b]);
+}
+
 export class PhotoRatingsRepo {
   // SQLite has no row locks (a write transaction holds the whole file); PostgreSQL needs them.
   readonly #rowLocks: boolean;
@@ -124,19 +168,22 @@ export class PhotoRatingsRepo {
   // Both photos of a vote in one statement: the values of each, chosen by id.
   readonly #applyVote = new PreparedQuery(
     2 + 2 * RATING_KEYS.length,
-    (ex, a: string, b: string, ...values: number[]) => {
-      const of = (key: keyof StoredRating, i: number) => {
-        const type = sql.raw(key === 'period' ? 'bigint' : 'double precision');
-        const [va, vb] = [values[i], values[RATING_KEYS.length + i]];
-        // Typed, or PostgreSQL takes parameters of a CASE for text.
-        return sql<number>`case when id = ${a} then cast(${va} as ${type}) else cast(${vb} as ${type}) end`;
-      };
+    (ex, a: string, b: string, ...values: number[]) => applyVote(ex, a, b, values),
+  );
+  readonly #insertVote = new PreparedQuery(VOTE_COLUMNS.length, (ex, ...values: unknown[]) =>
+    ex.insertInto('votes').values(voteValues(values)),
+  );
+  // PostgreSQL: the vote and both photos' ratings in one statement, so the photos' row locks
+  // are held for one round trip less. SQLite has no data-modifying WITH (and no round trips).
+  readonly #recordVote = new PreparedQuery(
+    VOTE_COLUMNS.length + 2 + 2 * RATING_KEYS.length,
+    (ex, ...args: unknown[]) => {
+      const vote = args.slice(0, VOTE_COLUMNS.length);
+      const [a, b, ...values] = args.slice(VOTE_COLUMNS.length) as [string, string, ...number[]];
       return ex
+        .with('recorded', (db) => db.insertInto('votes').values(voteValues(vote)))
         .updateTable('photos')
-        .set((eb) => ({
-          ...Object.fromEntries(RATING_KEYS.map((key, i) => [key, of(key, i)])),
-          vote_count: eb('vote_count', '+', 1),
-        }))
+        .set((eb) => ratingsOf(eb, a, b, values))
         .where('id', 'in', [a, b]);
     },
   );
@@ -167,16 +214,29 @@ export class PhotoRatingsRepo {
     }));
   }
 
-  /** Writes the ratings a vote gave its two photos and counts the vote on both. */
-  async applyVote(photos: readonly [VotedPhoto, VotedPhoto], trx: Executor): Promise<void> {
+  /**
+   * Stores the vote, writes the ratings it gave its two photos and counts it on both: one
+   * statement on PostgreSQL, two on SQLite.
+   */
+  async applyVote(
+    vote: VoteRow,
+    photos: readonly [VotedPhoto, VotedPhoto],
+    trx: Executor,
+  ): Promise<void> {
     const [a, b] = photos;
-    await this.#applyVote.execute(
-      trx,
+    const ratings = [
       a.photoId,
       b.photoId,
       ...RATING_KEYS.map((key) => a.rating[key]),
       ...RATING_KEYS.map((key) => b.rating[key]),
-    );
+    ] as [string, string, ...number[]];
+    const voteValues = VOTE_COLUMNS.map((column) => vote[column]);
+    if (this.#rowLocks) {
+      await this.#recordVote.execute(trx, ...voteValues, ...ratings);
+      return;
+    }
+    await this.#insertVote.execute(trx, ...voteValues);
+    await this.#applyVote.execute(trx, ...ratings);
   }
 
   /** Notes that the author was told of the photo's first results: they are told once. */

@@ -17,7 +17,7 @@ export function pairKey(a: string, b: string): { pair_low: string; pair_high: st
 }
 
 export class VotesRepo {
-  // Both run in every vote.
+  // Run in every vote.
   readonly #recent = new PreparedQuery(2, (ex, voterId: string, limit: number) =>
     ex
       .selectFrom('votes')
@@ -35,33 +35,6 @@ export class VotesRepo {
       .orderBy('votes.created_at', 'desc')
       .limit(limit),
   );
-  readonly #insert = new PreparedQuery(
-    9,
-    (
-      ex,
-      id: string,
-      voterId: string | null,
-      winnerId: string,
-      loserId: string,
-      pairLow: string,
-      pairHigh: string,
-      period: number,
-      weight: number,
-      createdAt: number,
-    ) =>
-      ex.insertInto('votes').values({
-        id,
-        voter_id: voterId,
-        winner_id: winnerId,
-        loser_id: loserId,
-        pair_low: pairLow,
-        pair_high: pairHigh,
-        period,
-        weight,
-        created_at: createdAt,
-      }),
-  );
-
   constructor(private readonly db: Db) {}
 
   /** The photo's games of one period, each with the opponent's current period and start values. */
@@ -137,22 +110,6 @@ export class VotesRepo {
       .limit(1)
       .executeTakeFirst();
     return row !== undefined;
-  }
-
-  async insert(vote: VoteRow, trx: Executor): Promise<void> {
-    const v = vote;
-    await this.#insert.execute(
-      trx,
-      v.id,
-      v.voter_id,
-      v.winner_id,
-      v.loser_id,
-      v.pair_low,
-      v.pair_high,
-      v.period,
-      v.weight,
-      v.created_at,
-    );
   }
 
   /**

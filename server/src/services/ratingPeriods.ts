@@ -25,7 +25,7 @@ import {
 } from '../rating/index.ts';
 import { PhotoRatingsRepo, type RatedPhoto } from '../repositories/photoRatings.ts';
 import type { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
-import { VotesRepo, type GameRow } from '../repositories/votes.ts';
+import { VotesRepo, type GameRow, type VoteRow } from '../repositories/votes.ts';
 import { changes, type ChangeFeed } from './changeFeed.ts';
 
 export interface RatingPeriodsDeps {
@@ -195,6 +195,7 @@ export class RatingPeriods {
    */
   async recordGames(
     trx: Executor,
+    vote: VoteRow,
     sides: readonly [GameOf, GameOf],
   ): Promise<[StoredRating, StoredRating]> {
     const { tau, lapse } = this.deps;
@@ -202,6 +203,7 @@ export class RatingPeriods {
       storedRating(withGame(opening, game, { tau, lapse })),
     ) as [StoredRating, StoredRating];
     await this.deps.photoRatings.applyVote(
+      vote,
       [
         { photoId: sides[0].photoId, rating: a },
         { photoId: sides[1].photoId, rating: b },

@@ -26,7 +26,7 @@ import type { RatingPeriods } from './ratingPeriods.ts';
 export interface VotingDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
   partners: Pick<ConversationsRepo, 'partnersOf'>;
-  votes: Pick<VotesRepo, 'insert' | 'recentJudgements'>;
+  votes: Pick<VotesRepo, 'recentJudgements'>;
   photoRatings: Pick<PhotoRatingsRepo, 'lockPair' | 'markResultsNoticed'>;
   offeredPairs: Pick<OfferedPairsRepo, 'take'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGames'>;
@@ -139,14 +139,14 @@ export class VotingService {
       weight,
       created_at: now,
     };
-    await this.deps.votes.insert(vote, trx);
 
     const gameOf = (won: boolean, opponent: Rating) => ({
       opponent: { rating: opponent.rating, rd: opponent.rd },
       score: won ? 1 : 0,
       weight: vote.weight,
     });
-    const [winnerNow, loserNow] = await this.deps.periods.recordGames(trx, [
+    // The vote is stored with its games.
+    const [winnerNow, loserNow] = await this.deps.periods.recordGames(trx, vote, [
       { photoId: winner.id, opening: opening.winner, game: gameOf(true, opening.loser.start) },
       { photoId: loser.id, opening: opening.loser, game: gameOf(false, opening.winner.start) },
     ]);
