@@ -8,9 +8,6 @@ import { unjudged } from './candidates.ts';
 
 export type OfferedPairRow = Selectable<OfferedPairsTable>;
 
-// Named, not `*`: see keepPrepared in db/database.ts.
-const OFFER_COLUMNS = ['voter_id', 'photo_a', 'photo_b', 'offered_at'] as const;
-
 export class OfferedPairsRepo {
   // Asked by every pool answer after a vote. The pair is stored only while both photos are
   // candidates for the voter and the voter has not judged them together: checked by the same
@@ -59,20 +56,7 @@ export class OfferedPairsRepo {
       );
     },
   );
-  // Every vote starts with it.
-  readonly #take = new PreparedQuery(1, (ex, voterId: string) =>
-    ex.deleteFrom('offered_pairs').where('voter_id', '=', voterId).returning(OFFER_COLUMNS),
-  );
-
   constructor(private readonly db: Db) {}
-
-  /**
-   * Takes the voter's offered pair away and returns it; the caller's transaction holds the row
-   * (rolled back, the offer stays). Null when nothing is offered.
-   */
-  async take(voterId: string, trx: Executor): Promise<OfferedPairRow | null> {
-    return this.#take.first(trx, voterId);
-  }
 
   /**
    * Offers the pair unless another one is offered already (another process may have been

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { SqliteAdapter, sql, type Selectable } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, VotesTable } from '../db/schema.ts';
 import type { JudgedPair, PeriodGame } from '../rating/index.ts';
@@ -16,26 +16,135 @@ export function pairKey(a: string, b: string): { pair_low: string; pair_high: st
   return a < b ? { pair_low: a, pair_high: b } : { pair_low: b, pair_high: a };
 }
 
+/** A row of the ballot's statement: the offer's photos, or one of the latest votes. */
+type BallotRow = {
+  kind: 'offer' | 'vote';
+  photo_a: string | null;
+  photo_b: string | null;
+} & RecentRow;
+
+/** A vote as its voter's weight reads it; which photo was on top, from their authors. */
+function judgedPair(row: RecentRow): JudgedPair {
+  return {
+    winner: { rating: row.winnerRating, rd: row.winnerRd },
+    loser: { rating: row.loserRating, rd: row.loserRd },
+    // The app shows the photo of the smaller author id (code-unit order) on top; with one
+    // author the order was the offer's, which is not kept.
+    winnerOnTop:
+      row.winnerAuthor === null || row.loserAuthor === null || row.winnerAuthor === row.loserAuthor
+        ? null
+        : row.winnerAuthor < row.loserAuthor,
+  };
+}
+
+/** What a vote starts from: the pair offered to the voter, taken away, and their latest votes. */
+export interface Ballot {
+  offer: { photo_a: string; photo_b: string } | null;
+  recent: JudgedPair[];
+}
+
+const RECENT_COLUMNS = [
+  'winnerRating',
+  'winnerRd',
+  'loserRating',
+  'loserRd',
+  'winnerAuthor',
+  'loserAuthor',
+] as const;
+
+interface RecentRow {
+  winnerRating: number;
+  winnerRd: number;
+  loserRating: number;
+  loserRd: number;
+  winnerAuthor: string | null;
+  loserAuthor: string | null;
+}
+
+// The voter's latest votes with both photos' ratings now: one walk of the voter's index.
+function recentOf(ex: Executor, voterId: string, limit: number) {
+  return ex
+    .selectFrom('votes')
+    .innerJoin('photos as w', 'w.id', 'votes.winner_id')
+    .innerJoin('photos as l', 'l.id', 'votes.loser_id')
+    .select([
+      'w.rating as winnerRating',
+      'w.rd as winnerRd',
+      'l.rating as loserRating',
+      'l.rd as loserRd',
+      'w.author_id as winnerAuthor',
+      'l.author_id as loserAuthor',
+    ])
+    .where('votes.voter_id', '=', voterId)
+    .orderBy('votes.created_at', 'desc')
+    .limit(limit);
+}
+
 export class VotesRepo {
-  // Run in every vote.
-  readonly #recent = new PreparedQuery(2, (ex, voterId: string, limit: number) =>
+  // No DELETE inside WITH on SQLite (nor round trips): two statements there.
+  readonly #oneStatement: boolean;
+  // Every vote runs these (SQLite) or the one after (PostgreSQL).
+  readonly #recent = new PreparedQuery(2, recentOf);
+  readonly #take = new PreparedQuery(1, (ex, voterId: string) =>
     ex
-      .selectFrom('votes')
-      .innerJoin('photos as w', 'w.id', 'votes.winner_id')
-      .innerJoin('photos as l', 'l.id', 'votes.loser_id')
-      .select([
-        'w.rating as winnerRating',
-        'w.rd as winnerRd',
-        'l.rating as loserRating',
-        'l.rd as loserRd',
-        'w.author_id as winnerAuthor',
-        'l.author_id as loserAuthor',
-      ])
-      .where('votes.voter_id', '=', voterId)
-      .orderBy('votes.created_at', 'desc')
-      .limit(limit),
+      .deleteFrom('offered_pairs')
+      .where('voter_id', '=', voterId)
+      .returning(['photo_a', 'photo_b']),
   );
-  constructor(private readonly db: Db) {}
+  // The offer taken and the latest votes in one statement: a round trip less per vote.
+  readonly #takeWithRecent = new PreparedQuery(2, (ex, voterId: string, limit: number) => {
+    const none = sql<null>`null`;
+    return ex
+      .with('taken', (db) =>
+        db
+          .deleteFrom('offered_pairs')
+          .where('voter_id', '=', voterId)
+          .returning(['photo_a', 'photo_b']),
+      )
+      .selectFrom('taken')
+      .select([
+        sql<'offer' | 'vote'>`'offer'`.as('kind'),
+        'taken.photo_a',
+        'taken.photo_b',
+        ...RECENT_COLUMNS.map((column) => none.as(column)),
+      ])
+      .$castTo<BallotRow>()
+      .unionAll(
+        ex
+          .selectFrom(recentOf(ex, voterId, limit).as('recent'))
+          .select([
+            sql<'offer' | 'vote'>`'vote'`.as('kind'),
+            none.as('photo_a'),
+            none.as('photo_b'),
+            ...RECENT_COLUMNS.map((column) => `recent.${column}` as const),
+          ]),
+      )
+      .$castTo<
+        { kind: 'offer' | 'vote'; photo_a: string | null; photo_b: string | null } & RecentRow
+      >();
+  });
+
+  constructor(private readonly db: Db) {
+    this.#oneStatement = !(db.getExecutor().adapter instanceof SqliteAdapter);
+  }
+
+  /**
+   * Takes the voter's offered pair away (the caller's transaction holds its row: a second vote
+   * of the voter waits, then finds none; rolled back, the offer stays) and reads the voter's
+   * `limit` latest votes, as `recentJudgements` gives them.
+   */
+  async openBallot(voterId: string, limit: number, trx: Executor): Promise<Ballot> {
+    if (!this.#oneStatement) {
+      const offer = await this.#take.first(trx, voterId);
+      return { offer, recent: await this.recentJudgements(voterId, limit, trx) };
+    }
+    const rows = await this.#takeWithRecent.execute(trx, voterId, limit);
+    const taken = rows.find((row) => row.kind === 'offer');
+    return {
+      offer: taken ? { photo_a: taken.photo_a!, photo_b: taken.photo_b! } : null,
+      recent: rows.filter((row) => row.kind === 'vote').map(judgedPair),
+    };
+  }
 
   /** The photo's games of one period, each with the opponent's current period and start values. */
   async gamesOf(photoId: string, period: number, trx?: Executor): Promise<GameRow[]> {
@@ -119,18 +228,7 @@ export class VotesRepo {
    */
   async recentJudgements(voterId: string, limit: number, trx?: Executor): Promise<JudgedPair[]> {
     const rows = await this.#recent.execute(trx ?? this.db, voterId, limit);
-    return rows.map((row) => ({
-      winner: { rating: row.winnerRating, rd: row.winnerRd },
-      loser: { rating: row.loserRating, rd: row.loserRd },
-      // The app shows the photo of the smaller author id (code-unit order) on top; with one
-      // author the order was the offer's, which is not kept.
-      winnerOnTop:
-        row.winnerAuthor === null ||
-        row.loserAuthor === null ||
-        row.winnerAuthor === row.loserAuthor
-          ? null
-          : row.winnerAuthor < row.loserAuthor,
-    }));
+    return rows.map(judgedPair);
   }
 
   /** Every vote, for replays. */

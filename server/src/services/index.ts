@@ -284,7 +284,6 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       partners: conversationsRepo,
       votes,
       photoRatings,
-      offeredPairs,
       periods: ratingPeriods,
       voterWeights: deps.voterWeights,
       notices,

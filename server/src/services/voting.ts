@@ -14,7 +14,6 @@ import {
   type VoterWeightSettings,
 } from '../rating/index.ts';
 import { audienceOf } from '../repositories/audience.ts';
-import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PairPhoto, PhotoRatingsRepo, RatedPhoto } from '../repositories/photoRatings.ts';
 import type { UserRow } from '../repositories/users.ts';
 import { pairKey, type VotesRepo } from '../repositories/votes.ts';
@@ -26,9 +25,8 @@ import type { RatingPeriods } from './ratingPeriods.ts';
 export interface VotingDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
   partners: Pick<ConversationsRepo, 'partnersOf'>;
-  votes: Pick<VotesRepo, 'recentJudgements'>;
+  votes: Pick<VotesRepo, 'openBallot'>;
   photoRatings: Pick<PhotoRatingsRepo, 'lockPair' | 'markResultsNoticed'>;
-  offeredPairs: Pick<OfferedPairsRepo, 'take'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGames'>;
   /** How a voter's past agreement with the ratings weighs their next vote. */
   voterWeights?: VoterWeightSettings;
@@ -103,7 +101,10 @@ export class VotingService {
     loserId: string,
   ): Promise<boolean> {
     // Taking the offer holds the voter's row: a second vote of theirs waits, then finds none.
-    const offer = await this.deps.offeredPairs.take(voter.id, trx);
+    // The weight is stored with the vote, so a replay of the votes gives the same ratings; its
+    // history is read with the offer, before the photos are locked: other voters of the pair
+    // wait only for the writes.
+    const { offer, recent } = await this.deps.votes.openBallot(voter.id, WEIGHT_HISTORY, trx);
     const offered =
       offer !== null &&
       ((offer.photo_a === winnerId && offer.photo_b === loserId) ||
@@ -112,12 +113,7 @@ export class VotingService {
     const audience = audienceOf(voter);
     if (!audience) throw new ConflictError(GONE);
 
-    // The weight is stored with the vote, so a replay of the votes gives the same ratings. It
-    // is read before the photos are locked: other voters of the pair wait only for the writes.
-    const weight = voterWeight(
-      await this.deps.votes.recentJudgements(voter.id, WEIGHT_HISTORY, trx),
-      this.deps.voterWeights ?? VOTER_WEIGHTS,
-    );
+    const weight = voterWeight(recent, this.deps.voterWeights ?? VOTER_WEIGHTS);
 
     const { pair_low, pair_high } = pairKey(winnerId, loserId);
     const pair = await this.deps.photoRatings.lockPair(audience, pair_low, pair_high, trx);
