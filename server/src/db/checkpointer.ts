@@ -6,16 +6,26 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 const CHECKPOINT_INTERVAL_MS = 200;
+// A log this long is started again from its beginning. Passive checkpoints copy it back but
+// never shorten it: only a write that begins once every frame is copied restarts it, and under
+// steady writes that moment never comes, so the log grew to the commits' threshold, where every
+// commit checkpointed on the event loop and each read searched a larger log index.
+const RESTART_FRAMES = 4096;
 
 // Plain JavaScript, so the thread starts the same under any loader.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 1000');
+// A restart holds new writes back while it waits: short, so that the service's commits wait
+// little, and a busy round is simply tried again.
+db.pragma('busy_timeout = 20');
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [state] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (state && state.log >= workerData.restartFrames) {
+      db.pragma('wal_checkpoint(RESTART)');
+    }
   } catch {
     // Busy or closing: the next round tries again.
   }
@@ -34,11 +44,14 @@ const STOP_WAIT_MS = 2000;
  * thread's connection is closed (or after a short wait), so that the main connection closes last
  * and folds the write-ahead log back in before the process exits.
  */
-export function startCheckpointer(file: string): () => Promise<void> {
+export function startCheckpointer(
+  file: string,
+  restartFrames = RESTART_FRAMES,
+): () => Promise<void> {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
-    workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS },
+    workerData: { driver, file, intervalMs: CHECKPOINT_INTERVAL_MS, restartFrames },
   });
   worker.unref();
   // A thread that cannot open the file leaves checkpoints to the commits, as before.

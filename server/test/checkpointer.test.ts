@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startCheckpointer } from '../src/db/checkpointer.ts';
+
+describe('the checkpoint thread', () => {
+  let dir = '';
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('starts a long write-ahead log again from its beginning, though writes never pause for it', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-checkpoint-'));
+    const file = path.join(dir, 'db.sqlite');
+    const db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('wal_autocheckpoint = 0');
+    db.exec('create table t (id integer primary key, v text)');
+    const stop = startCheckpointer(file, 64);
+    const insert = db.prepare('insert into t (v) values (?)');
+    try {
+      // Writes one after another, as a busy service makes them: never a moment with all of the
+      // log copied back and a write about to begin, which is when SQLite restarts it itself.
+      let writes = 0;
+      const until = Date.now() + 1500;
+      while (Date.now() < until) {
+        for (let i = 0; i < 20; i++, writes++) insert.run('x'.repeat(200));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // Each write adds a frame or two, and the log file never shrinks: its size tells the
+      // longest the log became. Without a restart it holds every write.
+      const frame = 4096 + 24;
+      expect(fs.statSync(`${file}-wal`).size / frame).toBeLessThan(writes / 2);
+    } finally {
+      await stop();
+      db.close();
+    }
+  });
+});
