@@ -1,7 +1,7 @@
 // Realistic data behind the load benchmark, written in batches straight into the tables: people
 // of both genders with photos that have votes, conversations with messages, and a bearer token
 // for each person so that no sign-in (and no password hash) is needed.
-import { sql } from 'kysely';
+import { SqliteAdapter, sql } from 'kysely';
 import type { Database, Db } from '../src/db/schema.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
 import { periodOf } from '../src/rating/index.ts';
@@ -201,8 +201,9 @@ export async function seed(
     })),
   );
   await insertAll(db, 'messages', messages);
-  // Planner statistics as a database in service would have them.
-  await sql`analyze`.execute(db);
+  // Planner statistics as a database in service would have them: PostgreSQL's autovacuum
+  // gathers them; nothing runs ANALYZE on SQLite, so it plans without any.
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) await sql`analyze`.execute(db);
 
   return {
     clients: users.map((user, i) => ({
