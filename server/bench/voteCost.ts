@@ -70,6 +70,8 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   let timing = false;
   const db = openDatabase(config.database, undefined, (event: LogEvent) => {
     if (event.level !== 'query') return;
+    // A NOTIFY queued for the commit is not sent by itself (see notifyAtCommit).
+    if (event.query.sql.startsWith('-- ')) return;
     statements++;
     const sql = event.query.sql.replace(/\s+/g, ' ').slice(0, 160);
     listing?.push(sql);

@@ -127,16 +127,55 @@ export function keepPrepared(sql: string): void {
 
 type QueryCall = (...args: unknown[]) => unknown;
 
+// Not SQL that is ever sent: see `notifyAtCommit`.
+const AT_COMMIT = '-- notify at commit';
+
+/**
+ * Sends NOTIFY `payload` on `channel` with the commit of the transaction `trx` (PostgreSQL):
+ * it goes in the commit's own round trip, so a write that announces its change costs no round
+ * trip more. Rolled back, nothing is sent.
+ */
+export async function notifyAtCommit(
+  trx: KyselyType<Database>,
+  channel: string,
+  payload: string,
+): Promise<void> {
+  await trx.executeQuery(CompiledQuery.raw(AT_COMMIT, [channel, payload]));
+}
+
 class PreparingClient extends pg.Client {
+  /** NOTIFYs waiting for the open transaction's commit. */
+  #atCommit: [string, string][] = [];
+
   constructor(config?: string | pg.ClientConfig) {
     super(config);
     // Kysely sends every statement as `query(text, values)`: a kept one goes by its name.
     const query = this.query.bind(this) as QueryCall;
     this.query = ((...args: unknown[]) => {
       const [text, values] = args;
+      if (args.length === 2 && typeof text === 'string') {
+        if (text === AT_COMMIT) {
+          const [channel, payload] = values as [string, string];
+          this.#atCommit.push([channel, payload]);
+          return Promise.resolve({ command: 'NOTIFY', rowCount: 0, rows: [], fields: [] });
+        }
+        if (text === 'commit' && this.#atCommit.length > 0) return query(this.#commitWithNotices());
+        if (text === 'begin' || text === 'rollback') this.#atCommit = [];
+      }
       const name = args.length === 2 && typeof text === 'string' && serverPrepared.get(text);
       return name ? query({ name, text, values }) : query(...args);
     }) as typeof this.query;
+  }
+
+  // One simple query, which takes no parameters: the values go in as literals, quoted by pg.
+  // Should a NOTIFY fail, the rest of the text is not run and the transaction stays uncommitted.
+  #commitWithNotices(): string {
+    const notices = this.#atCommit.map(
+      ([channel, payload]) =>
+        `select pg_notify(${this.escapeLiteral(channel)}, ${this.escapeLiteral(payload)});`,
+    );
+    this.#atCommit = [];
+    return `${notices.join(' ')} commit`;
   }
 }
 

@@ -1,5 +1,6 @@
 // The change feed's storage: a table on SQLite, NOTIFY on PostgreSQL (see services/changeFeed.ts).
 import { sql } from 'kysely';
+import { notifyAtCommit } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 
@@ -50,11 +51,14 @@ export class ChangeLogRepo {
     await this.db.deleteFrom('change_log').where('created_at', '<', time).execute();
   }
 
-  /** Sends `payload` to every listening process when the transaction commits. */
+  /**
+   * Sends `payload` to every listening process when the transaction commits (with the commit
+   * itself), or now without one.
+   */
   async notify(payload: string, trx?: Executor): Promise<void> {
-    const ex = trx ?? this.db;
     for (const chunk of chunks(payload)) {
-      await sql`select pg_notify(${CHANGE_CHANNEL}, ${chunk})`.execute(ex);
+      if (trx) await notifyAtCommit(trx, CHANGE_CHANNEL, chunk);
+      else await sql`select pg_notify(${CHANGE_CHANNEL}, ${chunk})`.execute(this.db);
     }
   }
 }
