@@ -220,21 +220,24 @@ describe('sendVote outcomes', () => {
   );
 
   it('takes a new tap after a vote that failed for want of a connection', async () => {
-    let attempt = 0;
+    // Every attempt fails until the connection is back, however many the platform makes.
+    let online = false;
     server.reply((request) =>
-      request.path === '/protected/send-vote/' && ++attempt === 1 ? 'hang-up' : { status: 201 },
+      request.path === '/protected/send-vote/' && !online ? 'hang-up' : { status: 201 },
     );
     renderRate();
     await screen.findByTestId('vote-pair');
     tap(0);
     advance(250);
-    await until(() => votes().length === 1, 'the first vote');
+    await until(() => votes().length >= 1, 'the first vote');
     await until(() => opacityOf(1) === 1, 'the pair to be usable again');
+    online = true;
+    const failed = votes().length;
     tap(1);
     expect([opacityOf(0), opacityOf(1)]).toEqual([0.5, 1]);
     advance(250);
-    await until(() => votes().length === 2, 'the second vote');
-    expect(votes()[1]?.body).toMatchObject({ winningPhoto: second.id, losingPhoto: first.id });
+    await until(() => votes().length === failed + 1, 'the second vote');
+    expect(votes()[failed]?.body).toMatchObject({ winningPhoto: second.id, losingPhoto: first.id });
   });
 });
 
