@@ -10,6 +10,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { NEW_PHOTO, ratePeriod } from '../src/rating/index.ts';
 import { audienceOf } from '../src/repositories/audience.ts';
 import { OfferedPairsRepo } from '../src/repositories/offeredPairs.ts';
+import { pairKey as storedPair } from '../src/repositories/votes.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import {
@@ -300,8 +301,7 @@ describeEachDatabase('voting', (kind) => {
               voter_id: voter,
               winner_id: b,
               loser_id: a,
-              pair_low: a < b ? a : b,
-              pair_high: a < b ? b : a,
+              ...storedPair(a, b),
               period: 0,
               weight: 1,
               created_at: 1,

@@ -295,6 +295,11 @@ export function isOutOfSpace(error: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
 }
 
+/** Whether `db` is on SQLite: one connection, no row locks, no round trips, no writable WITH. */
+export function onSqlite(db: KyselyType<Database>): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter;
+}
+
 /** Fails when the database does not answer. */
 export async function ping(db: KyselyType<Database>): Promise<void> {
   await sql`select 1`.execute(db);

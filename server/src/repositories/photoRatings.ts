@@ -1,6 +1,7 @@
 // The rating columns of the photos' rows (see rating/periods.ts): read and locked by a vote,
 // written by a vote, by the carry into a new period and by a replay of the votes.
-import { SqliteAdapter, sql, type ExpressionBuilder, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type QueryCreator, type Selectable } from 'kysely';
+import { onSqlite } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Database, Db, Executor, PhotosTable } from '../db/schema.ts';
 import type { VoteRow } from './votes.ts';
@@ -105,9 +106,10 @@ function voteValues(values: readonly unknown[]): VoteRow {
   return Object.fromEntries(VOTE_COLUMNS.map((column, i) => [column, values[i]])) as VoteRow;
 }
 
-// Each photo's new rating, chosen by id; `values` holds a's columns, then b's.
-function ratingsOf(
-  eb: ExpressionBuilder<Database, 'photos'>,
+// Both photos' new ratings and counts in one update, from `ex` or from a WITH that stores the
+// vote as well; `values` holds a's rating columns, then b's, each chosen by id.
+function applyVote(
+  ex: Pick<QueryCreator<Database>, 'updateTable'>,
   a: string,
   b: string,
   values: readonly number[],
@@ -118,16 +120,12 @@ function ratingsOf(
     // Typed, or PostgreSQL takes parameters of a CASE for text.
     return sql<number>`case when id = ${a} then cast(${va} as ${type}) else cast(${vb} as ${type}) end`;
   };
-  return {
-    ...Object.fromEntries(RATING_KEYS.map((key, i) => [key, of(key, i)])),
-    vote_count: eb('vote_count', '+', 1),
-  };
-}
-
-function applyVote(ex: Executor, a: string, b: string, values: readonly number[]) {
   return ex
     .updateTable('photos')
-    .set((eb) => ratingsOf(eb, a, b, values))
+    .set((eb) => ({
+      ...Object.fromEntries(RATING_KEYS.map((key, i) => [key, of(key, i)])),
+      vote_count: eb('vote_count', '+', 1),
+    }))
     .where('id', 'in', [a, b]);
 }
 
@@ -180,16 +178,13 @@ export class PhotoRatingsRepo {
     (ex, ...args: unknown[]) => {
       const vote = args.slice(0, VOTE_COLUMNS.length);
       const [a, b, ...values] = args.slice(VOTE_COLUMNS.length) as [string, string, ...number[]];
-      return ex
-        .with('recorded', (db) => db.insertInto('votes').values(voteValues(vote)))
-        .updateTable('photos')
-        .set((eb) => ratingsOf(eb, a, b, values))
-        .where('id', 'in', [a, b]);
+      const recorded = ex.with('recorded', (db) => db.insertInto('votes').values(voteValues(vote)));
+      return applyVote(recorded, a, b, values);
     },
   );
 
   constructor(private readonly db: Db) {
-    this.#rowLocks = !(db.getExecutor().adapter instanceof SqliteAdapter);
+    this.#rowLocks = !onSqlite(db);
   }
 
   /**

@@ -1,4 +1,5 @@
-import { SqliteAdapter, sql, type Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { onSqlite } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, VotesTable } from '../db/schema.ts';
 import type { JudgedPair, PeriodGame } from '../rating/index.ts';
@@ -119,13 +120,11 @@ export class VotesRepo {
             ...RECENT_COLUMNS.map((column) => `recent.${column}` as const),
           ]),
       )
-      .$castTo<
-        { kind: 'offer' | 'vote'; photo_a: string | null; photo_b: string | null } & RecentRow
-      >();
+      .$castTo<BallotRow>();
   });
 
   constructor(private readonly db: Db) {
-    this.#oneStatement = !(db.getExecutor().adapter instanceof SqliteAdapter);
+    this.#oneStatement = !onSqlite(db);
   }
 
   /**
