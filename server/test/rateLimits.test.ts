@@ -19,6 +19,7 @@ import {
   type Answer,
   type TestApp,
 } from './support/app.ts';
+import { addPhoto, person } from './votingSupport.ts';
 
 const MAX = 2;
 
@@ -213,5 +214,56 @@ describeEachDatabase('limits the refresh paths do not take', (kind) => {
     }
     // Only the one change of the push token was counted.
     expect(await t.db.selectFrom('rate_limits').select('count').execute()).toEqual([{ count: 1 }]);
+  });
+});
+
+describeEachDatabase('the vote limit, counted with the vote', (kind) => {
+  let t: TestApp;
+  let second: FastifyInstance;
+
+  beforeAll(async () => {
+    t = await startTestApp(kind, { env: { RATE_LIMIT_VOTES: `${MAX}/hour` } });
+    second = buildApp(t.config, { db: openDatabase(t.config.database) });
+    await second.ready();
+  });
+  afterAll(async () => {
+    await second?.close();
+    await t?.close();
+  });
+
+  it('counts accepted votes, and a refused one leaves its pair on offer', async () => {
+    const voter = await person(t, 'male', 'females');
+    const author = await person(t, 'female', 'males');
+    for (let i = 0; i < 4; i++)
+      await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
+    const offered = async (app: FastifyInstance) => {
+      const answer = await post<{ pristinePhotos: { _id: string }[] }>(
+        app,
+        paths.getPristinePhotos,
+        { id: voter._id },
+        voter.accessToken,
+      );
+      expect(answer.status).toBe(200);
+      return answer.body.pristinePhotos.map((photo) => photo._id);
+    };
+    const voteOn = (app: FastifyInstance, [winner, loser]: string[]) =>
+      post(
+        app,
+        paths.sendVote,
+        { winningPhoto: winner, losingPhoto: loser, user: voter },
+        voter.accessToken,
+      );
+
+    for (let n = 0; n < MAX; n++) {
+      const app = n % 2 === 0 ? t.app : second;
+      expect((await voteOn(app, await offered(app))).status).toBe(200);
+    }
+    const pair = await offered(t.app);
+    const refused = await voteOn(t.app, pair);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe(`${RATE_LIMITS.votes.refusal} Please try again in an hour.`);
+    // The other process counts from the database, not from what the first one remembers.
+    expect((await voteOn(second, pair)).status).toBe(429);
+    expect(await offered(t.app)).toEqual(pair);
   });
 });

@@ -10,6 +10,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The rate limit this route takes (see rateLimits.ts). */
     rateLimit?: RateLimitName;
+    /**
+     * The route's service counts the limit inside its own transaction (a vote: a commit less);
+     * the hook only refuses, without a query, a subject this process refused already.
+     */
+    rateLimitInService?: boolean;
   }
 }
 
@@ -55,8 +60,12 @@ export function installRateLimits(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const name = route.config?.rateLimit;
     if (!name) return;
+    const inService = route.config?.rateLimitInService === true;
     const check: onRequestHookHandler = async (request) => {
-      await request.server.services.limiter.take(name, rateLimitSubject(request));
+      const { limiter } = request.server.services;
+      if (!inService) return limiter.take(name, rateLimitSubject(request));
+      const order = limiter.order(name, rateLimitSubject(request));
+      if (order) limiter.refuseKnown(order);
     };
     const existing = route.onRequest;
     route.onRequest = [...(Array.isArray(existing) ? existing : existing ? [existing] : []), check];

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type QueryCreator } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import type { Database, Db, Executor } from '../db/schema.ts';
 
 export interface Hit {
   /** Requests counted in the current window, this one included. */
@@ -8,28 +8,39 @@ export interface Hit {
   windowStart: number;
 }
 
+/** One request counted for `key`, in a window that began after `expired` (else a new one). */
+export interface HitOrder {
+  key: string;
+  now: number;
+  expired: number;
+}
+
+/**
+ * The upsert that counts one request, returning `count` and `window_start`: one atomic
+ * statement, so concurrent requests in several processes are all counted. A vote runs it
+ * inside its own statement (see VotesRepo).
+ */
+export function hitQuery(ex: QueryCreator<Database>, key: string, now: number, expired: number) {
+  return ex
+    .insertInto('rate_limits')
+    .values({ key, window_start: now, count: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        count: sql<number>`case when rate_limits.window_start <= ${expired} then 1 else rate_limits.count + 1 end`,
+        window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
+      }),
+    )
+    .returning(['count', 'window_start']);
+}
+
 /** Counts of the rate limits, kept in the database so that every process counts alike. */
 export class RateLimitsRepo {
   // Every write that takes a limit runs it.
-  readonly #hit = new PreparedQuery(3, (ex, key: string, now: number, expired: number) =>
-    ex
-      .insertInto('rate_limits')
-      .values({ key, window_start: now, count: 1 })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          count: sql<number>`case when rate_limits.window_start <= ${expired} then 1 else rate_limits.count + 1 end`,
-          window_start: sql<number>`case when rate_limits.window_start <= ${expired} then ${now} else rate_limits.window_start end`,
-        }),
-      )
-      .returning(['count', 'window_start']),
-  );
+  readonly #hit = new PreparedQuery(3, hitQuery);
 
   constructor(private readonly db: Db) {}
 
-  /**
-   * Counts one request for `key` in a fixed window and returns the count so far. One atomic
-   * upsert, so concurrent requests in several processes are all counted.
-   */
+  /** Counts one request for `key` in a fixed window and returns the count so far. */
   async hit(key: string, now: number, windowMs: number, trx?: Executor): Promise<Hit> {
     const row = (await this.#hit.first(trx ?? this.db, key, now, now - windowMs))!;
     return { count: Number(row.count), windowStart: Number(row.window_start) };

@@ -3,6 +3,7 @@ import { onSqlite } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, VotesTable } from '../db/schema.ts';
 import type { JudgedPair, PeriodGame } from '../rating/index.ts';
+import { hitQuery, type Hit, type HitOrder } from './rateLimits.ts';
 
 export type VoteRow = Selectable<VotesTable>;
 
@@ -17,11 +18,13 @@ export function pairKey(a: string, b: string): { pair_low: string; pair_high: st
   return a < b ? { pair_low: a, pair_high: b } : { pair_low: b, pair_high: a };
 }
 
-/** A row of the ballot's statement: the offer's photos, or one of the latest votes. */
+/** A row of the ballot's statement: the offer's photos, one of the latest votes, or the count. */
 type BallotRow = {
-  kind: 'offer' | 'vote';
+  kind: 'offer' | 'vote' | 'limit';
   photo_a: string | null;
   photo_b: string | null;
+  hits: number | null;
+  window_start: number | null;
 } & RecentRow;
 
 /** A vote as its voter's weight reads it; which photo was on top, from their authors. */
@@ -42,6 +45,8 @@ function judgedPair(row: RecentRow): JudgedPair {
 export interface Ballot {
   offer: { photo_a: string; photo_b: string } | null;
   recent: JudgedPair[];
+  /** The voter's votes counted against their limit, when one was asked for. */
+  hit: Hit | null;
 }
 
 const RECENT_COLUMNS = [
@@ -81,6 +86,67 @@ function recentOf(ex: Executor, voterId: string, limit: number) {
     .limit(limit);
 }
 
+/**
+ * PostgreSQL's ballot: the offer taken by a DELETE and, given `hit`, the vote counted by its
+ * limit's upsert, both in the WITH of the read of the voter's latest votes (each runs once
+ * whether read or not). Told apart by `kind`.
+ */
+function ballotQuery(ex: Executor, voterId: string, limit: number, hit: HitOrder | null) {
+  const none = sql<null>`null`;
+  // Typed: PostgreSQL types a union's columns a pair of branches at a time, and two bare nulls
+  // make text, which the count's branch then cannot join.
+  const noCount = sql<null>`cast(null as bigint)`;
+  const taken = ex.with('taken', (db) =>
+    db
+      .deleteFrom('offered_pairs')
+      .where('voter_id', '=', voterId)
+      .returning(['photo_a', 'photo_b']),
+  );
+  const counted = taken.with('counted', (db) =>
+    hitQuery(db, hit?.key ?? '', hit?.now ?? 0, hit?.expired ?? 0),
+  );
+  const recent = ex
+    .selectFrom(recentOf(ex, voterId, limit).as('recent'))
+    .select([
+      sql<BallotRow['kind']>`'vote'`.as('kind'),
+      none.as('photo_a'),
+      none.as('photo_b'),
+      noCount.as('hits'),
+      noCount.as('window_start'),
+      ...RECENT_COLUMNS.map((column) => `recent.${column}` as const),
+    ])
+    .$castTo<BallotRow>();
+  const offerColumns = [
+    sql<BallotRow['kind']>`'offer'`.as('kind'),
+    'taken.photo_a',
+    'taken.photo_b',
+    noCount.as('hits'),
+    noCount.as('window_start'),
+    ...RECENT_COLUMNS.map((column) => none.as(column)),
+  ] as const;
+  if (!hit) {
+    return taken.selectFrom('taken').select(offerColumns).$castTo<BallotRow>().unionAll(recent);
+  }
+  // From the WITH above: a builder of its own would repeat the WITH, and with it the upsert.
+  const limitRow = ex
+    .selectFrom(sql<{ count: number; window_start: number }>`counted`.as('counted'))
+    .select([
+      sql<BallotRow['kind']>`'limit'`.as('kind'),
+      none.as('photo_a'),
+      none.as('photo_b'),
+      'counted.count as hits',
+      'counted.window_start',
+      ...RECENT_COLUMNS.map((column) => none.as(column)),
+    ])
+    .$castTo<BallotRow>();
+  return counted
+    .selectFrom('taken')
+    .select(offerColumns)
+    .$castTo<BallotRow>()
+    .unionAll(recent)
+    .unionAll(limitRow);
+}
+
 export class VotesRepo {
   // No DELETE inside WITH on SQLite (nor round trips): two statements there.
   readonly #oneStatement: boolean;
@@ -92,36 +158,17 @@ export class VotesRepo {
       .where('voter_id', '=', voterId)
       .returning(['photo_a', 'photo_b']),
   );
-  // The offer taken and the latest votes in one statement: a round trip less per vote.
-  readonly #takeWithRecent = new PreparedQuery(2, (ex, voterId: string, limit: number) => {
-    const none = sql<null>`null`;
-    return ex
-      .with('taken', (db) =>
-        db
-          .deleteFrom('offered_pairs')
-          .where('voter_id', '=', voterId)
-          .returning(['photo_a', 'photo_b']),
-      )
-      .selectFrom('taken')
-      .select([
-        sql<'offer' | 'vote'>`'offer'`.as('kind'),
-        'taken.photo_a',
-        'taken.photo_b',
-        ...RECENT_COLUMNS.map((column) => none.as(column)),
-      ])
-      .$castTo<BallotRow>()
-      .unionAll(
-        ex
-          .selectFrom(recentOf(ex, voterId, limit).as('recent'))
-          .select([
-            sql<'offer' | 'vote'>`'vote'`.as('kind'),
-            none.as('photo_a'),
-            none.as('photo_b'),
-            ...RECENT_COLUMNS.map((column) => `recent.${column}` as const),
-          ]),
-      )
-      .$castTo<BallotRow>();
-  });
+  // The offer taken, the vote counted against its limit and the latest votes in one statement:
+  // two round trips less per vote.
+  readonly #ballot = new PreparedQuery(
+    5,
+    (ex, voterId: string, limit: number, key: string, now: number, expired: number) =>
+      ballotQuery(ex, voterId, limit, { key, now, expired }),
+  );
+  readonly #ballotUnlimited = new PreparedQuery(2, (ex, voterId: string, limit: number) =>
+    ballotQuery(ex, voterId, limit, null),
+  );
+  readonly #hit = new PreparedQuery(3, hitQuery);
 
   constructor(private readonly db: Db) {
     this.#oneStatement = !onSqlite(db);
@@ -129,19 +176,38 @@ export class VotesRepo {
 
   /**
    * Takes the voter's offered pair away (the caller's transaction holds its row: a second vote
-   * of the voter waits, then finds none; rolled back, the offer stays) and reads the voter's
-   * `limit` latest votes, as `recentJudgements` gives them.
+   * of the voter waits, then finds none; rolled back, the offer stays), counts the vote by
+   * `hit` (rolled back, it is not counted) and reads the voter's `limit` latest votes, as
+   * `recentJudgements` gives them.
    */
-  async openBallot(voterId: string, limit: number, trx: Executor): Promise<Ballot> {
+  async openBallot(
+    voterId: string,
+    limit: number,
+    trx: Executor,
+    hit: HitOrder | null = null,
+  ): Promise<Ballot> {
     if (!this.#oneStatement) {
+      const counted = hit && (await this.#hit.first(trx, hit.key, hit.now, hit.expired));
       const offer = await this.#take.first(trx, voterId);
-      return { offer, recent: await this.recentJudgements(voterId, limit, trx) };
+      return {
+        offer,
+        recent: await this.recentJudgements(voterId, limit, trx),
+        hit: counted
+          ? { count: Number(counted.count), windowStart: Number(counted.window_start) }
+          : null,
+      };
     }
-    const rows = await this.#takeWithRecent.execute(trx, voterId, limit);
+    const rows = hit
+      ? await this.#ballot.execute(trx, voterId, limit, hit.key, hit.now, hit.expired)
+      : await this.#ballotUnlimited.execute(trx, voterId, limit);
     const taken = rows.find((row) => row.kind === 'offer');
+    const counted = rows.find((row) => row.kind === 'limit');
     return {
       offer: taken ? { photo_a: taken.photo_a!, photo_b: taken.photo_b! } : null,
       recent: rows.filter((row) => row.kind === 'vote').map(judgedPair),
+      hit: counted
+        ? { count: Number(counted.hits), windowStart: Number(counted.window_start) }
+        : null,
     };
   }
 

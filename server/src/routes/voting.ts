@@ -59,7 +59,7 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     API_PREFIX + paths.sendVote,
     {
       onRequest: requireUser,
-      config: { rateLimit: 'votes' },
+      config: { rateLimit: 'votes', rateLimitInService: true },
       schema: { body: SendVoteBody, response: { 200: EmptyAnswer, ...refusals } },
     },
     async (request) => {

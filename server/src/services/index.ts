@@ -285,6 +285,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       votes,
       photoRatings,
       periods: ratingPeriods,
+      limiter,
       voterWeights: deps.voterWeights,
       notices,
     }),

@@ -4,7 +4,8 @@
 import { TooManyRequestsError } from '../errors.ts';
 import { sha256 } from '../ids.ts';
 import { RATE_LIMITS, type RateLimit, type RateLimitName } from '../rateLimits.ts';
-import type { RateLimitsRepo } from '../repositories/rateLimits.ts';
+import type { Hit, RateLimitsRepo } from '../repositories/rateLimits.ts';
+import { LruCache } from './lruCache.ts';
 
 export interface Counted {
   /** Requests in the window, this one included. */
@@ -13,6 +14,21 @@ export interface Counted {
   /** Whole seconds until the window ends: the `Retry-After` of a refusal. */
   retryAfterSeconds: number;
 }
+
+/** One request of a subject to be counted against a named limit (see `RateLimiter.order`). */
+export interface LimitOrder {
+  name: RateLimitName;
+  /** What the database counts under: the hashed name and subject. */
+  key: string;
+  now: number;
+  windowMs: number;
+  /** What this process remembers a refusal under. */
+  subject: string;
+}
+
+// Subjects refused lately, kept per process: a script past its limit costs no query until the
+// window ends. Bounded, as one may cycle through addresses.
+const REFUSALS_KEPT = 10_000;
 
 export interface RateLimiterDeps {
   repo: Pick<RateLimitsRepo, 'hit' | 'refund' | 'clear' | 'removeOlderThan'>;
@@ -38,8 +54,17 @@ export function waitInWords(seconds: number): string {
   return `${Math.round(seconds / 3600)} hours`;
 }
 
+function refusal(name: RateLimitName, retryAfterSeconds: number): TooManyRequestsError {
+  return new TooManyRequestsError(
+    `${RATE_LIMITS[name].refusal} Please try again in ${waitInWords(retryAfterSeconds)}.`,
+    retryAfterSeconds,
+  );
+}
+
 export class RateLimiter {
   readonly #now: () => number;
+  /** When each refused subject's window ends, by `LimitOrder.subject`. */
+  readonly #refused = new LruCache<number>(REFUSALS_KEPT, REFUSALS_KEPT, () => 1);
 
   constructor(private readonly deps: RateLimiterDeps) {
     this.#now = deps.now ?? Date.now;
@@ -50,16 +75,38 @@ export class RateLimiter {
    * against the named limit, and refuses it with 429 past the limit.
    */
   async take(name: RateLimitName, subject: string): Promise<void> {
+    const order = this.order(name, subject);
+    if (!order) return;
+    this.refuseKnown(order);
+    this.judge(order, await this.deps.repo.hit(order.key, order.now, order.windowMs));
+  }
+
+  /** What counting one request of `subject` takes; null when the limit is off. */
+  order(name: RateLimitName, subject: string): LimitOrder | null {
     const limit = this.deps.limits[name];
-    if (!limit) return;
-    const counted = await this.count(`${name}:${subject}`, limit);
-    if (counted.exceeded) {
-      const wait = waitInWords(counted.retryAfterSeconds);
-      throw new TooManyRequestsError(
-        `${RATE_LIMITS[name].refusal} Please try again in ${wait}.`,
-        counted.retryAfterSeconds,
-      );
+    if (!limit) return null;
+    const memo = `${name}:${subject}`;
+    return { name, key: sha256(memo), now: this.#now(), windowMs: limit.windowMs, subject: memo };
+  }
+
+  /** Refuses, without a query, a subject that this process refused in a window still open. */
+  refuseKnown(order: LimitOrder): void {
+    const until = this.#refused.get(order.subject);
+    if (until === undefined) return;
+    if (until <= order.now) {
+      this.#refused.delete(order.subject);
+      return;
     }
+    throw refusal(order.name, Math.max(1, Math.ceil((until - order.now) / 1000)));
+  }
+
+  /** Refuses with 429 a request past its limit, once counted (by `take`, or in another statement). */
+  judge(order: LimitOrder, hit: Hit): void {
+    const limit = this.deps.limits[order.name];
+    if (!limit || hit.count <= limit.max) return;
+    const until = hit.windowStart + limit.windowMs;
+    this.#refused.set(order.subject, until);
+    throw refusal(order.name, Math.max(1, Math.ceil((until - order.now) / 1000)));
   }
 
   /** Counts one request for `key` against `limit`, for limits with rules of their own. */

@@ -20,6 +20,7 @@ import { pairKey, type VotesRepo } from '../repositories/votes.ts';
 import type { ConversationsRepo } from '../repositories/conversations.ts';
 import { changes, type ChangeFeed, type Noter } from './changeFeed.ts';
 import type { PushNotices } from './notices.ts';
+import { accountSubject, type LimitOrder, type RateLimiter } from './rateLimiter.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface VotingDeps {
@@ -28,6 +29,8 @@ export interface VotingDeps {
   votes: Pick<VotesRepo, 'openBallot'>;
   photoRatings: Pick<PhotoRatingsRepo, 'lockPair' | 'markResultsNoticed'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGames'>;
+  /** Counts each vote against the voter's limit, in the vote's transaction. */
+  limiter: Pick<RateLimiter, 'order' | 'judge' | 'take'>;
   /** How a voter's past agreement with the ratings weighs their next vote. */
   voterWeights?: VoterWeightSettings;
   /** Absent: no push notices (tools and benchmarks). */
@@ -75,16 +78,20 @@ export class VotingService {
   constructor(private readonly deps: VotingDeps) {}
 
   async vote(voter: UserRow, winnerId: string, loserId: string): Promise<void> {
-    checkPhotoId(winnerId);
-    checkPhotoId(loserId);
-    if (winnerId === loserId) throw new ConflictError(NOT_OFFERED);
-    await this.deps.periods.catchUp();
+    // Counted with the vote, in its transaction: a commit less. A vote that is refused or
+    // fails is rolled back, count and all, and counted again by itself.
+    const order = this.deps.limiter.order('votes', accountSubject(voter.id));
     let noticed = false;
     try {
+      checkPhotoId(winnerId);
+      checkPhotoId(loserId);
+      if (winnerId === loserId) throw new ConflictError(NOT_OFFERED);
+      await this.deps.periods.catchUp();
       noticed = await this.deps.changes.transaction((trx, note) =>
-        this.#record(trx, note, voter, winnerId, loserId),
+        this.#record(trx, note, voter, winnerId, loserId, order),
       );
     } catch (error) {
+      if (order) await this.deps.limiter.take('votes', accountSubject(voter.id));
       // Two clients of one voter racing on a pair that is no longer offered to either.
       if (isUniqueViolation(error)) throw new ConflictError(ALREADY);
       throw error;
@@ -99,12 +106,19 @@ export class VotingService {
     voter: UserRow,
     winnerId: string,
     loserId: string,
+    order: LimitOrder | null,
   ): Promise<boolean> {
     // Taking the offer holds the voter's row: a second vote of theirs waits, then finds none.
     // The weight is stored with the vote, so a replay of the votes gives the same ratings; its
     // history is read with the offer, before the photos are locked: other voters of the pair
     // wait only for the writes.
-    const { offer, recent } = await this.deps.votes.openBallot(voter.id, WEIGHT_HISTORY, trx);
+    const { offer, recent, hit } = await this.deps.votes.openBallot(
+      voter.id,
+      WEIGHT_HISTORY,
+      trx,
+      order && { key: order.key, now: order.now, expired: order.now - order.windowMs },
+    );
+    if (order && hit) this.deps.limiter.judge(order, hit);
     const offered =
       offer !== null &&
       ((offer.photo_a === winnerId && offer.photo_b === loserId) ||

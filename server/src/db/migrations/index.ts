@@ -19,6 +19,7 @@ import { changeLog } from './0012_change_log.ts';
 import { authorBestIndex } from './0013_author_best_index.ts';
 import { emailCodes } from './0008_email_codes.ts';
 import { suspendedIndex } from './0013_suspended_index.ts';
+import { voteIndexes } from './0014_vote_indexes.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '0013_author_best_index': authorBestIndex,
   '0008_email_codes': emailCodes,
   '0013_suspended_index': suspendedIndex,
+  '0014_vote_indexes': voteIndexes,
 };
 
 const MIGRATION_ATTEMPTS = 5;
