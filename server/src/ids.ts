@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { Id } from '@glimmervote/contract';
+import { Compile } from 'typebox/compile';
 
 /** 128 random bits as url-safe text: record identifiers and photo file names. */
 export function newId(): string {
@@ -13,4 +15,12 @@ export function newToken(): string {
 /** Tokens and rate-limit keys are stored only as this digest. */
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
+}
+
+// Compiled once: checking against the schema itself walks it at every call.
+const ID = Compile(Id);
+
+/** Whether `value` is an identifier as the service hands them out (ids in requests are checked). */
+export function isId(value: unknown): value is string {
+  return ID.Check(value);
 }

@@ -1,14 +1,13 @@
 // Blocking a member: from then on, in both directions, neither is shown the other's photos, their
 // conversation is gone from both lists and neither can write to the other (see audience.ts).
 // Nothing tells the blocked member: to them it is as if the other had left.
-import { Id } from '@glimmervote/contract';
-import { Value } from 'typebox/value';
 import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import type { BlocksRepo } from '../repositories/blocks.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import { changes, type ChangeFeed } from './changeFeed.ts';
+import { isId } from '../ids.ts';
 
 export interface BlocksDeps {
   db: Db;
@@ -30,7 +29,7 @@ export class BlocksService {
 
   async block(user: UserRow, memberId: string): Promise<void> {
     if (memberId === user.id) throw new BadRequestError("You can't block yourself.");
-    if (!Value.Check(Id, memberId)) throw new NotFoundError(NO_MEMBER);
+    if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
     // Only whether the member exists: one who blocked the caller first is blocked all the same,
     // and the caller learns nothing of it.
     if (!(await this.deps.users.findById(memberId))) throw new NotFoundError(NO_MEMBER);

@@ -1,9 +1,7 @@
 // Conversations between two users: one per pair, readable and writable by its two members only.
-import { Id } from '@glimmervote/contract';
-import { Value } from 'typebox/value';
 import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
-import { newId } from '../ids.ts';
+import { isId, newId } from '../ids.ts';
 import {
   memberKey,
   type ConversationRow,
@@ -72,7 +70,7 @@ export class ConversationsService {
   async start(user: UserRow, memberId: string): Promise<ConversationRow> {
     if (memberId === user.id)
       throw new BadRequestError("You can't start a conversation with yourself.");
-    if (!Value.Check(Id, memberId)) throw new NotFoundError(NO_MEMBER);
+    if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
     // Blocked (either way) or suspended reads as gone: nobody learns they were blocked.
     if (!(await canMeet(this.deps.db, user.id, memberId))) throw new NotFoundError(NO_MEMBER);
     const existing = await this.deps.conversations.findByMembers(user.id, memberId);
@@ -108,7 +106,7 @@ export class ConversationsService {
 
   async send(user: UserRow, conversationId: string, text: string): Promise<void> {
     this.checkText(text);
-    if (!Value.Check(Id, conversationId)) throw new NotFoundError(NO_CONVERSATION);
+    if (!isId(conversationId)) throw new NotFoundError(NO_CONVERSATION);
     const conversation = await this.deps.conversations.findOpenFor(conversationId, user.id);
     if (!conversation) throw new NotFoundError(NO_CONVERSATION);
     await this.deps.changes.transaction(async (trx, note) => {

@@ -2,11 +2,10 @@
 // (their current pair is replaced); reports from enough different people hold the photo out of
 // every pool until an operator decides (see review.ts). Reporting the same thing again changes
 // nothing. Automatic screening of uploads is the moderation hook's (moderation.ts), not this.
-import { Id, reportReasons, type ReportReason } from '@glimmervote/contract';
-import { Value } from 'typebox/value';
+import { reportReasons, type ReportReason } from '@glimmervote/contract';
 import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
-import { newId } from '../ids.ts';
+import { isId, newId } from '../ids.ts';
 import { audienceOf, canMeet } from '../repositories/audience.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotosRepo } from '../repositories/photos.ts';
@@ -59,7 +58,7 @@ export class ReportsService {
   }
 
   async #reportPhoto(user: UserRow, photoId: string, reason: ReportReason): Promise<void> {
-    if (!Value.Check(Id, photoId)) throw new NotFoundError(NO_PHOTO);
+    if (!isId(photoId)) throw new NotFoundError(NO_PHOTO);
     const live = await this.deps.photos.findLive(photoId);
     if (live?.author_id === user.id) throw new BadRequestError("You can't report your own photo.");
     if (await this.deps.reports.findByReporter(user.id, { photoId })) return;
@@ -99,7 +98,7 @@ export class ReportsService {
 
   async #reportMember(user: UserRow, memberId: string, reason: ReportReason): Promise<void> {
     if (memberId === user.id) throw new BadRequestError("You can't report yourself.");
-    if (!Value.Check(Id, memberId)) throw new NotFoundError(NO_MEMBER);
+    if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
     if (await this.deps.reports.findByReporter(user.id, { memberId })) return;
     if (!(await canMeet(this.deps.db, user.id, memberId))) throw new NotFoundError(NO_MEMBER);
     await this.deps.reports.insertIfNone({

@@ -1,11 +1,9 @@
 // A vote: accepted only for the pair that was offered to the voter, recorded, the offer
 // cleared and both ratings updated, all in one transaction.
-import { Id } from '@glimmervote/contract';
-import { Value } from 'typebox/value';
 import { isUniqueViolation } from '../db/database.ts';
 import type { Executor } from '../db/schema.ts';
 import { BadRequestError, ConflictError } from '../errors.ts';
-import { newId } from '../ids.ts';
+import { isId, newId } from '../ids.ts';
 import {
   NEW_PHOTO,
   VOTER_WEIGHTS,
@@ -69,7 +67,7 @@ const GONE = 'One of these photos is no longer available.';
 const ALREADY = 'You have already voted on this pair.';
 
 function checkPhotoId(id: string): void {
-  if (!Value.Check(Id, id)) {
+  if (!isId(id)) {
     throw new BadRequestError('This photo could not be found: its identifier is not valid.');
   }
 }
