@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { Id } from '@glimmervote/contract';
 import { Compile } from 'typebox/compile';
 
@@ -14,7 +14,8 @@ export function newToken(): string {
 
 /** Tokens and rate-limit keys are stored only as this digest. */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
+  // One call, no hash object: every signed-in request digests its token.
+  return hash('sha256', text, 'base64url');
 }
 
 // Compiled once: checking against the schema itself walks it at every call.
