@@ -7,7 +7,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { audienceOf } from '../src/repositories/audience.ts';
 import { PhotoRatingsRepo } from '../src/repositories/photoRatings.ts';
 import { UsersRepo } from '../src/repositories/users.ts';
-import { pairKey } from '../src/repositories/votes.ts';
+import { pairKey, VotesRepo } from '../src/repositories/votes.ts';
+import type { Audience } from '../src/repositories/audience.ts';
+import type { PairPhoto } from '../src/repositories/photoRatings.ts';
+import type { Executor } from '../src/db/schema.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
 
@@ -18,9 +21,32 @@ describeEachDatabase('the locks of a vote', (kind) => {
   });
   afterAll(async () => t?.close());
 
-  it.skipIf(kind === 'sqlite')(
-    'leave an offer of its photos free to be stored meanwhile',
-    async () => {
+  // A vote's photos are locked by its ballot's statement; the statement of their own reads
+  // them the same way.
+  const LOCKS: [
+    string,
+    (audience: Audience, low: string, high: string, trx: Executor) => Promise<PairPhoto[]>,
+  ][] = [
+    [
+      'the ballot',
+      async (audience, low, high, trx) =>
+        (
+          await new VotesRepo(t.db).openBallot(audience.viewerId, 100, trx, null, {
+            audience,
+            low,
+            high,
+          })
+        ).pair!,
+    ],
+    [
+      'the pair alone',
+      (audience, low, high, trx) => new PhotoRatingsRepo(t.db).lockPair(audience, low, high, trx),
+    ],
+  ];
+
+  it.skipIf(kind === 'sqlite').each(LOCKS)(
+    'taken by %s leave an offer of its photos free to be stored meanwhile',
+    async (_, lock) => {
       const author = await person(t, 'female', 'males');
       const [a, b] = [
         await addPhoto(t, author._id, { gender: 'female', audience: 'males' }),
@@ -30,13 +56,14 @@ describeEachDatabase('the locks of a vote', (kind) => {
       const other = await person(t, 'male', 'females');
       const { pair_low, pair_high } = pairKey(a, b);
       await t.db.transaction().execute(async (trx) => {
-        const locked = await new PhotoRatingsRepo(t.db).lockPair(
-          audienceOf(voter)!,
-          pair_low,
-          pair_high,
-          trx,
-        );
+        const locked = await lock(audienceOf(voter)!, pair_low, pair_high, trx);
         expect(locked).toHaveLength(2);
+        // Held: another write of the photos' ratings would wait.
+        for (const id of [pair_low, pair_high]) {
+          await expect(
+            sql`select id from photos where id = ${id} for no key update nowait`.execute(t.db),
+          ).rejects.toThrow(/lock/);
+        }
         // Outside the vote's transaction, in the order opposite to the vote's.
         await sql`set statement_timeout = 2000`.execute(t.db);
         await t.db

@@ -3,7 +3,7 @@
 // someone the viewer wants to date, not the viewer's own, not held back by reports, not reported
 // by the viewer, and its author and the viewer may meet: neither blocked the other and neither
 // is suspended.
-import type { ExpressionBuilder, ExpressionWrapper, SqlBool } from 'kysely';
+import type { ExpressionBuilder, ExpressionWrapper, QueryCreator, SqlBool } from 'kysely';
 import { unsampled } from '../db/prepared.ts';
 import type { Database, Executor } from '../db/schema.ts';
 import type { UserRow } from './users.ts';
@@ -76,7 +76,7 @@ export function mayMeet(
 export type Showing = 'pool' | 'report';
 
 /** The photos the audience's viewer may be shown, for the caller to select from. */
-export function shownTo(ex: Executor, audience: Audience, showing: Showing = 'pool') {
+export function shownTo(ex: QueryCreator<Database>, audience: Audience, showing: Showing = 'pool') {
   let query = ex
     .selectFrom('photos')
     .where('photos.gender', '=', unsampled(audience.gender, 'text'))

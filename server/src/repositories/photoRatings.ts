@@ -129,39 +129,67 @@ function applyVote(
     .where('id', 'in', [a, b]);
 }
 
+/**
+ * Both photos of a pair (ids in `pairKey` order) that the viewer may be shown, with what a vote
+ * needs to know besides their ratings; with `rowLocks` (PostgreSQL, in a transaction) their
+ * rows are locked until commit, low before high. A vote reads its pair with this statement
+ * (on PostgreSQL inside its ballot's, see VotesRepo).
+ */
+export function pairQuery(
+  ex: QueryCreator<Database>,
+  { viewerId, gender, audience }: Audience,
+  low: string,
+  high: string,
+  rowLocks: boolean,
+) {
+  const query = shownTo(ex, { viewerId, gender, audience })
+    .select(RATED_COLUMNS)
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('votes')
+            .select('votes.id')
+            .where('votes.voter_id', '=', viewerId)
+            .where('votes.pair_low', '=', low)
+            .where('votes.pair_high', '=', high),
+        )
+        .as('judged'),
+      bestOther(eb, 'id', low, high).as('best_other_id'),
+      bestOther(eb, 'rating', low, high).as('best_other_rating'),
+    ])
+    .where('photos.id', 'in', [low, high]);
+  // PostgreSQL locks the rows in the order of the answer: code-unit order, as `pairKey`
+  // gives it, so that two votes sharing both photos cannot deadlock. No key update: a write
+  // that only refers to the photos (an offer, another vote) checks them with a key-share
+  // lock, which this one leaves free; a full update lock made such an offer, taking its
+  // photos in its own order, deadlock with votes.
+  return rowLocks
+    ? query.orderBy(sql`photos.id collate "C"`).forNoKeyUpdate()
+    : query.orderBy('photos.id');
+}
+
+/** A row of `pairQuery` as the vote takes it. */
+export function pairPhotoOf(
+  row: RatedPhoto & { judged: unknown; best_other_id: unknown; best_other_rating: unknown },
+): PairPhoto {
+  return {
+    ...row,
+    // SQLite answers the test as 0 or 1.
+    judged: Boolean(row.judged),
+    best_other_id: row.best_other_id === null ? null : String(row.best_other_id),
+    best_other_rating: row.best_other_rating === null ? null : Number(row.best_other_rating),
+  };
+}
+
 export class PhotoRatingsRepo {
   // SQLite has no row locks (a write transaction holds the whole file); PostgreSQL needs them.
   readonly #rowLocks: boolean;
-  // Every vote reads its pair with this one statement.
+  // Every vote on SQLite reads its pair with this one statement.
   readonly #pair = new PreparedQuery(
     5,
-    (ex, viewerId: string, gender: string, audience: string, low: string, high: string) => {
-      const query = shownTo(ex, { viewerId, gender, audience })
-        .select(RATED_COLUMNS)
-        .select((eb) => [
-          eb
-            .exists(
-              eb
-                .selectFrom('votes')
-                .select('votes.id')
-                .where('votes.voter_id', '=', viewerId)
-                .where('votes.pair_low', '=', low)
-                .where('votes.pair_high', '=', high),
-            )
-            .as('judged'),
-          bestOther(eb, 'id', low, high).as('best_other_id'),
-          bestOther(eb, 'rating', low, high).as('best_other_rating'),
-        ])
-        .where('photos.id', 'in', [low, high]);
-      // PostgreSQL locks the rows in the order of the answer: code-unit order, as `pairKey`
-      // gives it, so that two votes sharing both photos cannot deadlock. No key update: a write
-      // that only refers to the photos (an offer, another vote) checks them with a key-share
-      // lock, which this one leaves free; a full update lock made such an offer, taking its
-      // photos in its own order, deadlock with votes.
-      return this.#rowLocks
-        ? query.orderBy(sql`photos.id collate "C"`).forNoKeyUpdate()
-        : query.orderBy('photos.id');
-    },
+    (ex, viewerId: string, gender: string, audience: string, low: string, high: string) =>
+      pairQuery(ex, { viewerId, gender, audience }, low, high, this.#rowLocks),
   );
   // Both photos of a vote in one statement: the values of each, chosen by id.
   readonly #applyVote = new PreparedQuery(
@@ -200,13 +228,7 @@ export class PhotoRatingsRepo {
   ): Promise<PairPhoto[]> {
     const { viewerId, gender, audience: shown } = audience;
     const rows = await this.#pair.execute(trx, viewerId, gender, shown, low, high);
-    return rows.map((row) => ({
-      ...row,
-      // SQLite answers the test as 0 or 1.
-      judged: Boolean(row.judged),
-      best_other_id: row.best_other_id === null ? null : String(row.best_other_id),
-      best_other_rating: row.best_other_rating === null ? null : Number(row.best_other_rating),
-    }));
+    return rows.map(pairPhotoOf);
   }
 
   /**

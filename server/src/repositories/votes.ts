@@ -3,6 +3,8 @@ import { onSqlite } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, VotesTable } from '../db/schema.ts';
 import type { JudgedPair, PeriodGame } from '../rating/index.ts';
+import type { Audience } from './audience.ts';
+import { pairPhotoOf, pairQuery, type PairPhoto, type RatedPhoto } from './photoRatings.ts';
 import { hitQuery, type Hit, type HitOrder } from './rateLimits.ts';
 
 export type VoteRow = Selectable<VotesTable>;
@@ -20,7 +22,10 @@ export function pairKey(a: string, b: string): { pair_low: string; pair_high: st
 
 /** A row of the ballot's statement: the offer's photos, one of the latest votes, or the count. */
 type BallotRow = {
-  kind: 'offer' | 'vote' | 'limit';
+  kind: 'offer' | 'vote' | 'limit' | 'pair';
+  /** A photo of the pair, as `pairQuery` gives it. */
+  photo:
+    (RatedPhoto & { judged: unknown; best_other_id: unknown; best_other_rating: unknown }) | null;
   photo_a: string | null;
   photo_b: string | null;
   hits: number | null;
@@ -47,6 +52,8 @@ export interface Ballot {
   recent: JudgedPair[];
   /** The voter's votes counted against their limit, when one was asked for. */
   hit: Hit | null;
+  /** The pair's photos the voter may be shown, locked (PostgreSQL); null when not read. */
+  pair: PairPhoto[] | null;
 }
 
 const RECENT_COLUMNS = [
@@ -86,22 +93,50 @@ function recentOf(ex: Executor, voterId: string, limit: number) {
     .limit(limit);
 }
 
+/** The pair a vote is for, read and locked with its ballot on PostgreSQL. */
+export interface BallotPair {
+  /** The voter's audience; null for a voter who has none (their vote is refused). */
+  audience: Audience | null;
+  low: string;
+  high: string;
+}
+
 /**
- * PostgreSQL's ballot: the offer taken by a DELETE and, given `hit`, the vote counted by its
- * limit's upsert, both in the WITH of the read of the voter's latest votes (each runs once
- * whether read or not). Told apart by `kind`.
+ * PostgreSQL's ballot in one statement, its parts told apart by `kind`: the offer taken by a
+ * DELETE, given `hit` the vote counted by its limit's upsert (both in the WITH, each run once
+ * whether read or not), the voter's latest votes, and the pair's photos read and locked as
+ * `pairQuery` does, each row as JSON. The photos are locked a round trip earlier than by a
+ * statement of their own, and held for one round trip less.
  */
-function ballotQuery(ex: Executor, voterId: string, limit: number, hit: HitOrder | null) {
+function ballotQuery(
+  ex: Executor,
+  voterId: string,
+  limit: number,
+  hit: HitOrder | null,
+  pair: { gender: string; audience: string; low: string; high: string },
+) {
   const none = sql<null>`null`;
   // Typed: PostgreSQL types a union's columns a pair of branches at a time, and two bare nulls
-  // make text, which the count's branch then cannot join.
+  // make text, which a later branch's count or photo then cannot join.
   const noCount = sql<null>`cast(null as bigint)`;
-  const taken = ex.with('taken', (db) =>
-    db
-      .deleteFrom('offered_pairs')
-      .where('voter_id', '=', voterId)
-      .returning(['photo_a', 'photo_b']),
-  );
+  const noPhoto = sql<null>`cast(null as json)`;
+  const nothingRecent = RECENT_COLUMNS.map((column) => none.as(column));
+  const taken = ex
+    .with('taken', (db) =>
+      db
+        .deleteFrom('offered_pairs')
+        .where('voter_id', '=', voterId)
+        .returning(['photo_a', 'photo_b']),
+    )
+    .with('pair', (db) =>
+      pairQuery(
+        db,
+        { viewerId: voterId, gender: pair.gender, audience: pair.audience },
+        pair.low,
+        pair.high,
+        true,
+      ),
+    );
   const counted = taken.with('counted', (db) =>
     hitQuery(db, hit?.key ?? '', hit?.now ?? 0, hit?.expired ?? 0),
   );
@@ -113,7 +148,21 @@ function ballotQuery(ex: Executor, voterId: string, limit: number, hit: HitOrder
       none.as('photo_b'),
       noCount.as('hits'),
       noCount.as('window_start'),
+      noPhoto.as('photo'),
       ...RECENT_COLUMNS.map((column) => `recent.${column}` as const),
+    ])
+    .$castTo<BallotRow>();
+  // From the WITH above: a builder of its own would repeat the WITH, and with it its writes.
+  const photos = ex
+    .selectFrom(sql<Record<string, never>>`pair`.as('pair'))
+    .select([
+      sql<BallotRow['kind']>`'pair'`.as('kind'),
+      none.as('photo_a'),
+      none.as('photo_b'),
+      noCount.as('hits'),
+      noCount.as('window_start'),
+      sql<unknown>`to_json(pair)`.as('photo'),
+      ...nothingRecent,
     ])
     .$castTo<BallotRow>();
   const offerColumns = [
@@ -122,12 +171,17 @@ function ballotQuery(ex: Executor, voterId: string, limit: number, hit: HitOrder
     'taken.photo_b',
     noCount.as('hits'),
     noCount.as('window_start'),
-    ...RECENT_COLUMNS.map((column) => none.as(column)),
+    noPhoto.as('photo'),
+    ...nothingRecent,
   ] as const;
   if (!hit) {
-    return taken.selectFrom('taken').select(offerColumns).$castTo<BallotRow>().unionAll(recent);
+    return taken
+      .selectFrom('taken')
+      .select(offerColumns)
+      .$castTo<BallotRow>()
+      .unionAll(recent)
+      .unionAll(photos);
   }
-  // From the WITH above: a builder of its own would repeat the WITH, and with it the upsert.
   const limitRow = ex
     .selectFrom(sql<{ count: number; window_start: number }>`counted`.as('counted'))
     .select([
@@ -136,7 +190,8 @@ function ballotQuery(ex: Executor, voterId: string, limit: number, hit: HitOrder
       none.as('photo_b'),
       'counted.count as hits',
       'counted.window_start',
-      ...RECENT_COLUMNS.map((column) => none.as(column)),
+      noPhoto.as('photo'),
+      ...nothingRecent,
     ])
     .$castTo<BallotRow>();
   return counted
@@ -144,6 +199,7 @@ function ballotQuery(ex: Executor, voterId: string, limit: number, hit: HitOrder
     .select(offerColumns)
     .$castTo<BallotRow>()
     .unionAll(recent)
+    .unionAll(photos)
     .unionAll(limitRow);
 }
 
@@ -161,12 +217,31 @@ export class VotesRepo {
   // The offer taken, the vote counted against its limit and the latest votes in one statement:
   // two round trips less per vote.
   readonly #ballot = new PreparedQuery(
-    5,
-    (ex, voterId: string, limit: number, key: string, now: number, expired: number) =>
-      ballotQuery(ex, voterId, limit, { key, now, expired }),
+    9,
+    (
+      ex,
+      voterId: string,
+      limit: number,
+      gender: string,
+      audience: string,
+      low: string,
+      high: string,
+      key: string,
+      now: number,
+      expired: number,
+    ) => ballotQuery(ex, voterId, limit, { key, now, expired }, { gender, audience, low, high }),
   );
-  readonly #ballotUnlimited = new PreparedQuery(2, (ex, voterId: string, limit: number) =>
-    ballotQuery(ex, voterId, limit, null),
+  readonly #ballotUnlimited = new PreparedQuery(
+    6,
+    (
+      ex,
+      voterId: string,
+      limit: number,
+      gender: string,
+      audience: string,
+      low: string,
+      high: string,
+    ) => ballotQuery(ex, voterId, limit, null, { gender, audience, low, high }),
   );
   readonly #hit = new PreparedQuery(3, hitQuery);
 
@@ -178,13 +253,16 @@ export class VotesRepo {
    * Takes the voter's offered pair away (the caller's transaction holds its row: a second vote
    * of the voter waits, then finds none; rolled back, the offer stays), counts the vote by
    * `hit` (rolled back, it is not counted) and reads the voter's `limit` latest votes, as
-   * `recentJudgements` gives them.
+   * `recentJudgements` gives them. On PostgreSQL it also reads and locks `pair` as
+   * `PhotoRatingsRepo.lockPair` does; on SQLite `pair` of the answer is null, for the caller to
+   * read it.
    */
   async openBallot(
     voterId: string,
     limit: number,
     trx: Executor,
-    hit: HitOrder | null = null,
+    hit: HitOrder | null,
+    pair: BallotPair,
   ): Promise<Ballot> {
     if (!this.#oneStatement) {
       const counted = hit && (await this.#hit.first(trx, hit.key, hit.now, hit.expired));
@@ -195,11 +273,19 @@ export class VotesRepo {
         hit: counted
           ? { count: Number(counted.count), windowStart: Number(counted.window_start) }
           : null,
+        pair: null,
       };
     }
+    // A voter without an audience is shown nothing: no photo matches an empty one.
+    const shown: [string, string, string, string] = [
+      pair.audience?.gender ?? '',
+      pair.audience?.audience ?? '',
+      pair.low,
+      pair.high,
+    ];
     const rows = hit
-      ? await this.#ballot.execute(trx, voterId, limit, hit.key, hit.now, hit.expired)
-      : await this.#ballotUnlimited.execute(trx, voterId, limit);
+      ? await this.#ballot.execute(trx, voterId, limit, ...shown, hit.key, hit.now, hit.expired)
+      : await this.#ballotUnlimited.execute(trx, voterId, limit, ...shown);
     const taken = rows.find((row) => row.kind === 'offer');
     const counted = rows.find((row) => row.kind === 'limit');
     return {
@@ -208,6 +294,9 @@ export class VotesRepo {
       hit: counted
         ? { count: Number(counted.hits), windowStart: Number(counted.window_start) }
         : null,
+      pair: rows.flatMap((row) =>
+        row.kind === 'pair' && row.photo ? [pairPhotoOf(row.photo)] : [],
+      ),
     };
   }
 

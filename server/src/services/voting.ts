@@ -110,25 +110,28 @@ export class VotingService {
     // The weight is stored with the vote, so a replay of the votes gives the same ratings; its
     // history is read with the offer, before the photos are locked: other voters of the pair
     // wait only for the writes.
-    const { offer, recent, hit } = await this.deps.votes.openBallot(
+    const audience = audienceOf(voter);
+    const { pair_low, pair_high } = pairKey(winnerId, loserId);
+    const ballot = await this.deps.votes.openBallot(
       voter.id,
       WEIGHT_HISTORY,
       trx,
       order && { key: order.key, now: order.now, expired: order.now - order.windowMs },
+      { audience, low: pair_low, high: pair_high },
     );
-    if (order && hit) this.deps.limiter.judge(order, hit);
+    if (order && ballot.hit) this.deps.limiter.judge(order, ballot.hit);
+    const { offer } = ballot;
     const offered =
       offer !== null &&
       ((offer.photo_a === winnerId && offer.photo_b === loserId) ||
         (offer.photo_a === loserId && offer.photo_b === winnerId));
     if (!offered) throw new ConflictError(NOT_OFFERED);
-    const audience = audienceOf(voter);
     if (!audience) throw new ConflictError(GONE);
 
-    const weight = voterWeight(recent, this.deps.voterWeights ?? VOTER_WEIGHTS);
+    const weight = voterWeight(ballot.recent, this.deps.voterWeights ?? VOTER_WEIGHTS);
 
-    const { pair_low, pair_high } = pairKey(winnerId, loserId);
-    const pair = await this.deps.photoRatings.lockPair(audience, pair_low, pair_high, trx);
+    const pair =
+      ballot.pair ?? (await this.deps.photoRatings.lockPair(audience, pair_low, pair_high, trx));
     const winner = pair.find((photo) => photo.id === winnerId);
     const loser = pair.find((photo) => photo.id === loserId);
     if (!winner || !loser) throw new ConflictError(GONE);
