@@ -231,7 +231,7 @@ describeEachDatabase('the vote limit, counted with the vote', (kind) => {
     await t?.close();
   });
 
-  it('counts accepted votes, and a refused one leaves its pair on offer', async () => {
+  it('counts accepted votes; a refused one leaves its pair on offer and is remembered by its process', async () => {
     const voter = await person(t, 'male', 'females');
     const author = await person(t, 'female', 'males');
     for (let i = 0; i < 4; i++)
@@ -262,8 +262,11 @@ describeEachDatabase('the vote limit, counted with the vote', (kind) => {
     const refused = await voteOn(t.app, pair);
     expect(refused.status).toBe(429);
     expect(refused.body.error).toBe(`${RATE_LIMITS.votes.refusal} Please try again in an hour.`);
-    // The other process counts from the database, not from what the first one remembers.
-    expect((await voteOn(second, pair)).status).toBe(429);
     expect(await offered(t.app)).toEqual(pair);
+    // The process that refused remembers it until the window ends and asks the database no
+    // more, so it refuses even once the counts are gone; another process counts anew there.
+    await t.db.deleteFrom('rate_limits').execute();
+    expect((await voteOn(t.app, pair)).status).toBe(429);
+    expect((await voteOn(second, pair)).status).toBe(200);
   });
 });

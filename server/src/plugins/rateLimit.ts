@@ -63,9 +63,9 @@ export function installRateLimits(app: FastifyInstance): void {
     const inService = route.config?.rateLimitInService === true;
     const check: onRequestHookHandler = async (request) => {
       const { limiter } = request.server.services;
-      if (!inService) return limiter.take(name, rateLimitSubject(request));
-      const order = limiter.order(name, rateLimitSubject(request));
-      if (order) limiter.refuseKnown(order);
+      const subject = rateLimitSubject(request);
+      if (inService) limiter.refuseKnown(name, subject);
+      else await limiter.take(name, subject);
     };
     const existing = route.onRequest;
     route.onRequest = [...(Array.isArray(existing) ? existing : existing ? [existing] : []), check];

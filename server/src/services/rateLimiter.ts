@@ -77,7 +77,7 @@ export class RateLimiter {
   async take(name: RateLimitName, subject: string): Promise<void> {
     const order = this.order(name, subject);
     if (!order) return;
-    this.refuseKnown(order);
+    this.refuseKnown(name, subject, order.now);
     this.judge(order, await this.deps.repo.hit(order.key, order.now, order.windowMs));
   }
 
@@ -90,14 +90,15 @@ export class RateLimiter {
   }
 
   /** Refuses, without a query, a subject that this process refused in a window still open. */
-  refuseKnown(order: LimitOrder): void {
-    const until = this.#refused.get(order.subject);
+  refuseKnown(name: RateLimitName, subject: string, now = this.#now()): void {
+    const memo = `${name}:${subject}`;
+    const until = this.#refused.get(memo);
     if (until === undefined) return;
-    if (until <= order.now) {
-      this.#refused.delete(order.subject);
+    if (until <= now) {
+      this.#refused.delete(memo);
       return;
     }
-    throw refusal(order.name, Math.max(1, Math.ceil((until - order.now) / 1000)));
+    throw refusal(name, Math.max(1, Math.ceil((until - now) / 1000)));
   }
 
   /** Refuses with 429 a request past its limit, once counted (by `take`, or in another statement). */

@@ -108,8 +108,8 @@ export class VotingService {
   ): Promise<boolean> {
     // Taking the offer holds the voter's row: a second vote of theirs waits, then finds none.
     // The weight is stored with the vote, so a replay of the votes gives the same ratings; its
-    // history is read with the offer, before the photos are locked: other voters of the pair
-    // wait only for the writes.
+    // history is read with the offer (and on PostgreSQL the pair is locked in that statement
+    // too, a round trip less with the photos' rows held).
     const audience = audienceOf(voter);
     const { pair_low, pair_high } = pairKey(winnerId, loserId);
     const ballot = await this.deps.votes.openBallot(
