@@ -404,6 +404,8 @@ interface Row {
   setup: string;
   mix: Throughput;
   held: Held;
+  /** The bare route, measured just before the setup's refresh mix. */
+  bare: Throughput;
 }
 
 async function main(): Promise<void> {
@@ -415,9 +417,11 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const cpuTables: { setup: string; kinds: Record<string, KindCost> }[] = [];
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-load-'));
+  let bareService: Service | undefined;
   const cluster = await createCluster();
   // Stopped early (Ctrl-C, or a pipe closed): the throwaway PostgreSQL goes too.
   const abort = () => {
+    bareService?.child.kill();
     generators.close();
     if (typeof cluster !== 'string') cluster.remove();
     fs.rmSync(workDir, { recursive: true, force: true });
@@ -427,16 +431,18 @@ async function main(): Promise<void> {
   process.once('SIGTERM', abort);
   process.stdout.on('error', abort);
   try {
-    // The ceiling: a bare route, one process.
+    // The ceiling: a bare route, one process. The machine's speed drifts over a run, so it is
+    // measured again beside each setup, and each setup is compared with the one beside it.
     const bare = await startProcess([path.join(here, 'loadBare.ts')], {});
+    bareService = bare;
     const bareUsers = Array.from({ length: 100 }, (_, i) => ({
       id: `u${i}`,
       token: 'x'.repeat(43),
       fcmToken: '',
       conversations: [],
     }));
-    const ceiling = await throughput(generators, bare, bareUsers, ['bare'], 100, THROUGHPUT_MS);
-    await bare.stop();
+    const measureBare = () => throughput(generators, bare, bareUsers, ['bare'], 100, THROUGHPUT_MS);
+    const ceiling = await measureBare();
     console.log(
       `bare Fastify route, 1 process: ${ceiling.perSecond.toFixed(0)} req/s, p99 ${ceiling.p99.toFixed(1)} ms, ${ceiling.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
     );
@@ -488,6 +494,7 @@ async function main(): Promise<void> {
           kinds: ['pristine'],
           once: true,
         });
+        const beside = await measureBare();
         const mix = await throughput(
           generators,
           service,
@@ -499,7 +506,7 @@ async function main(): Promise<void> {
           workers,
         );
         console.log(
-          `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request; cores: ${coresText(mix.cores)}`,
+          `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request; cores: ${coresText(mix.cores)}; the bare route beside it ${beside.perSecond.toFixed(0)} req/s`,
         );
         if (withKinds) {
           // Browsers and the phones' HTTP stacks all ask for compressed answers.
@@ -547,7 +554,7 @@ async function main(): Promise<void> {
           clients,
           env.DATABASE_URL ? new URL(env.DATABASE_URL).port : null,
         );
-        rows.push({ setup, mix, held });
+        rows.push({ setup, mix, held, bare: beside });
       } finally {
         await service.stop();
       }
@@ -582,17 +589,17 @@ async function main(): Promise<void> {
       '\nThroughput of the refresh mix (closed loop) and app clients held (p99 < 100 ms, no errors):',
     );
     console.log(
-      `| setup | refresh mix req/s | per process vs bare | p99 ms | CPU ms/req | cores in the mix (of ${os.cpus().length}) | clients held | req/s at that load | p99 ms |`,
+      `| setup | refresh mix req/s | bare route beside it | per process vs bare | p99 ms | CPU ms/req | cores in the mix (of ${os.cpus().length}) | clients held | req/s at that load | p99 ms |`,
     );
-    console.log('|---|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|');
     console.log(
-      `| bare Fastify route | ${ceiling.perSecond.toFixed(0)} | 100% | ${ceiling.p99.toFixed(1)} | ${ceiling.cpuMsPerRequest.toFixed(3)} | ${coresText(ceiling.cores)} | | | |`,
+      `| bare Fastify route | ${ceiling.perSecond.toFixed(0)} | | 100% | ${ceiling.p99.toFixed(1)} | ${ceiling.cpuMsPerRequest.toFixed(3)} | ${coresText(ceiling.cores)} | | | |`,
     );
     for (const row of rows) {
       const processes = Number(/(\d+) process/.exec(row.setup)?.[1] ?? 1);
-      const perProcess = row.mix.perSecond / processes / ceiling.perSecond;
+      const perProcess = row.mix.perSecond / processes / row.bare.perSecond;
       console.log(
-        `| ${row.setup} | ${row.mix.perSecond.toFixed(0)} | ${(perProcess * 100).toFixed(0)}% | ${row.mix.p99.toFixed(1)} | ${row.mix.cpuMsPerRequest.toFixed(3)} | ${coresText(row.mix.cores)} | ${row.held.clients === SIZE.users ? `≥ ${row.held.clients}` : row.held.clients} | ${row.held.perSecond.toFixed(0)} | ${row.held.p99.toFixed(1)} |`,
+        `| ${row.setup} | ${row.mix.perSecond.toFixed(0)} | ${row.bare.perSecond.toFixed(0)} | ${(perProcess * 100).toFixed(0)}% | ${row.mix.p99.toFixed(1)} | ${row.mix.cpuMsPerRequest.toFixed(3)} | ${coresText(row.mix.cores)} | ${row.held.clients === SIZE.users ? `≥ ${row.held.clients}` : row.held.clients} | ${row.held.perSecond.toFixed(0)} | ${row.held.p99.toFixed(1)} |`,
       );
     }
     for (const table of cpuTables) {
@@ -614,6 +621,7 @@ async function main(): Promise<void> {
     }
     console.log(`\nDone in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
+    await bareService?.stop();
     generators.close();
     if (typeof cluster !== 'string') cluster.remove();
     fs.rmSync(workDir, { recursive: true, force: true });
