@@ -333,11 +333,17 @@ async function clientsHeld(
     if (clients === users.length) break;
     clients = Math.min(users.length, clients * 2);
   }
-  // One step between the last held count and the first failed one.
-  if (Number.isFinite(failedAt) && best.clients > 0 && failedAt - best.clients > best.clients / 4) {
+  // Halves the gap between the last held count and the first failed one down to an eighth.
+  while (
+    Number.isFinite(failedAt) &&
+    best.clients > 0 &&
+    failedAt - best.clients > best.clients / 8
+  ) {
     const middle = Math.round((best.clients + failedAt) / 2 / 50) * 50;
+    if (middle <= best.clients || middle >= failedAt) break;
     const { ok, held } = await attempt(middle);
     if (ok) best = held;
+    else failedAt = middle;
   }
   return best;
 }
