@@ -137,12 +137,12 @@ function applyVote(
  */
 export function pairQuery(
   ex: QueryCreator<Database>,
-  { viewerId, gender, audience }: Audience,
+  audience: Audience,
   low: string,
   high: string,
   rowLocks: boolean,
 ) {
-  const query = shownTo(ex, { viewerId, gender, audience })
+  const query = shownTo(ex, audience)
     .select(RATED_COLUMNS)
     .select((eb) => [
       eb
@@ -150,7 +150,7 @@ export function pairQuery(
           eb
             .selectFrom('votes')
             .select('votes.id')
-            .where('votes.voter_id', '=', viewerId)
+            .where('votes.voter_id', '=', audience.viewerId)
             .where('votes.pair_low', '=', low)
             .where('votes.pair_high', '=', high),
         )

@@ -33,6 +33,11 @@ export function hitQuery(ex: QueryCreator<Database>, key: string, now: number, e
     .returning(['count', 'window_start']);
 }
 
+/** A row of `hitQuery` as a count. */
+export function hitOf(row: { count: number; window_start: number }): Hit {
+  return { count: Number(row.count), windowStart: Number(row.window_start) };
+}
+
 /** Counts of the rate limits, kept in the database so that every process counts alike. */
 export class RateLimitsRepo {
   // Every write that takes a limit runs it.
@@ -40,10 +45,9 @@ export class RateLimitsRepo {
 
   constructor(private readonly db: Db) {}
 
-  /** Counts one request for `key` in a fixed window and returns the count so far. */
-  async hit(key: string, now: number, windowMs: number, trx?: Executor): Promise<Hit> {
-    const row = (await this.#hit.first(trx ?? this.db, key, now, now - windowMs))!;
-    return { count: Number(row.count), windowStart: Number(row.window_start) };
+  /** Counts one request in a fixed window and returns the count so far. */
+  async hit({ key, now, expired }: HitOrder, trx?: Executor): Promise<Hit> {
+    return hitOf((await this.#hit.first(trx ?? this.db, key, now, expired))!);
   }
 
   /** Takes back one counted request, for what turned out not to count (a right password). */

@@ -5,7 +5,7 @@ import type { Db, Executor, VotesTable } from '../db/schema.ts';
 import type { JudgedPair, PeriodGame } from '../rating/index.ts';
 import type { Audience } from './audience.ts';
 import { pairPhotoOf, pairQuery, type PairPhoto, type RatedPhoto } from './photoRatings.ts';
-import { hitQuery, type Hit, type HitOrder } from './rateLimits.ts';
+import { hitOf, hitQuery, type Hit, type HitOrder } from './rateLimits.ts';
 
 export type VoteRow = Selectable<VotesTable>;
 
@@ -137,9 +137,6 @@ function ballotQuery(
         true,
       ),
     );
-  const counted = taken.with('counted', (db) =>
-    hitQuery(db, hit?.key ?? '', hit?.now ?? 0, hit?.expired ?? 0),
-  );
   const recent = ex
     .selectFrom(recentOf(ex, voterId, limit).as('recent'))
     .select([
@@ -194,13 +191,40 @@ function ballotQuery(
       ...nothingRecent,
     ])
     .$castTo<BallotRow>();
-  return counted
+  return taken
+    .with('counted', (db) => hitQuery(db, hit.key, hit.now, hit.expired))
     .selectFrom('taken')
     .select(offerColumns)
     .$castTo<BallotRow>()
     .unionAll(recent)
     .unionAll(photos)
     .unionAll(limitRow);
+}
+
+/** The ballot's statement, counting the vote against its limit or not (see `ballotQuery`). */
+function ballotStatement(counted: boolean) {
+  return new PreparedQuery(
+    counted ? 9 : 6,
+    (
+      ex,
+      voterId: string,
+      limit: number,
+      gender: string,
+      audience: string,
+      low: string,
+      high: string,
+      key?: string,
+      now?: number,
+      expired?: number,
+    ) =>
+      ballotQuery(
+        ex,
+        voterId,
+        limit,
+        counted ? { key: key!, now: now!, expired: expired! } : null,
+        { gender, audience, low, high },
+      ),
+  );
 }
 
 export class VotesRepo {
@@ -214,35 +238,10 @@ export class VotesRepo {
       .where('voter_id', '=', voterId)
       .returning(['photo_a', 'photo_b']),
   );
-  // The offer taken, the vote counted against its limit and the latest votes in one statement:
-  // two round trips less per vote.
-  readonly #ballot = new PreparedQuery(
-    9,
-    (
-      ex,
-      voterId: string,
-      limit: number,
-      gender: string,
-      audience: string,
-      low: string,
-      high: string,
-      key: string,
-      now: number,
-      expired: number,
-    ) => ballotQuery(ex, voterId, limit, { key, now, expired }, { gender, audience, low, high }),
-  );
-  readonly #ballotUnlimited = new PreparedQuery(
-    6,
-    (
-      ex,
-      voterId: string,
-      limit: number,
-      gender: string,
-      audience: string,
-      low: string,
-      high: string,
-    ) => ballotQuery(ex, voterId, limit, null, { gender, audience, low, high }),
-  );
+  // The offer taken, the vote counted against its limit (or not), the latest votes and the pair
+  // in one statement: three round trips less per vote.
+  readonly #ballot = ballotStatement(true);
+  readonly #ballotUnlimited = ballotStatement(false);
   readonly #hit = new PreparedQuery(3, hitQuery);
 
   constructor(private readonly db: Db) {
@@ -270,9 +269,7 @@ export class VotesRepo {
       return {
         offer,
         recent: await this.recentJudgements(voterId, limit, trx),
-        hit: counted
-          ? { count: Number(counted.count), windowStart: Number(counted.window_start) }
-          : null,
+        hit: counted && hitOf(counted),
         pair: null,
       };
     }
@@ -291,9 +288,7 @@ export class VotesRepo {
     return {
       offer: taken ? { photo_a: taken.photo_a!, photo_b: taken.photo_b! } : null,
       recent: rows.filter((row) => row.kind === 'vote').map(judgedPair),
-      hit: counted
-        ? { count: Number(counted.hits), windowStart: Number(counted.window_start) }
-        : null,
+      hit: counted ? hitOf({ count: counted.hits!, window_start: counted.window_start! }) : null,
       pair: rows.flatMap((row) =>
         row.kind === 'pair' && row.photo ? [pairPhotoOf(row.photo)] : [],
       ),

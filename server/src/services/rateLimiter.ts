@@ -4,7 +4,7 @@
 import { TooManyRequestsError } from '../errors.ts';
 import { sha256 } from '../ids.ts';
 import { RATE_LIMITS, type RateLimit, type RateLimitName } from '../rateLimits.ts';
-import type { Hit, RateLimitsRepo } from '../repositories/rateLimits.ts';
+import type { Hit, HitOrder, RateLimitsRepo } from '../repositories/rateLimits.ts';
 import { LruCache } from './lruCache.ts';
 
 export interface Counted {
@@ -15,14 +15,13 @@ export interface Counted {
   retryAfterSeconds: number;
 }
 
-/** One request of a subject to be counted against a named limit (see `RateLimiter.order`). */
-export interface LimitOrder {
+/**
+ * One request of a subject to be counted against a named limit (see `RateLimiter.order`): what
+ * the database counts (`key` is the hashed name and subject), and what this process remembers a
+ * refusal under.
+ */
+export interface LimitOrder extends HitOrder {
   name: RateLimitName;
-  /** What the database counts under: the hashed name and subject. */
-  key: string;
-  now: number;
-  windowMs: number;
-  /** What this process remembers a refusal under. */
   subject: string;
 }
 
@@ -78,7 +77,7 @@ export class RateLimiter {
     const order = this.order(name, subject);
     if (!order) return;
     this.refuseKnown(name, subject, order.now);
-    this.judge(order, await this.deps.repo.hit(order.key, order.now, order.windowMs));
+    this.judge(order, await this.deps.repo.hit(order));
   }
 
   /** What counting one request of `subject` takes; null when the limit is off. */
@@ -86,7 +85,8 @@ export class RateLimiter {
     const limit = this.deps.limits[name];
     if (!limit) return null;
     const memo = `${name}:${subject}`;
-    return { name, key: sha256(memo), now: this.#now(), windowMs: limit.windowMs, subject: memo };
+    const now = this.#now();
+    return { name, key: sha256(memo), now, expired: now - limit.windowMs, subject: memo };
   }
 
   /** Refuses, without a query, a subject that this process refused in a window still open. */
@@ -113,7 +113,7 @@ export class RateLimiter {
   /** Counts one request for `key` against `limit`, for limits with rules of their own. */
   async count(key: string, limit: { max: number; windowMs: number }): Promise<Counted> {
     const now = this.#now();
-    const hit = await this.deps.repo.hit(sha256(key), now, limit.windowMs);
+    const hit = await this.deps.repo.hit({ key: sha256(key), now, expired: now - limit.windowMs });
     const left = hit.windowStart + limit.windowMs - now;
     return {
       count: hit.count,

@@ -112,13 +112,11 @@ export class VotingService {
     // too, a round trip less with the photos' rows held).
     const audience = audienceOf(voter);
     const { pair_low, pair_high } = pairKey(winnerId, loserId);
-    const ballot = await this.deps.votes.openBallot(
-      voter.id,
-      WEIGHT_HISTORY,
-      trx,
-      order && { key: order.key, now: order.now, expired: order.now - order.windowMs },
-      { audience, low: pair_low, high: pair_high },
-    );
+    const ballot = await this.deps.votes.openBallot(voter.id, WEIGHT_HISTORY, trx, order, {
+      audience,
+      low: pair_low,
+      high: pair_high,
+    });
     if (order && ballot.hit) this.deps.limiter.judge(order, ballot.hit);
     const { offer } = ballot;
     const offered =
