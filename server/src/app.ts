@@ -161,6 +161,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     await services.push.worker.stop();
     await services.changeFeed.stop();
     await services.mailOutbox.stop();
+    await services.voteThread?.close();
     await db.destroy();
   });
   return app;

@@ -66,6 +66,11 @@ export interface Config {
    * answer kept in memory may lag behind a write through another process.
    */
   changeIntervalMs: number;
+  /**
+   * SQLite file: votes and pair choice run in a thread with a connection of its own, off the
+   * event loop (see services/voteThread.ts).
+   */
+  voteThread: boolean;
   google: { jwksUrl: string; issuers: string[]; audiences: string[] };
   apple: { jwksUrl: string; issuer: string; audiences: string[] };
   signIn: {
@@ -291,6 +296,7 @@ export function loadConfig(env: Env = process.env): Config {
     ratingLapse: num('RATING_LAPSE', 0.2, 0, 0.5),
     ratingPeriodSeconds: int('RATING_PERIOD_SECONDS', 86_400, 1),
     changeIntervalMs: int('CHANGE_INTERVAL_MS', 100, 10, 10_000),
+    voteThread: bool('VOTE_THREAD', true),
     google,
     apple,
     signIn: {

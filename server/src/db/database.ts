@@ -182,11 +182,15 @@ class PreparingClient extends pg.Client {
 // Counts and times are bigint columns; their values fit a JavaScript number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
-/** `log` sees every statement (the vote benchmark counts them). */
+/**
+ * `log` sees every statement (the vote benchmark counts them). A second connection of one process
+ * to a SQLite file (the vote thread's) leaves checkpoints to the first one's thread.
+ */
 export function openDatabase(
   config: DatabaseConfig,
   onPoolError?: (error: Error) => void,
   log?: LogConfig,
+  { checkpoints = true }: { checkpoints?: boolean } = {},
 ): Db {
   if (config.kind === 'postgres') {
     const pool = new pg.Pool({
@@ -220,7 +224,8 @@ export function openDatabase(
   // Checkpoints run in a thread of their own (see checkpointer.ts); commits only as a backstop.
   const inMemory = config.file === ':memory:';
   if (!inMemory) raw.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
-  const stopCheckpoints = inMemory ? async () => {} : startCheckpointer(config.file);
+  const stopCheckpoints =
+    inMemory || !checkpoints ? async () => {} : startCheckpointer(config.file);
   return new Kysely<Database>({
     dialect: new GlimmervoteSqliteDialect(withStatementCache(raw), stopCheckpoints),
     log,
@@ -277,6 +282,7 @@ const UNAVAILABLE_CODES = new Set([
   '08004',
   '08006',
   '25P03', // idle_in_transaction_session_timeout
+  'THREAD_EXITED', // the vote thread stopped under a call (see services/voteThread.ts)
 ]);
 // pg's own failures carry no code, only these messages.
 const UNAVAILABLE_MESSAGES =

@@ -54,6 +54,11 @@ export interface ChangeFeedDeps {
   intervalMs: number;
   warn?: (details: object, message: string) => void;
   info?: (message: string) => void;
+  /**
+   * Where a committed change goes instead of this feed's listeners: a thread that writes for
+   * its process hands them on, so that the process applies its own changes at once.
+   */
+  relay?: (ownId: number | null, keys: readonly string[]) => void;
 }
 
 /** The change table keeps what a process that was busy for a while still needs to read. */
@@ -109,9 +114,17 @@ export class ChangeFeed {
       if (keys.length > 0) ownId = await this.#write(keys, trx);
       return value;
     });
-    if (ownId !== null) this.#own.add(ownId);
-    if (keys.length > 0) this.#deliver(keys);
+    if (keys.length > 0) {
+      if (this.deps.relay) this.deps.relay(ownId, keys);
+      else this.adopt(ownId, keys);
+    }
     return result;
+  }
+
+  /** Applies a change this process committed (`ownId`: its row on SQLite), from any thread. */
+  adopt(ownId: number | null, keys: readonly string[]): void {
+    if (ownId !== null) this.#own.add(ownId);
+    this.#deliver(keys);
   }
 
   /** Announces a change already written outside a transaction of the feed's. */

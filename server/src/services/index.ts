@@ -6,7 +6,6 @@ import type { Db } from '../db/schema.ts';
 import { createJwksVerifier, type IdentityVerifier } from '../identity/index.ts';
 import type { VoterWeightSettings } from '../rating/index.ts';
 import { BlocksRepo } from '../repositories/blocks.ts';
-import { CandidatesRepo } from '../repositories/candidates.ts';
 import { ChangeLogRepo } from '../repositories/changeLog.ts';
 import { ConversationsRepo } from '../repositories/conversations.ts';
 import { IdentitiesRepo } from '../repositories/identities.ts';
@@ -16,7 +15,6 @@ import { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import { PhotoRatingsRepo } from '../repositories/photoRatings.ts';
 import { PhotosRepo } from '../repositories/photos.ts';
 import { RateLimitsRepo } from '../repositories/rateLimits.ts';
-import { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
 import { ReportsRepo } from '../repositories/reports.ts';
 import { TokensRepo } from '../repositories/tokens.ts';
 import { UsersRepo } from '../repositories/users.ts';
@@ -42,18 +40,20 @@ import { ConversationAnswers } from './conversationAnswers.ts';
 import { ConversationsService } from './conversations.ts';
 import { CODE_LIFETIME_MS, EmailService } from './email.ts';
 import { allowAll, type ModerationHook } from './moderation.ts';
-import { PairChoiceService, type OwnPairSettings } from './pairChoice.ts';
+import type { OwnPairSettings, PairChoiceService } from './pairChoice.ts';
 import { PasswordHasher } from './passwords.ts';
 import { PushNotices } from './notices.ts';
 import { PhotosService } from './photos.ts';
 import { PictureDecoder } from './pictures.ts';
 import { RateLimiter } from './rateLimiter.ts';
-import { RatingPeriods } from './ratingPeriods.ts';
+import type { RatingPeriods } from './ratingPeriods.ts';
 import { ReportsService } from './reports.ts';
 import { ReviewService } from './review.ts';
 import { RefreshCache } from './refreshCache.ts';
 import { UploadReceiver } from './uploads.ts';
-import { VotingService } from './voting.ts';
+import { VoteThread } from './voteThread.ts';
+import type { VotingService } from './voting.ts';
+import { createRatingPeriods, createVoting } from './votingServices.ts';
 
 export interface ServiceDeps {
   /** The photo files; a folder under DATA_DIR when absent. */
@@ -93,6 +93,8 @@ export interface Services {
   ratingPeriods: RatingPeriods;
   pairChoice: PairChoiceService;
   voting: VotingService;
+  /** Where both of them run on a SQLite file; closed with the app. */
+  voteThread: VoteThread | null;
   conversations: ConversationsService;
   /** The get-conversations answers, kept per process and rebuilt from the database on demand. */
   conversationAnswers: ConversationAnswers;
@@ -124,6 +126,22 @@ function verifierFor(
   audiences: string[],
 ): IdentityVerifier | null {
   return audiences.length > 0 ? createJwksVerifier({ jwksUrl, issuers, audiences }) : null;
+}
+
+/**
+ * A thread of its own for the votes, on a SQLite file (PostgreSQL answers over the network, off
+ * the loop already). A clock, chance or weights handed in by a test stay in this thread.
+ */
+function hasVoteThread(config: Config, deps: ServiceDeps): boolean {
+  return (
+    config.voteThread &&
+    config.database.kind === 'sqlite' &&
+    config.database.file !== ':memory:' &&
+    !deps.now &&
+    !deps.random &&
+    !deps.voterWeights &&
+    !deps.ownPairs
+  );
 }
 
 export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): Services {
@@ -222,15 +240,33 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     notices,
     now: deps.now,
   });
-  const ratingPeriods = new RatingPeriods({
+  const ratingPeriods = createRatingPeriods(
+    db,
+    config,
+    { votes, photoRatings },
+    changeFeed,
+    deps.now,
+  );
+  const voteThread = hasVoteThread(config, deps)
+    ? new VoteThread({
+        data: { config, channels: Object.keys(pushSenders) },
+        adopt: (ownId, keys) => changeFeed.adopt(ownId, keys),
+        warn: deps.log ? (details, message) => deps.log!.warn(details, message) : undefined,
+      })
+    : null;
+  const { voting, pairChoice } = createVoting(db, {
+    changes: changeFeed,
+    limiter,
+    notices,
+    periods: ratingPeriods,
     votes,
     photoRatings,
-    periods: new RatingPeriodsRepo(db),
-    periodSeconds: config.ratingPeriodSeconds,
-    tau: config.glickoTau,
-    lapse: config.ratingLapse,
-    changes: changeFeed,
-    now: deps.now,
+    offeredPairs,
+    partners: conversationsRepo,
+    random: deps.random,
+    voterWeights: deps.voterWeights,
+    ownPairs: deps.ownPairs,
+    thread: voteThread ?? undefined,
   });
   return {
     config,
@@ -272,23 +308,9 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       ratingPeriodSeconds: config.ratingPeriodSeconds,
       log: deps.log,
     }),
-    pairChoice: new PairChoiceService({
-      candidates: new CandidatesRepo(db),
-      offeredPairs,
-      periods: ratingPeriods,
-      random: deps.random,
-      ownPairs: deps.ownPairs,
-    }),
-    voting: new VotingService({
-      changes: changeFeed,
-      partners: conversationsRepo,
-      votes,
-      photoRatings,
-      periods: ratingPeriods,
-      limiter,
-      voterWeights: deps.voterWeights,
-      notices,
-    }),
+    pairChoice,
+    voting,
+    voteThread,
     conversations,
     conversationAnswers: new ConversationAnswers(conversations),
     reports: new ReportsService({

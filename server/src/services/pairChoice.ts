@@ -17,6 +17,8 @@ export interface PairChoiceDeps {
   periods: Pick<RatingPeriods, 'catchUp' | 'now'>;
   random?: () => number;
   ownPairs?: OwnPairSettings;
+  /** Chooses instead of this service (see voteThread.ts). */
+  thread?: Pick<PairChoiceService, 'pairFor'>;
 }
 
 /** When a photo is paired with another photo of its own author. */
@@ -120,6 +122,7 @@ export class PairChoiceService {
 
   /** The pair to show the voter, or an empty list when there is none. */
   async pairFor(voter: UserRow): Promise<CandidateRow[]> {
+    if (this.deps.thread) return this.deps.thread.pairFor(voter);
     const audience = audienceOf(voter);
     if (!audience) return [];
     await this.deps.periods.catchUp();

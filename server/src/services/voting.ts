@@ -33,6 +33,8 @@ export interface VotingDeps {
   voterWeights?: VoterWeightSettings;
   /** Absent: no push notices (tools and benchmarks). */
   notices?: Pick<PushNotices, 'firstResults' | 'committed'>;
+  /** Runs the vote's transaction instead of this service (see voteThread.ts). */
+  thread?: Pick<VotingService, 'record'>;
 }
 
 /** What the app shows as "Waiting for votes" instead of results. */
@@ -85,9 +87,7 @@ export class VotingService {
       checkPhotoId(loserId);
       if (winnerId === loserId) throw new ConflictError(NOT_OFFERED);
       await this.deps.periods.catchUp();
-      noticed = await this.deps.changes.transaction((trx, note) =>
-        this.#record(trx, note, voter, winnerId, loserId, order),
-      );
+      noticed = await (this.deps.thread ?? this).record(voter, winnerId, loserId, order);
     } catch (error) {
       if (order) await this.deps.limiter.take('votes', accountSubject(voter.id));
       // Two clients of one voter racing on a pair that is no longer offered to either.
@@ -97,7 +97,18 @@ export class VotingService {
     if (noticed) this.deps.notices?.committed();
   }
 
-  /** Records the vote; true when it wrote a push notice. */
+  /** The vote's transaction, counted by `order`; true when it wrote a push notice. */
+  record(
+    voter: UserRow,
+    winnerId: string,
+    loserId: string,
+    order: LimitOrder | null,
+  ): Promise<boolean> {
+    return this.deps.changes.transaction((trx, note) =>
+      this.#record(trx, note, voter, winnerId, loserId, order),
+    );
+  }
+
   async #record(
     trx: Executor,
     note: Noter,

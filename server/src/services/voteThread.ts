@@ -1,0 +1,185 @@
+// On SQLite every statement runs on the event loop, and under load a third of the loop's time
+// went to the vote and the pair choice that follows it (dozens of index searches each). A
+// thread with a connection of its own to the same file runs each of them whole, one hand-off
+// each way; the loop is left with the requests and the kept refresh answers. The thread writes
+// like another process would (its transactions take the write lock in turn with ours) and hands
+// back the changes it committed, which this process applies at once.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { Config } from '../config.ts';
+import { DomainError, TooManyRequestsError } from '../errors.ts';
+import type { CandidateRow } from '../repositories/candidates.ts';
+import type { UserRow } from '../repositories/users.ts';
+import type { LimitOrder } from './rateLimiter.ts';
+
+export interface VoteThreadData {
+  config: Config;
+  /** The push channels that notices are written for. */
+  channels: string[];
+}
+
+export type VoteCall =
+  | { id: number; call: 'record'; args: [UserRow, string, string, LimitOrder | null] }
+  | { id: number; call: 'pairFor'; args: [UserRow] };
+
+/** An error as it crosses between threads: the fields that decide the answer, kept. */
+export interface ThreadError {
+  name: string;
+  message: string;
+  stack?: string;
+  code?: string;
+  statusCode?: number;
+  reason?: 'inappropriate';
+  retryAfterSeconds?: number;
+}
+
+export type VoteReply =
+  | { id: number; value: unknown }
+  | { id: number; error: ThreadError }
+  | { changes: [number | null, string[]] };
+
+export function toThreadError(error: unknown): ThreadError {
+  if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
+  const { code } = error as { code?: unknown };
+  return {
+    name: error.name,
+    message: error.message,
+    stack: error.stack,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(error instanceof DomainError ? { statusCode: error.statusCode, reason: error.reason } : {}),
+    ...(error instanceof TooManyRequestsError
+      ? { retryAfterSeconds: error.retryAfterSeconds }
+      : {}),
+  };
+}
+
+export function fromThreadError(sent: ThreadError): Error {
+  let error: Error;
+  if (sent.statusCode === 429)
+    error = new TooManyRequestsError(sent.message, sent.retryAfterSeconds);
+  else if (sent.statusCode !== undefined) {
+    error = new DomainError(sent.statusCode, sent.message, sent.reason);
+  } else error = Object.assign(new Error(sent.message), sent.code ? { code: sent.code } : {});
+  error.name = sent.name;
+  if (sent.stack) error.stack = sent.stack;
+  return error;
+}
+
+// Plain JavaScript, so that the thread starts the same under any loader. It brings in the
+// TypeScript loader itself: loaders named in a thread's flags are not applied on Node 20.
+const BOOT_SOURCE = `
+const { workerData } = require('node:worker_threads');
+require(workerData.loader).register();
+require(workerData.entry);
+`;
+
+const CLOSE_WAIT_MS = 5000;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export interface VoteThreadDeps {
+  data: VoteThreadData;
+  /** Applies a change that the thread committed. */
+  adopt: (ownId: number | null, keys: readonly string[]) => void;
+  warn?: (details: object, message: string) => void;
+}
+
+export class VoteThread {
+  #worker: Worker | null = null;
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+  #closed = false;
+
+  constructor(private readonly deps: VoteThreadDeps) {}
+
+  record(
+    voter: UserRow,
+    winnerId: string,
+    loserId: string,
+    order: LimitOrder | null,
+  ): Promise<boolean> {
+    return this.#call('record', [voter, winnerId, loserId, order]) as Promise<boolean>;
+  }
+
+  pairFor(voter: UserRow): Promise<CandidateRow[]> {
+    return this.#call('pairFor', [voter]) as Promise<CandidateRow[]>;
+  }
+
+  /** Closes the thread's connection and ends it; calls after this fail. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    const worker = this.#worker;
+    if (!worker) return;
+    worker.ref();
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    worker.postMessage('close');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      exited,
+      new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (this.#worker === worker) await worker.terminate();
+  }
+
+  #call(call: VoteCall['call'], args: VoteCall['args']): Promise<unknown> {
+    if (this.#closed) return Promise.reject(gone('The vote thread is closed.'));
+    const worker = this.#worker ?? this.#start();
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      // Held while a call is under way, so that a script waiting on one does not exit first.
+      if (this.#pending.size === 1) worker.ref();
+      worker.postMessage({ id, call, args } as VoteCall);
+    });
+  }
+
+  #start(): Worker {
+    const require = createRequire(import.meta.url);
+    const worker = new Worker(BOOT_SOURCE, {
+      eval: true,
+      workerData: {
+        ...this.deps.data,
+        loader: require.resolve('tsx/cjs/api'),
+        entry: fileURLToPath(new URL('./voteThreadWorker.ts', import.meta.url)),
+      },
+    });
+    worker.unref();
+    worker.on('message', (reply: VoteReply) => this.#reply(reply));
+    worker.on('error', (error) => {
+      this.deps.warn?.({ err: error }, 'the vote thread failed');
+    });
+    worker.on('exit', () => {
+      if (this.#worker === worker) this.#worker = null;
+      // Calls under way are lost with the thread: their transactions were rolled back with its
+      // connection, or had committed without saying so. The next call starts a new thread.
+      const pending = [...this.#pending.values()];
+      this.#pending.clear();
+      for (const call of pending) call.reject(gone('The vote thread stopped.'));
+    });
+    this.#worker = worker;
+    return worker;
+  }
+
+  #reply(reply: VoteReply): void {
+    if ('changes' in reply) {
+      this.deps.adopt(...reply.changes);
+      return;
+    }
+    const call = this.#pending.get(reply.id);
+    if (!call) return;
+    this.#pending.delete(reply.id);
+    if (this.#pending.size === 0) this.#worker?.unref();
+    if ('error' in reply) call.reject(fromThreadError(reply.error));
+    else call.resolve(reply.value);
+  }
+}
+
+/** A failure of the thread rather than of the call: the service answers 503. */
+function gone(message: string): Error {
+  return Object.assign(new Error(message), { code: 'THREAD_EXITED' });
+}
