@@ -23,17 +23,43 @@ import {
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { startCheckpointer } from './checkpointer.ts';
+import { writeLockFor, type WriteLock } from './writeLock.ts';
 import type { Database, Db } from './schema.ts';
 
 // Kysely opens SQLite transactions with a plain `begin`, which takes the write lock only at the
 // first write: with several writers that ends in SQLITE_BUSY. `begin immediate` takes it at
-// once, so the busy timeout can do its work.
+// once, so the busy timeout can do its work. Every write of this process, in a transaction or
+// alone, first takes the process's own lock (see writeLock.ts).
 class ImmediateSqliteDriver extends SqliteDriver {
+  #locking: DatabaseConnection | null = null;
+  #held = false;
+
   constructor(
-    config: ConstructorParameters<typeof SqliteDriver>[0],
+    private readonly database: KyselySqliteDatabase,
+    private readonly lock: WriteLock | null,
     private readonly beforeClose: () => Promise<void>,
   ) {
-    super(config);
+    super({ database });
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    if (!this.lock) return connection;
+    this.#locking ??= {
+      executeQuery: async (query) => {
+        if (this.#held || this.database.inTransaction || this.#reads(query.sql)) {
+          return connection.executeQuery(query);
+        }
+        await this.#take();
+        try {
+          return await connection.executeQuery(query);
+        } finally {
+          this.#free();
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+    return this.#locking;
   }
   // The checkpoint thread's connection must be gone before ours closes: the last connection to
   // close folds the write-ahead log into the file, and a thread cut off by the process's exit
@@ -43,7 +69,42 @@ class ImmediateSqliteDriver extends SqliteDriver {
     await super.destroy();
   }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    await this.#take();
+    try {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    } catch (error) {
+      this.#free();
+      throw error;
+    }
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      // A commit that failed leaves the transaction open for its rollback.
+      if (!this.database.inTransaction) this.#free();
+    }
+  }
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection);
+    } finally {
+      this.#free();
+    }
+  }
+
+  #reads(sql: string): boolean {
+    return (this.database.prepare(sql) as { readonly?: boolean }).readonly === true;
+  }
+  async #take(): Promise<void> {
+    if (!this.lock || this.#held) return;
+    await this.lock.acquire(SQLITE_BUSY_TIMEOUT_MS);
+    this.#held = true;
+  }
+  #free(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    this.lock!.release();
   }
 }
 
@@ -58,12 +119,13 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 class GlimmervoteSqliteDialect extends SqliteDialect {
   constructor(
     private readonly database: KyselySqliteDatabase,
+    private readonly lock: WriteLock | null,
     private readonly beforeClose: () => Promise<void>,
   ) {
     super({ database });
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.database }, this.beforeClose);
+    return new ImmediateSqliteDriver(this.database, this.lock, this.beforeClose);
   }
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter();
@@ -85,6 +147,7 @@ class GlimmervotePostgresDialect extends PostgresDialect {
 }
 
 const STATEMENT_CACHE_SIZE = 500;
+const SQLITE_BUSY_TIMEOUT_MS = 5000;
 const SQLITE_CACHE_KIB = 64 * 1024;
 const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
 const WAL_BACKSTOP_PAGES = 20_000;
@@ -214,7 +277,7 @@ export function openDatabase(
   if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true });
   const raw = new SqliteDatabase(config.file);
   raw.pragma('journal_mode = WAL');
-  raw.pragma('busy_timeout = 5000');
+  raw.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   // SQLite's default page cache is 2 MB: beyond that every read of a busy service goes through
@@ -227,7 +290,11 @@ export function openDatabase(
   const stopCheckpoints =
     inMemory || !checkpoints ? async () => {} : startCheckpointer(config.file);
   return new Kysely<Database>({
-    dialect: new GlimmervoteSqliteDialect(withStatementCache(raw), stopCheckpoints),
+    dialect: new GlimmervoteSqliteDialect(
+      withStatementCache(raw),
+      inMemory ? null : writeLockFor(config.file),
+      stopCheckpoints,
+    ),
     log,
   });
 }

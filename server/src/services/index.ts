@@ -52,6 +52,7 @@ import { ReviewService } from './review.ts';
 import { RefreshCache } from './refreshCache.ts';
 import { UploadReceiver } from './uploads.ts';
 import { VoteThread } from './voteThread.ts';
+import { writeLockFor } from '../db/writeLock.ts';
 import type { VotingService } from './voting.ts';
 import { createRatingPeriods, createVoting } from './votingServices.ts';
 
@@ -129,19 +130,15 @@ function verifierFor(
 }
 
 /**
- * A thread of its own for the votes, on a SQLite file (PostgreSQL answers over the network, off
- * the loop already). A clock, chance or weights handed in by a test stay in this thread.
+ * The SQLite file whose votes and pair choice run in a thread of their own, if any (PostgreSQL
+ * answers over the network, off the loop already). A clock, chance or weights handed in by a
+ * test or benchmark cannot cross to a thread: those stay here.
  */
-function hasVoteThread(config: Config, deps: ServiceDeps): boolean {
-  return (
-    config.voteThread &&
-    config.database.kind === 'sqlite' &&
-    config.database.file !== ':memory:' &&
-    !deps.now &&
-    !deps.random &&
-    !deps.voterWeights &&
-    !deps.ownPairs
-  );
+function voteThreadFile(config: Config, deps: ServiceDeps): string | null {
+  const { database } = config;
+  const handedIn = deps.now || deps.random || deps.voterWeights || deps.ownPairs;
+  if (!config.voteThread || database.kind !== 'sqlite' || handedIn) return null;
+  return database.file === ':memory:' ? null : database.file;
 }
 
 export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): Services {
@@ -247,9 +244,11 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     changeFeed,
     deps.now,
   );
-  const voteThread = hasVoteThread(config, deps)
+  const file = voteThreadFile(config, deps);
+  const voteThread = file
     ? new VoteThread({
-        data: { config, channels: Object.keys(pushSenders) },
+        data: { config, channels: Object.keys(pushSenders), writeLock: writeLockFor(file).buffer },
+        writeLock: writeLockFor(file),
         adopt: (ownId, keys) => changeFeed.adopt(ownId, keys),
         warn: deps.log ? (details, message) => deps.log!.warn(details, message) : undefined,
       })

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Config } from '../config.ts';
+import type { WriteLock } from '../db/writeLock.ts';
 import { DomainError, TooManyRequestsError } from '../errors.ts';
 import type { CandidateRow } from '../repositories/candidates.ts';
 import type { UserRow } from '../repositories/users.ts';
@@ -15,6 +16,8 @@ import type { LimitOrder } from './rateLimiter.ts';
 
 export interface VoteThreadData {
   config: Config;
+  /** The process's write lock on the database file (see db/writeLock.ts). */
+  writeLock: SharedArrayBuffer;
   /** The push channels that notices are written for. */
   channels: string[];
 }
@@ -83,6 +86,8 @@ interface Pending {
 
 export interface VoteThreadDeps {
   data: VoteThreadData;
+  /** Freed should the thread end while it holds it. */
+  writeLock: WriteLock;
   /** Applies a change that the thread committed. */
   adopt: (ownId: number | null, keys: readonly string[]) => void;
   warn?: (details: object, message: string) => void;
@@ -153,8 +158,10 @@ export class VoteThread {
     worker.on('error', (error) => {
       this.deps.warn?.({ err: error }, 'the vote thread failed');
     });
+    const { threadId } = worker;
     worker.on('exit', () => {
       if (this.#worker === worker) this.#worker = null;
+      this.deps.writeLock.releaseHeldBy(threadId);
       // Calls under way are lost with the thread: their transactions were rolled back with its
       // connection, or had committed without saying so. The next call starts a new thread.
       const pending = [...this.#pending.values()];

@@ -2,6 +2,7 @@
 // as the service builds them, and every change it commits handed to its process.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
+import { shareWriteLock } from '../db/writeLock.ts';
 import { ChangeLogRepo } from '../repositories/changeLog.ts';
 import { ConversationsRepo } from '../repositories/conversations.ts';
 import { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
@@ -17,8 +18,10 @@ import { toThreadError, type VoteCall, type VoteReply, type VoteThreadData } fro
 import { createRatingPeriods, createVoting } from './votingServices.ts';
 
 const port = parentPort!;
-const { config, channels } = workerData as VoteThreadData;
+const { config, channels, writeLock } = workerData as VoteThreadData;
 const send = (reply: VoteReply) => port.postMessage(reply);
+
+if (config.database.kind === 'sqlite') shareWriteLock(config.database.file, writeLock);
 
 const db = openDatabase(config.database, undefined, undefined, { checkpoints: false });
 const changes = new ChangeFeed({

@@ -46,7 +46,7 @@ export interface VotingParts {
   random?: () => number;
   voterWeights?: VoterWeightSettings;
   ownPairs?: OwnPairSettings;
-  /** Where both run instead, when the service has a vote thread. */
+  /** Where both run instead, on a SQLite file (see voteThread.ts). */
   thread?: Pick<VotingService, 'record'> & Pick<PairChoiceService, 'pairFor'>;
 }
 
