@@ -1,0 +1,124 @@
+// On a SQLite file the votes and pair choice run in a thread with a connection of its own, and
+// the writers of one process take turns through the process's own lock.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { paths, type PhotoRecord } from '@glimmervote/contract';
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isUnavailable, openDatabase } from '../src/db/database.ts';
+import { migrateToLatest } from '../src/db/migrations/index.ts';
+import type { Db } from '../src/db/schema.ts';
+import { WriteLock } from '../src/db/writeLock.ts';
+import { post, startTestApp, type TestApp } from './support/app.ts';
+import { addPhoto, person, pool, vote } from './votingSupport.ts';
+
+describe('the vote thread', () => {
+  let t: TestApp | undefined;
+  afterEach(async () => {
+    await t?.close();
+    t = undefined;
+  });
+
+  async function votedPair() {
+    // Changes from other processes are read only every ten seconds: whatever reaches this
+    // process's kept answers sooner was handed over by its own thread.
+    t = await startTestApp('sqlite', { env: { CHANGE_INTERVAL_MS: '10000' } });
+    expect(t.app.services.voteThread).not.toBeNull();
+    const author = await person(t, 'female', 'males');
+    const voter = await person(t, 'male', 'females');
+    const photos = [
+      await addPhoto(t, author._id, { gender: 'female', audience: 'males' }),
+      await addPhoto(t, author._id, { gender: 'female', audience: 'males' }),
+    ];
+    return { t, author, voter, photos };
+  }
+
+  const votersOf = async (app: TestApp, user: { _id: string; accessToken: string }) => {
+    const answer = await post<{ personalPhotos: PhotoRecord[] }>(
+      app.app,
+      paths.getPersonalPhotos,
+      { id: user._id },
+      user.accessToken,
+    );
+    expect(answer.status).toBe(200);
+    return answer.body.personalPhotos.map((photo) => photo.voters.length).sort();
+  };
+
+  it("hands its changes to its process at once: the voter's pool and the author's photos", async () => {
+    const { t, author, voter } = await votedPair();
+    expect(await votersOf(t, author)).toEqual([0, 0]);
+    const [first, second] = await pool(t, voter);
+    expect((await vote(t, voter, first!._id, second!._id)).status).toBe(200);
+    expect(await votersOf(t, author)).toEqual([1, 1]);
+    expect(await pool(t, voter)).toEqual([]);
+  });
+
+  it('answers 503 once closed, and nothing is written', async () => {
+    const { t, voter } = await votedPair();
+    const [first, second] = await pool(t, voter);
+    await t.app.services.voteThread!.close();
+    const refused = await vote(t, voter, first!._id, second!._id);
+    expect(refused.status).toBe(503);
+    expect(refused.body).toEqual({ error: expect.any(String) });
+    expect(await t.db.selectFrom('votes').select('id').execute()).toEqual([]);
+  });
+});
+
+describe("a process's writers on one SQLite file", () => {
+  let dir: string;
+  const dbs: Db[] = [];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-lock-'));
+  });
+  afterEach(async () => {
+    for (const db of dbs.splice(0)) await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  function open(file: string): Db {
+    const db = openDatabase({ kind: 'sqlite', file });
+    dbs.push(db);
+    return db;
+  }
+
+  it("wait for each other's transactions without holding up the event loop", async () => {
+    const file = path.join(dir, 'db.sqlite');
+    const first = open(file);
+    await migrateToLatest(first);
+    const second = open(file);
+    const key = (name: string) => sql`insert into rate_limits (key, window_start, count)
+      values (${name}, 0, 1)`;
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const transaction = first.transaction().execute(async (trx) => {
+      await key('first').execute(trx);
+      await held;
+    });
+    // Let the transaction take the lock before the second connection writes.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    let written = false;
+    const write = key('second')
+      .execute(second)
+      .then(() => (written = true));
+    // SQLite's own wait would stop this thread until its busy timeout, the first connection
+    // could never commit, and the write would fail after five seconds.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(written).toBe(false);
+    release();
+    await transaction;
+    await write;
+    const rows = await second.selectFrom('rate_limits').select('key').orderBy('key').execute();
+    expect(rows.map((row) => row.key)).toEqual(['first', 'second']);
+  });
+
+  it('refuses a writer that waited past the timeout as a busy database', async () => {
+    const holder = new WriteLock(new SharedArrayBuffer(4));
+    await holder.acquire(10);
+    const error = await new WriteLock(holder.buffer).acquire(30).catch((caught: unknown) => caught);
+    expect(isUnavailable(error)).toBe(true);
+    holder.release();
+    await new WriteLock(holder.buffer).acquire(30);
+  });
+});
