@@ -57,7 +57,7 @@ export function toThreadError(error: unknown): ThreadError {
   };
 }
 
-export function fromThreadError(sent: ThreadError): Error {
+function fromThreadError(sent: ThreadError): Error {
   let error: Error;
   if (sent.statusCode === 429)
     error = new TooManyRequestsError(sent.message, sent.retryAfterSeconds);
