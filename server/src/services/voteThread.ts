@@ -78,6 +78,8 @@ require(workerData.entry);
 `;
 
 const CLOSE_WAIT_MS = 5000;
+/** A thread that ended is started again at the next call, but not more often than this. */
+const RESTART_MS = 1000;
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -98,6 +100,7 @@ export class VoteThread {
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
   #closed = false;
+  #startedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly deps: VoteThreadDeps) {}
 
@@ -133,6 +136,10 @@ export class VoteThread {
 
   #call(call: VoteCall['call'], args: VoteCall['args']): Promise<unknown> {
     if (this.#closed) return Promise.reject(gone('The vote thread is closed.'));
+    // A thread that cannot start (a broken install) would otherwise be started at every request.
+    if (!this.#worker && performance.now() - this.#startedAt < RESTART_MS) {
+      return Promise.reject(gone('The vote thread stopped.'));
+    }
     const worker = this.#worker ?? this.#start();
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
@@ -144,6 +151,7 @@ export class VoteThread {
   }
 
   #start(): Worker {
+    this.#startedAt = performance.now();
     const require = createRequire(import.meta.url);
     const worker = new Worker(BOOT_SOURCE, {
       eval: true,
