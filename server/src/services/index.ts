@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
+import { writeLockFor } from '../db/writeLock.ts';
 import { createJwksVerifier, type IdentityVerifier } from '../identity/index.ts';
 import type { VoterWeightSettings } from '../rating/index.ts';
 import { BlocksRepo } from '../repositories/blocks.ts';
@@ -52,7 +53,6 @@ import { ReviewService } from './review.ts';
 import { RefreshCache } from './refreshCache.ts';
 import { UploadReceiver } from './uploads.ts';
 import { VoteThread } from './voteThread.ts';
-import { writeLockFor } from '../db/writeLock.ts';
 import type { VotingService } from './voting.ts';
 import { createRatingPeriods, createVoting } from './votingServices.ts';
 
@@ -247,7 +247,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
   const file = voteThreadFile(config, deps);
   const voteThread = file
     ? new VoteThread({
-        data: { config, channels: Object.keys(pushSenders), writeLock: writeLockFor(file).buffer },
+        config,
+        channels: Object.keys(pushSenders),
         writeLock: writeLockFor(file),
         adopt: (ownId, keys) => changeFeed.adopt(ownId, keys),
         warn: deps.log ? (details, message) => deps.log!.warn(details, message) : undefined,

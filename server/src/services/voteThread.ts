@@ -14,12 +14,12 @@ import type { CandidateRow } from '../repositories/candidates.ts';
 import type { UserRow } from '../repositories/users.ts';
 import type { LimitOrder } from './rateLimiter.ts';
 
+/** What the thread is started with. */
 export interface VoteThreadData {
   config: Config;
-  /** The process's write lock on the database file (see db/writeLock.ts). */
-  writeLock: SharedArrayBuffer;
-  /** The push channels that notices are written for. */
   channels: string[];
+  /** The memory of the process's write lock (see db/writeLock.ts). */
+  writeLock: SharedArrayBuffer;
 }
 
 export type VoteCall =
@@ -87,8 +87,10 @@ interface Pending {
 }
 
 export interface VoteThreadDeps {
-  data: VoteThreadData;
-  /** Freed should the thread end while it holds it. */
+  config: Config;
+  /** The push channels that notices are written for. */
+  channels: string[];
+  /** The process's write lock on the database file; freed should the thread end holding it. */
   writeLock: WriteLock;
   /** Applies a change that the thread committed. */
   adopt: (ownId: number | null, keys: readonly string[]) => void;
@@ -156,7 +158,9 @@ export class VoteThread {
     const worker = new Worker(BOOT_SOURCE, {
       eval: true,
       workerData: {
-        ...this.deps.data,
+        config: this.deps.config,
+        channels: this.deps.channels,
+        writeLock: this.deps.writeLock.buffer,
         loader: require.resolve('tsx/cjs/api'),
         entry: fileURLToPath(new URL('./voteThreadWorker.ts', import.meta.url)),
       },
