@@ -58,12 +58,12 @@ export function toThreadError(error: unknown): ThreadError {
 }
 
 function fromThreadError(sent: ThreadError): Error {
-  let error: Error;
-  if (sent.statusCode === 429)
-    error = new TooManyRequestsError(sent.message, sent.retryAfterSeconds);
-  else if (sent.statusCode !== undefined) {
-    error = new DomainError(sent.statusCode, sent.message, sent.reason);
-  } else error = Object.assign(new Error(sent.message), sent.code ? { code: sent.code } : {});
+  const error =
+    sent.statusCode === 429
+      ? new TooManyRequestsError(sent.message, sent.retryAfterSeconds)
+      : sent.statusCode !== undefined
+        ? new DomainError(sent.statusCode, sent.message, sent.reason)
+        : Object.assign(new Error(sent.message), sent.code ? { code: sent.code } : {});
   error.name = sent.name;
   if (sent.stack) error.stack = sent.stack;
   return error;
