@@ -10,6 +10,9 @@ import type { ClientUser } from './loadSeed.ts';
 export type RequestKind =
   'bare' | 'pristine' | 'personal' | 'conversations' | 'userUpdate' | 'vote' | 'message';
 
+/** Loopback addresses the simulated apps connect from (127.0.0.2 onwards). */
+const CLIENT_ADDRESSES = 200;
+
 export const REFRESH: RequestKind[] = ['pristine', 'personal', 'conversations', 'userUpdate'];
 
 export interface RunOrder {
@@ -202,10 +205,17 @@ async function run(order: RunOrder): Promise<RunResult> {
     // its own few kept-alive connections, as an app's HTTP stack does with its one host: a pool
     // shared by all the clients of a generator would open new connections whenever their
     // seconds happen to line up, and a busy Node server accepts one new connection per turn
-    // of its event loop, so those would wait for reasons no app has.
+    // of its event loop, so those would wait for reasons no app has. Apps connect from many
+    // addresses, these from loopback's: from one, a step's new connections reused the ports of
+    // the last step's closed ones, whose ends were still waiting out their close, and each such
+    // connection came up only after a retransmission a second later.
     await Promise.all(
       order.users.map(async (user, index) => {
-        const own = new http.Agent({ keepAlive: true, maxSockets: APP_CONNECTIONS });
+        const own = new http.Agent({
+          keepAlive: true,
+          maxSockets: APP_CONNECTIONS,
+          localAddress: `127.0.0.${2 + (index % CLIENT_ADDRESSES)}`,
+        });
         agents.push(own);
         await new Promise((resolve) =>
           setTimeout(resolve, (index / order.users.length) * order.rampMs),
