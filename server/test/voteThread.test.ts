@@ -3,15 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { paths, type PhotoRecord } from '@glimmervote/contract';
+import type { User } from '@glimmervote/contract';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isUnavailable, openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { WriteLock } from '../src/db/writeLock.ts';
-import { post, startTestApp, type TestApp } from './support/app.ts';
-import { addPhoto, person, pool, vote } from './votingSupport.ts';
+import { startTestApp, type TestApp } from './support/app.ts';
+import { addPhoto, person, personalPhotos, pool, vote } from './votingSupport.ts';
 
 describe('the vote thread', () => {
   let t: TestApp | undefined;
@@ -27,23 +27,13 @@ describe('the vote thread', () => {
     expect(t.app.services.voteThread).not.toBeNull();
     const author = await person(t, 'female', 'males');
     const voter = await person(t, 'male', 'females');
-    const photos = [
-      await addPhoto(t, author._id, { gender: 'female', audience: 'males' }),
-      await addPhoto(t, author._id, { gender: 'female', audience: 'males' }),
-    ];
-    return { t, author, voter, photos };
+    await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
+    await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
+    return { t, author, voter };
   }
 
-  const votersOf = async (app: TestApp, user: { _id: string; accessToken: string }) => {
-    const answer = await post<{ personalPhotos: PhotoRecord[] }>(
-      app.app,
-      paths.getPersonalPhotos,
-      { id: user._id },
-      user.accessToken,
-    );
-    expect(answer.status).toBe(200);
-    return answer.body.personalPhotos.map((photo) => photo.voters.length).sort();
-  };
+  const votersOf = async (app: TestApp, user: User) =>
+    (await personalPhotos(app, user)).map((photo) => photo.voters.length).sort();
 
   it("hands its changes to its process at once: the voter's pool and the author's photos", async () => {
     const { t, author, voter } = await votedPair();

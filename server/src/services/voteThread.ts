@@ -10,9 +10,8 @@ import { Worker } from 'node:worker_threads';
 import type { Config } from '../config.ts';
 import type { WriteLock } from '../db/writeLock.ts';
 import { DomainError, TooManyRequestsError } from '../errors.ts';
-import type { CandidateRow } from '../repositories/candidates.ts';
-import type { UserRow } from '../repositories/users.ts';
-import type { LimitOrder } from './rateLimiter.ts';
+import type { PairChoiceService } from './pairChoice.ts';
+import type { VotingService } from './voting.ts';
 
 /** What the thread is started with. */
 export interface VoteThreadData {
@@ -23,8 +22,8 @@ export interface VoteThreadData {
 }
 
 export type VoteCall =
-  | { id: number; call: 'record'; args: [UserRow, string, string, LimitOrder | null] }
-  | { id: number; call: 'pairFor'; args: [UserRow] };
+  | { id: number; call: 'record'; args: Parameters<VotingService['record']> }
+  | { id: number; call: 'pairFor'; args: Parameters<PairChoiceService['pairFor']> };
 
 /** An error as it crosses between threads: the fields that decide the answer, kept. */
 export interface ThreadError {
@@ -106,18 +105,11 @@ export class VoteThread {
 
   constructor(private readonly deps: VoteThreadDeps) {}
 
-  record(
-    voter: UserRow,
-    winnerId: string,
-    loserId: string,
-    order: LimitOrder | null,
-  ): Promise<boolean> {
-    return this.#call('record', [voter, winnerId, loserId, order]) as Promise<boolean>;
-  }
+  record: VotingService['record'] = (...args) =>
+    this.#call('record', args) as ReturnType<VotingService['record']>;
 
-  pairFor(voter: UserRow): Promise<CandidateRow[]> {
-    return this.#call('pairFor', [voter]) as Promise<CandidateRow[]>;
-  }
+  pairFor: PairChoiceService['pairFor'] = (...args) =>
+    this.#call('pairFor', args) as ReturnType<PairChoiceService['pairFor']>;
 
   /** Closes the thread's connection and ends it; calls after this fail. */
   async close(): Promise<void> {
