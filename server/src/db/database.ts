@@ -190,6 +190,29 @@ export function keepPrepared(sql: string): void {
 
 type QueryCall = (...args: unknown[]) => unknown;
 
+/** The protocol connection of a pg client, as its query objects use it. */
+interface PgConnection {
+  parse(message: { text: string; name: string }): void;
+  bind(message: { portal: string; statement: string; values: unknown[] }): void;
+  execute(message: { portal: string }): void;
+  parsedStatements: Record<string, string>;
+}
+
+/** What of pg's query object a statement of our own builds on (pg/lib/query.js). */
+interface PgQuery {
+  readonly name?: string;
+  prepare(connection: PgConnection): void;
+  hasBeenParsed(connection: PgConnection): boolean;
+  handleCommandComplete(message: unknown, connection: PgConnection): void;
+  handleError(error: Error, connection: PgConnection): void;
+}
+const PgQuery = pg.Query as unknown as new (
+  config: { text: string; values: unknown[]; name?: string; queryMode: 'extended' },
+  callback: (error: Error | undefined, result: unknown) => void,
+) => PgQuery;
+
+const done = (command: string) => ({ command, rowCount: 0, rows: [], fields: [] });
+
 // Not SQL that is ever sent: see `notifyAtCommit`.
 const AT_COMMIT = '-- notify at commit';
 
@@ -206,9 +229,44 @@ export async function notifyAtCommit(
   await trx.executeQuery(CompiledQuery.raw(AT_COMMIT, [channel, payload]));
 }
 
+/**
+ * A statement sent with the `begin` before it, in one round trip: both in one pipeline closed by
+ * one Sync, so that PostgreSQL runs the statement only once the transaction has begun (and skips
+ * it should `begin` fail). The `begin`'s own completion is not part of the statement's result.
+ */
+class BeginFirstQuery extends PgQuery {
+  #begun = false;
+  #parsedHere = false;
+
+  override prepare(connection: PgConnection): void {
+    connection.parse({ text: 'begin', name: '' });
+    connection.bind({ portal: '', statement: '', values: [] });
+    connection.execute({ portal: '' });
+    this.#parsedHere = !this.hasBeenParsed(connection);
+    super.prepare(connection);
+  }
+
+  override handleCommandComplete(message: unknown, connection: PgConnection): void {
+    if (!this.#begun) {
+      this.#begun = true;
+      return;
+    }
+    super.handleCommandComplete(message, connection);
+  }
+
+  override handleError(error: Error, connection: PgConnection): void {
+    // The `begin`'s parse completing counted as this statement's: had this one failed to parse,
+    // the connection would believe it kept and never parse it again.
+    if (this.#parsedHere && this.name) delete connection.parsedStatements[this.name];
+    super.handleError(error, connection);
+  }
+}
+
 class PreparingClient extends pg.Client {
   /** NOTIFYs waiting for the open transaction's commit. */
   #atCommit: [string, string][] = [];
+  /** A `begin` not sent yet: it goes with the transaction's first statement. */
+  #beginDue = false;
 
   constructor(config?: string | pg.ClientConfig) {
     super(config);
@@ -220,13 +278,40 @@ class PreparingClient extends pg.Client {
         if (text === AT_COMMIT) {
           const [channel, payload] = values as [string, string];
           this.#atCommit.push([channel, payload]);
-          return Promise.resolve({ command: 'NOTIFY', rowCount: 0, rows: [], fields: [] });
+          return Promise.resolve(done('NOTIFY'));
         }
-        if (text === 'commit' && this.#atCommit.length > 0) return query(this.#commitWithNotices());
-        if (text === 'begin' || text === 'rollback') this.#atCommit = [];
+        if (text === 'begin') {
+          this.#atCommit = [];
+          this.#beginDue = true;
+          return Promise.resolve(done('BEGIN'));
+        }
+        const beginDue = this.#beginDue;
+        this.#beginDue = false;
+        if (text === 'rollback') {
+          this.#atCommit = [];
+          // Nothing was sent, so nothing began.
+          if (beginDue) return Promise.resolve(done('ROLLBACK'));
+        }
+        if (text === 'commit') {
+          if (this.#atCommit.length > 0)
+            return query(`${beginDue ? 'begin; ' : ''}${this.#commitWithNotices()}`);
+          if (beginDue) return Promise.resolve(done('COMMIT'));
+        }
+        const name = serverPrepared.get(text);
+        if (beginDue) {
+          return new Promise((resolve, reject) => {
+            query(
+              new BeginFirstQuery(
+                { text, values: values as unknown[], queryMode: 'extended', ...(name && { name }) },
+                (error: Error | undefined, result: unknown) =>
+                  error ? reject(error) : resolve(result),
+              ),
+            );
+          });
+        }
+        if (name) return query({ name, text, values });
       }
-      const name = args.length === 2 && typeof text === 'string' && serverPrepared.get(text);
-      return name ? query({ name, text, values }) : query(...args);
+      return query(...args);
     }) as typeof this.query;
   }
 

@@ -1,5 +1,8 @@
-// A write's NOTIFY goes to PostgreSQL with its commit, in one round trip: sent once committed,
-// never when rolled back, and never left over for the next transaction of the connection.
+// A transaction's `begin` goes to PostgreSQL with its first statement and a write's NOTIFY with
+// its commit, each in one round trip: the statement still runs inside the transaction, the
+// notices are sent once committed, never when rolled back, and never left over for the next
+// transaction of the connection.
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { notifyAtCommit, openDatabase } from '../src/db/database.ts';
@@ -8,7 +11,7 @@ import { describeEachDatabase, startTestApp, type TestApp } from './support/app.
 
 const CHANNEL = 'glimmervote_test_commit';
 
-describeEachDatabase('notices sent at commit', (kind) => {
+describeEachDatabase('transactions on PostgreSQL', (kind) => {
   let t: TestApp;
   let db: Db;
   let listener: pg.Client;
@@ -67,5 +70,38 @@ describeEachDatabase('notices sent at commit', (kind) => {
     });
     await settled();
     expect(heard).toEqual([]);
+  });
+
+  it.skipIf(kind === 'sqlite')('run their first statement inside them', async () => {
+    await sql`create table if not exists begin_probe (n integer primary key)`.execute(db);
+    const count = async () =>
+      (await sql<{ n: number }>`select count(*)::int as n from begin_probe`.execute(db)).rows[0]!.n;
+    const before = await count();
+
+    // Rolled back after its first statement alone: had the statement gone before the `begin`,
+    // it would have been committed by itself.
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await sql`insert into begin_probe (n) values (1)`.execute(trx);
+        throw new Error('abandoned');
+      }),
+    ).rejects.toThrow('abandoned');
+    expect(await count()).toBe(before);
+
+    // A first statement that fails ends its transaction, and the connection serves the next one.
+    await expect(
+      db.transaction().execute((trx) => sql`select * from no_such_table`.execute(trx)),
+    ).rejects.toThrow(/no_such_table/);
+    await db.transaction().execute(async (trx) => {
+      await sql`insert into begin_probe (n) values (2)`.execute(trx);
+      await sql`insert into begin_probe (n) values (3)`.execute(trx);
+    });
+    expect(await count()).toBe(before + 2);
+
+    // Nothing but a notice: it is still sent.
+    await db.transaction().execute((trx) => notifyAtCommit(trx, CHANNEL, 'alone'));
+    await settled();
+    expect(heard.splice(0)).toEqual(['alone']);
+    await sql`drop table begin_probe`.execute(db);
   });
 });
