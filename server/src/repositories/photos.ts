@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { PreparedListQuery, PreparedQuery } from '../db/prepared.ts';
+import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, PhotosTable } from '../db/schema.ts';
 import { shownTo, type Audience, type Showing } from './audience.ts';
 
@@ -23,19 +23,29 @@ export class PhotosRepo {
       .orderBy('id', 'desc')
       .$narrowType<{ author_id: string }>(),
   );
-  readonly #wins = new PreparedListQuery((ex, ids) =>
+  // The author's photos with the votes each won and lost, in one statement: a personal list is
+  // read again after every vote on one of its photos.
+  readonly #liveWithTallies = new PreparedQuery(1, (ex, authorId: string) =>
     ex
-      .selectFrom('votes')
-      .select((eb) => ['winner_id as photo', eb.fn.countAll<number>().as('n')])
-      .where('winner_id', 'in', ids)
-      .groupBy('winner_id'),
-  );
-  readonly #losses = new PreparedListQuery((ex, ids) =>
-    ex
-      .selectFrom('votes')
-      .select((eb) => ['loser_id as photo', eb.fn.countAll<number>().as('n')])
-      .where('loser_id', 'in', ids)
-      .groupBy('loser_id'),
+      .selectFrom('photos')
+      .selectAll('photos')
+      .select((eb) => [
+        eb
+          .selectFrom('votes')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('votes.winner_id', '=', 'photos.id')
+          .as('wins'),
+        eb
+          .selectFrom('votes')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('votes.loser_id', '=', 'photos.id')
+          .as('losses'),
+      ])
+      .where('author_id', '=', authorId)
+      .where('deleted_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .$narrowType<{ author_id: string }>(),
   );
 
   constructor(private readonly db: Db) {}
@@ -143,25 +153,16 @@ export class PhotosRepo {
       .execute();
   }
 
-  /** Votes won and lost by each of the photos. */
-  async tallies(photoIds: readonly string[], trx?: Executor): Promise<Map<string, VoteTally>> {
+  /** The author's photos that are not deleted, newest first, and the votes each won and lost. */
+  async listLiveWithTallies(
+    authorId: string,
+  ): Promise<{ photos: OwnPhotoRow[]; tallies: Map<string, VoteTally> }> {
+    const rows = await this.#liveWithTallies.execute(this.db, authorId);
     const tallies = new Map<string, VoteTally>();
-    if (photoIds.length === 0) return tallies;
-    const ex = trx ?? this.db;
-    const [wins, losses] = await Promise.all([
-      this.#wins.execute(ex, photoIds),
-      this.#losses.execute(ex, photoIds),
-    ]);
-    const entry = (id: string) => {
-      let tally = tallies.get(id);
-      if (!tally) {
-        tally = { wins: 0, losses: 0 };
-        tallies.set(id, tally);
-      }
-      return tally;
-    };
-    for (const row of wins) entry(row.photo).wins = Number(row.n);
-    for (const row of losses) entry(row.photo).losses = Number(row.n);
-    return tallies;
+    const photos = rows.map(({ wins, losses, ...photo }) => {
+      tallies.set(photo.id, { wins: Number(wins ?? 0), losses: Number(losses ?? 0) });
+      return photo;
+    });
+    return { photos, tallies };
   }
 }

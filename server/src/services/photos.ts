@@ -66,7 +66,7 @@ export interface PhotosDeps {
   partners: Pick<ConversationsRepo, 'partnersOf'>;
   photos: Pick<
     PhotosRepo,
-    'insert' | 'listLiveByAuthor' | 'findLiveOwned' | 'markDeleted' | 'tallies'
+    'insert' | 'listLiveByAuthor' | 'findLiveOwned' | 'markDeleted' | 'listLiveWithTallies'
   >;
   offeredPairs: Pick<OfferedPairsRepo, 'removeContaining' | 'votersOffered'>;
   periods: Pick<RatingPeriods, 'catchUp'>;
@@ -204,8 +204,7 @@ export class PhotosService {
   async listPersonal(user: UserRow): Promise<PersonalPhotos> {
     // Photos without votes gain deviation when a period closes; nothing to do costs no query.
     await this.deps.periods.catchUp();
-    const photos = await this.deps.photos.listLiveByAuthor(user.id);
-    const tallies = await this.deps.photos.tallies(photos.map((photo) => photo.id));
+    const { photos, tallies } = await this.deps.photos.listLiveWithTallies(user.id);
     return { photos, tallies, bestChances: bestChancesOf(photos) };
   }
 
