@@ -1,11 +1,16 @@
-// A transaction's `begin` goes to PostgreSQL with its first statement and a write's NOTIFY with
-// its commit, each in one round trip: the statement still runs inside the transaction, the
-// notices are sent once committed, never when rolled back, and never left over for the next
-// transaction of the connection.
+// A transaction's `begin` goes to PostgreSQL with its first statement, and its last write and a
+// write's NOTIFY with its commit, each in one round trip: the statements still run inside the
+// transaction, the notices are sent once committed, never when rolled back, and never left over
+// for the next transaction of the connection.
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { notifyAtCommit, openDatabase } from '../src/db/database.ts';
+import {
+  isUniqueViolation,
+  notifyAtCommit,
+  openDatabase,
+  writeAtCommit,
+} from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 
@@ -103,5 +108,51 @@ describeEachDatabase('transactions on PostgreSQL', (kind) => {
     await settled();
     expect(heard.splice(0)).toEqual(['alone']);
     await sql`drop table begin_probe`.execute(db);
+  });
+
+  it.skipIf(kind === 'sqlite')('run their last write with the commit, or not at all', async () => {
+    await sql`create table if not exists commit_probe (n integer primary key)`.execute(db);
+    // Read on another connection: what is committed.
+    const rows = async () =>
+      (await listener.query<{ n: number }>('select n from commit_probe order by n')).rows.map(
+        (row) => row.n,
+      );
+    const insert = 'insert into commit_probe (n) values ($1)';
+
+    // With notices, and alone in its transaction.
+    await db.transaction().execute(async (trx) => {
+      await sql`insert into commit_probe (n) values (1)`.execute(trx);
+      await writeAtCommit(trx, insert, [2]);
+      await notifyAtCommit(trx, CHANNEL, 'with the write');
+      // Not yet written.
+      expect(await rows()).toEqual([]);
+    });
+    await db.transaction().execute((trx) => writeAtCommit(trx, insert, [3]));
+    expect(await rows()).toEqual([1, 2, 3]);
+    await settled();
+    expect(heard.splice(0)).toEqual(['with the write']);
+
+    // Failing at the commit, it takes the whole transaction and its notices back with it.
+    const failed = await db
+      .transaction()
+      .execute(async (trx) => {
+        await sql`insert into commit_probe (n) values (4)`.execute(trx);
+        await notifyAtCommit(trx, CHANNEL, 'never');
+        await writeAtCommit(trx, insert, [1]);
+      })
+      .catch((error: unknown) => error);
+    expect(isUniqueViolation(failed)).toBe(true);
+    // Rolled back: never run, and nothing left for the next transaction.
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await writeAtCommit(trx, insert, [5]);
+        throw new Error('abandoned');
+      }),
+    ).rejects.toThrow('abandoned');
+    await db.transaction().execute((trx) => sql`select 1`.execute(trx));
+    expect(await rows()).toEqual([1, 2, 3]);
+    await settled();
+    expect(heard).toEqual([]);
+    await sql`drop table commit_probe`.execute(db);
   });
 });

@@ -193,23 +193,108 @@ type QueryCall = (...args: unknown[]) => unknown;
 /** The protocol connection of a pg client, as its query objects use it. */
 interface PgConnection {
   parse(message: { text: string; name: string }): void;
-  bind(message: { portal: string; statement: string; values: unknown[] }): void;
-  execute(message: { portal: string }): void;
+  bind(message: { portal: string; statement: string; values: string[] }): void;
+  execute(message: { portal: string; rows?: number }): void;
+  sync(): void;
   parsedStatements: Record<string, string>;
 }
 
 /** What of pg's query object a statement of our own builds on (pg/lib/query.js). */
 interface PgQuery {
   readonly name?: string;
-  prepare(connection: PgConnection): void;
+  readonly portal: string;
   hasBeenParsed(connection: PgConnection): boolean;
+  prepare(connection: PgConnection): void;
+  _getRows(connection: PgConnection, rows: number | undefined): void;
+  handleRowDescription(message: unknown): void;
+  handleDataRow(message: unknown): void;
   handleCommandComplete(message: unknown, connection: PgConnection): void;
   handleError(error: Error, connection: PgConnection): void;
 }
+interface Statement {
+  text: string;
+  values: unknown[];
+  name?: string;
+}
 const PgQuery = pg.Query as unknown as new (
-  config: { text: string; values: unknown[]; name?: string; queryMode: 'extended' },
+  config: Statement & { queryMode: 'extended' },
   callback: (error: Error | undefined, result: unknown) => void,
 ) => PgQuery;
+
+/** A statement of a pipeline besides the one whose answer is read: text values only. */
+interface Step {
+  text: string;
+  values: string[];
+}
+const BEGIN: Step = { text: 'begin', values: [] };
+const COMMIT: Step = { text: 'commit', values: [] };
+
+/**
+ * A statement sent with the statements of its transaction that go just before and after it, in
+ * one round trip: one pipeline closed by one Sync, in which PostgreSQL runs each statement only
+ * if all before it succeeded. Only the statement's own answer is read.
+ */
+class PipelinedQuery extends PgQuery {
+  /** Statements of the pipeline completed so far. */
+  #completed = 0;
+  #parsedHere = false;
+
+  constructor(
+    statement: Statement,
+    private readonly before: readonly Step[],
+    private readonly after: readonly Step[],
+    callback: (error: Error | undefined, result: unknown) => void,
+  ) {
+    super({ ...statement, queryMode: 'extended' }, callback);
+  }
+
+  #send(connection: PgConnection, steps: readonly Step[]): void {
+    for (const step of steps) {
+      connection.parse({ text: step.text, name: '' });
+      connection.bind({ portal: '', statement: '', values: step.values });
+      connection.execute({ portal: '' });
+    }
+  }
+
+  get #own(): boolean {
+    return this.#completed === this.before.length;
+  }
+
+  override prepare(connection: PgConnection): void {
+    this.#send(connection, this.before);
+    this.#parsedHere = !this.hasBeenParsed(connection);
+    super.prepare(connection);
+  }
+
+  // Where pg ends the statement's messages with a Sync, the steps after it come first.
+  override _getRows(connection: PgConnection, rows: number | undefined): void {
+    connection.execute({ portal: this.portal, rows });
+    this.#send(connection, this.after);
+    connection.sync();
+  }
+
+  override handleRowDescription(message: unknown): void {
+    if (this.#own) super.handleRowDescription(message);
+  }
+
+  override handleDataRow(message: unknown): void {
+    if (this.#own) super.handleDataRow(message);
+  }
+
+  override handleCommandComplete(message: unknown, connection: PgConnection): void {
+    if (this.#own) super.handleCommandComplete(message, connection);
+    this.#completed++;
+  }
+
+  override handleError(error: Error, connection: PgConnection): void {
+    // A step's parse completing before this statement's counted as this one's: had this one
+    // failed to parse, the connection would believe it kept and never parse it again.
+    if (this.#parsedHere && this.name && this.#completed <= this.before.length) {
+      delete connection.parsedStatements[this.name];
+    }
+    super.handleError(error, connection);
+  }
+}
 
 const done = (command: string) => ({ command, rowCount: 0, rows: [], fields: [] });
 
@@ -229,42 +314,28 @@ export async function notifyAtCommit(
   await trx.executeQuery(CompiledQuery.raw(AT_COMMIT, [channel, payload]));
 }
 
+// Not SQL that is ever sent: see `writeAtCommit`.
+const WRITE_AT_COMMIT = '-- write at commit';
+
 /**
- * A statement sent with the `begin` before it, in one round trip: both in one pipeline closed by
- * one Sync, so that PostgreSQL runs the statement only once the transaction has begun (and skips
- * it should `begin` fail). The `begin`'s own completion is not part of the statement's result.
+ * Runs the write `sql` with the commit of the transaction `trx` (PostgreSQL), in the commit's
+ * round trip, so that the rows it locks are held for a round trip less. For a transaction's last
+ * write, whose answer nobody reads, one per transaction; should it fail, the commit fails and
+ * the transaction is rolled back.
  */
-class BeginFirstQuery extends PgQuery {
-  #begun = false;
-  #parsedHere = false;
-
-  override prepare(connection: PgConnection): void {
-    connection.parse({ text: 'begin', name: '' });
-    connection.bind({ portal: '', statement: '', values: [] });
-    connection.execute({ portal: '' });
-    this.#parsedHere = !this.hasBeenParsed(connection);
-    super.prepare(connection);
-  }
-
-  override handleCommandComplete(message: unknown, connection: PgConnection): void {
-    if (!this.#begun) {
-      this.#begun = true;
-      return;
-    }
-    super.handleCommandComplete(message, connection);
-  }
-
-  override handleError(error: Error, connection: PgConnection): void {
-    // The `begin`'s parse completing counted as this statement's: had this one failed to parse,
-    // the connection would believe it kept and never parse it again.
-    if (this.#parsedHere && this.name) delete connection.parsedStatements[this.name];
-    super.handleError(error, connection);
-  }
+export async function writeAtCommit(
+  trx: KyselyType<Database>,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<void> {
+  await trx.executeQuery(CompiledQuery.raw(WRITE_AT_COMMIT, [sql, parameters]));
 }
 
 class PreparingClient extends pg.Client {
   /** NOTIFYs waiting for the open transaction's commit. */
   #atCommit: [string, string][] = [];
+  /** The write waiting for the open transaction's commit. */
+  #writeAtCommit: Statement | null = null;
   /** A `begin` not sent yet: it goes with the transaction's first statement. */
   #beginDue = false;
 
@@ -272,6 +343,18 @@ class PreparingClient extends pg.Client {
     super(config);
     // Kysely sends every statement as `query(text, values)`: a kept one goes by its name.
     const query = this.query.bind(this) as QueryCall;
+    const pipelined = (statement: Statement, before: Step[], after: Step[]) =>
+      new Promise((resolve, reject) => {
+        query(
+          new PipelinedQuery(statement, before, after, (error, result) =>
+            error ? reject(error) : resolve(result),
+          ),
+        );
+      });
+    const statement = (text: string, values: unknown[]): Statement => {
+      const name = serverPrepared.get(text);
+      return name ? { name, text, values } : { text, values };
+    };
     this.query = ((...args: unknown[]) => {
       const [text, values] = args;
       if (args.length === 2 && typeof text === 'string') {
@@ -280,36 +363,44 @@ class PreparingClient extends pg.Client {
           this.#atCommit.push([channel, payload]);
           return Promise.resolve(done('NOTIFY'));
         }
+        if (text === WRITE_AT_COMMIT) {
+          if (this.#writeAtCommit) throw new Error('A transaction has one write at its commit.');
+          const [sql, parameters] = values as [string, unknown[]];
+          this.#writeAtCommit = statement(sql, parameters);
+          return Promise.resolve(done('DEFERRED'));
+        }
         if (text === 'begin') {
           this.#atCommit = [];
+          this.#writeAtCommit = null;
           this.#beginDue = true;
           return Promise.resolve(done('BEGIN'));
         }
-        const beginDue = this.#beginDue;
+        const before = this.#beginDue ? [BEGIN] : [];
         this.#beginDue = false;
         if (text === 'rollback') {
           this.#atCommit = [];
+          this.#writeAtCommit = null;
           // Nothing was sent, so nothing began.
-          if (beginDue) return Promise.resolve(done('ROLLBACK'));
+          if (before.length > 0) return Promise.resolve(done('ROLLBACK'));
         }
         if (text === 'commit') {
+          const write = this.#writeAtCommit;
+          this.#writeAtCommit = null;
+          if (write) {
+            const notices = this.#atCommit.map(([channel, payload]) => ({
+              text: 'select pg_notify($1, $2)',
+              values: [channel, payload],
+            }));
+            this.#atCommit = [];
+            return pipelined(write, before, [...notices, COMMIT]);
+          }
           if (this.#atCommit.length > 0)
-            return query(`${beginDue ? 'begin; ' : ''}${this.#commitWithNotices()}`);
-          if (beginDue) return Promise.resolve(done('COMMIT'));
+            return query(`${before.length > 0 ? 'begin; ' : ''}${this.#commitWithNotices()}`);
+          if (before.length > 0) return Promise.resolve(done('COMMIT'));
         }
-        const name = serverPrepared.get(text);
-        if (beginDue) {
-          return new Promise((resolve, reject) => {
-            query(
-              new BeginFirstQuery(
-                { text, values: values as unknown[], queryMode: 'extended', ...(name && { name }) },
-                (error: Error | undefined, result: unknown) =>
-                  error ? reject(error) : resolve(result),
-              ),
-            );
-          });
-        }
-        if (name) return query({ name, text, values });
+        const sent = statement(text, values as unknown[]);
+        if (before.length > 0) return pipelined(sent, before, []);
+        if (sent.name) return query(sent);
       }
       return query(...args);
     }) as typeof this.query;

@@ -3,7 +3,7 @@
 // a lookup by key, and the SQL stays the dialect's own, so both engines share this path.
 // PostgreSQL keeps them prepared on each connection (see database.ts).
 import { CompiledQuery, sql, type Compilable, type RawBuilder } from 'kysely';
-import { keepPrepared } from './database.ts';
+import { keepPrepared, writeAtCommit } from './database.ts';
 import type { Executor } from './schema.ts';
 
 const MARK = '\u0000glimmervote-parameter-';
@@ -48,11 +48,20 @@ export class PreparedQuery<Args extends unknown[], Row> {
     return compiled.sql;
   }
 
+  #parameters(args: Args): unknown[] {
+    return this.#slots.map((slot) => (slot.arg >= 0 ? args[slot.arg] : slot.value));
+  }
+
   async execute(ex: Executor, ...args: Args): Promise<Row[]> {
     const sql = this.#sql ?? this.#compile(ex);
-    const parameters = this.#slots.map((slot) => (slot.arg >= 0 ? args[slot.arg] : slot.value));
-    const result = await ex.executeQuery<Row>(CompiledQuery.raw(sql, parameters));
+    const result = await ex.executeQuery<Row>(CompiledQuery.raw(sql, this.#parameters(args)));
     return result.rows;
+  }
+
+  /** Runs the write with the commit of the transaction `trx`, on PostgreSQL only. */
+  async atCommit(trx: Executor, ...args: Args): Promise<void> {
+    const sql = this.#sql ?? this.#compile(trx);
+    await writeAtCommit(trx, sql, this.#parameters(args));
   }
 
   async first(ex: Executor, ...args: Args): Promise<Row | null> {

@@ -233,7 +233,7 @@ export class PhotoRatingsRepo {
 
   /**
    * Stores the vote, writes the ratings it gave its two photos and counts it on both: one
-   * statement on PostgreSQL, two on SQLite.
+   * statement on PostgreSQL (sent with the commit), two on SQLite.
    */
   async applyVote(
     vote: VoteRow,
@@ -249,7 +249,8 @@ export class PhotoRatingsRepo {
     ] as [string, string, ...number[]];
     const voteValues = VOTE_COLUMNS.map((column) => vote[column]);
     if (this.#rowLocks) {
-      await this.#recordVote.execute(trx, ...voteValues, ...ratings);
+      // Its answer is not read: it goes with the commit, the photos' rows held a round trip less.
+      await this.#recordVote.atCommit(trx, ...voteValues, ...ratings);
       return;
     }
     await this.#insertVote.execute(trx, ...voteValues);
