@@ -50,6 +50,9 @@ const STEP_MS = quick ? 3000 : 6000;
 const RAMP_MS = 1000;
 const SETTLE_MS = 2000;
 const P99_LIMIT_MS = 100;
+// What a phone's HTTP stack asks for by itself (Android's; iOS's asks for br too): the apps get
+// their large answers (a conversation list of 25 KB) compressed.
+const APP_ACCEPT_ENCODING = 'gzip';
 const PG_PROCESSES = [1, 2, 4, 8];
 const CPU_KINDS: RequestKind[] = [
   'pristine',
@@ -301,6 +304,7 @@ async function clientsHeld(
       // connections and its first answers before anything is recorded.
       rampMs: Math.max(RAMP_MS, clients),
       settleMs: SETTLE_MS,
+      acceptEncoding: APP_ACCEPT_ENCODING,
     });
     // Over the ramp too: the cores the service used while the clients ran.
     const cores = (cpuSeconds(service.child.pid!) - cpuBefore) / result.seconds;

@@ -70,10 +70,15 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   let timing = false;
   const db = openDatabase(config.database, undefined, (event: LogEvent) => {
     if (event.level !== 'query') return;
-    // A NOTIFY queued for the commit is not sent by itself (see notifyAtCommit).
-    if (event.query.sql.startsWith('-- ')) return;
+    // A NOTIFY queued for the commit is not sent by itself (see notifyAtCommit); a write queued
+    // for it is listed as its own statement, sent with the commit (see writeAtCommit).
+    const atCommit = event.query.sql === '-- write at commit';
+    if (event.query.sql.startsWith('-- ') && !atCommit) return;
     statements++;
-    const sql = event.query.sql.replace(/\s+/g, ' ').slice(0, 160);
+    const text = atCommit
+      ? `(with the commit) ${String(event.query.parameters[0])}`
+      : event.query.sql;
+    const sql = text.replace(/\s+/g, ' ').slice(0, 160);
     listing?.push(sql);
     if (/^\s*select/i.test(event.query.sql)) reads?.push(event.query);
     if (!timing) return;
