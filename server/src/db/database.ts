@@ -384,18 +384,17 @@ class PreparingClient extends pg.Client {
           if (before.length > 0) return Promise.resolve(done('ROLLBACK'));
         }
         if (text === 'commit') {
+          // Should a NOTIFY or the write fail, PostgreSQL skips the rest of the pipeline and the
+          // transaction stays uncommitted.
+          const notices = this.#atCommit.map(([channel, payload]) => ({
+            text: 'select pg_notify($1, $2)',
+            values: [channel, payload],
+          }));
           const write = this.#writeAtCommit;
+          this.#atCommit = [];
           this.#writeAtCommit = null;
-          if (write) {
-            const notices = this.#atCommit.map(([channel, payload]) => ({
-              text: 'select pg_notify($1, $2)',
-              values: [channel, payload],
-            }));
-            this.#atCommit = [];
-            return pipelined(write, before, [...notices, COMMIT]);
-          }
-          if (this.#atCommit.length > 0)
-            return query(`${before.length > 0 ? 'begin; ' : ''}${this.#commitWithNotices()}`);
+          if (write) return pipelined(write, before, [...notices, COMMIT]);
+          if (notices.length > 0) return pipelined(COMMIT, [...before, ...notices], []);
           if (before.length > 0) return Promise.resolve(done('COMMIT'));
         }
         const sent = statement(text, values as unknown[]);
@@ -404,17 +403,6 @@ class PreparingClient extends pg.Client {
       }
       return query(...args);
     }) as typeof this.query;
-  }
-
-  // One simple query, which takes no parameters: the values go in as literals, quoted by pg.
-  // Should a NOTIFY fail, the rest of the text is not run and the transaction stays uncommitted.
-  #commitWithNotices(): string {
-    const notices = this.#atCommit.map(
-      ([channel, payload]) =>
-        `select pg_notify(${this.escapeLiteral(channel)}, ${this.escapeLiteral(payload)});`,
-    );
-    this.#atCommit = [];
-    return `${notices.join(' ')} commit`;
   }
 }
 
