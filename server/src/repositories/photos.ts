@@ -12,40 +12,35 @@ export interface VoteTally {
   losses: number;
 }
 
+/** The author's photos that are not deleted, newest first. */
+function liveByAuthor(ex: Executor, authorId: string) {
+  return ex
+    .selectFrom('photos')
+    .selectAll('photos')
+    .where('author_id', '=', authorId)
+    .where('deleted_at', 'is', null)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .$narrowType<{ author_id: string }>();
+}
+
 export class PhotosRepo {
-  readonly #liveByAuthor = new PreparedQuery(1, (ex, authorId: string) =>
-    ex
-      .selectFrom('photos')
-      .selectAll()
-      .where('author_id', '=', authorId)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .$narrowType<{ author_id: string }>(),
-  );
-  // The author's photos with the votes each won and lost, in one statement: a personal list is
-  // read again after every vote on one of its photos.
+  readonly #liveByAuthor = new PreparedQuery(1, liveByAuthor);
+  // With the votes each won and lost, in one statement: a personal list is read again after
+  // every vote on one of its photos.
   readonly #liveWithTallies = new PreparedQuery(1, (ex, authorId: string) =>
-    ex
-      .selectFrom('photos')
-      .selectAll('photos')
-      .select((eb) => [
-        eb
-          .selectFrom('votes')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('votes.winner_id', '=', 'photos.id')
-          .as('wins'),
-        eb
-          .selectFrom('votes')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('votes.loser_id', '=', 'photos.id')
-          .as('losses'),
-      ])
-      .where('author_id', '=', authorId)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .$narrowType<{ author_id: string }>(),
+    liveByAuthor(ex, authorId).select((eb) => [
+      eb
+        .selectFrom('votes')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('votes.winner_id', '=', 'photos.id')
+        .as('wins'),
+      eb
+        .selectFrom('votes')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('votes.loser_id', '=', 'photos.id')
+        .as('losses'),
+    ]),
   );
 
   constructor(private readonly db: Db) {}
