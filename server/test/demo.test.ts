@@ -4,7 +4,6 @@ import {
   paths,
   type ConversationsAnswer,
   type CreateConversationAnswer,
-  type PersonalPhotosAnswer,
   type PristinePhotosAnswer,
   type UploadAnswer,
   type User,
@@ -21,7 +20,14 @@ import { loadDemoSettings } from '../src/demo/settings.ts';
 import { sha256 } from '../src/ids.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 import { LocalPhotoStorage } from '../src/storage/index.ts';
-import { describeEachDatabase, post, signUp, startTestApp, type TestApp } from './support/app.ts';
+import {
+  describeEachDatabase,
+  personalPhotos,
+  post,
+  signUp,
+  startTestApp,
+  type TestApp,
+} from './support/app.ts';
 import { meet } from './support/meet.ts';
 
 // Rounds are driven by the tests; the timers are far enough off never to fire on their own.
@@ -64,17 +70,6 @@ async function realPerson(
     user.accessToken,
   );
   return { user, photoId: uploaded.photo._id };
-}
-
-async function personalPhotos(t: TestApp, user: User) {
-  const answer = await post<PersonalPhotosAnswer>(
-    t.app,
-    paths.getPersonalPhotos,
-    {},
-    user.accessToken,
-  );
-  expect(answer.status).toBe(200);
-  return answer.body.personalPhotos;
 }
 
 const demoUsers = (t: TestApp) =>

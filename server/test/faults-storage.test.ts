@@ -8,7 +8,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LocalPhotoStorage, type PhotoStorage, type StoredPhoto } from '../src/storage/index.ts';
 import { dbChecksum } from './support/dbSnapshot.ts';
-import { describeEachDatabase, post, signUp, startTestApp, type TestApp } from './support/app.ts';
+import {
+  describeEachDatabase,
+  personalPhotos,
+  post,
+  signUp,
+  startTestApp,
+  type TestApp,
+} from './support/app.ts';
 
 /** The local folder, except that writes fail as on a full disk while `full` is set. */
 class FillableStorage implements PhotoStorage {
@@ -99,14 +106,8 @@ describeEachDatabase('a full disk for photos', (kind) => {
     expect(files(path.join(t.dataDir, 'tmp', 'uploads'))).toEqual([]);
 
     // Everything that does not write a photo goes on as before.
-    const own = await post<{ personalPhotos: PhotoRecord[] }>(
-      t.app,
-      paths.getPersonalPhotos,
-      { id: user._id },
-      user.accessToken,
-    );
-    expect(own.status).toBe(200);
-    expect(own.body.personalPhotos.map((photo) => photo._id)).toEqual([first.body.photo._id]);
+    const own = await personalPhotos(t, user);
+    expect(own.map((photo) => photo._id)).toEqual([first.body.photo._id]);
     const served = await fetch(first.body.photo.url);
     expect(served.status).toBe(200);
     expect(Buffer.from(await served.arrayBuffer()).length).toBeGreaterThan(0);

@@ -12,7 +12,14 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/ids.ts';
 import { BEST_CHANCE_SPREAD, normalCdf } from '../src/rating/bestChance.ts';
-import { describeEachDatabase, post, signUp, startTestApp, type TestApp } from './support/app.ts';
+import {
+  describeEachDatabase,
+  personalPhotos,
+  post,
+  signUp,
+  startTestApp,
+  type TestApp,
+} from './support/app.ts';
 
 const LIMIT_BYTES = 300_000;
 const LIMIT_PIXELS = 2_000_000;
@@ -387,14 +394,7 @@ describeEachDatabase('photos', (kind) => {
         ])
         .execute();
 
-      const answer = await post<{ personalPhotos: PhotoRecord[] }>(
-        t.app,
-        paths.getPersonalPhotos,
-        { id: owner._id },
-        owner.accessToken,
-      );
-      expect(answer.status).toBe(200);
-      const list = answer.body.personalPhotos;
+      const list = await personalPhotos(t, owner);
       expect(list.map((photo) => photo._id)).toEqual([newer._id, older._id]);
       expect(list[0]!.voters).toEqual([{ won: false }]);
       expect([...list[1]!.voters].sort((a, b) => Number(b.won) - Number(a.won))).toEqual([
@@ -405,7 +405,7 @@ describeEachDatabase('photos', (kind) => {
       // Over inject the origin is inject's own; the path is the photo's.
       expect(new URL(list[1]!.url).pathname).toBe(new URL(older.url).pathname);
       // Nothing about who voted, and no column beyond the record's fields.
-      const text = JSON.stringify(answer.body);
+      const text = JSON.stringify(list);
       for (const voter of voters) expect(text).not.toContain(voter._id);
       expect(Object.keys(list[0]!).sort()).toEqual([
         '_id',

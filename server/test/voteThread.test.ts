@@ -10,8 +10,8 @@ import { isUnavailable, openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { WriteLock } from '../src/db/writeLock.ts';
-import { startTestApp, type TestApp } from './support/app.ts';
-import { addPhoto, person, personalPhotos, pool, vote } from './votingSupport.ts';
+import { personalPhotos, startTestApp, type TestApp } from './support/app.ts';
+import { addPhoto, person, pool, vote } from './votingSupport.ts';
 
 describe('the vote thread', () => {
   let t: TestApp | undefined;

@@ -1,11 +1,6 @@
 // People and photos for the voting and conversation suites, written straight into the database
 // so that each test sets up exactly the ratings and audiences it is about.
-import {
-  paths,
-  type PhotoRecord,
-  type PristinePhotoRecord,
-  type User,
-} from '@glimmervote/contract';
+import { paths, type PristinePhotoRecord, type User } from '@glimmervote/contract';
 import { expect } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
 import { newPhotoRow } from '../src/services/photos.ts';
@@ -66,17 +61,6 @@ export async function pool(t: TestApp, voter: User): Promise<PristinePhotoRecord
   );
   expect(answer.status).toBe(200);
   return answer.body.pristinePhotos;
-}
-
-export async function personalPhotos(t: TestApp, user: User): Promise<PhotoRecord[]> {
-  const answer = await post<{ personalPhotos: PhotoRecord[] }>(
-    t.app,
-    paths.getPersonalPhotos,
-    { id: user._id },
-    user.accessToken,
-  );
-  expect(answer.status).toBe(200);
-  return answer.body.personalPhotos;
 }
 
 export async function vote(t: TestApp, voter: User, winner: string, loser: string) {

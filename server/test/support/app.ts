@@ -2,10 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { API_PREFIX, type User } from '@glimmervote/contract';
+import { API_PREFIX, paths, type PhotoRecord, type User } from '@glimmervote/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { describe, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import { buildApp, type AppDeps } from '../../src/app.ts';
 import { loadConfig, type Config } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/database.ts';
@@ -176,4 +176,16 @@ export async function outboxDrained(db: Db, timeoutMs = 5000): Promise<void> {
     if (Date.now() > until) throw new Error('the mail outbox was not drained in time');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The user's own photos, as the app lists them. */
+export async function personalPhotos(t: TestApp, user: User): Promise<PhotoRecord[]> {
+  const answer = await post<{ personalPhotos: PhotoRecord[] }>(
+    t.app,
+    paths.getPersonalPhotos,
+    { id: user._id },
+    user.accessToken,
+  );
+  expect(answer.status).toBe(200);
+  return answer.body.personalPhotos;
 }
