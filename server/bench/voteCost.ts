@@ -54,6 +54,8 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
     ...env,
     LOG_LEVEL: 'silent',
     RATE_LIMIT_VOTES: '1000000000/minute',
+    // The statements are counted where they are sent: in the vote thread they would not be.
+    VOTE_THREAD: 'false',
   });
   const setup = openDatabase(config.database);
   await migrateToLatest(setup);

@@ -67,8 +67,8 @@ export interface Config {
    */
   changeIntervalMs: number;
   /**
-   * SQLite file: votes and pair choice run in a thread with a connection of its own, off the
-   * event loop (see services/voteThread.ts).
+   * Votes and pair choice run in a thread with connections of its own, off the event loop (see
+   * services/voteThread.ts); not on a SQLite database in memory.
    */
   voteThread: boolean;
   google: { jwksUrl: string; issuers: string[]; audiences: string[] };

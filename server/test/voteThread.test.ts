@@ -1,4 +1,4 @@
-// On a SQLite file the votes and pair choice run in a thread with a connection of its own, and
+// The votes and pair choice run in a thread with connections of its own, and on a SQLite file
 // the writers of one process take turns through the process's own lock.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,20 +10,25 @@ import { isUnavailable, openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { WriteLock } from '../src/db/writeLock.ts';
-import { personalPhotos, startTestApp, type TestApp } from './support/app.ts';
+import { changes } from '../src/services/changeFeed.ts';
+import {
+  describeEachDatabase,
+  personalPhotos,
+  startTestApp,
+  type DbKind,
+  type TestApp,
+} from './support/app.ts';
 import { addPhoto, person, pool, vote } from './votingSupport.ts';
 
-describe('the vote thread', () => {
+describeEachDatabase('the vote thread', (kind: DbKind) => {
   let t: TestApp | undefined;
   afterEach(async () => {
     await t?.close();
     t = undefined;
   });
 
-  async function votedPair() {
-    // Changes from other processes are read only every ten seconds: whatever reaches this
-    // process's kept answers sooner was handed over by its own thread.
-    t = await startTestApp('sqlite', { env: { CHANGE_INTERVAL_MS: '10000' } });
+  async function votedPair(env: Record<string, string> = {}) {
+    t = await startTestApp(kind, { env });
     expect(t.app.services.voteThread).not.toBeNull();
     const author = await person(t, 'female', 'males');
     const voter = await person(t, 'male', 'females');
@@ -36,12 +41,28 @@ describe('the vote thread', () => {
     (await personalPhotos(app, user)).map((photo) => photo.voters.length).sort();
 
   it("hands its changes to its process at once: the voter's pool and the author's photos", async () => {
-    const { t, author, voter } = await votedPair();
+    // On SQLite, changes from other processes are read only every ten seconds; on PostgreSQL
+    // the process skips the thread's notices, which carry its own signature: whatever reaches
+    // its kept answers sooner was handed over by its thread.
+    const { t, author, voter } = await votedPair({ CHANGE_INTERVAL_MS: '10000' });
     expect(await votersOf(t, author)).toEqual([0, 0]);
     const [first, second] = await pool(t, voter);
     expect((await vote(t, voter, first!._id, second!._id)).status).toBe(200);
     expect(await votersOf(t, author)).toEqual([1, 1]);
     expect(await pool(t, voter)).toEqual([]);
+  });
+
+  it('delivers each change it commits to its process once, when the change comes round too', async () => {
+    const { t, author, voter } = await votedPair();
+    const { changeFeed } = t.app.services;
+    const delivered: string[][] = [];
+    changeFeed.listen({ changed: (keys) => delivered.push([...keys]), reset: () => {} });
+    const [first, second] = await pool(t, voter);
+    expect((await vote(t, voter, first!._id, second!._id)).status).toBe(200);
+    await changeFeed.sync();
+    // A second delivery would drop the answers read again since the first.
+    const ofAuthor = delivered.filter((keys) => keys.includes(changes.personal(author._id)));
+    expect(ofAuthor).toHaveLength(1);
   });
 
   it('answers 503 once closed, and nothing is written', async () => {

@@ -59,6 +59,11 @@ export interface ChangeFeedDeps {
    * its process hands them on, so that the process applies its own changes at once.
    */
   relay?: (ownId: number | null, keys: readonly string[]) => void;
+  /**
+   * Signs this feed's notices (PostgreSQL): a thread that writes for its process signs with the
+   * process's, so that the process, which applied them at once, skips them when they come round.
+   */
+  origin?: string;
 }
 
 /** The change table keeps what a process that was busy for a while still needs to read. */
@@ -77,7 +82,7 @@ export class ChangeFeed {
   trusted = false;
   readonly #listeners: ChangeListener[] = [];
   /** Tells this process's own notices from the others'. */
-  readonly #origin = randomBytes(6).toString('base64url');
+  readonly origin: string;
   readonly #sqlite: boolean;
   #stopped = true;
   #timer: NodeJS.Timeout | undefined;
@@ -94,6 +99,7 @@ export class ChangeFeed {
 
   constructor(private readonly deps: ChangeFeedDeps) {
     this.#sqlite = deps.database.kind === 'sqlite';
+    this.origin = deps.origin ?? randomBytes(6).toString('base64url');
   }
 
   listen(listener: ChangeListener): void {
@@ -152,7 +158,7 @@ export class ChangeFeed {
       });
     });
     if (this.#sqlite) await this.deps.log.append(key, Date.now());
-    else await this.deps.log.notify(`${this.#origin}\n${key}`);
+    else await this.deps.log.notify(`${this.origin}\n${key}`);
     await arrived;
   }
 
@@ -166,7 +172,7 @@ export class ChangeFeed {
   async #write(keys: string[], trx: Transaction<Database>): Promise<number | null> {
     const unique = [...new Set(keys)].join('\n');
     if (this.#sqlite) return this.deps.log.append(unique, Date.now(), trx);
-    await this.deps.log.notify(`${this.#origin}\n${unique}`, trx);
+    await this.deps.log.notify(`${this.origin}\n${unique}`, trx);
     return null;
   }
 
@@ -279,7 +285,7 @@ export class ChangeFeed {
     client.on('notification', (message) => {
       if (message.channel !== CHANGE_CHANNEL || !message.payload) return;
       const [origin, ...keys] = message.payload.split('\n');
-      if (origin !== this.#origin || keys[0]?.startsWith('sync:')) this.#arrived(keys);
+      if (origin !== this.origin || keys[0]?.startsWith('sync:')) this.#arrived(keys);
     });
     // A connection that died without a word is found by the next ping.
     const ping = setInterval(() => {

@@ -130,15 +130,15 @@ function verifierFor(
 }
 
 /**
- * The SQLite file whose votes and pair choice run in a thread of their own, if any (PostgreSQL
- * answers over the network, off the loop already). A clock, chance or weights handed in by a
- * test or benchmark cannot cross to a thread: those stay here.
+ * Whether votes and pair choice run in a thread of their own: not on a SQLite database in
+ * memory, which a thread cannot open. A clock, chance or weights handed in by a test or
+ * benchmark cannot cross to a thread: those stay here.
  */
-function voteThreadFile(config: Config, deps: ServiceDeps): string | null {
+function inVoteThread(config: Config, deps: ServiceDeps): boolean {
   const { database } = config;
   const handedIn = deps.now || deps.random || deps.voterWeights || deps.ownPairs;
-  if (!config.voteThread || database.kind !== 'sqlite' || handedIn) return null;
-  return database.file === ':memory:' ? null : database.file;
+  if (!config.voteThread || handedIn) return false;
+  return database.kind === 'postgres' || database.file !== ':memory:';
 }
 
 export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): Services {
@@ -244,12 +244,13 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     changeFeed,
     deps.now,
   );
-  const file = voteThreadFile(config, deps);
-  const voteThread = file
+  const { database } = config;
+  const voteThread = inVoteThread(config, deps)
     ? new VoteThread({
         config,
         channels: Object.keys(pushSenders),
-        writeLock: writeLockFor(file),
+        writeLock: database.kind === 'sqlite' ? writeLockFor(database.file) : undefined,
+        origin: changeFeed.origin,
         adopt: (ownId, keys) => changeFeed.adopt(ownId, keys),
         warn: deps.log ? (details, message) => deps.log!.warn(details, message) : undefined,
       })

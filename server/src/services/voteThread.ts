@@ -1,8 +1,10 @@
-// On SQLite every statement runs on the event loop, and under load a third of the loop's time
-// went to the vote and the pair choice that follows it (dozens of index searches each). A
-// thread with a connection of its own to the same file runs each of them whole, one hand-off
-// each way; the loop is left with the requests and the kept refresh answers. The thread writes
-// like another process would (its transactions take the write lock in turn with ours) and hands
+// Under load the vote and the pair choice that follows it took most of the event loop's time:
+// on SQLite their statements run on the loop (dozens of index searches each), on PostgreSQL
+// sending their statements and reading the answers did (a millisecond and more of the loop's
+// time a vote), and the pool's connections waited for the busy loop's turn between statements.
+// A thread with connections of its own runs each of them whole, one hand-off each way; the loop
+// is left with the requests and the kept refresh answers. The thread writes like another
+// process would (on SQLite its transactions take the write lock in turn with ours) and hands
 // back the changes it committed, which this process applies at once.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -17,8 +19,10 @@ import type { VotingService } from './voting.ts';
 export interface VoteThreadData {
   config: Config;
   channels: string[];
-  /** The memory of the process's write lock (see db/writeLock.ts). */
-  writeLock: SharedArrayBuffer;
+  /** SQLite: the memory of the process's write lock (see db/writeLock.ts). */
+  writeLock?: SharedArrayBuffer;
+  /** The process's change feed's signature (see `ChangeFeedDeps.origin`). */
+  origin: string;
 }
 
 export type VoteCall =
@@ -89,8 +93,10 @@ export interface VoteThreadDeps {
   config: Config;
   /** The push channels that notices are written for. */
   channels: string[];
-  /** The process's write lock on the database file; freed should the thread end holding it. */
-  writeLock: WriteLock;
+  /** SQLite: the process's write lock on the file; freed should the thread end holding it. */
+  writeLock?: WriteLock;
+  /** The process's change feed's signature, which the thread's notices carry too. */
+  origin: string;
   /** Applies a change that the thread committed. */
   adopt: (ownId: number | null, keys: readonly string[]) => void;
   warn?: (details: object, message: string) => void;
@@ -152,7 +158,8 @@ export class VoteThread {
       workerData: {
         config: this.deps.config,
         channels: this.deps.channels,
-        writeLock: this.deps.writeLock.buffer,
+        writeLock: this.deps.writeLock?.buffer,
+        origin: this.deps.origin,
         loader: require.resolve('tsx/cjs/api'),
         entry: fileURLToPath(new URL('./voteThreadWorker.ts', import.meta.url)),
       },
@@ -165,7 +172,7 @@ export class VoteThread {
     const { threadId } = worker;
     worker.on('exit', () => {
       if (this.#worker === worker) this.#worker = null;
-      this.deps.writeLock.releaseHeldBy(threadId);
+      this.deps.writeLock?.releaseHeldBy(threadId);
       // Calls under way are lost with the thread: their transactions were rolled back with its
       // connection, or had committed without saying so. The next call starts a new thread.
       const pending = [...this.#pending.values()];

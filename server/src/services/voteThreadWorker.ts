@@ -1,4 +1,4 @@
-// The vote thread (see voteThread.ts): its own connection, the vote and the pair choice built
+// The vote thread (see voteThread.ts): its own connections, the vote and the pair choice built
 // as the service builds them, and every change it commits handed to its process.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database.ts';
@@ -18,10 +18,12 @@ import { toThreadError, type VoteCall, type VoteReply, type VoteThreadData } fro
 import { createRatingPeriods, createVoting } from './votingServices.ts';
 
 const port = parentPort!;
-const { config, channels, writeLock } = workerData as VoteThreadData;
+const { config, channels, writeLock, origin } = workerData as VoteThreadData;
 const send = (reply: VoteReply) => port.postMessage(reply);
 
-if (config.database.kind === 'sqlite') shareWriteLock(config.database.file, writeLock);
+if (config.database.kind === 'sqlite' && writeLock) {
+  shareWriteLock(config.database.file, writeLock);
+}
 
 const db = openDatabase(config.database, undefined, undefined, { checkpoints: false });
 const changes = new ChangeFeed({
@@ -29,6 +31,7 @@ const changes = new ChangeFeed({
   log: new ChangeLogRepo(db),
   database: config.database,
   intervalMs: config.changeIntervalMs,
+  origin,
   relay: (ownId, keys) => send({ changes: [ownId, [...keys]] }),
 });
 const votes = new VotesRepo(db);

@@ -1,5 +1,5 @@
 // The vote and the pair choice with what they stand on, built the same by the service and by
-// its vote thread (which holds a connection of its own, see voteThread.ts).
+// its vote thread (which holds connections of its own, see voteThread.ts).
 import type { Config } from '../config.ts';
 import type { Db } from '../db/schema.ts';
 import type { VoterWeightSettings } from '../rating/index.ts';
@@ -46,7 +46,7 @@ export interface VotingParts {
   random?: () => number;
   voterWeights?: VoterWeightSettings;
   ownPairs?: OwnPairSettings;
-  /** Where both run instead, on a SQLite file (see voteThread.ts). */
+  /** Where both run instead (see voteThread.ts). */
   thread?: Pick<VotingService, 'record'> & Pick<PairChoiceService, 'pairFor'>;
 }
 
