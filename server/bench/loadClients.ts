@@ -225,6 +225,7 @@ async function run(order: RunOrder): Promise<RunResult> {
         let nextMessage = performance.now() + 10_000 + Math.random() * 30_000;
         let tick = performance.now();
         while (tick < end) {
+          const began = performance.now();
           const [pool] = await Promise.all(REFRESH.map((kind) => send(kind, user, undefined, own)));
           const offered = (pool as { pristinePhotos?: { _id: string }[] } | undefined)
             ?.pristinePhotos;
@@ -241,8 +242,11 @@ async function run(order: RunOrder): Promise<RunResult> {
           }
           tick += 1000;
           const after = performance.now();
+          // Counted when the second that ran late began in the measured time, as a request is
+          // when it was sent then: a client's first second, begun before, may wait for its
+          // connections (see the README's "What limits the clients held").
           while (tick < after) {
-            if (after >= measureFrom) result.lateTicks++;
+            if (began >= measureFrom) result.lateTicks++;
             tick += 1000;
           }
           await new Promise((resolve) => setTimeout(resolve, tick - after));
