@@ -370,29 +370,25 @@ class PreparingClient extends pg.Client {
           return Promise.resolve(done('DEFERRED'));
         }
         if (text === 'begin') {
-          this.#atCommit = [];
-          this.#writeAtCommit = null;
+          this.#takeAtCommit();
           this.#beginDue = true;
           return Promise.resolve(done('BEGIN'));
         }
         const before = this.#beginDue ? [BEGIN] : [];
         this.#beginDue = false;
         if (text === 'rollback') {
-          this.#atCommit = [];
-          this.#writeAtCommit = null;
+          this.#takeAtCommit();
           // Nothing was sent, so nothing began.
           if (before.length > 0) return Promise.resolve(done('ROLLBACK'));
         }
         if (text === 'commit') {
           // Should a NOTIFY or the write fail, PostgreSQL skips the rest of the pipeline and the
           // transaction stays uncommitted.
-          const notices = this.#atCommit.map(([channel, payload]) => ({
+          const { queued, write } = this.#takeAtCommit();
+          const notices = queued.map(([channel, payload]) => ({
             text: 'select pg_notify($1, $2)',
             values: [channel, payload],
           }));
-          const write = this.#writeAtCommit;
-          this.#atCommit = [];
-          this.#writeAtCommit = null;
           if (write) return pipelined(write, before, [...notices, COMMIT]);
           if (notices.length > 0) return pipelined(COMMIT, [...before, ...notices], []);
           if (before.length > 0) return Promise.resolve(done('COMMIT'));
@@ -403,6 +399,14 @@ class PreparingClient extends pg.Client {
       }
       return query(...args);
     }) as typeof this.query;
+  }
+
+  /** What waits for the open transaction's commit, handed over and forgotten here. */
+  #takeAtCommit(): { queued: [string, string][]; write: Statement | null } {
+    const taken = { queued: this.#atCommit, write: this.#writeAtCommit };
+    this.#atCommit = [];
+    this.#writeAtCommit = null;
+    return taken;
   }
 }
 
