@@ -455,14 +455,11 @@ export function openDatabase(
   // Checkpoints run in a thread of their own (see checkpointer.ts); commits only as a backstop.
   const inMemory = config.file === ':memory:';
   if (!inMemory) raw.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
+  const lock = inMemory ? null : writeLockFor(config.file);
   const stopCheckpoints =
-    inMemory || !checkpoints ? async () => {} : startCheckpointer(config.file);
+    !lock || !checkpoints ? async () => {} : startCheckpointer(config.file, { lock });
   return new Kysely<Database>({
-    dialect: new GlimmervoteSqliteDialect(
-      withStatementCache(raw),
-      inMemory ? null : writeLockFor(config.file),
-      stopCheckpoints,
-    ),
+    dialect: new GlimmervoteSqliteDialect(withStatementCache(raw), lock, stopCheckpoints),
     log,
   });
 }

@@ -2,8 +2,8 @@
 // again: a millisecond, then two, five, ten... Two connections of one process (the event loop's
 // and its vote threads') writing in turn lost milliseconds at each meeting, and the event loop
 // stood still while it slept. Within a process they take this lock first instead: a writer
-// waits without blocking its thread and is woken the moment the lock is free. Other processes
-// still meet SQLite's own lock.
+// waits without blocking its thread and is woken the moment the lock is free; the checkpoint
+// thread takes it too while it restarts the log. Other processes still meet SQLite's own lock.
 import { threadId } from 'node:worker_threads';
 
 /** What a writer that waited this long is told: the same as SQLite's busy timeout says. */
