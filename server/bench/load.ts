@@ -50,6 +50,8 @@ const STEP_MS = quick ? 3000 : 6000;
 const RAMP_MS = 1000;
 const SETTLE_MS = 2000;
 const P99_LIMIT_MS = 100;
+/** The share of the clients' refreshes that a held step must have sent in its measured time. */
+const MIN_SERVED = 0.95;
 // What a phone's HTTP stack asks for by itself (Android's; iOS's asks for br too): the apps get
 // their large answers (a conversation list of 25 KB) compressed.
 const APP_ACCEPT_ENCODING = 'gzip';
@@ -317,9 +319,15 @@ async function clientsHeld(
         : '';
     const p99 = percentile(result.latencies, 99);
     const voteP99 = percentile(result.voteLatencies, 99);
-    const ok = result.errors === 0 && p99 < P99_LIMIT_MS && result.lateTicks === 0;
+    // Each client sends its four refreshes every second it runs. Too few of them means clients
+    // still waiting for a connection or their first answers well into the measured seconds: the
+    // step did not carry the load it is named for, however quick the answers that did come.
+    const refreshes = REFRESH.reduce((sum, kind) => sum + (result.counts[kind] ?? 0), 0);
+    const served = refreshes / (clients * REFRESH.length * (STEP_MS / 1000));
+    const ok =
+      result.errors === 0 && p99 < P99_LIMIT_MS && result.lateTicks === 0 && served >= MIN_SERVED;
     console.log(
-      `    ${String(clients).padStart(5)} clients: ${(total(result) / (STEP_MS / 1000)).toFixed(0).padStart(6)} req/s, p99 ${p99.toFixed(1)} ms (votes ${voteP99.toFixed(1)} ms), service ${cores.toFixed(2)} cores (busiest event loop ${loop.toFixed(2)}), generators ${generatorCores.toFixed(2)} cores${databaseCores}, errors ${result.errors}, late ticks ${result.lateTicks}${ok ? '' : '  ✗'}`,
+      `    ${String(clients).padStart(5)} clients: ${(total(result) / (STEP_MS / 1000)).toFixed(0).padStart(6)} req/s, p99 ${p99.toFixed(1)} ms (votes ${voteP99.toFixed(1)} ms), service ${cores.toFixed(2)} cores (busiest event loop ${loop.toFixed(2)}), generators ${generatorCores.toFixed(2)} cores${databaseCores}, errors ${result.errors}, late ticks ${result.lateTicks}, refreshes sent ${(served * 100).toFixed(0)} %${ok ? '' : '  ✗'}`,
     );
     if (result.errors > 0) console.log('      ', result.errorSamples.slice(0, 2).join(' | '));
     return { ok, held: { clients, perSecond: total(result) / (STEP_MS / 1000), p99 } };
