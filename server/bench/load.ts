@@ -513,6 +513,8 @@ async function main(): Promise<void> {
           once: true,
         });
         const beside = await measureBare();
+        // Asked as the apps ask, their large answers compressed: uncompressed, the conversation
+        // list alone (25 KB) is four fifths of the mix's bytes, which no phone receives.
         const mix = await throughput(
           generators,
           service,
@@ -520,25 +522,23 @@ async function main(): Promise<void> {
           REFRESH,
           Math.min(400, 100 * workers),
           THROUGHPUT_MS,
-          undefined,
+          APP_ACCEPT_ENCODING,
           workers,
         );
         console.log(
           `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request; cores: ${coresText(mix.cores)}; the bare route beside it ${beside.perSecond.toFixed(0)} req/s`,
         );
         if (withKinds) {
-          // Browsers and the phones' HTTP stacks all ask for compressed answers.
-          const compressed = await throughput(
+          const uncompressed = await throughput(
             generators,
             service,
             clients,
             REFRESH,
             100,
             THROUGHPUT_MS,
-            COMPRESSED,
           );
           console.log(
-            `  refresh mix, compressed answers: ${compressed.perSecond.toFixed(0)} req/s, p99 ${compressed.p99.toFixed(1)} ms, ${compressed.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
+            `  refresh mix, answers uncompressed: ${uncompressed.perSecond.toFixed(0)} req/s, p99 ${uncompressed.p99.toFixed(1)} ms, ${uncompressed.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
           );
           const kinds: Record<string, KindCost> = {};
           for (const kind of CPU_KINDS) {
