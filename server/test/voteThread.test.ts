@@ -1,5 +1,6 @@
 // The votes and pair choice run in a thread with connections of its own, and on a SQLite file
 // the writers of one process take turns through the process's own lock.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,6 +123,31 @@ describe("a process's writers on one SQLite file", () => {
     await write;
     const rows = await second.selectFrom('rate_limits').select('key').orderBy('key').execute();
     expect(rows.map((row) => row.key)).toEqual(['first', 'second']);
+  });
+
+  it('keep a script with nothing else under way alive while it waits for the lock', () => {
+    // The lock is held by another thread that lets it go later, as the checkpoint thread does
+    // after a restart, and that thread does not keep the process alive.
+    const script = `
+      import { Worker } from 'node:worker_threads';
+      import { WriteLock } from './src/db/writeLock.ts';
+      const lock = new WriteLock(new SharedArrayBuffer(4));
+      Atomics.store(new Int32Array(lock.buffer), 0, 99);
+      const holder = new Worker(
+        "const cell = new Int32Array(require('node:worker_threads').workerData);" +
+          'setTimeout(() => { Atomics.store(cell, 0, 0); Atomics.notify(cell, 0); }, 300);',
+        { eval: true, workerData: lock.buffer, execArgv: [] },
+      );
+      holder.unref();
+      await lock.acquire(5000);
+      console.log('written');
+    `;
+    const output = execFileSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '--eval', script],
+      { cwd: path.join(import.meta.dirname, '..'), encoding: 'utf8' },
+    );
+    expect(output.trim()).toBe('written');
   });
 
   it('refuses a writer that waited past the timeout as a busy database', async () => {

@@ -28,7 +28,16 @@ export class WriteLock {
       const left = deadline - performance.now();
       if (left <= 0) throw busy();
       const waited = Atomics.waitAsync(this.#cell, 0, holder, left);
-      if (waited.async) await waited.value;
+      if (!waited.async) continue;
+      // A wait alone does not keep the process alive: a script with nothing else under way (a
+      // seed, a migration) exited in the middle of its writes while the checkpoint thread held
+      // the lock for a restart.
+      const alive = setTimeout(() => {}, left);
+      try {
+        await waited.value;
+      } finally {
+        clearTimeout(alive);
+      }
     }
   }
 
