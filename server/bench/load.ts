@@ -420,10 +420,13 @@ const COMPRESSED = 'br, gzip';
 
 interface Row {
   setup: string;
+  processes: number;
   mix: Throughput;
   held: Held;
-  /** The bare route, measured just before the setup's refresh mix. */
+  /** The bare route in one process, measured just before the setup's refresh mix. */
   bare: Throughput;
+  /** The same in as many processes as the setup has (the one above for a single process). */
+  bareAlike: Throughput;
 }
 
 async function main(): Promise<void> {
@@ -435,11 +438,11 @@ async function main(): Promise<void> {
   const rows: Row[] = [];
   const cpuTables: { setup: string; kinds: Record<string, KindCost> }[] = [];
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-load-'));
-  let bareService: Service | undefined;
+  const bareServices = new Map<number, Service>();
   const cluster = await createCluster();
   // Stopped early (Ctrl-C, or a pipe closed): the throwaway PostgreSQL goes too.
   const abort = () => {
-    bareService?.child.kill();
+    for (const service of bareServices.values()) service.child.kill();
     generators.close();
     if (typeof cluster !== 'string') cluster.remove();
     fs.rmSync(workDir, { recursive: true, force: true });
@@ -449,17 +452,26 @@ async function main(): Promise<void> {
   process.once('SIGTERM', abort);
   process.stdout.on('error', abort);
   try {
-    // The ceiling: a bare route, one process. The machine's speed drifts over a run, so it is
-    // measured again beside each setup, and each setup is compared with the one beside it.
-    const bare = await startProcess([path.join(here, 'loadBare.ts')], {});
-    bareService = bare;
+    // The ceiling: a bare route. The machine's speed drifts over a run, so it is measured again
+    // beside each setup, and each setup is compared with the one beside it: in one process, and
+    // in as many as the setup has, which share the machine's cores with the generators alike.
     const bareUsers = Array.from({ length: 100 }, (_, i) => ({
       id: `u${i}`,
       token: 'x'.repeat(43),
       fcmToken: '',
       conversations: [],
     }));
-    const measureBare = () => throughput(generators, bare, bareUsers, ['bare'], 100, THROUGHPUT_MS);
+    const measureBare = async (processes = 1) => {
+      let bare = bareServices.get(processes);
+      if (!bare) {
+        bare = await startProcess([path.join(here, 'loadBare.ts')], {
+          WORKERS: String(processes),
+        });
+        bareServices.set(processes, bare);
+      }
+      const connections = Math.min(400, 100 * processes);
+      return throughput(generators, bare, bareUsers, ['bare'], connections, THROUGHPUT_MS);
+    };
     const ceiling = await measureBare();
     console.log(
       `bare Fastify route, 1 process: ${ceiling.perSecond.toFixed(0)} req/s, p99 ${ceiling.p99.toFixed(1)} ms, ${ceiling.cpuMsPerRequest.toFixed(3)} ms CPU/request`,
@@ -513,6 +525,7 @@ async function main(): Promise<void> {
           once: true,
         });
         const beside = await measureBare();
+        const alike = workers === 1 ? beside : await measureBare(workers);
         // Asked as the apps ask, their large answers compressed: uncompressed, the conversation
         // list alone (25 KB) is four fifths of the mix's bytes, which no phone receives.
         const mix = await throughput(
@@ -526,7 +539,7 @@ async function main(): Promise<void> {
           workers,
         );
         console.log(
-          `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request; cores: ${coresText(mix.cores)}; the bare route beside it ${beside.perSecond.toFixed(0)} req/s`,
+          `  refresh mix: ${mix.perSecond.toFixed(0)} req/s, p99 ${mix.p99.toFixed(1)} ms, ${mix.cpuMsPerRequest.toFixed(3)} ms CPU/request; cores: ${coresText(mix.cores)}; the bare route beside it ${beside.perSecond.toFixed(0)} req/s${workers === 1 ? '' : `, in ${workers} processes ${alike.perSecond.toFixed(0)} req/s (${alike.cpuMsPerRequest.toFixed(3)} ms CPU/request; cores: ${coresText(alike.cores)})`}`,
         );
         if (withKinds) {
           const uncompressed = await throughput(
@@ -572,7 +585,7 @@ async function main(): Promise<void> {
           clients,
           env.DATABASE_URL ? new URL(env.DATABASE_URL).port : null,
         );
-        rows.push({ setup, mix, held, bare: beside });
+        rows.push({ setup, processes: workers, mix, held, bare: beside, bareAlike: alike });
       } finally {
         await service.stop();
       }
@@ -607,17 +620,18 @@ async function main(): Promise<void> {
       '\nThroughput of the refresh mix (closed loop) and app clients held (p99 < 100 ms, no errors):',
     );
     console.log(
-      `| setup | refresh mix req/s | bare route beside it | per process vs bare | p99 ms | CPU ms/req | cores in the mix (of ${os.cpus().length}) | clients held | req/s at that load | p99 ms |`,
+      `| setup | refresh mix req/s | bare route beside it, 1 process | per process vs 1-process bare | bare route in as many processes | vs bare route in as many | p99 ms | CPU ms/req | bare route's CPU ms/req | cores in the mix (of ${os.cpus().length}) | clients held | req/s at that load | p99 ms |`,
     );
-    console.log('|---|---|---|---|---|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|');
     console.log(
-      `| bare Fastify route | ${ceiling.perSecond.toFixed(0)} | | 100% | ${ceiling.p99.toFixed(1)} | ${ceiling.cpuMsPerRequest.toFixed(3)} | ${coresText(ceiling.cores)} | | | |`,
+      `| bare Fastify route | ${ceiling.perSecond.toFixed(0)} | | 100% | | | ${ceiling.p99.toFixed(1)} | ${ceiling.cpuMsPerRequest.toFixed(3)} | | ${coresText(ceiling.cores)} | | | |`,
     );
+    const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
     for (const row of rows) {
-      const processes = Number(/(\d+) process/.exec(row.setup)?.[1] ?? 1);
-      const perProcess = row.mix.perSecond / processes / row.bare.perSecond;
+      const perProcess = row.mix.perSecond / row.processes / row.bare.perSecond;
+      const alike = row.mix.perSecond / row.bareAlike.perSecond;
       console.log(
-        `| ${row.setup} | ${row.mix.perSecond.toFixed(0)} | ${row.bare.perSecond.toFixed(0)} | ${(perProcess * 100).toFixed(0)}% | ${row.mix.p99.toFixed(1)} | ${row.mix.cpuMsPerRequest.toFixed(3)} | ${coresText(row.mix.cores)} | ${row.held.clients === SIZE.users ? `≥ ${row.held.clients}` : row.held.clients} | ${row.held.perSecond.toFixed(0)} | ${row.held.p99.toFixed(1)} |`,
+        `| ${row.setup} | ${row.mix.perSecond.toFixed(0)} | ${row.bare.perSecond.toFixed(0)} | ${percent(perProcess)} | ${row.bareAlike.perSecond.toFixed(0)} | ${percent(alike)} | ${row.mix.p99.toFixed(1)} | ${row.mix.cpuMsPerRequest.toFixed(3)} | ${row.bareAlike.cpuMsPerRequest.toFixed(3)} | ${coresText(row.mix.cores)} | ${row.held.clients === SIZE.users ? `≥ ${row.held.clients}` : row.held.clients} | ${row.held.perSecond.toFixed(0)} | ${row.held.p99.toFixed(1)} |`,
       );
     }
     for (const table of cpuTables) {
@@ -639,7 +653,7 @@ async function main(): Promise<void> {
     }
     console.log(`\nDone in ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
-    await bareService?.stop();
+    for (const service of bareServices.values()) await service.stop();
     generators.close();
     if (typeof cluster !== 'string') cluster.remove();
     fs.rmSync(workDir, { recursive: true, force: true });
