@@ -361,8 +361,9 @@ async function clientsHeld(
 }
 
 /**
- * Every statement that one refresh makes on SQLite, with the plan SQLite chooses for it on the
- * seeded data: each should be an index search, never a scan of a table.
+ * Every statement that one refresh makes on SQLite when its answer is not kept (the first one,
+ * and the first after a change), with the plan SQLite chooses for it on the seeded data: each
+ * should be an index search, never a scan of a table. A kept answer makes none.
  */
 async function refreshPlans(config: Config, client: ClientUser): Promise<void> {
   if (config.database.kind !== 'sqlite') return;
@@ -374,7 +375,8 @@ async function refreshPlans(config: Config, client: ClientUser): Promise<void> {
       if (event.level === 'query') statements.push(event.query);
     },
   });
-  const app = buildApp(config, { db });
+  // Pair choice in this process, so that its statements are seen too.
+  const app = buildApp({ ...config, voteThread: false }, { db });
   await app.ready();
   const bodies: [string, object][] = [
     [paths.getPristinePhotos, { id: client.id }],
@@ -382,26 +384,29 @@ async function refreshPlans(config: Config, client: ClientUser): Promise<void> {
     [paths.getConversations, { user: { _id: client.id } }],
     [paths.userUpdate, { id: client.id, payload: { fcmToken: client.fcmToken } }],
   ];
-  console.log('  query plans of one refresh (EXPLAIN QUERY PLAN):');
+  console.log('  query plans of one refresh whose answers are not kept (EXPLAIN QUERY PLAN):');
   for (const [p, payload] of bodies) {
-    // The second call is the steady state (the first may choose and store a pair).
-    for (let i = 0; i < 2; i++) {
-      statements.length = 0;
-      await app.inject({
-        method: 'POST',
-        url: API_PREFIX + p,
-        payload,
-        headers: { authorization: `Bearer ${client.token}` },
-      });
-    }
+    statements.length = 0;
+    await app.inject({
+      method: 'POST',
+      url: API_PREFIX + p,
+      payload,
+      headers: { authorization: `Bearer ${client.token}` },
+    });
     console.log(`    ${p}`);
     for (const statement of statements) {
       console.log(`      ${statement.sql}`);
-      const plan = raw.prepare(`explain query plan ${statement.sql}`).all(...statement.parameters);
-      for (const step of plan as { detail: string }[]) {
-        const scan = /^SCAN (?!.*USING (COVERING )?INDEX)/.test(step.detail)
-          ? '   <-- full scan'
-          : '';
+      const plan = raw
+        .prepare(`explain query plan ${statement.sql}`)
+        .all(...statement.parameters) as { detail: string }[];
+      // A scan of a subquery's own few rows (a co-routine, a constant row) reads no table.
+      const own = new Set(
+        plan.flatMap((step) => /^(?:CO-ROUTINE|MATERIALIZE) (\S+)/.exec(step.detail)?.[1] ?? []),
+      );
+      own.add('CONSTANT');
+      for (const step of plan) {
+        const scanned = /^SCAN (\S+)(?!.*USING (COVERING )?INDEX)/.exec(step.detail)?.[1];
+        const scan = scanned !== undefined && !own.has(scanned) ? '   <-- full scan' : '';
         console.log(`        ${step.detail}${scan}`);
       }
     }
