@@ -119,11 +119,47 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   // Every client's first pool answer chooses a pair, and each client's token is checked once.
   for (const user of clients) await pool(user);
 
-  const vote = blank();
-  const after = blank();
-  const kept = blank();
+  let vote = blank();
+  let after = blank();
+  let kept = blank();
   let refused = 0;
   let shown: string[] = [];
+  // The vote's own code is compiled in a first pass of the rounds, which is not counted: its
+  // compilation would otherwise be counted with the first votes (it runs in threads of its own).
+  const runRounds = async (first: number) => {
+    for (let round = first; round < first + ROUNDS; round++) {
+      const user = clients[round % clients.length]!;
+      let pair: { _id: string }[] = [];
+      await timed(kept, async () => {
+        pair = (await pool(user)).pristinePhotos;
+      });
+      const [a, b] = pair;
+      if (!a || !b) continue;
+      if (round === first + Math.floor(ROUNDS / 2)) {
+        listing = [];
+        reads = [];
+      }
+      await timed(vote, async () => {
+        const response = await post(paths.sendVote, user, {
+          winningPhoto: a._id,
+          losingPhoto: b._id,
+          user: { _id: user.id },
+        });
+        if (response.statusCode !== 200) refused++;
+      });
+      if (listing) {
+        shown = listing;
+        listing = null;
+      }
+      await timed(after, () => pool(user));
+      if (reads) {
+        planned = reads;
+        reads = null;
+      }
+    }
+  };
+  await runRounds(0);
+  [vote, after, kept, refused] = [blank(), blank(), blank(), 0];
   const session = profile ? new inspector.Session() : null;
   if (session) {
     session.connect();
@@ -134,36 +170,7 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   timing = true;
   const port = config.database.kind === 'postgres' ? new URL(config.database.url).port : null;
   const serverBefore = port ? postgresCpuMs(port) : null;
-  for (let round = 0; round < ROUNDS; round++) {
-    const user = clients[round % clients.length]!;
-    let pair: { _id: string }[] = [];
-    await timed(kept, async () => {
-      pair = (await pool(user)).pristinePhotos;
-    });
-    const [a, b] = pair;
-    if (!a || !b) continue;
-    if (round === Math.floor(ROUNDS / 2)) {
-      listing = [];
-      reads = [];
-    }
-    await timed(vote, async () => {
-      const response = await post(paths.sendVote, user, {
-        winningPhoto: a._id,
-        losingPhoto: b._id,
-        user: { _id: user.id },
-      });
-      if (response.statusCode !== 200) refused++;
-    });
-    if (listing) {
-      shown = listing;
-      listing = null;
-    }
-    await timed(after, () => pool(user));
-    if (reads) {
-      planned = reads;
-      reads = null;
-    }
-  }
+  await runRounds(ROUNDS);
   if (session) {
     const { profile: taken } = await session.post('Profiler.stop');
     const file = `vote-${label.toLowerCase()}.cpuprofile`;
