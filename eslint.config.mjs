@@ -29,6 +29,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      // SQLite compiles a statement with a bound LIMIT again at every run (see writtenLimit).
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name='limit']:not([arguments.0.callee.name='writtenLimit']):not([arguments.0.name='written'])",
+          message: 'Write the limit into the statement: writtenLimit(n), or ByLimit.',
+        },
+      ],
+    },
+  },
+  {
     files: ['mobile/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     languageOptions: { globals: { ...globals.browser } },

@@ -91,3 +91,41 @@ export class PreparedListQuery<Row> {
     return query.execute(ex, ...ids);
   }
 }
+
+/**
+ * A LIMIT written into the statement instead of bound. SQLite treats a bound LIMIT as a value
+ * the plan depends on: a statement with one is compiled again at every run (measured: several
+ * times what a lookup by key costs to run). PostgreSQL plans a LIMIT parameter as keeping a
+ * tenth of the rows, so the generic plan of such a statement looks dearer than one planned for
+ * the values, and it was planned again at every run.
+ */
+export function writtenLimit(limit: number): RawBuilder<number> {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`Not a limit: ${limit}.`);
+  return sql.lit(limit);
+}
+
+/** A prepared statement per limit, with the limit written into it (see `writtenLimit`). */
+export class ByLimit<Args extends unknown[], Row> {
+  readonly #byLimit = new Map<number, PreparedQuery<Args, Row>>();
+
+  constructor(
+    private readonly arity: number,
+    private readonly build: (
+      ex: Executor,
+      limit: RawBuilder<number>,
+      ...args: Args
+    ) => Compilable<Row>,
+  ) {}
+
+  get(limit: number): PreparedQuery<Args, Row> {
+    let query = this.#byLimit.get(limit);
+    if (!query) {
+      const written = writtenLimit(limit);
+      query = new PreparedQuery<Args, Row>(this.arity, (ex, ...args) =>
+        this.build(ex, written, ...args),
+      );
+      this.#byLimit.set(limit, query);
+    }
+    return query;
+  }
+}

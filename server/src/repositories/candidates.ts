@@ -1,13 +1,7 @@
 // The photos pair choice picks from: those the voter may be shown (see audience.ts), read by
 // deviation and by rating.
-import {
-  sql,
-  type Compilable,
-  type Expression,
-  type ExpressionBuilder,
-  type RawBuilder,
-} from 'kysely';
-import { PreparedQuery, unsampled } from '../db/prepared.ts';
+import { sql, type Expression, type ExpressionBuilder } from 'kysely';
+import { ByLimit, unsampled } from '../db/prepared.ts';
 import type { Database, Db, Executor } from '../db/schema.ts';
 import { shownTo, type Audience } from './audience.ts';
 import type { OfferedPairRow } from './offeredPairs.ts';
@@ -67,7 +61,7 @@ export class CandidatesRepo {
   // deviation index is skipped when an offer is stored).
   readonly #offeredOrTop = new ByLimit(
     3,
-    (ex, limit, viewerId: string, gender: string, audience: string) => {
+    (ex, written, viewerId: string, gender: string, audience: string) => {
       const none = sql<null>`null`;
       const offer = ex
         .selectFrom('offered_pairs')
@@ -116,7 +110,7 @@ export class CandidatesRepo {
           ),
         )
         .orderBy('photos.rd', 'desc')
-        .limit(limit);
+        .limit(written);
       return offer.unionAll(pair).unionAll(
         ex
           .selectFrom(top.as('top'))
@@ -137,7 +131,7 @@ export class CandidatesRepo {
     5,
     (
       ex,
-      limit,
+      written,
       viewerId: string,
       gender: string,
       audience: string,
@@ -154,7 +148,7 @@ export class CandidatesRepo {
           )
           .where((eb) => unjudged(eb, viewerId, photoId, eb.ref('photos.id')))
           .orderBy('photos.rating', direction === 'above' ? 'asc' : 'desc')
-          .limit(limit);
+          .limit(written);
       // Each side in a subquery of its own: a compound select takes one ORDER BY and LIMIT only.
       return ex
         .selectFrom(side('above').as('above'))
@@ -166,7 +160,7 @@ export class CandidatesRepo {
     5,
     (
       ex,
-      limit,
+      written,
       viewerId: string,
       gender: string,
       audience: string,
@@ -178,7 +172,7 @@ export class CandidatesRepo {
         .where('photos.id', '!=', photoId)
         .select((eb) => judged(eb, viewerId, photoId, eb.ref('photos.id')).as('judged'))
         .orderBy('photos.rating', 'desc')
-        .limit(limit),
+        .limit(written),
   );
 
   constructor(private readonly db: Db) {}
@@ -251,38 +245,6 @@ export class CandidatesRepo {
       .get(limit)
       .execute(this.db, viewerId, gender, shown, photo.id, photo.author_id);
     return rows.map((row) => ({ ...row, judged: Boolean(row.judged) }));
-  }
-}
-
-/**
- * A statement per limit, with the limit written into it. PostgreSQL plans a LIMIT parameter as
- * keeping a tenth of the rows, so the generic plan of such a statement looks dearer than one
- * planned for the values, and it was planned again at every run (for the partners, several
- * times what running it costs).
- */
-class ByLimit<Args extends unknown[], Row> {
-  readonly #byLimit = new Map<number, PreparedQuery<Args, Row>>();
-
-  constructor(
-    private readonly arity: number,
-    private readonly build: (
-      ex: Executor,
-      limit: RawBuilder<number>,
-      ...args: Args
-    ) => Compilable<Row>,
-  ) {}
-
-  get(limit: number): PreparedQuery<Args, Row> {
-    let query = this.#byLimit.get(limit);
-    if (!query) {
-      if (!Number.isSafeInteger(limit) || limit < 0) throw new Error(`Not a limit: ${limit}.`);
-      const written = sql.lit(limit);
-      query = new PreparedQuery<Args, Row>(this.arity, (ex, ...args) =>
-        this.build(ex, written, ...args),
-      );
-      this.#byLimit.set(limit, query);
-    }
-    return query;
   }
 }
 

@@ -1,7 +1,7 @@
 // The change feed's storage: a table on SQLite, NOTIFY on PostgreSQL (see services/changeFeed.ts).
 import { sql } from 'kysely';
 import { notifyAtCommit } from '../db/database.ts';
-import { PreparedQuery } from '../db/prepared.ts';
+import { PreparedQuery, writtenLimit } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 
 export const CHANGE_CHANNEL = 'glimmervote_changes';
@@ -21,7 +21,7 @@ export class ChangeLogRepo {
       .select(['id', 'keys'])
       .where('id', '>', afterId)
       .orderBy('id')
-      .limit(1000),
+      .limit(writtenLimit(1000)),
   );
 
   constructor(private readonly db: Db) {}

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { PreparedQuery } from '../db/prepared.ts';
+import { PreparedQuery, writtenLimit } from '../db/prepared.ts';
 import type { ConversationsTable, Db, Executor } from '../db/schema.ts';
 import { mayMeet } from './audience.ts';
 
@@ -57,7 +57,7 @@ export class ConversationsRepo {
           .where('photos.deleted_at', 'is', null)
           .orderBy('photos.rating', 'desc')
           .orderBy('photos.id')
-          .limit(1)
+          .limit(writtenLimit(1))
           .as('best_photo'),
       ])
       .where((eb) => eb.or([eb('users.id', '=', userId), eb('users.id', 'in', partners)]));

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { writtenLimit } from '../db/prepared.ts';
 import type { Db, Executor, MailOutboxTable } from '../db/schema.ts';
 
 export type OutboxMail = Selectable<MailOutboxTable>;
@@ -27,7 +28,7 @@ export class MailOutboxRepo {
       .where('next_attempt_at', '<=', now)
       .where((eb) => eb.or([eb('claimed_until', 'is', null), eb('claimed_until', '<=', now)]))
       .orderBy('next_attempt_at')
-      .limit(limit)
+      .limit(writtenLimit(limit))
       .execute();
     const claimed: OutboxMail[] = [];
     for (const { id } of due) {

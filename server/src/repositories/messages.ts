@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { PreparedListQuery } from '../db/prepared.ts';
+import { PreparedListQuery, writtenLimit } from '../db/prepared.ts';
 import type { Db, Executor, MessagesTable } from '../db/schema.ts';
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -43,7 +43,7 @@ export class MessagesRepo {
         ]),
       )
       .orderBy('messages.created_at', 'desc')
-      .limit(limit)
+      .limit(writtenLimit(limit))
       .execute();
   }
 

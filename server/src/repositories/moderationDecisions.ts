@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { writtenLimit } from '../db/prepared.ts';
 import type { Db, Executor, ModerationDecisionsTable } from '../db/schema.ts';
 
 export type DecisionRow = Selectable<ModerationDecisionsTable>;
@@ -28,7 +29,7 @@ export class ModerationDecisionsRepo {
       .selectAll()
       .orderBy('decided_at', 'desc')
       .orderBy('id')
-      .limit(limit)
+      .limit(writtenLimit(limit))
       .execute();
   }
 }

@@ -2,7 +2,7 @@
 // written by a vote, by the carry into a new period and by a replay of the votes.
 import { sql, type ExpressionBuilder, type QueryCreator, type Selectable } from 'kysely';
 import { onSqlite } from '../db/database.ts';
-import { PreparedQuery } from '../db/prepared.ts';
+import { PreparedQuery, writtenLimit } from '../db/prepared.ts';
 import type { Database, Db, Executor, PhotosTable } from '../db/schema.ts';
 import type { VoteRow } from './votes.ts';
 import type { StoredRating } from '../rating/index.ts';
@@ -86,7 +86,7 @@ function bestOther(
     .where('other.id', 'not in', [low, high])
     .orderBy('other.rating', 'desc')
     .orderBy('other.id')
-    .limit(1);
+    .limit(writtenLimit(1));
 }
 
 /** A vote's columns, in the order its statements take them. */
@@ -270,7 +270,7 @@ export class PhotoRatingsRepo {
       .where('period', '<', period)
       .where('deleted_at', 'is', null)
       .orderBy('period')
-      .limit(limit)
+      .limit(writtenLimit(limit))
       .execute();
   }
 

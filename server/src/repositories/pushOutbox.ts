@@ -3,6 +3,7 @@
 // processes (on one SQLite file or one PostgreSQL) share the rows without locks of their own:
 // a row is claimable while its `next_attempt_at` has passed, and claiming moves it on by the
 // claim's length, so a second claimer's update no longer matches it.
+import { writtenLimit } from '../db/prepared.ts';
 import type { Db, Executor } from '../db/schema.ts';
 import { newId } from '../ids.ts';
 import { mayMeet } from './audience.ts';
@@ -91,7 +92,7 @@ export class PushOutboxRepo {
       .selectFrom('push_outbox')
       .select('id')
       .where('next_attempt_at', '<=', now)
-      .limit(1)
+      .limit(writtenLimit(1))
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -111,7 +112,7 @@ export class PushOutboxRepo {
       .select('id')
       .where('next_attempt_at', '<=', now)
       .orderBy('next_attempt_at')
-      .limit(limit);
+      .limit(writtenLimit(limit));
     const claimed = await this.db
       .updateTable('push_outbox')
       .set({ claimed_by: claim, next_attempt_at: now + claimMs })

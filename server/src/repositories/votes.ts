@@ -1,6 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 import { onSqlite } from '../db/database.ts';
-import { PreparedQuery } from '../db/prepared.ts';
+import { ByLimit, PreparedQuery, writtenLimit } from '../db/prepared.ts';
 import type { Db, Executor, VotesTable } from '../db/schema.ts';
 import type { JudgedPair, PeriodGame } from '../rating/index.ts';
 import type { Audience } from './audience.ts';
@@ -75,7 +75,7 @@ interface RecentRow {
 }
 
 // The voter's latest votes with both photos' ratings now: one walk of the voter's index.
-function recentOf(ex: Executor, voterId: string, limit: number) {
+function recentOf(ex: Executor, voterId: string, written: RawBuilder<number>) {
   return ex
     .selectFrom('votes')
     .innerJoin('photos as w', 'w.id', 'votes.winner_id')
@@ -90,7 +90,7 @@ function recentOf(ex: Executor, voterId: string, limit: number) {
     ])
     .where('votes.voter_id', '=', voterId)
     .orderBy('votes.created_at', 'desc')
-    .limit(limit);
+    .limit(written);
 }
 
 /** The pair a vote is for, read and locked with its ballot on PostgreSQL. */
@@ -111,7 +111,7 @@ export interface BallotPair {
 function ballotQuery(
   ex: Executor,
   voterId: string,
-  limit: number,
+  written: RawBuilder<number>,
   hit: HitOrder | null,
   pair: { gender: string; audience: string; low: string; high: string },
 ) {
@@ -138,7 +138,7 @@ function ballotQuery(
       ),
     );
   const recent = ex
-    .selectFrom(recentOf(ex, voterId, limit).as('recent'))
+    .selectFrom(recentOf(ex, voterId, written).as('recent'))
     .select([
       sql<BallotRow['kind']>`'vote'`.as('kind'),
       none.as('photo_a'),
@@ -203,12 +203,12 @@ function ballotQuery(
 
 /** The ballot's statement, counting the vote against its limit or not (see `ballotQuery`). */
 function ballotStatement(counted: boolean) {
-  return new PreparedQuery(
-    counted ? 9 : 6,
+  return new ByLimit(
+    counted ? 8 : 5,
     (
       ex,
+      written,
       voterId: string,
-      limit: number,
       gender: string,
       audience: string,
       low: string,
@@ -220,7 +220,7 @@ function ballotStatement(counted: boolean) {
       ballotQuery(
         ex,
         voterId,
-        limit,
+        written,
         counted ? { key: key!, now: now!, expired: expired! } : null,
         { gender, audience, low, high },
       ),
@@ -231,7 +231,9 @@ export class VotesRepo {
   // No DELETE inside WITH on SQLite (nor round trips): two statements there.
   readonly #oneStatement: boolean;
   // Every vote runs these (SQLite) or the one after (PostgreSQL).
-  readonly #recent = new PreparedQuery(2, recentOf);
+  readonly #recent = new ByLimit(1, (ex, written, voterId: string) =>
+    recentOf(ex, voterId, written),
+  );
   readonly #take = new PreparedQuery(1, (ex, voterId: string) =>
     ex
       .deleteFrom('offered_pairs')
@@ -281,8 +283,8 @@ export class VotesRepo {
       pair.high,
     ];
     const rows = hit
-      ? await this.#ballot.execute(trx, voterId, limit, ...shown, hit.key, hit.now, hit.expired)
-      : await this.#ballotUnlimited.execute(trx, voterId, limit, ...shown);
+      ? await this.#ballot.get(limit).execute(trx, voterId, ...shown, hit.key, hit.now, hit.expired)
+      : await this.#ballotUnlimited.get(limit).execute(trx, voterId, ...shown);
     const taken = rows.find((row) => row.kind === 'offer');
     const counted = rows.find((row) => row.kind === 'limit');
     return {
@@ -365,7 +367,7 @@ export class VotesRepo {
       .where((eb) =>
         eb.or([eb('votes.winner_id', 'in', authored), eb('votes.loser_id', 'in', authored)]),
       )
-      .limit(1)
+      .limit(writtenLimit(1))
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -376,7 +378,7 @@ export class VotesRepo {
    * from the newest vote and stops at `limit`.
    */
   async recentJudgements(voterId: string, limit: number, trx?: Executor): Promise<JudgedPair[]> {
-    const rows = await this.#recent.execute(trx ?? this.db, voterId, limit);
+    const rows = await this.#recent.get(limit).execute(trx ?? this.db, voterId);
     return rows.map(judgedPair);
   }
 
