@@ -196,21 +196,24 @@ describeEachDatabase('demo mode', (kind) => {
       expect(photo?._id).toBe(photoId);
       expect(photo!.voters.length).toBeGreaterThanOrEqual(3);
       expect(photo!.rd).toBeLessThan(350);
-      // Its opponents all open this period as new photos, so the record alone sets the direction.
-      const wins = photo!.voters.filter((voter) => voter.won).length;
-      const losses = photo!.voters.length - wins;
-      expect(Math.sign(photo!.rating - 1500)).toBe(Math.sign(wins - losses));
-
-      // Every vote came from a demo person who wants to date men and is offered this photo.
-      const voters = await t.db
+      const votes = await t.db
         .selectFrom('votes')
         .innerJoin('users', 'users.id', 'votes.voter_id')
-        .select(['users.is_demo', 'users.gender', 'users.show'])
+        .select(['users.is_demo', 'users.gender', 'users.show', 'votes.winner_id', 'votes.weight'])
         .where((eb) => eb.or([eb('winner_id', '=', photoId!), eb('loser_id', '=', photoId!)]))
         .execute();
-      expect(voters.length).toBe(photo!.voters.length);
-      for (const voter of voters) {
-        expect(voter).toEqual({ is_demo: 1, gender: 'female', show: 'males' });
+      expect(votes.length).toBe(photo!.voters.length);
+      // Its opponents all open this period as new photos, so the record sets the direction,
+      // each vote counted with its voter's weight (a drawn record may still lean either way).
+      const record = votes.reduce(
+        (sum, vote) => sum + (vote.winner_id === photoId ? vote.weight : -vote.weight),
+        0,
+      );
+      expect(Math.sign(photo!.rating - 1500)).toBe(Math.sign(record));
+
+      // Every vote came from a demo person who wants to date men and is offered this photo.
+      for (const { is_demo, gender, show } of votes) {
+        expect({ is_demo, gender, show }).toEqual({ is_demo: 1, gender: 'female', show: 'males' });
       }
     });
 
