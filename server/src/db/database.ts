@@ -149,7 +149,6 @@ class GlimmervotePostgresDialect extends PostgresDialect {
 const STATEMENT_CACHE_SIZE = 500;
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
 const SQLITE_CACHE_KIB = 64 * 1024;
-const SQLITE_MMAP_BYTES = 1024 * 1024 * 1024;
 const WAL_BACKSTOP_PAGES = 20_000;
 
 // Kysely prepares every statement again; better-sqlite3 statements are reusable, and keeping
@@ -449,9 +448,14 @@ export function openDatabase(
   raw.pragma('foreign_keys = ON');
   raw.pragma('synchronous = NORMAL');
   // SQLite's default page cache is 2 MB: beyond that every read of a busy service goes through
-  // a system call. Reads from a memory map cost none, and the cache holds what is written.
+  // a system call.
   raw.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
-  raw.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  // No memory map: a connection drops its whole cache, and with it its map, whenever another
+  // connection (the vote thread, another process) has committed, and unmapping makes every
+  // core the process runs on flush its address translations. Reading the pages again costs
+  // half as much as mapping them again (measured on a read after each write of another
+  // connection), and a busy service has such a read several hundred times a second.
+  raw.pragma('mmap_size = 0');
   // Checkpoints run in a thread of their own (see checkpointer.ts); commits only as a backstop.
   const inMemory = config.file === ':memory:';
   if (!inMemory) raw.pragma(`wal_autocheckpoint = ${WAL_BACKSTOP_PAGES}`);
