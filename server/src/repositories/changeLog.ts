@@ -24,14 +24,16 @@ export class ChangeLogRepo {
       .limit(writtenLimit(1000)),
   );
 
+  // Every write that changes an answer runs it (SQLite).
+  readonly #append = new PreparedQuery(2, (ex, keys: string, now: number) =>
+    ex.insertInto('change_log').values({ keys, created_at: now }).returning('id'),
+  );
+
   constructor(private readonly db: Db) {}
 
   async append(keys: string, now: number, trx?: Executor): Promise<number> {
-    const row = await (trx ?? this.db)
-      .insertInto('change_log')
-      .values({ keys, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [row] = await this.#append.execute(trx ?? this.db, keys, now);
+    if (!row) throw new Error('The change table gave no id.');
     return Number(row.id);
   }
 
