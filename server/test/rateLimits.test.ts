@@ -236,7 +236,9 @@ describeEachDatabase('the vote limit, counted with the vote', (kind) => {
     const author = await person(t, 'female', 'males');
     for (let i = 0; i < 4; i++)
       await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
+    // The offer as the process sees it once the other's changes have reached it.
     const offered = async (app: FastifyInstance) => {
+      await app.services.changeFeed.sync();
       const answer = await post<{ pristinePhotos: { _id: string }[] }>(
         app,
         paths.getPristinePhotos,

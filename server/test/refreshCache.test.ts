@@ -8,13 +8,13 @@ import pg from 'pg';
 import sharp from 'sharp';
 import zlib from 'node:zlib';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { newId } from '../src/ids.ts';
 import { memberKey } from '../src/repositories/conversations.ts';
 import { changes } from '../src/services/changeFeed.ts';
-import type { AnswerKind } from '../src/services/refreshCache.ts';
+import { RefreshCache, type AnswerKind } from '../src/services/refreshCache.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
 
@@ -155,15 +155,18 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
     await other.services.changeFeed.sync();
   }
 
-  const voteThroughOther = async (voter: User, winner: string, loser: string) => {
+  const voteThroughOtherOn = async (voter: User, winner: string, loser: string) => {
     const voted = await post(
       other,
       paths.sendVote,
-      { winningPhoto: photoOf[winner], losingPhoto: photoOf[loser] },
+      { winningPhoto: winner, losingPhoto: loser },
       voter.accessToken,
     );
     expect(voted.status).toBe(200);
   };
+
+  const voteThroughOther = (voter: User, winner: string, loser: string) =>
+    voteThroughOtherOn(voter, photoOf[winner]!, photoOf[loser]!);
 
   /** A write through the other process, the answers it changes, and answers it must leave kept. */
   interface Row {
@@ -181,15 +184,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
         const authors = new Set(pair.map((photo) => photo.author));
         const names = Object.keys(people).filter((name) => authors.has(people[name]!._id));
         return {
-          write: async () => {
-            const voted = await post(
-              other,
-              paths.sendVote,
-              { winningPhoto: pair[0]!._id, losingPhoto: pair[1]!._id },
-              people.Bob!.accessToken,
-            );
-            expect(voted.status).toBe(200);
-          },
+          write: () => voteThroughOtherOn(people.Bob!, pair[0]!._id, pair[1]!._id),
           changed: ['pool:Bob', ...names.map((name) => `personal:${name}` as Entry)],
           kept: [
             ...everyone('pool', ['Bob']),
@@ -396,6 +391,31 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
     expect(decoded.toString()).toBe(plain);
   });
 
+  it('keeps, in the voting process, the pool answer that the vote leaves behind', async () => {
+    const voter = people.Bob!;
+    await other.services.changeFeed.sync();
+    const pair = await poolOf(voter);
+    expect(pair).toHaveLength(2);
+    await voteThroughOtherOn(voter, pair[0]!._id, pair[1]!._id);
+    // Kept before anyone asked, and what a process that kept nothing answers.
+    expect(other.services.refreshCache.holds('pool', voter._id, INJECTED)).toBe(true);
+    const kept = await answer(other, 'pool', voter);
+    const next = (JSON.parse(kept) as { pristinePhotos: PristinePhotoRecord[] }).pristinePhotos;
+    const key = (photos: PristinePhotoRecord[]) =>
+      photos
+        .map((photo) => photo._id)
+        .sort()
+        .join();
+    expect(key(next)).not.toBe(key(pair));
+    const fresh = openApp();
+    try {
+      await fresh.ready();
+      expect(kept).toBe(await answer(fresh, 'pool', voter));
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('stops taking a token that another process ended', async () => {
     const user = people.Ann!;
     expect(
@@ -448,5 +468,51 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
     // Back, the feed starts afresh: nothing kept from before it was lost is answered.
     expect(await answer(t.app, 'personal', reader)).toContain('"category":"travel"');
     expect(t.app.services.refreshCache.holds('personal', reader._id, INJECTED)).toBe(true);
+  });
+});
+
+describe('an answer a write of the process hands in', () => {
+  const EMPTY = changes.emptyPools('female', 'males');
+  const body = Buffer.from('{"pristinePhotos":[]}');
+  // Between the ticket and the answer: what else happens, and whether the answer is kept.
+  it.each<
+    [string, (cache: RefreshCache, ticket: number, feed: { trusted: boolean }) => void, boolean]
+  >([
+    ['nothing else', () => {}, true],
+    ["the write's own change", (cache, ticket) => cache.changed([changes.pool('u')], ticket), true],
+    ["another write's change to the answer", (cache) => cache.changed([changes.pool('u')]), false],
+    [
+      'a later own write of the same user',
+      (cache, ticket) => cache.changed([changes.pool('u')], ticket + 1),
+      false,
+    ],
+    ["a change to another user's pool", (cache) => cache.changed([changes.pool('v')]), true],
+    [
+      'a change to everything',
+      (cache, ticket) => cache.changed([changes.everything], ticket + 1),
+      false,
+    ],
+    ['an upload that fills the empty pool', (cache) => cache.changed([EMPTY]), false],
+    ['the feed lost and back', (cache) => cache.reset(), false],
+    ['the feed lost', (_cache, _ticket, feed) => (feed.trusted = false), false],
+  ])('%s: kept %s', (_name, meanwhile, kept) => {
+    const feed = { trusted: true };
+    const cache = new RefreshCache(feed);
+    const ticket = cache.expect('pool', 'u', EMPTY);
+    meanwhile(cache, ticket, feed);
+    cache.fulfil(ticket, 'http://o', { body, empty: true }, EMPTY);
+    feed.trusted = true;
+    expect(cache.holds('pool', 'u', 'http://o')).toBe(kept);
+    // Taken once: the ticket is spent either way.
+    cache.fulfil(ticket, 'http://o', { body, empty: true }, EMPTY);
+    if (!kept) expect(cache.holds('pool', 'u', 'http://o')).toBe(false);
+  });
+
+  it('drops an empty pool it was handed once an upload could fill it', () => {
+    const cache = new RefreshCache({ trusted: true });
+    cache.fulfil(cache.expect('pool', 'u', EMPTY), 'http://o', { body, empty: true }, EMPTY);
+    expect(cache.holds('pool', 'u', 'http://o')).toBe(true);
+    cache.changed([EMPTY]);
+    expect(cache.holds('pool', 'u', 'http://o')).toBe(false);
   });
 });

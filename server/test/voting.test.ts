@@ -474,13 +474,16 @@ describeEachDatabase('voting', (kind) => {
       expect(votes).toEqual([
         expect.objectContaining({ voter_id: voter._id, winner_id: b, loser_id: a, weight: 1 }),
       ]);
-      expect(
-        await t.db
-          .selectFrom('offered_pairs')
-          .selectAll()
-          .where('voter_id', '=', voter._id)
-          .execute(),
-      ).toEqual([]);
+      // The vote offers the next pair, and the pool answer after it is that pair.
+      const offers = await t.db
+        .selectFrom('offered_pairs')
+        .selectAll()
+        .where('voter_id', '=', voter._id)
+        .execute();
+      expect(offers).toHaveLength(1);
+      const next = [offers[0]!.photo_a, offers[0]!.photo_b];
+      expect(pairKey(next)).not.toBe(pairKey([a!, b!]));
+      expect((await pool(t, voter)).map((p) => p._id)).toEqual(next);
 
       const before = await votingState(t.db);
       const again = await vote(t, voter, b!, a!);

@@ -7,13 +7,37 @@ import {
   SendVoteBody,
 } from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { checkSameUser, requireUser, signedIn } from '../plugins/auth.ts';
 import { audienceOf } from '../repositories/audience.ts';
+import type { CandidateRow } from '../repositories/candidates.ts';
+import type { UserRow } from '../repositories/users.ts';
 import { changes } from '../services/changeFeed.ts';
 import { photoUrl, publicOrigin, refusals, sendJson } from './present.ts';
 
 // One object, so Fastify compiles its serializer once and keeps it.
 const POOL_SCHEMA: Record<string, unknown> = { ...PristinePhotosAnswer };
+
+/** The pool answer that offers `pair`, as the refresh cache keeps it. */
+function poolAnswer(reply: FastifyReply, origin: string, pair: CandidateRow[]) {
+  const answer = {
+    pristinePhotos: pair.map((photo) => ({
+      _id: photo.id,
+      url: photoUrl(origin, photo.file_name),
+      author: photo.author_id,
+    })),
+  };
+  return {
+    body: Buffer.from(reply.compileSerializationSchema(POOL_SCHEMA)(answer)),
+    empty: pair.length === 0,
+  };
+}
+
+/** What a change to the voter's audience's uploads drops when their pool is empty. */
+function emptyPoolKey(user: UserRow): string | null {
+  const audience = audienceOf(user);
+  return audience ? changes.emptyPools(audience.gender, audience.audience) : null;
+}
 
 export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { pairChoice, voting, ratingPeriods, refreshCache } = app.services;
@@ -28,28 +52,14 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const auth = signedIn(request);
       checkSameUser(auth, request.body.id, 'You can only see your own voting pool.');
       const origin = publicOrigin(request);
-      const audience = audienceOf(auth.user);
       // A kept answer skips pair choice, and with it the check for a closed rating period.
       await ratingPeriods.catchUp();
       const body = await refreshCache.answer(
         'pool',
         auth.user.id,
         origin,
-        async () => {
-          const pair = await pairChoice.pairFor(auth.user);
-          const answer = {
-            pristinePhotos: pair.map((photo) => ({
-              _id: photo.id,
-              url: photoUrl(origin, photo.file_name),
-              author: photo.author_id,
-            })),
-          };
-          return {
-            body: Buffer.from(reply.compileSerializationSchema(POOL_SCHEMA)(answer)),
-            empty: pair.length === 0,
-          };
-        },
-        audience ? changes.emptyPools(audience.gender, audience.audience) : null,
+        async () => poolAnswer(reply, origin, await pairChoice.pairFor(auth.user)),
+        emptyPoolKey(auth.user),
       );
       return sendJson(request, reply, body);
     },
@@ -62,13 +72,20 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rateLimit: 'votes', rateLimitInService: true },
       schema: { body: SendVoteBody, response: { 200: EmptyAnswer, ...refusals } },
     },
-    async (request) => {
+    async (request, reply) => {
       // The echoed `user` is ignored: the token says who votes.
-      await voting.vote(
-        signedIn(request).user,
-        request.body.winningPhoto,
-        request.body.losingPhoto,
-      );
+      const { user } = signedIn(request);
+      // The app asks for its pool right after an accepted vote: the vote chooses the next pair
+      // and keeps that answer, so the request after it is answered from memory.
+      const emptyKey = emptyPoolKey(user);
+      const ticket = refreshCache.expect('pool', user.id, emptyKey);
+      let next: CandidateRow[] | null = null;
+      try {
+        next = await voting.vote(user, request.body.winningPhoto, request.body.losingPhoto, ticket);
+      } finally {
+        const origin = publicOrigin(request);
+        refreshCache.fulfil(ticket, origin, next && poolAnswer(reply, origin, next), emptyKey);
+      }
       return {};
     },
   );

@@ -40,8 +40,8 @@ export const changes = {
 } as const;
 
 export interface ChangeListener {
-  /** Keys of a committed change. */
-  changed(keys: readonly string[]): void;
+  /** Keys of a committed change; `ticket`: the one its writer took (see RefreshCache.expect). */
+  changed(keys: readonly string[], ticket?: number): void;
   /** Drop everything: the feed stopped or started being trusted. */
   reset(): void;
 }
@@ -58,7 +58,7 @@ export interface ChangeFeedDeps {
    * Where a committed change goes instead of this feed's listeners: a thread that writes for
    * its process hands them on, so that the process applies its own changes at once.
    */
-  relay?: (ownId: number | null, keys: readonly string[]) => void;
+  relay?: (ownId: number | null, keys: readonly string[], ticket?: number) => void;
   /**
    * Signs this feed's notices (PostgreSQL): a thread that writes for its process signs with the
    * process's, so that the process, which applied them at once, skips them when they come round.
@@ -108,9 +108,12 @@ export class ChangeFeed {
 
   /**
    * Runs `work` in a transaction; the keys it notes are written with it and applied here once it
-   * has committed.
+   * has committed, with `ticket` (see RefreshCache.expect).
    */
-  async transaction<T>(work: (trx: Transaction<Database>, note: Noter) => Promise<T>): Promise<T> {
+  async transaction<T>(
+    work: (trx: Transaction<Database>, note: Noter) => Promise<T>,
+    ticket?: number,
+  ): Promise<T> {
     let keys: string[] = [];
     let ownId: number | null = null;
     const result = await inTransaction(this.deps.db, async (trx) => {
@@ -121,16 +124,16 @@ export class ChangeFeed {
       return value;
     });
     if (keys.length > 0) {
-      if (this.deps.relay) this.deps.relay(ownId, keys);
-      else this.adopt(ownId, keys);
+      if (this.deps.relay) this.deps.relay(ownId, keys, ticket);
+      else this.adopt(ownId, keys, ticket);
     }
     return result;
   }
 
   /** Applies a change this process committed (`ownId`: its row on SQLite), from any thread. */
-  adopt(ownId: number | null, keys: readonly string[]): void {
+  adopt(ownId: number | null, keys: readonly string[], ticket?: number): void {
     if (ownId !== null) this.#own.add(ownId);
-    this.#deliver(keys);
+    this.#deliver(keys, ticket);
   }
 
   /** Announces a change already written outside a transaction of the feed's. */
@@ -176,8 +179,8 @@ export class ChangeFeed {
     return null;
   }
 
-  #deliver(keys: readonly string[]): void {
-    for (const listener of this.#listeners) listener.changed(keys);
+  #deliver(keys: readonly string[], ticket?: number): void {
+    for (const listener of this.#listeners) listener.changed(keys, ticket);
   }
 
   #trust(trusted: boolean): void {

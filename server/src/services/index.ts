@@ -251,7 +251,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
         channels: Object.keys(pushSenders),
         writeLock: database.kind === 'sqlite' ? writeLockFor(database.file) : undefined,
         origin: changeFeed.origin,
-        adopt: (ownId, keys) => changeFeed.adopt(ownId, keys),
+        adopt: (ownId, keys, ticket) => changeFeed.adopt(ownId, keys, ticket),
         warn: deps.log ? (details, message) => deps.log!.warn(details, message) : undefined,
       })
     : null;

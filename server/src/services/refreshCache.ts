@@ -4,6 +4,8 @@
 // arrives as keys from the change feed and drops exactly the answers it names. An answer built
 // while a change to it was under way is not kept: every key has the time (a counter) of its
 // last change, and an answer is kept only if none of its keys changed after its build began.
+// A write of this process may hand in the answer it leaves behind (the pair a vote offers next):
+// kept unless something other than that write changed the answer after the write began.
 import { changes, type ChangeFeed, type ChangeListener } from './changeFeed.ts';
 import { LruCache } from './lruCache.ts';
 
@@ -39,8 +41,20 @@ function own(buffer: Buffer): Buffer {
   return copy;
 }
 
+/** An answer awaited from a write of this process; see `expect`. */
+interface Expected {
+  key: string;
+  keys: string[];
+  resets: number;
+  spoiled: boolean;
+}
+
 export class RefreshCache implements ChangeListener {
   readonly #entries: LruCache<Entry>;
+  readonly #expected = new Map<number, Expected>();
+  /** The expected answers by the keys that spoil them. */
+  readonly #expectedBy = new Map<string, Set<number>>();
+  #nextTicket = 1;
   readonly #origins = new Set<string>();
   readonly #stamps = new Map<string, number>();
   #clock = 0;
@@ -105,18 +119,66 @@ export class RefreshCache implements ChangeListener {
     if (kind === 'personal') depends.push(changes.everyPersonal);
     if (emptyKey) depends.push(emptyKey);
     if (!this.unchangedSince(mark, depends)) return body;
+    return this.#keep(entryKey, origin, body, emptyKey && empty ? emptyKey : null);
+  }
+
+  /**
+   * Awaits the answer that a write of this process is about to leave behind, for `fulfil`. The
+   * ticket goes with the write: its own change does not spoil the answer, any other change to
+   * it does, from the moment of this call (a change committed after the write may have been
+   * read before the write's own came back).
+   */
+  expect(kind: AnswerKind, userId: string, emptyKey: string | null = null): number {
+    const ticket = this.#nextTicket++;
+    const key = KIND_KEY[kind](userId);
+    const keys = [key, changes.everything];
+    if (kind === 'personal') keys.push(changes.everyPersonal);
+    if (emptyKey) keys.push(emptyKey);
+    this.#expected.set(ticket, { key, keys, resets: this.#resets, spoiled: !this.feed.trusted });
+    for (const spoiler of keys) {
+      const tickets = this.#expectedBy.get(spoiler) ?? new Set<number>();
+      tickets.add(ticket);
+      this.#expectedBy.set(spoiler, tickets);
+    }
+    return ticket;
+  }
+
+  /** Keeps the awaited answer, unless spoiled; `answer` null only gives the ticket up. */
+  fulfil(
+    ticket: number,
+    origin: string,
+    answer: { body: Buffer; empty: boolean } | null,
+    emptyKey: string | null = null,
+  ): void {
+    const expected = this.#expected.get(ticket);
+    if (!expected) return;
+    this.#expected.delete(ticket);
+    for (const spoiler of expected.keys) {
+      const tickets = this.#expectedBy.get(spoiler);
+      tickets?.delete(ticket);
+      if (tickets?.size === 0) this.#expectedBy.delete(spoiler);
+    }
+    if (!answer || expected.spoiled || !this.feed.trusted || expected.resets !== this.#resets) {
+      return;
+    }
+    this.#keep(`${expected.key}\n${origin}`, origin, answer.body, answer.empty ? emptyKey : null);
+  }
+
+  #keep(entryKey: string, origin: string, body: Buffer, emptyKey: string | null): Buffer {
     if (!this.#origins.has(origin)) {
       if (this.#origins.size >= MAX_ORIGINS) return body;
       this.#origins.add(origin);
     }
     const entry: Entry = { body: own(body) };
-    if (emptyKey && empty) entry.emptyKey = emptyKey;
+    if (emptyKey) entry.emptyKey = emptyKey;
     this.#entries.set(entryKey, entry);
     return entry.body;
   }
 
-  changed(keys: readonly string[]): void {
+  /** `ticket`: the write that changed `keys`, whose awaited answer they do not spoil. */
+  changed(keys: readonly string[], ticket?: number): void {
     for (const key of keys) {
+      this.#spoil(key, ticket);
       this.#stamp(key);
       if (key === changes.everything) {
         this.#entries.clear();
@@ -133,6 +195,14 @@ export class RefreshCache implements ChangeListener {
   reset(): void {
     this.#resets++;
     this.#entries.clear();
+  }
+
+  #spoil(key: string, except: number | undefined): void {
+    const tickets =
+      key === changes.everything ? this.#expected.keys() : this.#expectedBy.get(key)?.values();
+    for (const ticket of tickets ?? []) {
+      if (ticket !== except) this.#expected.get(ticket)!.spoiled = true;
+    }
   }
 
   #stamp(key: string): void {

@@ -43,7 +43,7 @@ export interface ThreadError {
 export type VoteReply =
   | { id: number; value: unknown }
   | { id: number; error: ThreadError }
-  | { changes: [number | null, string[]] };
+  | { changes: [number | null, string[], number?] };
 
 export function toThreadError(error: unknown): ThreadError {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
@@ -98,7 +98,7 @@ export interface VoteThreadDeps {
   /** The process's change feed's signature, which the thread's notices carry too. */
   origin: string;
   /** Applies a change that the thread committed. */
-  adopt: (ownId: number | null, keys: readonly string[]) => void;
+  adopt: (ownId: number | null, keys: readonly string[], ticket?: number) => void;
   warn?: (details: object, message: string) => void;
 }
 

@@ -32,7 +32,7 @@ const changes = new ChangeFeed({
   database: config.database,
   intervalMs: config.changeIntervalMs,
   origin,
-  relay: (ownId, keys) => send({ changes: [ownId, [...keys]] }),
+  relay: (ownId, keys, ticket) => send({ changes: [ownId, [...keys], ticket] }),
 });
 const votes = new VotesRepo(db);
 const photoRatings = new PhotoRatingsRepo(db);

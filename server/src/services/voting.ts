@@ -15,9 +15,11 @@ import { audienceOf } from '../repositories/audience.ts';
 import type { PairPhoto, PhotoRatingsRepo, RatedPhoto } from '../repositories/photoRatings.ts';
 import type { UserRow } from '../repositories/users.ts';
 import { pairKey, type VotesRepo } from '../repositories/votes.ts';
+import type { CandidateRow } from '../repositories/candidates.ts';
 import type { ConversationsRepo } from '../repositories/conversations.ts';
 import { changes, type ChangeFeed, type Noter } from './changeFeed.ts';
 import type { PushNotices } from './notices.ts';
+import type { PairChoiceService } from './pairChoice.ts';
 import { accountSubject, type LimitOrder, type RateLimiter } from './rateLimiter.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 
@@ -33,8 +35,18 @@ export interface VotingDeps {
   voterWeights?: VoterWeightSettings;
   /** Absent: no push notices (tools and benchmarks). */
   notices?: Pick<PushNotices, 'firstResults' | 'committed'>;
+  /** Chooses the pair offered after a vote, when the caller asks for it. */
+  pairs?: Pick<PairChoiceService, 'pairFor'>;
   /** Runs the vote's transaction instead of this service (see voteThread.ts). */
   thread?: Pick<VotingService, 'record'>;
+}
+
+/** What a recorded vote leaves behind. */
+export interface Recorded {
+  /** A push notice was written. */
+  noticed: boolean;
+  /** The pair offered next, when asked for and chosen. */
+  next: CandidateRow[] | null;
 }
 
 /** What the app shows as "Waiting for votes" instead of results. */
@@ -77,36 +89,53 @@ function checkPhotoId(id: string): void {
 export class VotingService {
   constructor(private readonly deps: VotingDeps) {}
 
-  async vote(voter: UserRow, winnerId: string, loserId: string): Promise<void> {
+  /**
+   * Records the vote. With `ticket` (see RefreshCache.expect) the voter's next pair is chosen
+   * too, in the same hand-off, and returned: the pool answer that the app asks for right after
+   * is then one the process keeps, instead of a choice of its own.
+   */
+  async vote(
+    voter: UserRow,
+    winnerId: string,
+    loserId: string,
+    ticket?: number,
+  ): Promise<CandidateRow[] | null> {
     // Counted with the vote, in its transaction: a commit less. A vote that is refused or
     // fails is rolled back, count and all, and counted again by itself.
     const order = this.deps.limiter.order('votes', accountSubject(voter.id));
-    let noticed = false;
+    let recorded: Recorded;
     try {
       checkPhotoId(winnerId);
       checkPhotoId(loserId);
       if (winnerId === loserId) throw new ConflictError(NOT_OFFERED);
       await this.deps.periods.catchUp();
-      noticed = await (this.deps.thread ?? this).record(voter, winnerId, loserId, order);
+      recorded = await (this.deps.thread ?? this).record(voter, winnerId, loserId, order, ticket);
     } catch (error) {
       if (order) await this.deps.limiter.take('votes', accountSubject(voter.id));
       // Two clients of one voter racing on a pair that is no longer offered to either.
       if (isUniqueViolation(error)) throw new ConflictError(ALREADY);
       throw error;
     }
-    if (noticed) this.deps.notices?.committed();
+    if (recorded.noticed) this.deps.notices?.committed();
+    return recorded.next;
   }
 
-  /** The vote's transaction, counted by `order`; true when it wrote a push notice. */
-  record(
+  /** The vote's transaction, counted by `order`, and with `ticket` the next pair after it. */
+  async record(
     voter: UserRow,
     winnerId: string,
     loserId: string,
     order: LimitOrder | null,
-  ): Promise<boolean> {
-    return this.deps.changes.transaction((trx, note) =>
-      this.#record(trx, note, voter, winnerId, loserId, order),
+    ticket?: number,
+  ): Promise<Recorded> {
+    const noticed = await this.deps.changes.transaction(
+      (trx, note) => this.#record(trx, note, voter, winnerId, loserId, order),
+      ticket,
     );
+    if (ticket === undefined || !this.deps.pairs) return { noticed, next: null };
+    // The vote stands whatever happens here: the pool answer chooses again if this fails.
+    const next = await this.deps.pairs.pairFor(voter).catch(() => null);
+    return { noticed, next };
   }
 
   async #record(

@@ -54,15 +54,16 @@ export function createVoting(
   db: Db,
   parts: VotingParts,
 ): { voting: VotingService; pairChoice: PairChoiceService } {
+  const pairChoice = new PairChoiceService({
+    candidates: new CandidatesRepo(db),
+    offeredPairs: parts.offeredPairs,
+    periods: parts.periods,
+    random: parts.random,
+    ownPairs: parts.ownPairs,
+    thread: parts.thread,
+  });
   return {
-    pairChoice: new PairChoiceService({
-      candidates: new CandidatesRepo(db),
-      offeredPairs: parts.offeredPairs,
-      periods: parts.periods,
-      random: parts.random,
-      ownPairs: parts.ownPairs,
-      thread: parts.thread,
-    }),
+    pairChoice,
     voting: new VotingService({
       changes: parts.changes,
       partners: parts.partners,
@@ -72,6 +73,7 @@ export function createVoting(
       limiter: parts.limiter,
       voterWeights: parts.voterWeights,
       notices: parts.notices,
+      pairs: pairChoice,
       thread: parts.thread,
     }),
   };
