@@ -500,17 +500,17 @@ describe('an answer a write of the process hands in', () => {
     const cache = new RefreshCache(feed);
     const ticket = cache.expect('pool', 'u', EMPTY);
     meanwhile(cache, ticket, feed);
-    cache.fulfil(ticket, 'http://o', { body, empty: true }, EMPTY);
+    cache.fulfil(ticket, 'http://o', { body, empty: true });
     feed.trusted = true;
     expect(cache.holds('pool', 'u', 'http://o')).toBe(kept);
     // Taken once: the ticket is spent either way.
-    cache.fulfil(ticket, 'http://o', { body, empty: true }, EMPTY);
+    cache.fulfil(ticket, 'http://o', { body, empty: true });
     if (!kept) expect(cache.holds('pool', 'u', 'http://o')).toBe(false);
   });
 
   it('drops an empty pool it was handed once an upload could fill it', () => {
     const cache = new RefreshCache({ trusted: true });
-    cache.fulfil(cache.expect('pool', 'u', EMPTY), 'http://o', { body, empty: true }, EMPTY);
+    cache.fulfil(cache.expect('pool', 'u', EMPTY), 'http://o', { body, empty: true });
     expect(cache.holds('pool', 'u', 'http://o')).toBe(true);
     cache.changed([EMPTY]);
     expect(cache.holds('pool', 'u', 'http://o')).toBe(false);

@@ -77,14 +77,13 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { user } = signedIn(request);
       // The app asks for its pool right after an accepted vote: the vote chooses the next pair
       // and keeps that answer, so the request after it is answered from memory.
-      const emptyKey = emptyPoolKey(user);
-      const ticket = refreshCache.expect('pool', user.id, emptyKey);
+      const ticket = refreshCache.expect('pool', user.id, emptyPoolKey(user));
       let next: CandidateRow[] | null = null;
       try {
         next = await voting.vote(user, request.body.winningPhoto, request.body.losingPhoto, ticket);
       } finally {
         const origin = publicOrigin(request);
-        refreshCache.fulfil(ticket, origin, next && poolAnswer(reply, origin, next), emptyKey);
+        refreshCache.fulfil(ticket, origin, next && poolAnswer(reply, origin, next));
       }
       return {};
     },

@@ -33,6 +33,14 @@ const KIND_KEY: Record<AnswerKind, (userId: string) => string> = {
   convs: changes.conversations,
 };
 
+/** The keys whose change makes an answer old, besides `changes.everything`. */
+function dependencies(kind: AnswerKind, key: string, emptyKey: string | null): string[] {
+  const keys = [key];
+  if (kind === 'personal') keys.push(changes.everyPersonal);
+  if (emptyKey) keys.push(emptyKey);
+  return keys;
+}
+
 /** Small buffers are slices of a shared slab: what is kept gets memory of its own. */
 function own(buffer: Buffer): Buffer {
   if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return buffer;
@@ -44,6 +52,7 @@ function own(buffer: Buffer): Buffer {
 /** An answer awaited from a write of this process; see `expect`. */
 interface Expected {
   key: string;
+  emptyKey: string | null;
   keys: string[];
   resets: number;
   spoiled: boolean;
@@ -115,10 +124,7 @@ export class RefreshCache implements ChangeListener {
     if (hit) return hit.body;
     const mark = this.mark();
     const { body, empty } = await build();
-    const depends = [key];
-    if (kind === 'personal') depends.push(changes.everyPersonal);
-    if (emptyKey) depends.push(emptyKey);
-    if (!this.unchangedSince(mark, depends)) return body;
+    if (!this.unchangedSince(mark, dependencies(kind, key, emptyKey))) return body;
     return this.#keep(entryKey, origin, body, emptyKey && empty ? emptyKey : null);
   }
 
@@ -131,10 +137,9 @@ export class RefreshCache implements ChangeListener {
   expect(kind: AnswerKind, userId: string, emptyKey: string | null = null): number {
     const ticket = this.#nextTicket++;
     const key = KIND_KEY[kind](userId);
-    const keys = [key, changes.everything];
-    if (kind === 'personal') keys.push(changes.everyPersonal);
-    if (emptyKey) keys.push(emptyKey);
-    this.#expected.set(ticket, { key, keys, resets: this.#resets, spoiled: !this.feed.trusted });
+    const keys = [...dependencies(kind, key, emptyKey), changes.everything];
+    const spoiled = !this.feed.trusted;
+    this.#expected.set(ticket, { key, emptyKey, keys, resets: this.#resets, spoiled });
     for (const spoiler of keys) {
       const tickets = this.#expectedBy.get(spoiler) ?? new Set<number>();
       tickets.add(ticket);
@@ -144,12 +149,7 @@ export class RefreshCache implements ChangeListener {
   }
 
   /** Keeps the awaited answer, unless spoiled; `answer` null only gives the ticket up. */
-  fulfil(
-    ticket: number,
-    origin: string,
-    answer: { body: Buffer; empty: boolean } | null,
-    emptyKey: string | null = null,
-  ): void {
+  fulfil(ticket: number, origin: string, answer: { body: Buffer; empty: boolean } | null): void {
     const expected = this.#expected.get(ticket);
     if (!expected) return;
     this.#expected.delete(ticket);
@@ -161,7 +161,8 @@ export class RefreshCache implements ChangeListener {
     if (!answer || expected.spoiled || !this.feed.trusted || expected.resets !== this.#resets) {
       return;
     }
-    this.#keep(`${expected.key}\n${origin}`, origin, answer.body, answer.empty ? emptyKey : null);
+    const emptyKey = answer.empty ? expected.emptyKey : null;
+    this.#keep(`${expected.key}\n${origin}`, origin, answer.body, emptyKey);
   }
 
   #keep(entryKey: string, origin: string, body: Buffer, emptyKey: string | null): Buffer {
