@@ -16,7 +16,7 @@ import { memberKey } from '../src/repositories/conversations.ts';
 import { changes } from '../src/services/changeFeed.ts';
 import { RefreshCache, type AnswerKind } from '../src/services/refreshCache.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
-import { addPhoto, person } from './votingSupport.ts';
+import { addPhoto, pairKey, person } from './votingSupport.ts';
 
 const KINDS: AnswerKind[] = ['pool', 'personal', 'convs'];
 // Where photo addresses of answers to `inject` begin.
@@ -401,12 +401,8 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
     expect(other.services.refreshCache.holds('pool', voter._id, INJECTED)).toBe(true);
     const kept = await answer(other, 'pool', voter);
     const next = (JSON.parse(kept) as { pristinePhotos: PristinePhotoRecord[] }).pristinePhotos;
-    const key = (photos: PristinePhotoRecord[]) =>
-      photos
-        .map((photo) => photo._id)
-        .sort()
-        .join();
-    expect(key(next)).not.toBe(key(pair));
+    const ids = (photos: PristinePhotoRecord[]) => photos.map((photo) => photo._id);
+    expect(pairKey(ids(next))).not.toBe(pairKey(ids(pair)));
     const fresh = openApp();
     try {
       await fresh.ready();
