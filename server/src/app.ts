@@ -141,6 +141,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     announceChannels(services.push.senders, app.log);
     services.push.worker.start();
     await services.changeFeed.start();
+    await services.uploads.start();
     sweep = setInterval(() => {
       services.limiter.sweep(config.signIn.windowSeconds * 1000).catch((error: unknown) => {
         app.log.warn({ err: error }, 'could not sweep rate-limit windows');
@@ -161,6 +162,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     await services.push.worker.stop();
     await services.changeFeed.stop();
     await services.mailOutbox.stop();
+    await services.uploads.close();
     await services.voteThread?.close();
     await db.destroy();
   });

@@ -103,7 +103,7 @@ describeEachDatabase('a full disk for photos', (kind) => {
     expect(await dbChecksum(t.db)).toBe(before);
     expect(files(photosDir)).toEqual(photosBefore);
     expect(files(stagingDir)).toEqual([]);
-    expect(files(path.join(t.dataDir, 'tmp', 'uploads'))).toEqual([]);
+    expect(files(t.app.services.uploads.dir)).toEqual([]);
 
     // Everything that does not write a photo goes on as before.
     const own = await personalPhotos(t, user);

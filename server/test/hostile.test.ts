@@ -364,7 +364,7 @@ describeEachDatabase('hostile input', (kind) => {
     const tmp = path.join(t.dataDir, 'tmp');
     const leftovers = (dir: string) =>
       fs.existsSync(path.join(tmp, dir)) ? fs.readdirSync(path.join(tmp, dir)) : [];
-    expect(leftovers('uploads')).toEqual([]);
+    expect(fs.readdirSync(t.app.services.uploads.dir)).toEqual([]);
     expect(leftovers('staging')).toEqual([]);
     // Every stored file belongs to a photo row: a refused upload stored nothing.
     const files = new Set(fs.readdirSync(t.config.photosDir));
@@ -460,7 +460,7 @@ describe('hostile input over real connections', () => {
   );
 
   it('removes every half-received upload once its connection is gone', async () => {
-    const uploads = path.join(t.dataDir, 'tmp', 'uploads');
+    const uploads = t.app.services.uploads.dir;
     for (let i = 0; i < 50 && fs.readdirSync(uploads).length > 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }

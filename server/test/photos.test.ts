@@ -63,7 +63,7 @@ describeEachDatabase('photos', (kind) => {
       env: { UPLOAD_MAX_BYTES: String(LIMIT_BYTES), MAX_INPUT_PIXELS: String(LIMIT_PIXELS) },
     });
     photosDir = t.config.photosDir;
-    uploadsDir = path.join(t.config.dataDir, 'tmp', 'uploads');
+    uploadsDir = t.app.services.uploads.dir;
     gpsJpeg = await jpegWithGps();
   });
   afterAll(async () => t?.close());

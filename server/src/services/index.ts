@@ -88,6 +88,8 @@ export interface Services {
   /** Sends what the services put in the mail outbox; started and stopped with the app. */
   mailOutbox: MailOutbox;
   photos: PhotosService;
+  /** Where uploads are received; started and stopped with the app. */
+  uploads: UploadReceiver;
   photoStorage: PhotoStorage;
   /** The one rate limiter (see plugins/rateLimit.ts). */
   limiter: RateLimiter;
@@ -155,6 +157,12 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     info: deps.log ? (message) => deps.log!.info({}, message) : undefined,
   });
   const refreshCache = new RefreshCache(changeFeed);
+  const uploads = new UploadReceiver({
+    root: path.join(config.dataDir, 'tmp', 'uploads'),
+    maxBytes: config.uploadMaxBytes,
+    requestTimeoutMs: config.requestTimeoutMs,
+    log: deps.log,
+  });
   changeFeed.listen(refreshCache);
   const conversationsRepo = new ConversationsRepo(db);
   const votes = new VotesRepo(db);
@@ -287,6 +295,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     }),
     changeFeed,
     refreshCache,
+    uploads,
     email,
     mailOutbox,
     photos: new PhotosService({
@@ -295,10 +304,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       photos,
       offeredPairs,
       periods: ratingPeriods,
-      uploads: new UploadReceiver(
-        path.join(config.dataDir, 'tmp', 'uploads'),
-        config.uploadMaxBytes,
-      ),
+      uploads,
       storage: photoStorage,
       moderation: deps.moderation ?? allowAll,
       decoder: new PictureDecoder({

@@ -1,5 +1,8 @@
 // Receiving an upload: the multipart parts read into the text fields and one file, written to a
-// folder of uploads being received and removed when the work on it ends, however it ends.
+// folder of this process's own under the folder of uploads being received, and removed when the
+// work on it ends, however it ends. Several processes may share that folder (workers, a deploy
+// overlapping the old version, machines on one volume): each removes only its own folder, and
+// those of processes that stopped without cleaning up, told by a folder nobody keeps fresh.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -8,6 +11,7 @@ import type { Multipart } from '@fastify/multipart';
 import type { uploadParts } from '@glimmervote/contract';
 import { BadRequestError, DomainError, PayloadTooLargeError } from '../errors.ts';
 import { newId } from '../ids.ts';
+import type { PushLog } from '../push/index.ts';
 
 type TextPart = Exclude<(typeof uploadParts)[number], 'photo'>;
 const TEXT_PARTS = new Set<string>(['category', 'author', 'gender', 'show'] satisfies TextPart[]);
@@ -49,23 +53,37 @@ function megabytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toLocaleString('en', { maximumFractionDigits: 1 })} MB`;
 }
 
+/** How often a running process marks its folder as in use. */
+const HEARTBEAT_MS = 5000;
+
+export interface UploadReceiverOptions {
+  /** The folder shared by every process that receives uploads for this data folder. */
+  root: string;
+  /** The largest file accepted. */
+  maxBytes: number;
+  /**
+   * The request time limit: nothing older than it can be an upload still arriving, so what
+   * nobody kept fresh for longer was left by a process that stopped.
+   */
+  requestTimeoutMs: number;
+  log?: Pick<PushLog, 'info' | 'warn'>;
+}
+
 export class UploadReceiver {
   readonly #options: PartsOptions;
+  /** This process's own folder: the id keeps two processes (or two apps in one) apart. */
+  readonly dir: string;
+  readonly #staleMs: number;
+  #heartbeat: NodeJS.Timeout | undefined;
 
-  /**
-   * @param dir the folder for uploads being received; what a crash left there is removed now
-   * @param maxBytes the largest file accepted
-   */
-  constructor(
-    private readonly dir: string,
-    private readonly maxBytes: number,
-  ) {
-    // Uploads cut short by a crash are of no use to anyone.
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.mkdirSync(dir, { recursive: true });
+  constructor(private readonly settings: UploadReceiverOptions) {
+    this.dir = path.join(settings.root, `${process.pid}-${newId()}`);
+    // A folder is touched every few seconds while its process runs; a lapse of the whole
+    // request limit (and never less than a few beats) means the process is gone.
+    this.#staleMs = Math.max(settings.requestTimeoutMs, 4 * HEARTBEAT_MS);
     this.#options = {
       limits: {
-        fileSize: maxBytes,
+        fileSize: settings.maxBytes,
         files: 1,
         fields: 10,
         fieldSize: 1024,
@@ -73,6 +91,53 @@ export class UploadReceiver {
         fieldNameSize: 64,
       },
     };
+  }
+
+  /** Makes this process's folder, removes what stopped processes left and keeps doing both. */
+  async start(): Promise<void> {
+    if (this.#heartbeat) return;
+    await this.#beat();
+    this.#heartbeat = setInterval(() => void this.#beat(), HEARTBEAT_MS);
+    this.#heartbeat.unref();
+  }
+
+  /** Stops marking the folder and removes it; uploads under way have ended by then. */
+  async close(): Promise<void> {
+    clearInterval(this.#heartbeat);
+    this.#heartbeat = undefined;
+    await fsp.rm(this.dir, { recursive: true, force: true });
+  }
+
+  async #beat(): Promise<void> {
+    try {
+      await fsp.mkdir(this.dir, { recursive: true });
+      const now = new Date();
+      await fsp.utimes(this.dir, now, now);
+      await this.#sweep(now.getTime());
+    } catch (error) {
+      this.settings.log?.warn(
+        { err: error },
+        'could not keep the folder of uploads being received',
+      );
+    }
+  }
+
+  /** Removes the folders (and loose files of older versions) that nobody touched in time. */
+  async #sweep(now: number): Promise<void> {
+    const own = path.basename(this.dir);
+    for (const name of await fsp.readdir(this.settings.root)) {
+      if (name === own) continue;
+      const entry = path.join(this.settings.root, name);
+      try {
+        const { mtimeMs } = await fsp.lstat(entry);
+        if (now - mtimeMs <= this.#staleMs) continue;
+        await fsp.rm(entry, { recursive: true, force: true });
+        this.settings.log?.info({ entry: name }, 'removed uploads left by a stopped process');
+      } catch (error) {
+        // Another process removing the same leftover at the same time is no failure.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
+    }
   }
 
   /**
@@ -88,6 +153,8 @@ export class UploadReceiver {
     const upload = path.join(this.dir, `${newId()}.upload`);
     let received = false;
     try {
+      // Made at start; made again should someone have emptied the folder of uploads meanwhile.
+      await fsp.mkdir(this.dir, { recursive: true });
       try {
         for await (const part of read(this.#options)) {
           if (part.type === 'field') {
@@ -106,7 +173,7 @@ export class UploadReceiver {
           await pipeline(part.file, fs.createWriteStream(upload, { flags: 'wx' }));
           if (part.file.truncated) {
             throw new PayloadTooLargeError(
-              `The photo is too large. Please choose one under ${megabytes(this.maxBytes)}.`,
+              `The photo is too large. Please choose one under ${megabytes(this.settings.maxBytes)}.`,
             );
           }
           received = true;
