@@ -24,7 +24,7 @@ import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { writeLockFor, type WriteLock } from './writeLock.ts';
-import type { Database, Db } from './schema.ts';
+import type { Database, Db, Executor } from './schema.ts';
 
 // Kysely opens SQLite transactions with a plain `begin`, which takes the write lock only at the
 // first write: with several writers that ends in SQLITE_BUSY. `begin immediate` takes it at
@@ -562,4 +562,26 @@ export async function inTransaction<T>(
       await new Promise((resolve) => setTimeout(resolve, attempt * (10 + Math.random() * 40)));
     }
   }
+}
+
+/**
+ * Runs `work` on one snapshot of the database without taking a write lock: every read sees the
+ * same moment, whatever other processes commit meanwhile. Nothing may be written through it.
+ */
+export async function readSnapshot<T>(
+  db: KyselyType<Database>,
+  work: (ex: Executor) => Promise<T>,
+): Promise<T> {
+  if (!onSqlite(db)) {
+    return db.transaction().setIsolationLevel('repeatable read').execute(work);
+  }
+  // A deferred `begin` takes no lock; its first read fixes the snapshot (write-ahead log).
+  return db.connection().execute(async (connection) => {
+    await sql`begin`.execute(connection);
+    try {
+      return await work(connection);
+    } finally {
+      await sql`rollback`.execute(connection);
+    }
+  });
 }
