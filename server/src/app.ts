@@ -13,7 +13,7 @@ import { installErrorHandling } from './plugins/errors.ts';
 import { installRateLimits } from './plugins/rateLimit.ts';
 import { installTextGuard } from './plugins/textGuard.ts';
 import { announceChannels } from './push/index.ts';
-import { isLoopbackHost, serverTimeouts } from './listening.ts';
+import { boundConnectionLife, isLoopbackHost, serverTimeouts } from './listening.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { conversationRoutes } from './routes/conversations.ts';
 import { emailRoutes } from './routes/email.ts';
@@ -73,6 +73,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     genReqId: () => crypto.randomUUID(),
     ...serverTimeouts(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  boundConnectionLife(app, config.connectionMaxAgeMs);
 
   const db =
     deps.db ??

@@ -46,6 +46,8 @@ export interface Config {
   requestTimeoutMs: number;
   /** An idle kept-alive connection is closed after this long. */
   keepAliveTimeoutMs: number;
+  /** A kept-alive connection is closed after an answer once about this old; 0 never. */
+  connectionMaxAgeMs: number;
   /** Connections the kernel queues before they are taken (capped by its somaxconn). */
   listenBacklog: number;
   uploadMaxBytes: number;
@@ -285,6 +287,7 @@ export function loadConfig(env: Env = process.env): Config {
     webConnectOrigins,
     requestTimeoutMs: int('REQUEST_TIMEOUT_MS', 30_000, 1000, 3_600_000),
     keepAliveTimeoutMs: int('KEEP_ALIVE_TIMEOUT_MS', 72_000, 1000, 3_600_000),
+    connectionMaxAgeMs: int('CONNECTION_MAX_AGE_MS', 30_000, 0, 3_600_000),
     listenBacklog: int('LISTEN_BACKLOG', 4096, 1, 65_535),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 15 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     maxInputPixels: int('MAX_INPUT_PIXELS', 50_000_000, 1, 1_000_000_000),

@@ -54,6 +54,27 @@ export function serverTimeouts(
   };
 }
 
+/**
+ * Gives each kept-alive connection a bounded life: the answer to a request that comes once the
+ * connection is older than it says `Connection: close`, and the client opens a new connection
+ * for its next request, which node:cluster or a load balancer hands to any process. Without it
+ * the clients of a worker that died stay for good on the workers that were left, and a process
+ * added later gets only the clients that arrive after it. Each connection lives a random
+ * 50–100 % of `maxAgeMs`, so that those opened at one moment are not all closed at one moment.
+ */
+export function boundConnectionLife(app: FastifyInstance, maxAgeMs: number): void {
+  if (maxAgeMs === 0) return;
+  const closeAfter = new WeakMap<Socket, number>();
+  app.server.on('connection', (socket: Socket) => {
+    closeAfter.set(socket, Date.now() + maxAgeMs * (0.5 + Math.random() / 2));
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const deadline = closeAfter.get(request.raw.socket);
+    if (deadline !== undefined && Date.now() >= deadline) reply.header('connection', 'close');
+    done();
+  });
+}
+
 /** Whether the service listens only on this machine (so no other client can reach it). */
 export function isLoopbackHost(host: string): boolean {
   const name = host.toLowerCase().replace(/^\[|\]$/g, '');

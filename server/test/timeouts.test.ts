@@ -1,5 +1,6 @@
 // Slow clients: a request that trickles in is cut at the request time-out with a 408, and an idle
 // kept-alive connection is closed, so a handful of sockets cannot hold the service's resources.
+// A busy one is closed too once past its life, after a whole answer.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startTestApp, type TestApp } from './support/app.ts';
@@ -50,7 +51,11 @@ describe('slow clients', () => {
   beforeAll(async () => {
     t = await startTestApp('sqlite', {
       listen: true,
-      env: { REQUEST_TIMEOUT_MS: String(LIMIT_MS), KEEP_ALIVE_TIMEOUT_MS: String(LIMIT_MS) },
+      env: {
+        REQUEST_TIMEOUT_MS: String(LIMIT_MS),
+        KEEP_ALIVE_TIMEOUT_MS: String(LIMIT_MS),
+        CONNECTION_MAX_AGE_MS: String(LIMIT_MS),
+      },
     });
     token = (await signUp(t.app)).accessToken;
   });
@@ -105,5 +110,33 @@ describe('slow clients', () => {
     const [at, closedAt] = [await answered, await closed];
     expect(closedAt - at).toBeGreaterThanOrEqual(LIMIT_MS - 50);
     expect(closedAt - at).toBeLessThan(LIMIT_MS * 4);
+  });
+
+  it('closes a busy kept-alive connection after the answer that comes past its life', async () => {
+    const { hostname, port } = new URL(t.origin);
+    const socket = net.connect(Number(port), hostname);
+    let received = '';
+    const opened = Date.now();
+    const ask = () => {
+      if (socket.writable) socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    };
+    socket.on('connect', ask);
+    socket.on('data', (chunk) => {
+      received += chunk.toString();
+      if (received.endsWith('}')) setTimeout(ask, 50);
+    });
+    const closedAt = await new Promise<number>((resolve) =>
+      socket.on('close', () => resolve(Date.now())),
+    );
+    const answers = received.split('HTTP/1.1 ').slice(1);
+    // Many answers on the one connection, each whole; the last says it closes, none before it.
+    expect(answers.length).toBeGreaterThan(5);
+    for (const answer of answers) expect(answer).toMatch(/^200 [\s\S]*\{"status":"ok"\}$/);
+    expect(answers.map((answer) => /\r\nconnection: close\r\n/i.test(answer))).toEqual([
+      ...answers.slice(1).map(() => false),
+      true,
+    ]);
+    expect(closedAt - opened).toBeGreaterThanOrEqual(LIMIT_MS / 2);
+    expect(closedAt - opened).toBeLessThan(LIMIT_MS * 2);
   });
 });

@@ -111,7 +111,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
   const service: Service = { child, origin: '', dataDir, lines, exited, waitFor };
   running.push(service);
   const started = await waitFor(/Glimmervote is running at /);
-  const port = new URL(started.slice(started.indexOf('http'))).port;
+  const port = new URL(/running at (http:\/\/\S+)/.exec(started)![1]!).port;
   service.origin = `http://127.0.0.1:${port}`;
   return service;
 }
