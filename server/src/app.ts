@@ -10,6 +10,7 @@ import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
 import { logController, logFormatters, logSerializers } from './logging.ts';
 import { installErrorHandling } from './plugins/errors.ts';
+import { installJsonBodies } from './plugins/jsonBodies.ts';
 import { installRateLimits } from './plugins/rateLimit.ts';
 import { installTextGuard } from './plugins/textGuard.ts';
 import { announceChannels } from './push/index.ts';
@@ -95,6 +96,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   // While the database is away, no request passes on the strength of an earlier token check.
   installErrorHandling(app, { onUnavailable: () => services.accounts.forgetTokens() });
   installRateLimits(app);
+  installJsonBodies(app);
   installTextGuard(app);
 
   app.addHook('onSend', async (_request, reply) => {
