@@ -10,7 +10,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
-import { LruCache } from '../src/services/conversationAnswers.ts';
+import type { MemberRow } from '../src/repositories/conversations.ts';
+import type { UserRow } from '../src/repositories/users.ts';
+import { ConversationAnswers, LruCache } from '../src/services/conversationAnswers.ts';
+import type { ConversationsState, ConversationView } from '../src/services/conversations.ts';
 import { changes } from '../src/services/changeFeed.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import { meet } from './support/meet.ts';
@@ -51,6 +54,54 @@ describe('LruCache', () => {
     expect([c.get('a'), c.entries, c.size]).toEqual(['aaaaaa', 1, 6]);
     c.set('a', 'a'.repeat(11));
     expect([c.get('a'), c.entries, c.size]).toEqual([undefined, 0, 0]);
+  });
+});
+
+describe('ConversationAnswers', () => {
+  it("keeps a member's answer while a stranger asks with many invented origins", async () => {
+    const member = (id: string): MemberRow => ({
+      id,
+      first_name: id,
+      gender: 'male',
+      best_photo: null,
+    });
+    const conversationOf = (userId: string) => ({
+      id: `c-${userId}`,
+      member_low: userId,
+      member_high: 'zed',
+      created_at: 1,
+      last_activity_at: 1,
+    });
+    const views: string[] = [];
+    const answers = new ConversationAnswers(
+      {
+        state: async (user: UserRow): Promise<ConversationsState> => ({
+          conversations: [conversationOf(user.id)],
+          members: new Map([user.id, 'zed'].map((id) => [id, member(id)])),
+        }),
+        views: async (state: ConversationsState): Promise<ConversationView[]> =>
+          state.conversations.map((conversation) => {
+            views.push(conversation.id);
+            return { conversation, members: [], messages: [] };
+          }),
+      },
+      { maxAnswers: 4, maxConversations: 4 },
+    );
+    const render = (origin: string) => (view: ConversationView) =>
+      JSON.stringify({ id: view.conversation.id, origin });
+    const ask = (userId: string, origin: string) =>
+      answers.answer({ id: userId } as UserRow, origin, render(origin));
+
+    await ask('ann', 'https://glimmervote.example');
+    for (let i = 0; i < 20; i++) await ask('mal', `http://invented-${i}.example`);
+    views.length = 0;
+    expect((await ask('ann', 'https://glimmervote.example')).toString()).toContain(
+      'glimmervote.example',
+    );
+    expect(views).toEqual([]);
+    // Another origin is never answered from what was kept for one.
+    expect((await ask('mal', 'http://invented-3.example')).toString()).toContain('invented-3');
+    expect(views).toEqual(['c-mal']);
   });
 });
 

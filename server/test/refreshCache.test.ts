@@ -512,3 +512,45 @@ describe('an answer a write of the process hands in', () => {
     expect(cache.holds('pool', 'u', 'http://o')).toBe(false);
   });
 });
+
+describe('answers kept whatever Host headers strangers send', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite');
+  });
+  afterAll(async () => t?.close());
+
+  const ask = (path: string, user: User, host: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api${path}`,
+      headers: { authorization: `Bearer ${user.accessToken}`, host },
+      payload: path === paths.getConversations ? { user } : { id: user._id },
+    });
+
+  it.each<[AnswerKind, string]>([
+    ['personal', paths.getPersonalPhotos],
+    ['convs', paths.getConversations],
+    ['pool', paths.getPristinePhotos],
+  ])(
+    "keeps a member's %s answer after a stranger asked with invented hosts",
+    async (kind, path) => {
+      const member = await person(t, 'female', 'males', 'Ivy');
+      const stranger = await person(t, 'female', 'males', 'Joe');
+      await addPhoto(t, stranger._id, { gender: 'female', audience: 'males' });
+      for (let i = 0; i < 20; i++) {
+        expect((await ask(path, stranger, `invented-${i}.example`)).statusCode).toBe(200);
+      }
+      for (let i = 0; i < 2; i++)
+        expect((await ask(path, member, 'localhost:80')).statusCode).toBe(200);
+      expect(t.app.services.refreshCache.holds(kind, member._id, INJECTED)).toBe(true);
+      // The stranger's own answer follows the host they used last, and no other.
+      expect(t.app.services.refreshCache.holds(kind, stranger._id, INJECTED)).toBe(false);
+      const again = await ask(path, stranger, 'invented-19.example');
+      expect(again.body).not.toContain(INJECTED);
+      expect(
+        t.app.services.refreshCache.holds(kind, stranger._id, 'http://invented-19.example'),
+      ).toBe(true);
+    },
+  );
+});

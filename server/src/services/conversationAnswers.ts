@@ -13,14 +13,19 @@ import { LruCache } from './lruCache.ts';
 
 export { LruCache };
 
-/** Serialized JSON and the state it was made from. */
+/**
+ * Serialized JSON, the state it was made from and the origin its photo addresses start with.
+ * Kept once per user and per conversation, for the origin asked last: a client that invents
+ * `Host` headers replaces only its own answers.
+ */
 interface Serialized {
   fingerprint: string;
+  origin: string;
   body: Buffer;
 }
 
 export interface AnswerCacheOptions {
-  /** Whole answers, one per user and origin. */
+  /** Whole answers, one per user. */
   maxAnswers?: number;
   maxAnswerBytes?: number;
   /** Single conversations, shared by their two members. */
@@ -88,7 +93,7 @@ export class ConversationAnswers {
 
   /**
    * The user's answer as JSON bytes. `render` turns one conversation into the JSON of the answer
-   * for `origin` (photo addresses start with it), so answers are kept per origin.
+   * for `origin` (photo addresses start with it).
    */
   async answer(
     user: UserRow,
@@ -99,13 +104,14 @@ export class ConversationAnswers {
     const fingerprints = state.conversations.map((c) => conversationFingerprint(c, state.members));
     // JSON never holds a raw line break, so the joined fingerprints cannot run into each other.
     const fingerprint = fingerprints.join('\n');
-    const answerKey = `${origin} ${user.id}`;
-    const cached = this.#answers.get(answerKey);
-    if (cached?.fingerprint === fingerprint) return cached.body;
+    const cached = this.#answers.get(user.id);
+    if (cached?.fingerprint === fingerprint && cached.origin === origin) return cached.body;
 
     const bodies = state.conversations.map((summary, i) => {
-      const entry = this.#conversations.get(`${origin} ${summary.id}`);
-      return entry && entry.fingerprint === fingerprints[i] ? entry.body : null;
+      const entry = this.#conversations.get(summary.id);
+      return entry && entry.fingerprint === fingerprints[i] && entry.origin === origin
+        ? entry.body
+        : null;
     });
     const stale = state.conversations.filter((_, i) => bodies[i] === null);
     if (stale.length > 0) {
@@ -119,10 +125,7 @@ export class ConversationAnswers {
         if (!view) return;
         const body = own(Buffer.from(render(view)));
         bodies[i] = body;
-        this.#conversations.set(`${origin} ${summary.id}`, {
-          fingerprint: fingerprints[i]!,
-          body,
-        });
+        this.#conversations.set(summary.id, { fingerprint: fingerprints[i]!, origin, body });
       });
     }
 
@@ -133,7 +136,7 @@ export class ConversationAnswers {
     });
     parts.push(CLOSE);
     const body = own(Buffer.concat(parts));
-    this.#answers.set(answerKey, { fingerprint, body });
+    this.#answers.set(user.id, { fingerprint, origin, body });
     return body;
   }
 }

@@ -41,8 +41,9 @@ export class LruCache<V> {
     }
   }
 
-  has(key: string): boolean {
-    return this.#entries.has(key);
+  /** The value without counting it as used. */
+  peek(key: string): V | undefined {
+    return this.#entries.get(key)?.value;
   }
 
   clear(): void {

@@ -18,14 +18,14 @@ export interface RefreshCacheOptions {
 
 interface Entry {
   body: Buffer;
+  /** Photo addresses in `body` start with it: the entry answers only askers of that origin. */
+  origin: string;
   /** For an empty pool: the key of the uploads that would fill it. */
   emptyKey?: string;
 }
 
 /** Keys whose change times are remembered one by one; older ones share one floor. */
 const MAX_STAMPS = 100_000;
-/** Photo addresses start with the asking origin, so answers are kept per origin; a few suffice. */
-const MAX_ORIGINS = 8;
 
 const KIND_KEY: Record<AnswerKind, (userId: string) => string> = {
   pool: changes.pool,
@@ -64,7 +64,6 @@ export class RefreshCache implements ChangeListener {
   /** The expected answers by the keys that spoil them. */
   readonly #expectedBy = new Map<string, Set<number>>();
   #nextTicket = 1;
-  readonly #origins = new Set<string>();
   readonly #stamps = new Map<string, number>();
   #clock = 0;
   #floor = 0;
@@ -88,7 +87,7 @@ export class RefreshCache implements ChangeListener {
 
   /** Whether the answer is kept now. */
   holds(kind: AnswerKind, userId: string, origin: string): boolean {
-    return this.feed.trusted && this.#entries.has(`${KIND_KEY[kind](userId)}\n${origin}`);
+    return this.feed.trusted && this.#entries.peek(KIND_KEY[kind](userId))?.origin === origin;
   }
 
   /** Where a build of something depending on `keys` begins; see `unchangedSince`. */
@@ -119,13 +118,12 @@ export class RefreshCache implements ChangeListener {
   ): Promise<Buffer> {
     if (!this.feed.trusted) return (await build()).body;
     const key = KIND_KEY[kind](userId);
-    const entryKey = `${key}\n${origin}`;
-    const hit = this.#entries.get(entryKey);
-    if (hit) return hit.body;
+    const hit = this.#entries.get(key);
+    if (hit?.origin === origin) return hit.body;
     const mark = this.mark();
     const { body, empty } = await build();
     if (!this.unchangedSince(mark, dependencies(kind, key, emptyKey))) return body;
-    return this.#keep(entryKey, origin, body, emptyKey && empty ? emptyKey : null);
+    return this.#keep(key, origin, body, emptyKey && empty ? emptyKey : null);
   }
 
   /**
@@ -162,17 +160,17 @@ export class RefreshCache implements ChangeListener {
       return;
     }
     const emptyKey = answer.empty ? expected.emptyKey : null;
-    this.#keep(`${expected.key}\n${origin}`, origin, answer.body, emptyKey);
+    this.#keep(expected.key, origin, answer.body, emptyKey);
   }
 
-  #keep(entryKey: string, origin: string, body: Buffer, emptyKey: string | null): Buffer {
-    if (!this.#origins.has(origin)) {
-      if (this.#origins.size >= MAX_ORIGINS) return body;
-      this.#origins.add(origin);
-    }
-    const entry: Entry = { body: own(body) };
+  /**
+   * One entry per answer, for the origin its asker used last: a client that invents `Host`
+   * headers replaces only its own answers, and nobody's origin can crowd out another's.
+   */
+  #keep(key: string, origin: string, body: Buffer, emptyKey: string | null): Buffer {
+    const entry: Entry = { body: own(body), origin };
     if (emptyKey) entry.emptyKey = emptyKey;
-    this.#entries.set(entryKey, entry);
+    this.#entries.set(key, entry);
     return entry.body;
   }
 
@@ -188,7 +186,7 @@ export class RefreshCache implements ChangeListener {
       } else if (key.startsWith('empty:')) {
         this.#entries.deleteWhere((_, entry) => entry.emptyKey === key);
       } else {
-        for (const origin of this.#origins) this.#entries.delete(`${key}\n${origin}`);
+        this.#entries.delete(key);
       }
     }
   }
