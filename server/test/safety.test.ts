@@ -210,8 +210,35 @@ describeEachDatabase('safety', (kind) => {
         // Nor can a report tell that they were blocked.
         expect((await report(from, { memberId: to._id, reason: 'spam' })).status).toBe(404);
       }
-      // The one blocked can block back without learning anything.
-      expect((await block(him, her._id)).status).toBe(200);
+    });
+
+    it('answers the one blocked as for a member who left, whatever they try', async () => {
+      const [blocker, left, blocked] = [await woman('Blocker'), await woman('Left'), await man()];
+      for (const other of [blocker, left]) await meet(t.db, blocked._id, other._id);
+      expect((await block(blocker, blocked._id)).status).toBe(200);
+      const deleted = await post(t.app, paths.deleteAccount, {}, left.accessToken);
+      expect(deleted.status).toBe(200);
+      const tries = (memberId: string) => [
+        () => report(blocked, { memberId, reason: 'spam' }),
+        () => block(blocked, memberId),
+        // Again: blocking back is kept, and still tells nothing.
+        () => block(blocked, memberId),
+        () => post(t.app, paths.createConversation, { memberId }, blocked.accessToken),
+      ];
+      const [toBlocker, toLeft] = [tries(blocker._id), tries(left._id)];
+      for (const [i, attempt] of toBlocker.entries()) {
+        const [a, b] = [await attempt(), await toLeft[i]!()];
+        expect({ status: a.status, body: a.body }, `try ${i}`).toEqual({
+          status: b.status,
+          body: b.body,
+        });
+      }
+      const kept = await t.db
+        .selectFrom('blocks')
+        .select('blocker_id')
+        .where('blocked_id', '=', blocker._id)
+        .execute();
+      expect(kept).toEqual([{ blocker_id: blocked._id }]);
     });
   });
 

@@ -12,4 +12,14 @@ export class BlocksRepo {
       .executeTakeFirst();
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
+
+  async exists(blockerId: string, blockedId: string, trx?: Executor): Promise<boolean> {
+    const row = await (trx ?? this.db)
+      .selectFrom('blocks')
+      .select('blocker_id')
+      .where('blocker_id', '=', blockerId)
+      .where('blocked_id', '=', blockedId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
 }

@@ -12,7 +12,7 @@ import { isId } from '../ids.ts';
 export interface BlocksDeps {
   db: Db;
   changes: Pick<ChangeFeed, 'transaction'>;
-  blocks: Pick<BlocksRepo, 'insertIfNone'>;
+  blocks: Pick<BlocksRepo, 'insertIfNone' | 'exists'>;
   users: Pick<UsersRepo, 'findById'>;
   offeredPairs: Pick<OfferedPairsRepo, 'removeShowingAuthorTo'>;
   now?: () => number;
@@ -30,14 +30,17 @@ export class BlocksService {
   async block(user: UserRow, memberId: string): Promise<void> {
     if (memberId === user.id) throw new BadRequestError("You can't block yourself.");
     if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
-    // Only whether the member exists: one who blocked the caller first is blocked all the same,
-    // and the caller learns nothing of it.
-    if (!(await this.deps.users.findById(memberId))) throw new NotFoundError(NO_MEMBER);
+    const member = await this.deps.users.findById(memberId);
+    if (!member) throw new NotFoundError(NO_MEMBER);
+    // A member who blocked the caller (or is suspended) is, to the caller, one who left: blocked
+    // all the same, and answered as for someone who is gone.
+    const gone = member.suspended_at !== null || (await this.deps.blocks.exists(memberId, user.id));
     await this.deps.changes.transaction(async (trx, note) => {
       if (!(await this.deps.blocks.insertIfNone(user.id, memberId, this.#now(), trx))) return;
       note([user.id, memberId].flatMap((id) => [changes.pool(id), changes.conversations(id)]));
       await this.deps.offeredPairs.removeShowingAuthorTo(user.id, memberId, trx);
       await this.deps.offeredPairs.removeShowingAuthorTo(memberId, user.id, trx);
     });
+    if (gone) throw new NotFoundError(NO_MEMBER);
   }
 }
