@@ -161,6 +161,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     if (sweep) clearInterval(sweep);
+    await services.email.settled();
     // Deliveries under way are cut short; their notices stay in the outbox for the next start.
     await services.push.worker.stop();
     await services.changeFeed.stop();

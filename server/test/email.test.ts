@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { paths, type User, type UserFields } from '@glimmervote/contract';
 import { simpleParser } from 'mailparser';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { writeLockFor } from '../src/db/writeLock.ts';
 import { mailNotice } from '../src/mail/senders.ts';
 import { UNCONFIRMED_HOLD_MS } from '../src/services/accounts.ts';
 import { CODE_LIFETIME_MS } from '../src/services/email.ts';
@@ -342,6 +344,64 @@ describeEachDatabase('mailed codes', (kind) => {
       expect((await update(stale.email)).status).toBe(200);
       expect((await userRow(other._id)).email).toBe(stale.email);
     });
+  });
+});
+
+describeEachDatabase('the time of a reset request', (kind) => {
+  let t: TestApp;
+  let smtp: TestSmtp;
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await startTestApp(kind, { env: { SMTP_URL: smtp.url } });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await smtp?.close();
+  });
+
+  /** Holds every write to the codes' table from elsewhere until released. */
+  async function holdCodeWrites(): Promise<() => Promise<void>> {
+    const { database } = t.config;
+    if (database.kind === 'sqlite') {
+      // As a writer of this process would: the service waits for it without blocking.
+      const lock = writeLockFor(database.file);
+      await lock.acquire(1000);
+      return async () => lock.release();
+    }
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    await client.query('begin');
+    await client.query('lock table email_codes in exclusive mode');
+    return async () => {
+      await client.query('rollback');
+      await client.end();
+    };
+  }
+
+  it('is answered before anything that depends on the address is looked up or written', async () => {
+    const user = await signUp(t.app);
+    const { code } = await smtp.next(user.email);
+    expect((await post(t.app, paths.confirmEmail, { code }, user.accessToken)).status).toBe(200);
+
+    const release = await holdCodeWrites();
+    let held = true;
+    const letGo = setTimeout(() => {
+      held = false;
+      void release();
+    }, 2000);
+    try {
+      for (const email of [user.email, uniqueEmail('nobody')]) {
+        const asked = await post(t.app, paths.requestPasswordReset, { email });
+        expect(asked).toMatchObject({ status: 200, body: {} });
+        expect(held, `${email} answered while its code could not be written`).toBe(true);
+      }
+    } finally {
+      clearTimeout(letGo);
+      if (held) await release();
+    }
+    // Once the codes can be written, the mail goes out all the same.
+    expect((await smtp.next(user.email, 1)).subject).toBe('Your Glimmervote password reset code');
   });
 });
 

@@ -46,6 +46,7 @@ export interface EmailDeps {
   accounts: Pick<AccountsService, 'countSignInAttempt' | 'signInSucceeded'>;
   passwords: PasswordHasher;
   mail: Pick<MailConfig, 'autoAccountDomain'>;
+  log?: { warn(details: object, message: string): void };
   now?: () => number;
 }
 
@@ -82,6 +83,8 @@ const MAILS: Record<CodePurpose, (code: string) => { subject: string; text: stri
 
 export class EmailService {
   readonly #now: () => number;
+  /** Reset codes being queued after their request was answered. */
+  readonly #queueing = new Set<Promise<void>>();
 
   constructor(private readonly deps: EmailDeps) {
     this.#now = deps.now ?? Date.now;
@@ -124,6 +127,21 @@ export class EmailService {
     if (!email) throw new BadRequestError(BAD_EMAIL);
     // Counted for every address alike, so that a refusal tells nothing about accounts.
     await this.#countCodeMail(email, client);
+    // What follows depends on whether the address has an account: the answer does not wait for
+    // it, so that its time is the same for every address.
+    const queueing = this.#queueReset(email).catch((error: unknown) => {
+      this.deps.log?.warn({ err: error }, 'a reset code could not be queued');
+    });
+    this.#queueing.add(queueing);
+    void queueing.finally(() => this.#queueing.delete(queueing));
+  }
+
+  /** Resolves once every reset code asked for so far is queued (or could not be). */
+  async settled(): Promise<void> {
+    await Promise.all(this.#queueing);
+  }
+
+  async #queueReset(email: string): Promise<void> {
     const user = await this.deps.users.findByEmail(email);
     if (!user || user.email_confirmed !== 1 || !this.canReceiveMail(user)) return;
     await this.deps.changes.transaction((trx) => this.#queueCode(user, 'reset', trx));

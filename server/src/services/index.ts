@@ -212,6 +212,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     accounts,
     passwords,
     mail: config.mail,
+    log: deps.log,
     now: deps.now,
   });
   changeFeed.listen(accounts);
