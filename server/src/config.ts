@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readApnsKey, readServiceAccount } from './push/credentials.ts';
 import { readRateLimits, type RateLimit, type RateLimitName } from './rateLimits.ts';
+import type { S3Config } from './storage/s3.ts';
 
 export type DatabaseConfig =
   | { kind: 'sqlite'; file: string }
@@ -29,7 +30,12 @@ export interface Config {
   workers: number;
   host: string;
   dataDir: string;
+  /** The photo folder; photos live there unless `s3` is set (and are moved from there). */
   photosDir: string;
+  /** The bucket photos live in, when set (`S3_BUCKET`). */
+  s3: S3Config | null;
+  /** Where a CDN or the bucket serves photos itself; null: the service streams them. */
+  photoPublicUrl: string | null;
   database: DatabaseConfig;
   /** Origin used in photo addresses; null builds it from each request. */
   publicUrl: string | null;
@@ -234,6 +240,26 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl = parsed ? parsed.origin : null;
   }
 
+  const s3Bucket = optionalText('S3_BUCKET');
+  if (s3Bucket && !/^[A-Za-z0-9][A-Za-z0-9._-]{1,254}$/.test(s3Bucket)) {
+    problems.push(`S3_BUCKET must be a bucket name such as glimmervote-photos (got "${s3Bucket}")`);
+  }
+  const s3Endpoint = optionalText('S3_ENDPOINT');
+  if (s3Endpoint) url('S3_ENDPOINT', s3Endpoint, ['http:', 'https:']);
+  const s3: S3Config | null = s3Bucket
+    ? {
+        bucket: s3Bucket,
+        endpoint: s3Endpoint,
+        region: text('S3_REGION', 'us-east-1'),
+        forcePathStyle: bool('S3_FORCE_PATH_STYLE', false),
+      }
+    : null;
+  let photoPublicUrl = optionalText('PHOTO_PUBLIC_URL');
+  if (photoPublicUrl) {
+    const parsed = url('PHOTO_PUBLIC_URL', photoPublicUrl, ['http:', 'https:']);
+    photoPublicUrl = parsed ? `${parsed.origin}${parsed.pathname.replace(/\/+$/, '')}` : null;
+  }
+
   const logLevel = text('LOG_LEVEL', 'info').toLowerCase();
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
@@ -278,6 +304,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text('HOST', '127.0.0.1'),
     dataDir,
     photosDir: path.join(dataDir, 'photos'),
+    s3,
+    photoPublicUrl,
     database,
     publicUrl,
     logLevel: logLevel as Config['logLevel'],

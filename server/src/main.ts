@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { loadDemoSettings, prepareDemo, type DemoSettings } from './demo/index.ts';
 import { mailNotice } from './mail/senders.ts';
+import { photoStorageFor, StorageCheckError, type PhotoStorage } from './storage/index.ts';
 
 // Requests under way get this long to finish after a stop signal.
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -27,11 +28,28 @@ function configOrExit(): Config {
   }
 }
 
+/** The photo storage the settings name, once it has written and read a file there. */
+async function photoStorageOrExit(config: Config): Promise<PhotoStorage> {
+  const storage = photoStorageFor(config);
+  try {
+    await storage.check();
+  } catch (error) {
+    if (error instanceof StorageCheckError) {
+      console.error(`Glimmervote cannot start. ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  return storage;
+}
+
 /**
  * Migrates once, then forks the workers and forks again any that dies. Workers keep nothing
  * that another needs: every request may land on any of them.
  */
 async function primary(config: Config): Promise<void> {
+  // Once here, rather than workers failing one after the other.
+  await photoStorageOrExit(config);
   const db = openDatabase(config.database);
   try {
     await migrateToLatest(db);
@@ -117,6 +135,7 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  const photoStorage = await photoStorageOrExit(config);
   const db = openDatabase(config.database);
   try {
     await migrateToLatest(db);
@@ -126,7 +145,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
 
-  const app = buildApp(config, { db });
+  const app = buildApp(config, { db, photoStorage });
   // Demo people only when asked for (`npm start -- --demo`).
   const demo = demoSettings.enabled ? prepareDemo(app, config, demoSettings) : null;
   // Closing waits for requests over connections, not for the demo people's in-process ones.

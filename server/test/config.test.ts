@@ -12,6 +12,8 @@ describe('config', () => {
       photosDir: path.resolve('data', 'photos'),
       database: { kind: 'sqlite', file: path.resolve('data', 'glimmervote.sqlite') },
       publicUrl: null,
+      s3: null,
+      photoPublicUrl: null,
       logLevel: 'info',
       webDir: null,
       trustProxy: false,
@@ -48,6 +50,22 @@ describe('config', () => {
     expect(config.webDir).toBe(path.resolve('mobile/dist'));
   });
 
+  it('reads the bucket settings, with a path kept in PHOTO_PUBLIC_URL', () => {
+    const config = loadConfig({
+      S3_BUCKET: 'gv-photos',
+      S3_ENDPOINT: 'http://ceph.internal:7480',
+      S3_FORCE_PATH_STYLE: 'true',
+      PHOTO_PUBLIC_URL: 'https://cdn.example.com/gv-photos/',
+    });
+    expect(config.s3).toEqual({
+      bucket: 'gv-photos',
+      endpoint: 'http://ceph.internal:7480',
+      region: 'us-east-1',
+      forcePathStyle: true,
+    });
+    expect(config.photoPublicUrl).toBe('https://cdn.example.com/gv-photos');
+  });
+
   it('names every invalid setting at once', () => {
     let error: unknown;
     try {
@@ -57,14 +75,19 @@ describe('config', () => {
         LOG_LEVEL: 'loud',
         PUBLIC_URL: 'not a url',
         TRUST_PROXY: 'maybe',
+        S3_BUCKET: 'a/b',
+        S3_ENDPOINT: 'ceph:7480',
+        PHOTO_PUBLIC_URL: 'ftp://cdn.example.com',
       });
     } catch (caught) {
       error = caught;
     }
     expect(error).toBeInstanceOf(ConfigError);
     const { problems } = error as ConfigError;
-    expect(problems).toHaveLength(5);
-    for (const name of ['PORT', 'UPLOAD_MAX_BYTES', 'LOG_LEVEL', 'PUBLIC_URL', 'TRUST_PROXY']) {
+    const names = ['PORT', 'UPLOAD_MAX_BYTES', 'LOG_LEVEL', 'PUBLIC_URL', 'TRUST_PROXY'];
+    names.push('S3_BUCKET', 'S3_ENDPOINT', 'PHOTO_PUBLIC_URL');
+    expect(problems).toHaveLength(names.length);
+    for (const name of names) {
       expect(problems.some((problem) => problem.startsWith(name))).toBe(true);
     }
   });

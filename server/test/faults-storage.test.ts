@@ -6,7 +6,7 @@ import path from 'node:path';
 import { API_PREFIX, paths, type PhotoRecord, type User } from '@glimmervote/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { LocalPhotoStorage, type PhotoStorage, type StoredPhoto } from '../src/storage/index.ts';
+import { LocalPhotoStorage } from '../src/storage/index.ts';
 import { dbChecksum } from './support/dbSnapshot.ts';
 import {
   describeEachDatabase,
@@ -18,11 +18,10 @@ import {
 } from './support/app.ts';
 
 /** The local folder, except that writes fail as on a full disk while `full` is set. */
-class FillableStorage implements PhotoStorage {
+class FillableStorage extends LocalPhotoStorage {
   full = false;
-  constructor(private readonly inner: LocalPhotoStorage) {}
 
-  async put(name: string, data: Buffer): Promise<void> {
+  override async put(name: string, data: Buffer): Promise<void> {
     if (this.full) {
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
         code: 'ENOSPC',
@@ -30,13 +29,7 @@ class FillableStorage implements PhotoStorage {
         syscall: 'write',
       });
     }
-    await this.inner.put(name, data);
-  }
-  open(name: string): Promise<StoredPhoto | null> {
-    return this.inner.open(name);
-  }
-  remove(name: string): Promise<void> {
-    return this.inner.remove(name);
+    await super.put(name, data);
   }
 }
 
@@ -53,7 +46,7 @@ describeEachDatabase('a full disk for photos', (kind) => {
     storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-full-'));
     photosDir = path.join(storageDir, 'photos');
     stagingDir = path.join(storageDir, 'staging');
-    storage = new FillableStorage(new LocalPhotoStorage(photosDir, stagingDir));
+    storage = new FillableStorage(photosDir, stagingDir);
     t = await startTestApp(kind, { listen: true, deps: { photoStorage: storage } });
     user = await signUp(t.app);
     jpeg = await sharp({

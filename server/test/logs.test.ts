@@ -48,7 +48,9 @@ async function loggedApp(kind: Parameters<typeof startTestApp>[0], env: Record<s
       return local!.put(name, data);
     },
     open: (name) => local!.open(name),
+    exists: (name) => local!.exists(name),
     remove: (name) => local!.remove(name),
+    check: () => local!.check(),
   };
   const t = await startTestApp(kind, {
     env,

@@ -35,7 +35,7 @@ describeEachDatabase('safety', (kind) => {
     const lines: string[] = [];
     const code = await runCommand(argv, {
       review: t.app.services.review,
-      origin: 'https://glimmervote.example.com',
+      photos: 'https://glimmervote.example.com/photos',
       out: (line) => lines.push(line),
     });
     return { code, text: lines.join('\n') };

@@ -1,12 +1,11 @@
 // `npm run demo:clean -w server`: removes every demo account and all it left behind, with the
-// same settings (and so the same database and photo folder) as the service.
-import path from 'node:path';
+// same settings (and so the same database and photo storage) as the service.
 import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
 import { ChangeLogRepo } from '../repositories/changeLog.ts';
 import { ChangeFeed, changes } from '../services/changeFeed.ts';
-import { LocalPhotoStorage } from '../storage/index.ts';
+import { photoStorageFor } from '../storage/index.ts';
 import { cleanDemoData } from './cleanup.ts';
 
 async function main(): Promise<number> {
@@ -23,11 +22,7 @@ async function main(): Promise<number> {
   const db = openDatabase(config.database);
   try {
     await migrateToLatest(db);
-    const storage = new LocalPhotoStorage(
-      config.photosDir,
-      path.join(config.dataDir, 'tmp', 'staging'),
-    );
-    const report = await cleanDemoData(db, storage, {
+    const report = await cleanDemoData(db, photoStorageFor(config), {
       tau: config.glickoTau,
       lapse: config.ratingLapse,
       dataDir: config.dataDir,

@@ -18,8 +18,8 @@ const USAGE = `Usage: npm run moderate -w server -- <command>
 
 export interface CommandContext {
   review: ReviewService;
-  /** Where photo addresses start, e.g. https://glimmervote.example.com. */
-  origin: string;
+  /** Where photo addresses start, e.g. https://glimmervote.example.com/photos. */
+  photos: string;
   out: (line: string) => void;
   now?: () => number;
 }
@@ -61,7 +61,7 @@ async function list(context: CommandContext): Promise<void> {
     context.out(`  ${open.reports} report${open.reports === 1 ? '' : 's'}: ${reasons}`);
     context.out(`  reported ${time(open.firstAt)} to ${time(open.lastAt)}`);
     context.out(`  ${'photoId' in open.subject ? 'author' : 'name'}: ${who}`);
-    if (open.photoFile) context.out(`  address: ${context.origin}/photos/${open.photoFile}`);
+    if (open.photoFile) context.out(`  address: ${context.photos}/${open.photoFile}`);
     for (const message of open.messages) {
       context.out(`  wrote ${time(message.at)}: ${JSON.stringify(message.text)}`);
     }

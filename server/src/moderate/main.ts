@@ -23,7 +23,9 @@ async function main(): Promise<number> {
     const services = createServices(db, config);
     return await runCommand(process.argv.slice(2), {
       review: services.review,
-      origin: config.publicUrl ?? `http://${config.host}:${config.port}`,
+      photos:
+        config.photoPublicUrl ??
+        `${config.publicUrl ?? `http://${config.host}:${config.port}`}/photos`,
       out: (line) => console.log(line),
     });
   } finally {

@@ -2,6 +2,7 @@
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { isOutOfSpace, isUnavailable } from '../db/database.ts';
 import { DomainError, TooManyRequestsError } from '../errors.ts';
+import { StorageUnavailableError } from '../storage/index.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -12,6 +13,8 @@ declare module 'fastify' {
 
 const BUSY = 'The service is busy or restarting. Please try again in a moment.';
 const OUT_OF_SPACE = 'The service has run out of storage space. Please try again later.';
+const PHOTOS_UNAVAILABLE =
+  'Photos cannot be stored or shown right now. Please try again in a moment.';
 // An outage fails every request at once: one log line for it now and then, not one each.
 const OUTAGE_LOG_INTERVAL_MS = 10_000;
 
@@ -81,7 +84,7 @@ export function installErrorHandling(
 ): void {
   let outageLoggedAt = Number.NEGATIVE_INFINITY;
   let unlogged = 0;
-  const logOutage = (request: FastifyRequest, error: unknown) => {
+  const logOutage = (request: FastifyRequest, error: unknown, what: string) => {
     const now = Date.now();
     if (now - outageLoggedAt < OUTAGE_LOG_INTERVAL_MS) {
       unlogged++;
@@ -89,7 +92,7 @@ export function installErrorHandling(
     }
     request.log.warn(
       { err: error, alsoFailedSinceLastReport: unlogged },
-      'database unavailable: answering 503',
+      `${what} unavailable: answering 503`,
     );
     outageLoggedAt = now;
     unlogged = 0;
@@ -106,9 +109,13 @@ export function installErrorHandling(
           error.reason ? { error: error.message, reason: error.reason } : { error: error.message },
         );
     }
+    if (error instanceof StorageUnavailableError) {
+      logOutage(request, error, 'photo storage');
+      return reply.code(503).header('retry-after', '2').send({ error: PHOTOS_UNAVAILABLE });
+    }
     if (isUnavailable(error)) {
       options.onUnavailable?.();
-      logOutage(request, error);
+      logOutage(request, error, 'database');
       return reply.code(503).header('retry-after', '2').send({ error: BUSY });
     }
     if (isOutOfSpace(error)) {

@@ -11,7 +11,7 @@ import {
 } from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, signedIn } from '../plugins/auth.ts';
-import { conversation, publicOrigin, refusals, sendJson } from './present.ts';
+import { conversation, photoBase, refusals, sendJson } from './present.ts';
 
 // One object, so Fastify compiles its serializer once and keeps it.
 const CONVERSATION_SCHEMA: Record<string, unknown> = { ...Conversation };
@@ -27,11 +27,11 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       // The echoed `user` is ignored: the token says whose conversations these are.
-      const origin = publicOrigin(request);
+      const base = photoBase(request);
       const user = signedIn(request).user;
-      const body = await refreshCache.answer('convs', user.id, origin, async () => ({
-        body: await conversationAnswers.answer(user, origin, (view) =>
-          reply.compileSerializationSchema(CONVERSATION_SCHEMA)(conversation(origin, view)),
+      const body = await refreshCache.answer('convs', user.id, base, async () => ({
+        body: await conversationAnswers.answer(user, base, (view) =>
+          reply.compileSerializationSchema(CONVERSATION_SCHEMA)(conversation(base, view)),
         ),
       }));
       return sendJson(request, reply, body);

@@ -11,7 +11,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { NotFoundError, UnsupportedMediaError } from '../errors.ts';
 import { checkSameUser, requireUser, signedIn } from '../plugins/auth.ts';
-import { photoRecord, publicOrigin, refusals, sendJson } from './present.ts';
+import { contentTypeOf } from '../storage/index.ts';
+import { photoBase, photoRecord, refusals, sendJson } from './present.ts';
 
 // One object, so Fastify compiles its serializer once and keeps it.
 const PERSONAL_SCHEMA: Record<string, unknown> = { ...PersonalPhotosAnswer };
@@ -30,14 +31,14 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const auth = signedIn(request);
       checkSameUser(auth, request.body.id, 'You can only see your own photos.');
-      const origin = publicOrigin(request);
+      const base = photoBase(request);
       // A kept answer skips the listing, and with it the check for a closed rating period.
       await ratingPeriods.catchUp();
-      const body = await refreshCache.answer('personal', auth.user.id, origin, async () => {
+      const body = await refreshCache.answer('personal', auth.user.id, base, async () => {
         const { photos: rows, tallies, bestChances } = await photos.listPersonal(auth.user);
         const answer = {
           personalPhotos: rows.map((row) => ({
-            ...photoRecord(origin, row, tallies.get(row.id)),
+            ...photoRecord(base, row, tallies.get(row.id)),
             bestChance: bestChances.get(row.id) ?? 0,
           })),
         };
@@ -74,7 +75,7 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new UnsupportedMediaError(MULTIPART_ONLY);
       }
       const photo = await photos.receive(auth.user, (options) => request.parts(options));
-      return { photo: photoRecord(publicOrigin(request), photo) };
+      return { photo: photoRecord(photoBase(request), photo) };
     },
   );
 
@@ -87,22 +88,23 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { name } = request.params;
-      const stored = await app.services.photoStorage.open(name);
-      if (!stored) {
-        // Deleted: no cache may go on answering for it.
-        reply.header('cache-control', 'no-store');
-        throw new NotFoundError('This photo does not exist.');
-      }
+      const storage = app.services.photoStorage;
+      // Deleted, or the storage unreachable for now: no cache may go on answering so.
+      reply.header('cache-control', 'no-store');
+      // A cache asking again needs to know only that the photo still exists, not its bytes.
+      const revalidating = request.headers['if-none-match']?.split(/\s*,\s*/).includes(`"${name}"`);
+      const stored = revalidating ? await storage.exists(name) : await storage.open(name);
+      if (!stored) throw new NotFoundError('This photo does not exist.');
       // A file never changes under its random name, but it may be deleted: caches keep it no
       // longer than the setting, then ask again, which costs them a 304 while it lives.
       reply
         .header('cache-control', `public, max-age=${app.services.config.photoCacheSeconds}`)
         .header('etag', `"${name}"`);
-      if (request.headers['if-none-match']?.split(/\s*,\s*/).includes(`"${name}"`)) {
-        stored.stream.destroy();
-        return reply.code(304).send();
-      }
-      return reply.type('image/jpeg').header('content-length', stored.size).send(stored.stream);
+      if (stored === true) return reply.code(304).send();
+      return reply
+        .type(contentTypeOf(name))
+        .header('content-length', stored.size)
+        .send(stored.stream);
     },
   );
 };

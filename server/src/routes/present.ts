@@ -41,23 +41,31 @@ export function authUser(signedIn: SignedIn): User {
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
 /** The origin that photo addresses start with. */
-export function publicOrigin(request: FastifyRequest): string {
+function publicOrigin(request: FastifyRequest): string {
   const configured = request.server.services.config.publicUrl;
   if (configured) return configured;
   const host = HOST.test(request.host) ? request.host : `${request.server.services.config.host}`;
   return `${request.protocol}://${host}`;
 }
 
-export function photoUrl(origin: string, fileName: string): string {
-  return `${origin}/photos/${fileName}`;
+/**
+ * Where photo addresses start: `PHOTO_PUBLIC_URL` where a CDN or the bucket serves them, else
+ * the service's own `/photos/`.
+ */
+export function photoBase(request: FastifyRequest): string {
+  return request.server.services.config.photoPublicUrl ?? `${publicOrigin(request)}/photos`;
 }
 
-export function photoRecord(origin: string, row: OwnPhotoRow, tally?: VoteTally): PhotoRecord {
+export function photoUrl(base: string, fileName: string): string {
+  return `${base}/${fileName}`;
+}
+
+export function photoRecord(base: string, row: OwnPhotoRow, tally?: VoteTally): PhotoRecord {
   const wins = tally?.wins ?? 0;
   const losses = tally?.losses ?? 0;
   return {
     _id: row.id,
-    url: photoUrl(origin, row.file_name),
+    url: photoUrl(base, row.file_name),
     category: row.category,
     rating: row.rating,
     rd: row.rd,
@@ -72,17 +80,17 @@ export function photoRecord(origin: string, row: OwnPhotoRow, tally?: VoteTally)
 }
 
 /** Another user as conversations show them: only these fields, whatever the row holds. */
-function member(origin: string, row: MemberRow): Member {
+function member(base: string, row: MemberRow): Member {
   const shown: Member = { _id: row.id };
   if (row.first_name !== null) shown.firstName = row.first_name;
   if (row.gender === 'male' || row.gender === 'female') shown.gender = row.gender;
-  if (row.best_photo !== null) shown.bestPhoto = { url: photoUrl(origin, row.best_photo) };
+  if (row.best_photo !== null) shown.bestPhoto = { url: photoUrl(base, row.best_photo) };
   return shown;
 }
 
-export function conversation(origin: string, view: ConversationView): Conversation {
-  const members = new Map(view.members.map((row) => [row.id, member(origin, row)]));
-  const shown = (row: MemberRow): Member => members.get(row.id) ?? member(origin, row);
+export function conversation(photos: string, view: ConversationView): Conversation {
+  const members = new Map(view.members.map((row) => [row.id, member(photos, row)]));
+  const shown = (row: MemberRow): Member => members.get(row.id) ?? member(photos, row);
   return {
     _id: view.conversation.id,
     members: view.members.map(shown),

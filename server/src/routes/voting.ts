@@ -13,17 +13,17 @@ import { audienceOf } from '../repositories/audience.ts';
 import type { CandidateRow } from '../repositories/candidates.ts';
 import type { UserRow } from '../repositories/users.ts';
 import { changes } from '../services/changeFeed.ts';
-import { photoUrl, publicOrigin, refusals, sendJson } from './present.ts';
+import { photoBase, photoUrl, refusals, sendJson } from './present.ts';
 
 // One object, so Fastify compiles its serializer once and keeps it.
 const POOL_SCHEMA: Record<string, unknown> = { ...PristinePhotosAnswer };
 
 /** The pool answer that offers `pair`, as the refresh cache keeps it. */
-function poolAnswer(reply: FastifyReply, origin: string, pair: CandidateRow[]) {
+function poolAnswer(reply: FastifyReply, base: string, pair: CandidateRow[]) {
   const answer = {
     pristinePhotos: pair.map((photo) => ({
       _id: photo.id,
-      url: photoUrl(origin, photo.file_name),
+      url: photoUrl(base, photo.file_name),
       author: photo.author_id,
     })),
   };
@@ -51,14 +51,14 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const auth = signedIn(request);
       checkSameUser(auth, request.body.id, 'You can only see your own voting pool.');
-      const origin = publicOrigin(request);
+      const base = photoBase(request);
       // A kept answer skips pair choice, and with it the check for a closed rating period.
       await ratingPeriods.catchUp();
       const body = await refreshCache.answer(
         'pool',
         auth.user.id,
-        origin,
-        async () => poolAnswer(reply, origin, await pairChoice.pairFor(auth.user)),
+        base,
+        async () => poolAnswer(reply, base, await pairChoice.pairFor(auth.user)),
         emptyPoolKey(auth.user),
       );
       return sendJson(request, reply, body);
@@ -82,8 +82,8 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         next = await voting.vote(user, request.body.winningPhoto, request.body.losingPhoto, ticket);
       } finally {
-        const origin = publicOrigin(request);
-        refreshCache.fulfil(ticket, origin, next && poolAnswer(reply, origin, next));
+        const base = photoBase(request);
+        refreshCache.fulfil(ticket, base, next && poolAnswer(reply, base, next));
       }
       return {};
     },

@@ -32,7 +32,7 @@ import { MailOutbox } from '../mail/outbox.ts';
 import { createMailSender } from '../mail/senders.ts';
 import { EmailCodesRepo } from '../repositories/emailCodes.ts';
 import { MailOutboxRepo } from '../repositories/mailOutbox.ts';
-import { LocalPhotoStorage, type PhotoStorage } from '../storage/index.ts';
+import { photoStorageFor, type PhotoStorage } from '../storage/index.ts';
 import { AccountDeletionService } from './accountDeletion.ts';
 import { AccountsService } from './accounts.ts';
 import { BlocksService } from './blocks.ts';
@@ -57,7 +57,7 @@ import type { VotingService } from './voting.ts';
 import { createRatingPeriods, createVoting } from './votingServices.ts';
 
 export interface ServiceDeps {
-  /** The photo files; a folder under DATA_DIR when absent. */
+  /** The photo files; those the settings name when absent. */
   photoStorage?: PhotoStorage;
   moderation?: ModerationHook;
   /** Verifiers of Google and Apple identity tokens; built from config when absent. */
@@ -144,9 +144,7 @@ function inVoteThread(config: Config, deps: ServiceDeps): boolean {
 }
 
 export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): Services {
-  const photoStorage =
-    deps.photoStorage ??
-    new LocalPhotoStorage(config.photosDir, path.join(config.dataDir, 'tmp', 'staging'));
+  const photoStorage = deps.photoStorage ?? photoStorageFor(config);
   const users = new UsersRepo(db);
   const changeFeed = new ChangeFeed({
     db,

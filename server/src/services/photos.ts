@@ -187,15 +187,17 @@ export class PhotosService {
       now: this.#now(),
       periodSeconds: this.deps.ratingPeriodSeconds,
     });
-    await this.deps.storage.put(photo.file_name, image.data);
+    // All or nothing: no row without its file, and no file kept for an upload that failed (a
+    // write whose answer was lost may have stored it all the same).
     try {
+      await this.deps.storage.put(photo.file_name, image.data);
       await this.deps.changes.transaction(async (trx, note) => {
         await this.deps.photos.insert(photo, trx);
         await this.#noteAuthor(user.id, note, trx);
         note(changes.emptyPools(photo.gender, photo.audience));
       });
     } catch (error) {
-      await this.deps.storage.remove(photo.file_name);
+      await this.#removeFiles(photo);
       throw error;
     }
     return photo;
@@ -225,10 +227,14 @@ export class PhotosService {
     });
     if (!photo)
       throw new NotFoundError('This photo does not exist (it may have been deleted already).');
+    // The photo is gone for everyone already; a file left behind is only disk space.
+    await this.#removeFiles(photo);
+  }
+
+  async #removeFiles(photo: OwnPhotoRow): Promise<void> {
     try {
       await this.deps.storage.remove(photo.file_name);
     } catch (error) {
-      // The photo is gone for everyone already; a file left behind is only disk space.
       this.deps.log?.warn({ err: error, photo: photo.id }, 'photo file could not be removed');
     }
   }

@@ -1,4 +1,11 @@
+import path from 'node:path';
 import type { Readable } from 'node:stream';
+import type { Config } from '../config.ts';
+import { LocalPhotoStorage } from './local.ts';
+import { S3PhotoStorage } from './s3.ts';
+
+export { StorageCheckError, StorageUnavailableError } from './names.ts';
+export { contentTypeOf } from './names.ts';
 
 export interface StoredPhoto {
   stream: Readable;
@@ -6,16 +13,25 @@ export interface StoredPhoto {
 }
 
 /**
- * Where finished photo files live. The local folder is the default; an S3-compatible object
- * store can implement the same three operations.
+ * Where finished photo files live: the local folder by default, or an S3-compatible bucket.
+ * Every file a photo has goes through it, under names from `isPhotoFileName`.
  */
 export interface PhotoStorage {
   /** Stores the bytes under `name`, all or nothing. */
   put(name: string, data: Buffer): Promise<void>;
   /** Null when there is no such file. */
   open(name: string): Promise<StoredPhoto | null>;
+  exists(name: string): Promise<boolean>;
   /** Removing a file that is not there is not an error. */
   remove(name: string): Promise<void>;
+  /** Fails, with a message for the operator, when files cannot be written and read back. */
+  check(): Promise<void>;
 }
 
-export { LocalPhotoStorage } from './local.ts';
+/** The storage the settings name: the bucket when `S3_BUCKET` is set, else `DATA_DIR/photos`. */
+export function photoStorageFor(config: Config): PhotoStorage {
+  if (config.s3) return new S3PhotoStorage(config.s3, config.photoCacheSeconds);
+  return new LocalPhotoStorage(config.photosDir, path.join(config.dataDir, 'tmp', 'staging'));
+}
+
+export { LocalPhotoStorage, S3PhotoStorage };

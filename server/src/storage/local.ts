@@ -3,14 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { newId } from '../ids.ts';
 import type { PhotoStorage, StoredPhoto } from './index.ts';
-
-const SAFE_NAME = /^[A-Za-z0-9_-]{1,64}\.jpg$/;
-
-function checkedName(name: string): string {
-  // Names come from our own ids, but a path separator must never reach the file system.
-  if (!SAFE_NAME.test(name)) throw new Error('Unsafe photo file name');
-  return name;
-}
+import { checkedName, isPhotoFileName, StorageCheckError } from './names.ts';
 
 export class LocalPhotoStorage implements PhotoStorage {
   /**
@@ -26,7 +19,10 @@ export class LocalPhotoStorage implements PhotoStorage {
   }
 
   async put(name: string, data: Buffer): Promise<void> {
-    const target = path.join(this.dir, checkedName(name));
+    await this.#write(path.join(this.dir, checkedName(name)), data);
+  }
+
+  async #write(target: string, data: Buffer): Promise<void> {
     const staged = path.join(this.stagingDir, `${newId()}.part`);
     try {
       await fsp.writeFile(staged, data, { flag: 'wx' });
@@ -38,7 +34,7 @@ export class LocalPhotoStorage implements PhotoStorage {
   }
 
   async open(name: string): Promise<StoredPhoto | null> {
-    if (!SAFE_NAME.test(name)) return null;
+    if (!isPhotoFileName(name)) return null;
     const file = path.join(this.dir, name);
     let handle: fsp.FileHandle;
     try {
@@ -60,7 +56,34 @@ export class LocalPhotoStorage implements PhotoStorage {
     }
   }
 
+  async exists(name: string): Promise<boolean> {
+    if (!isPhotoFileName(name)) return false;
+    const stat = await fsp.stat(path.join(this.dir, name)).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    });
+    return stat?.isFile() ?? false;
+  }
+
   async remove(name: string): Promise<void> {
     await fsp.rm(path.join(this.dir, checkedName(name)), { force: true });
+  }
+
+  async check(): Promise<void> {
+    // Not a photo's name: nothing serves or lists it, and a crash leaves it harmless.
+    const probe = path.join(this.dir, `.check-${newId()}`);
+    const data = Buffer.from(`written at ${new Date().toISOString()}`);
+    try {
+      await this.#write(probe, data);
+      if (!(await fsp.readFile(probe)).equals(data)) throw new Error('read back other bytes');
+    } catch (error) {
+      throw new StorageCheckError(
+        `The photo folder ${this.dir} cannot be written and read (${(error as Error).message}). ` +
+          'Check DATA_DIR and its permissions.',
+        { cause: error },
+      );
+    } finally {
+      await fsp.rm(probe, { force: true });
+    }
   }
 }

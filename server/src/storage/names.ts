@@ -1,0 +1,39 @@
+// Photo file names and the failures every store reports alike.
+
+// Names come from our own ids, but a path separator or a key prefix must never reach the store.
+const PHOTO_FILE_NAME = /^[A-Za-z0-9_-]{1,64}\.(jpg|webp)$/;
+
+export function isPhotoFileName(name: string): boolean {
+  return PHOTO_FILE_NAME.test(name);
+}
+
+export function checkedName(name: string): string {
+  if (!isPhotoFileName(name)) throw new Error('Unsafe photo file name');
+  return name;
+}
+
+export function contentTypeOf(name: string): string {
+  return name.endsWith('.webp') ? 'image/webp' : 'image/jpeg';
+}
+
+/**
+ * The store cannot be reached or refuses to work now: the request is answered 503, and the
+ * same request later may well succeed.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(
+    readonly operation: string,
+    options: { cause: unknown },
+  ) {
+    super(`photo storage unavailable (${operation})`, options);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
+/** The store cannot be used as set up: the service does not start, and says why. */
+export class StorageCheckError extends Error {
+  constructor(message: string, options?: { cause: unknown }) {
+    super(message, options);
+    this.name = 'StorageCheckError';
+  }
+}

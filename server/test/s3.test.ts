@@ -1,0 +1,296 @@
+// Photos in a real S3 bucket (a throwaway Ceph RADOS Gateway, see support/ceph.ts): any process
+// serves any photo whatever its data folder, deletions remove the objects, an unreachable bucket
+// is a 503 that passes, and a bucket that cannot be used stops the start.
+import fs from 'node:fs';
+import path from 'node:path';
+import { API_PREFIX, paths, type PhotoRecord, type User } from '@glimmervote/contract';
+import { PutBucketPolicyCommand } from '@aws-sdk/client-s3';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.ts';
+import {
+  S3PhotoStorage,
+  StorageUnavailableError,
+  type PhotoStorage,
+} from '../src/storage/index.ts';
+import {
+  createPostgresDatabase,
+  personalPhotos,
+  signUp,
+  startTestApp,
+  unavailable,
+  type TestApp,
+} from './support/app.ts';
+import { createS3Server, newBucket, type S3Server } from './support/ceph.ts';
+import { startService, stopServices } from './support/serviceProcess.ts';
+
+const made = await createS3Server();
+if (typeof made === 'string') console.warn(`No S3 server: skipping the bucket tests (${made})`);
+const s3: S3Server | null = typeof made === 'string' ? null : made;
+afterAll(() => s3?.remove());
+afterEach(stopServices);
+
+/** A photo with fine detail, so that its bytes tell it from any other. */
+function noisyJpeg(seed: number): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 160,
+      height: 120,
+      channels: 3,
+      background: { r: seed % 255, g: 90, b: 160 },
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg()
+    .toBuffer();
+}
+
+async function uploadTo(origin: string, user: User, jpeg: Buffer) {
+  const form = new FormData();
+  form.append('category', 'dating');
+  form.append('author', user._id);
+  form.append('gender', 'female');
+  form.append('show', 'males');
+  form.append('photo', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'photo.jpg');
+  const response = await fetch(`${origin}${API_PREFIX}${paths.uploadImage}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${user.accessToken}` },
+    body: form,
+  });
+  return {
+    status: response.status,
+    body: (await response.json()) as { photo: PhotoRecord; error?: string },
+  };
+}
+
+async function signUpAt(origin: string): Promise<User> {
+  const response = await fetch(`${origin}${API_PREFIX}/create-native-user`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    // An address of the app's own accounts: no mail is written to the data folder for it.
+    body: JSON.stringify({
+      email: `s3.${Date.now()}.${Math.round(Math.random() * 1e9)}@auto.glimmervote.app`,
+      password: 'secret123',
+    }),
+  });
+  expect(response.status).toBe(201);
+  return ((await response.json()) as { user: User }).user;
+}
+
+async function fetchBytes(url: string) {
+  const response = await fetch(url);
+  return {
+    status: response.status,
+    cacheControl: response.headers.get('cache-control'),
+    bytes: Buffer.from(await response.arrayBuffer()),
+  };
+}
+
+/** Regular files anywhere under `dir`. */
+function filesUnder(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+const fileName = (url: string) => new URL(url).pathname.split('/').pop()!;
+
+describe.skipIf(!s3)('photos in an S3 bucket', () => {
+  let bucketEnv: Record<string, string>;
+  let storage: S3PhotoStorage;
+
+  beforeAll(async () => {
+    bucketEnv = await newBucket(s3!);
+    // The SDK's own credential chain, as in production.
+    process.env.AWS_ACCESS_KEY_ID = bucketEnv.AWS_ACCESS_KEY_ID;
+    process.env.AWS_SECRET_ACCESS_KEY = bucketEnv.AWS_SECRET_ACCESS_KEY;
+    storage = new S3PhotoStorage(loadConfig(bucketEnv).s3!, 86_400);
+  });
+
+  describe.skipIf(unavailable('postgres'))('processes on one PostgreSQL and one bucket', () => {
+    let database: Awaited<ReturnType<typeof createPostgresDatabase>>;
+    beforeAll(async () => {
+      database = await createPostgresDatabase();
+    });
+    afterAll(() => database?.drop());
+
+    it('serves every photo from any process, whatever its data folder, until it is deleted', async () => {
+      const env = { ...bucketEnv, DATABASE_URL: database.url };
+      const [first, second] = await Promise.all([startService({ env }), startService({ env })]);
+      const author = await signUpAt(first.origin);
+      const jpeg = await noisyJpeg(7);
+      const uploaded = await uploadTo(first.origin, author, jpeg);
+      expect(uploaded.status).toBe(200);
+      const name = fileName(uploaded.body.photo.url);
+      const throughFirst = await fetchBytes(`${first.origin}/photos/${name}`);
+      const throughSecond = await fetchBytes(`${second.origin}/photos/${name}`);
+      expect(throughFirst.status).toBe(200);
+      expect(throughSecond).toEqual(throughFirst);
+      expect(throughSecond.cacheControl).toBe('public, max-age=86400');
+      const stored = await storage.open(name);
+      expect(Buffer.concat(await stored!.stream.toArray())).toEqual(throughFirst.bytes);
+      // The data folders hold no photo, nor anything else that another machine would need.
+      expect([...filesUnder(first.dataDir), ...filesUnder(second.dataDir)]).toEqual([]);
+
+      // A restart on a new, empty data folder still serves it.
+      first.child.kill('SIGTERM');
+      await first.exited;
+      const third = await startService({ env });
+      expect((await fetchBytes(`${third.origin}/photos/${name}`)).bytes).toEqual(
+        throughFirst.bytes,
+      );
+
+      const deleted = await fetch(`${second.origin}${API_PREFIX}${paths.deletePhoto}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${author.accessToken}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ photoID: uploaded.body.photo._id, user: author }),
+      });
+      expect(deleted.status).toBe(200);
+      expect(await storage.exists(name)).toBe(false);
+      for (const origin of [second.origin, third.origin]) {
+        const gone = await fetchBytes(`${origin}/photos/${name}`);
+        expect([gone.status, gone.cacheControl]).toEqual([404, 'no-store']);
+      }
+    });
+  });
+
+  describe('when the bucket cannot be reached', () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await startTestApp('sqlite', { env: bucketEnv, listen: true });
+    });
+    afterAll(() => t?.close());
+
+    it.skipIf(!s3?.stopGateway)('answers 503 and keeps nothing, then works again', async () => {
+      const user = await signUp(t.app);
+      const kept = await uploadTo(t.origin, user, await noisyJpeg(1));
+      expect(kept.status).toBe(200);
+      const rows = async () => (await t.db.selectFrom('photos').select('id').execute()).length;
+
+      await s3!.stopGateway!();
+      try {
+        const refused = await uploadTo(t.origin, user, await noisyJpeg(2));
+        expect(refused).toEqual({
+          status: 503,
+          body: {
+            error: 'Photos cannot be stored or shown right now. Please try again in a moment.',
+          },
+        });
+        expect(await rows()).toBe(1);
+        const served = await fetch(kept.body.photo.url);
+        expect([served.status, served.headers.get('cache-control')]).toEqual([503, 'no-store']);
+        // What does not need the bucket goes on.
+        expect((await personalPhotos(t, user)).map((photo) => photo._id)).toEqual([
+          kept.body.photo._id,
+        ]);
+      } finally {
+        await s3!.startGateway!();
+      }
+
+      expect((await fetch(kept.body.photo.url)).status).toBe(200);
+      const again = await uploadTo(t.origin, user, await noisyJpeg(3));
+      expect(again.status).toBe(200);
+      expect(await rows()).toBe(2);
+      expect(fs.existsSync(path.join(t.dataDir, 'photos'))).toBe(false);
+    });
+
+    it('keeps no object of an upload whose write was not confirmed', async () => {
+      // The bucket stored the file but its answer was lost on the way back.
+      const stored: string[] = [];
+      const answerLost: PhotoStorage = {
+        put: async (name, data) => {
+          await storage.put(name, data);
+          stored.push(name);
+          throw new StorageUnavailableError('put', { cause: new Error('socket hang up') });
+        },
+        open: (name) => storage.open(name),
+        exists: (name) => storage.exists(name),
+        remove: (name) => storage.remove(name),
+        check: () => storage.check(),
+      };
+      const app = await startTestApp('sqlite', {
+        env: bucketEnv,
+        listen: true,
+        deps: { photoStorage: answerLost },
+      });
+      try {
+        const author = await signUp(app.app);
+        const failed = await uploadTo(app.origin, author, await noisyJpeg(4));
+        expect(failed.status).toBe(503);
+        expect(await app.db.selectFrom('photos').select('id').execute()).toEqual([]);
+        expect(stored).not.toEqual([]);
+        for (const name of stored) expect(await storage.exists(name)).toBe(false);
+      } finally {
+        await app.close();
+      }
+    });
+  });
+
+  it('gives addresses under PHOTO_PUBLIC_URL where the bucket serves the photos itself', async () => {
+    // What an operator does for that: anyone may read the bucket's objects.
+    await storage.client.send(
+      new PutBucketPolicyCommand({
+        Bucket: bucketEnv.S3_BUCKET,
+        Policy: JSON.stringify({
+          Version: '2012-10-17',
+          Statement: [
+            {
+              Effect: 'Allow',
+              Principal: '*',
+              Action: ['s3:GetObject'],
+              Resource: [`arn:aws:s3:::${bucketEnv.S3_BUCKET}/*`],
+            },
+          ],
+        }),
+      }),
+    );
+    const publicUrl = `${s3!.endpoint}/${bucketEnv.S3_BUCKET}`;
+    const t = await startTestApp('sqlite', {
+      env: { ...bucketEnv, PHOTO_PUBLIC_URL: publicUrl },
+      listen: true,
+    });
+    try {
+      const user = await signUp(t.app);
+      const jpeg = await noisyJpeg(5);
+      const uploaded = await uploadTo(t.origin, user, jpeg);
+      expect(uploaded.body.photo.url).toMatch(new RegExp(`^${publicUrl}/[A-Za-z0-9_-]+\\.jpg$`));
+      const direct = await fetch(uploaded.body.photo.url);
+      expect(direct.status).toBe(200);
+      expect(direct.headers.get('content-type')).toBe('image/jpeg');
+      expect(direct.headers.get('cache-control')).toBe('public, max-age=86400');
+      const [listed] = await personalPhotos(t, user);
+      expect(listed!.url).toBe(uploaded.body.photo.url);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['a bucket that does not exist', { S3_BUCKET: 'gv-no-such-bucket' }, /no such bucket/],
+    [
+      'a wrong secret',
+      { AWS_SECRET_ACCESS_KEY: 'wrong' },
+      /access was refused \(SignatureDoesNotMatch/,
+    ],
+    [
+      'no server at the address',
+      { S3_ENDPOINT: 'http://127.0.0.1:9' },
+      /did not answer \(ECONNREFUSED/,
+    ],
+  ])('does not start on %s, and says why', async (_case, change, reason) => {
+    // It ends before it says where it runs; the error gives every line it wrote.
+    const said = await startService({ env: { ...bucketEnv, ...change } }).then(
+      () => 'it started',
+      (error: Error) => error.message,
+    );
+    expect(said).toMatch(/^the service ended before/);
+    expect(said).toMatch(
+      /^Glimmervote cannot start\. The photo bucket "[^"]+" at http:\/\/127\.0\.0\.1:\d+ could not be used: could not write to it, /m,
+    );
+    expect(said).toMatch(reason);
+  });
+});
