@@ -20,7 +20,7 @@ import { addPhoto, pairKey, person } from './votingSupport.ts';
 
 const KINDS: AnswerKind[] = ['pool', 'personal', 'convs'];
 // Where photo addresses of answers to `inject` begin.
-const INJECTED = 'http://localhost:80';
+const INJECTED = 'http://localhost:80/photos';
 
 type Entry = `${AnswerKind}:${string}`;
 

@@ -158,6 +158,70 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
     });
   });
 
+  it('gives addresses under PHOTO_PUBLIC_URL where the bucket serves the photos itself', async () => {
+    // What an operator does for that: anyone may read the bucket's objects.
+    await storage.client.send(
+      new PutBucketPolicyCommand({
+        Bucket: bucketEnv.S3_BUCKET,
+        Policy: JSON.stringify({
+          Version: '2012-10-17',
+          Statement: [
+            {
+              Effect: 'Allow',
+              Principal: '*',
+              Action: ['s3:GetObject'],
+              Resource: [`arn:aws:s3:::${bucketEnv.S3_BUCKET}/*`],
+            },
+          ],
+        }),
+      }),
+    );
+    const publicUrl = `${s3!.endpoint}/${bucketEnv.S3_BUCKET}`;
+    const t = await startTestApp('sqlite', {
+      env: { ...bucketEnv, PHOTO_PUBLIC_URL: publicUrl },
+      listen: true,
+    });
+    try {
+      const user = await signUp(t.app);
+      const jpeg = await noisyJpeg(5);
+      const uploaded = await uploadTo(t.origin, user, jpeg);
+      expect(uploaded.body.photo.url).toMatch(new RegExp(`^${publicUrl}/[A-Za-z0-9_-]+\\.jpg$`));
+      const direct = await fetch(uploaded.body.photo.url);
+      expect(direct.status).toBe(200);
+      expect(direct.headers.get('content-type')).toBe('image/jpeg');
+      expect(direct.headers.get('cache-control')).toBe('public, max-age=86400');
+      const [listed] = await personalPhotos(t, user);
+      expect(listed!.url).toBe(uploaded.body.photo.url);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    ['a bucket that does not exist', { S3_BUCKET: 'gv-no-such-bucket' }, /no such bucket/],
+    [
+      'a wrong secret',
+      { AWS_SECRET_ACCESS_KEY: 'wrong' },
+      /access was refused \(SignatureDoesNotMatch/,
+    ],
+    [
+      'no server at the address',
+      { S3_ENDPOINT: 'http://127.0.0.1:9' },
+      /did not answer \(ECONNREFUSED/,
+    ],
+  ])('does not start on %s, and says why', async (_case, change, reason) => {
+    // It ends before it says where it runs; the error gives every line it wrote.
+    const said = await startService({ env: { ...bucketEnv, ...change } }).then(
+      () => 'it started',
+      (error: Error) => error.message,
+    );
+    expect(said).toMatch(/^the service ended before/);
+    expect(said).toMatch(
+      /^Glimmervote cannot start\. The photo bucket "[^"]+" at http:\/\/127\.0\.0\.1:\d+ could not be used: could not write to it, /m,
+    );
+    expect(said).toMatch(reason);
+  });
+  // Last: a gateway started again holds up changes to buckets for a few seconds (see ceph.ts).
   describe('when the bucket cannot be reached', () => {
     let t: TestApp;
     beforeAll(async () => {
@@ -228,69 +292,5 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
         await app.close();
       }
     });
-  });
-
-  it('gives addresses under PHOTO_PUBLIC_URL where the bucket serves the photos itself', async () => {
-    // What an operator does for that: anyone may read the bucket's objects.
-    await storage.client.send(
-      new PutBucketPolicyCommand({
-        Bucket: bucketEnv.S3_BUCKET,
-        Policy: JSON.stringify({
-          Version: '2012-10-17',
-          Statement: [
-            {
-              Effect: 'Allow',
-              Principal: '*',
-              Action: ['s3:GetObject'],
-              Resource: [`arn:aws:s3:::${bucketEnv.S3_BUCKET}/*`],
-            },
-          ],
-        }),
-      }),
-    );
-    const publicUrl = `${s3!.endpoint}/${bucketEnv.S3_BUCKET}`;
-    const t = await startTestApp('sqlite', {
-      env: { ...bucketEnv, PHOTO_PUBLIC_URL: publicUrl },
-      listen: true,
-    });
-    try {
-      const user = await signUp(t.app);
-      const jpeg = await noisyJpeg(5);
-      const uploaded = await uploadTo(t.origin, user, jpeg);
-      expect(uploaded.body.photo.url).toMatch(new RegExp(`^${publicUrl}/[A-Za-z0-9_-]+\\.jpg$`));
-      const direct = await fetch(uploaded.body.photo.url);
-      expect(direct.status).toBe(200);
-      expect(direct.headers.get('content-type')).toBe('image/jpeg');
-      expect(direct.headers.get('cache-control')).toBe('public, max-age=86400');
-      const [listed] = await personalPhotos(t, user);
-      expect(listed!.url).toBe(uploaded.body.photo.url);
-    } finally {
-      await t.close();
-    }
-  });
-
-  it.each([
-    ['a bucket that does not exist', { S3_BUCKET: 'gv-no-such-bucket' }, /no such bucket/],
-    [
-      'a wrong secret',
-      { AWS_SECRET_ACCESS_KEY: 'wrong' },
-      /access was refused \(SignatureDoesNotMatch/,
-    ],
-    [
-      'no server at the address',
-      { S3_ENDPOINT: 'http://127.0.0.1:9' },
-      /did not answer \(ECONNREFUSED/,
-    ],
-  ])('does not start on %s, and says why', async (_case, change, reason) => {
-    // It ends before it says where it runs; the error gives every line it wrote.
-    const said = await startService({ env: { ...bucketEnv, ...change } }).then(
-      () => 'it started',
-      (error: Error) => error.message,
-    );
-    expect(said).toMatch(/^the service ended before/);
-    expect(said).toMatch(
-      /^Glimmervote cannot start\. The photo bucket "[^"]+" at http:\/\/127\.0\.0\.1:\d+ could not be used: could not write to it, /m,
-    );
-    expect(said).toMatch(reason);
   });
 });

@@ -46,6 +46,9 @@ osd pool default min size = 1
 mon allow pool size one = true
 mon warn on pool no redundancy = false
 osd crush chooseleaf type = 0
+# A bucket's settings change only once every gateway watching it has heard: one that was killed
+# holds such changes up until its watch times out.
+osd client watch timeout = 5
 run dir = ${base}/run
 log file = ${base}/log/$name.log
 admin socket = ${base}/run/$name.asok
