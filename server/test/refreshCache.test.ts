@@ -549,7 +549,7 @@ describe('answers kept whatever Host headers strangers send', () => {
       const again = await ask(path, stranger, 'invented-19.example');
       expect(again.body).not.toContain(INJECTED);
       expect(
-        t.app.services.refreshCache.holds(kind, stranger._id, 'http://invented-19.example'),
+        t.app.services.refreshCache.holds(kind, stranger._id, 'http://invented-19.example/photos'),
       ).toBe(true);
     },
   );
