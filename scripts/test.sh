@@ -29,4 +29,8 @@ bash scripts/native-bundles.sh
 step 'Browser journeys'
 npm test -w e2e
 
+step 'Benchmarks at their smallest size'
+node --test --test-reporter=spec --test-reporter-destination=stdout \
+  --test-reporter=junit --test-reporter-destination=.tmp/bench-report.xml scripts/benchmarks.test.mjs
+
 node scripts/test-summary.mjs

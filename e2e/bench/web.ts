@@ -5,6 +5,7 @@
 //   --runs N       Lighthouse runs per page (default 3); the median by performance score is shown
 //   --pages LIST   only these pages, by name, comma-separated (first,rate,photos,conversations)
 //   --save DIR     also write each run's whole Lighthouse report there (PAGE-RUN.json)
+// BENCH_SIZE=smallest makes it one run per page: the check that the benchmark still runs.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -30,7 +31,7 @@ const { values } = parseArgs({
   },
 });
 const ONLY = values.pages?.split(',').map((name) => name.trim());
-const RUNS = Math.max(1, Number(values.runs) || 3);
+const RUNS = process.env.BENCH_SIZE === 'smallest' ? 1 : Math.max(1, Number(values.runs) || 3);
 const SAVE = values.save && resolve(values.save);
 if (SAVE) mkdirSync(SAVE, { recursive: true });
 const root = fileURLToPath(new URL('../..', import.meta.url));

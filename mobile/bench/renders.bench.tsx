@@ -67,7 +67,8 @@ jest.mock(jest.requireActual('./counting').giftedModule('Bubble'), () => {
   };
 });
 
-const TICKS = 60;
+// BENCH_SIZE=smallest: a few ticks, the check that the benchmark still runs.
+const TICKS = process.env.BENCH_SIZE === 'smallest' ? 3 : 60;
 
 const user: UserRecord = {
   _id: 'me',

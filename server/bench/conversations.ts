@@ -1,6 +1,7 @@
 // Cost of one get-conversations answer for a user with many conversations and messages: built
 // from nothing, unchanged since the last call, and after one new message.
 // Run: node --import tsx server/bench/conversations.ts [conversations] [messages] [calls]
+// (BENCH_SIZE=smallest: 3 conversations of 10 messages, the check that the benchmark still runs)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,10 +15,12 @@ import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
 import { newPhotoRow } from '../src/services/photos.ts';
 
-const CONVERSATIONS = Number(process.argv[2] ?? 20);
-const MESSAGES = Number(process.argv[3] ?? 200);
-const CALLS = Number(process.argv[4] ?? 300);
-const WARMUP = 30;
+const smallest = process.env.BENCH_SIZE === 'smallest';
+const counts = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const CONVERSATIONS = Number(counts[0] ?? (smallest ? 3 : 20));
+const MESSAGES = Number(counts[1] ?? (smallest ? 10 : 200));
+const CALLS = Number(counts[2] ?? (smallest ? 10 : 300));
+const WARMUP = smallest ? 3 : 30;
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-bench-'));
 try {

@@ -2,6 +2,8 @@
 // realistic data, on SQLite with one process and on PostgreSQL with 1, 2, 4 and 8 processes
 // (WORKERS, node:cluster), with a bare Fastify route measured in the same run as the ceiling.
 // Run: node --import tsx server/bench/load.ts [--quick] [--only=sqlite|postgres|…]
+// (BENCH_SIZE=smallest: a few hundred people, one and two PostgreSQL processes, short steps: the check
+// that the benchmark still runs, in well under a minute)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,41 +23,50 @@ import { REFRESH, type RequestKind, type RunOrder, type RunResult } from './load
 import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
 import { cpuSeconds, loopSeconds, machineBusySeconds, postgresCpuMs } from './procStat.ts';
 
-const quick = process.argv.includes('--quick');
+const smallest = process.env.BENCH_SIZE === 'smallest';
+const quick = smallest || process.argv.includes('--quick');
 // --only=postgres runs only the setups whose name holds the text (the bare route always runs).
 const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 const wanted = (setup: string) => !only || setup.toLowerCase().includes(only.toLowerCase());
 const here = import.meta.dirname;
 const serverDir = path.resolve(here, '..');
 
-const SIZE: SeedSize = quick
+const SIZE: SeedSize = smallest
   ? {
-      users: 3000,
+      users: 200,
       photosPerUser: 2,
-      votesPerUser: 15,
-      conversationsPerUser: 2,
-      messagesPerConversation: 8,
+      votesPerUser: 5,
+      conversationsPerUser: 1,
+      messagesPerConversation: 3,
     }
-  : {
-      users: 8000,
-      photosPerUser: 2,
-      votesPerUser: 25,
-      conversationsPerUser: 3,
-      messagesPerConversation: 12,
-    };
-const GENERATORS = Math.max(2, Math.min(6, os.availableParallelism() - 8));
-const THROUGHPUT_MS = quick ? 2000 : 4000;
-const KIND_MS = quick ? 1000 : 2000;
-const STEP_MS = quick ? 3000 : 6000;
-const RAMP_MS = 1000;
-const SETTLE_MS = 2000;
+  : quick
+    ? {
+        users: 3000,
+        photosPerUser: 2,
+        votesPerUser: 15,
+        conversationsPerUser: 2,
+        messagesPerConversation: 8,
+      }
+    : {
+        users: 8000,
+        photosPerUser: 2,
+        votesPerUser: 25,
+        conversationsPerUser: 3,
+        messagesPerConversation: 12,
+      };
+const GENERATORS = smallest ? 2 : Math.max(2, Math.min(6, os.availableParallelism() - 8));
+const THROUGHPUT_MS = smallest ? 500 : quick ? 2000 : 4000;
+const KIND_MS = smallest ? 300 : quick ? 1000 : 2000;
+const STEP_MS = smallest ? 1000 : quick ? 3000 : 6000;
+const RAMP_MS = smallest ? 300 : 1000;
+const SETTLE_MS = smallest ? 500 : 2000;
 const P99_LIMIT_MS = 100;
 /** The share of the clients' refreshes that a held step must have sent in its measured time. */
 const MIN_SERVED = 0.95;
 // What a phone's HTTP stack asks for by itself (Android's; iOS's asks for br too): the apps get
 // their large answers (a conversation list of 25 KB) compressed.
 const APP_ACCEPT_ENCODING = 'gzip';
-const PG_PROCESSES = [1, 2, 4, 8];
+const PG_PROCESSES = smallest ? [1, 2] : [1, 2, 4, 8];
 const CPU_KINDS: RequestKind[] = [
   'pristine',
   'personal',
@@ -437,7 +448,7 @@ interface Row {
 async function main(): Promise<void> {
   const started = performance.now();
   console.log(
-    `Load benchmark${quick ? ' (quick)' : ''}: ${GENERATORS} client processes on ${os.availableParallelism()} cores`,
+    `Load benchmark${smallest ? ' (smallest)' : quick ? ' (quick)' : ''}: ${GENERATORS} client processes on ${os.availableParallelism()} cores`,
   );
   const generators = new Generators(GENERATORS);
   const rows: Row[] = [];

@@ -3,6 +3,7 @@
 // HTTP parsing) on the load benchmark's data, on SQLite and on a throwaway PostgreSQL. The
 // statements of one vote are listed, so a repeated or needless one shows.
 // Run: node --import tsx server/bench/voteCost.ts [--quick] [--sqlite-only] [--profile]
+// (BENCH_SIZE=smallest: a hundred people and a few rounds, the check that the benchmark still runs)
 // (--profile writes a CPU profile of the measured rounds, vote-<database>.cpuprofile, for
 // Chromium's developer tools; --plans prints the plan the database chooses for each read of
 // one vote and the pool answer after it)
@@ -22,18 +23,19 @@ import { createCluster } from '../test/support/postgres.ts';
 import { seed, type ClientUser, type SeedSize } from './loadSeed.ts';
 import { postgresCpuMs } from './procStat.ts';
 
-const quick = process.argv.includes('--quick');
+const smallest = process.env.BENCH_SIZE === 'smallest';
+const quick = smallest || process.argv.includes('--quick');
 const sqliteOnly = process.argv.includes('--sqlite-only');
 const profile = process.argv.includes('--profile');
 const plans = process.argv.includes('--plans');
 const SIZE: SeedSize = {
-  users: quick ? 1500 : 3000,
+  users: smallest ? 100 : quick ? 1500 : 3000,
   photosPerUser: 2,
   votesPerUser: 15,
   conversationsPerUser: 2,
   messagesPerConversation: 4,
 };
-const ROUNDS = quick ? 600 : 2000;
+const ROUNDS = smallest ? 20 : quick ? 600 : 2000;
 
 interface Cost {
   requests: number;

@@ -32,7 +32,14 @@ export async function measureOffer(
   pastVotes = 1000,
 ): Promise<OfferCost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-offer-'));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    // One voter votes far faster than a person: the limit would stop the run.
+    RATE_LIMIT_VOTES: 'off',
+    // The statements are counted where they are sent: in the vote thread they would not be.
+    VOTE_THREAD: 'false',
+  });
   let queries = 0;
   const scans = new Set<string>();
   let raw: SqliteDatabase.Database | null = null;
@@ -40,6 +47,8 @@ export async function measureOffer(
   // Counted as they run, so a statement prepared once and a subquery count as what they are.
   const base = openDatabase(config.database, undefined, (event: LogEvent) => {
     if (event.level !== 'query') return;
+    // A NOTIFY or a write queued for the commit is sent with it, not as a statement of its own.
+    if (event.query.sql.startsWith('-- ')) return;
     queries++;
     if (!raw || !/^\s*select/i.test(event.query.sql) || planned.has(event.query.sql)) return;
     planned.add(event.query.sql);

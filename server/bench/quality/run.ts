@@ -2,10 +2,15 @@
 // the service as it ships, and a statistical reference fitted on the service's own votes.
 // Run from the repository root:
 //   node --import tsx server/bench/quality/run.ts [--seeds N] [--photos N] [--quick]
+// (BENCH_SIZE=smallest: one seed of a few photos, in seconds, its files written to a temporary folder:
+// the check that the benchmark still runs)
 // Other settings: --voters N, --period V (rating period length as votes per photo in one
 // period), --lapse S (the service's RATING_LAPSE), --max V and --baseline-max V (votes per
 // photo at which the runs stop), --workers N (simulations side by side; one per core but one).
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { loadConfig } from '../../src/config.ts';
 import { measureOffer, type OfferCost } from './offer.ts';
@@ -32,15 +37,16 @@ const option = (name: string, fallback: number): number => {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} needs a positive number.`);
   return value;
 };
-const quick = args.includes('--quick');
-const seeds = Math.round(option('seeds', quick ? 3 : 10));
-const photos = Math.round(option('photos', 200));
-const voters = Math.round(option('voters', 300));
+const smallest = process.env.BENCH_SIZE === 'smallest';
+const quick = smallest || args.includes('--quick');
+const seeds = Math.round(option('seeds', smallest ? 1 : quick ? 3 : 10));
+const photos = Math.round(option('photos', smallest ? 24 : 200));
+const voters = Math.round(option('voters', smallest ? 30 : 300));
 // One vote per photo per period: a photo's votes of a period mostly meet opponents rated in
 // the periods before. The benchmark measured flat results from 0.25 to 8 (see README.md).
 const periodVotesPerPhoto = option('period', 1);
-const maxVotes = option('max', quick ? 40 : 100);
-const baselineMax = option('baseline-max', quick ? 100 : 400);
+const maxVotes = option('max', smallest ? 10 : quick ? 40 : 100);
+const baselineMax = option('baseline-max', smallest ? 10 : quick ? 100 : 400);
 const defaults = loadConfig({});
 const { glickoTau } = defaults;
 const lapseAt = args.indexOf('--lapse');
@@ -87,8 +93,9 @@ const summaries = scenarios.map(({ scenario }) =>
   summarise(results.filter((_, i) => jobs[i]!.scenario === scenario)),
 );
 const offerCosts: OfferCost[] = [];
-for (const size of quick ? [1_000, 100_000] : [1_000, 10_000, 100_000]) {
-  offerCosts.push(await measureOffer(size, quick ? 100 : 300));
+const offerSizes = smallest ? [200] : quick ? [1_000, 100_000] : [1_000, 10_000, 100_000];
+for (const size of offerSizes) {
+  offerCosts.push(await measureOffer(size, smallest ? 5 : quick ? 100 : 300));
 }
 const seconds = (Date.now() - started) / 1000;
 
@@ -174,9 +181,12 @@ const svg = chart(
   lines,
   TARGET_TAU,
 );
-const out = new URL('./results/', import.meta.url);
+const out = smallest
+  ? pathToFileURL(`${fs.mkdtempSync(path.join(os.tmpdir(), 'gv-quality-'))}/`)
+  : new URL('./results/', import.meta.url);
 fs.mkdirSync(out, { recursive: true });
 fs.writeFileSync(new URL('quality.svg', out), svg);
 await sharp(Buffer.from(svg)).png().toFile(new URL('quality.png', out).pathname);
 fs.writeFileSync(new URL('results.md', out), markdown);
 console.log(`Written: ${new URL('results.md', out).pathname}, quality.svg, quality.png`);
+if (smallest) fs.rmSync(out, { recursive: true, force: true });
