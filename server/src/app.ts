@@ -8,7 +8,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import type { Db } from './db/schema.ts';
-import { logController, logFormatters, logSerializers } from './logging.ts';
+import {
+  logControllerFor,
+  logFormatFor,
+  logFormatters,
+  logSerializers,
+  prettyStream,
+} from './logging.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { installJsonBodies } from './plugins/jsonBodies.ts';
 import { installRateLimits } from './plugins/rateLimit.ts';
@@ -60,14 +66,17 @@ const JSON_COMPRESSION: FastifyCompressOptions = {
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
 export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
+  // A stream handed in (the tests') is no terminal.
+  const logFormat = logFormatFor(config.logFormat, deps.logStream ? false : process.stdout.isTTY);
+  const logStream = logFormat === 'pretty' ? prettyStream(deps.logStream) : deps.logStream;
   const app = Fastify({
     logger: {
       level: config.logLevel,
       serializers: logSerializers,
       formatters: logFormatters,
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      ...(logStream ? { stream: logStream } : {}),
     },
-    logController,
+    logController: logControllerFor(logFormat),
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },

@@ -40,6 +40,10 @@ export interface Config {
   /** Origin used in photo addresses; null builds it from each request. */
   publicUrl: string | null;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Readable lines or JSON lines; null: readable when the log goes to a terminal. */
+  logFormat: 'pretty' | 'json' | null;
+  /** The Prometheus listener, apart from the service's own port; null when off. */
+  metrics: { port: number; host: string } | null;
   /** Folder of the exported web app, or null when no web app is served. */
   webDir: string | null;
   /** Forwarded headers are believed only when a proxy in front sets them. */
@@ -265,6 +269,14 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
   }
 
+  const logFormat = optionalText('LOG_FORMAT')?.toLowerCase() ?? null;
+  if (logFormat !== null && logFormat !== 'pretty' && logFormat !== 'json') {
+    problems.push(`LOG_FORMAT must be pretty or json (got "${logFormat}")`);
+  }
+
+  const metricsPort =
+    optionalText('METRICS_PORT') === null ? null : int('METRICS_PORT', 0, 1, 65535);
+
   const webDirRaw = optionalText('WEB_DIR');
 
   const google = {
@@ -309,6 +321,10 @@ export function loadConfig(env: Env = process.env): Config {
     database,
     publicUrl,
     logLevel: logLevel as Config['logLevel'],
+    logFormat: logFormat === 'pretty' || logFormat === 'json' ? logFormat : null,
+    // Never public by accident: on this machine alone unless METRICS_HOST says otherwise.
+    metrics:
+      metricsPort === null ? null : { port: metricsPort, host: text('METRICS_HOST', '127.0.0.1') },
     webDir: webDirRaw ? path.resolve(webDirRaw) : null,
     trustProxy: bool('TRUST_PROXY', false),
     corsOrigins,
@@ -356,6 +372,9 @@ export function loadConfig(env: Env = process.env): Config {
       autoAccountDomain: text('AUTO_ACCOUNT_DOMAIN', 'auto.glimmervote.app').toLowerCase(),
     },
   };
+  if (config.metrics && config.metrics.port === config.port) {
+    problems.push(`METRICS_PORT must differ from PORT (both ${config.port})`);
+  }
 
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -2,7 +2,8 @@
 // header, a body, an email address or a photo's file name (a photo's address is the right to see
 // it). Errors are scrubbed the same way, since a driver's or the file system's message may quote
 // a value or a path.
-import { LogController, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { prettyFactory } from 'pino-pretty';
 import { isInProcessClient } from './inProcessClients.ts';
 
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
@@ -138,7 +139,68 @@ export const logFormatters = {
  * In-process clients (demo people) ask several times a second: they get no request lines (a 500
  * of theirs is still logged by the error handler).
  */
-export const logController = new LogController({
-  disableRequestLogging: (request: FastifyRequest) =>
-    isInProcessClient(request.socket?.remoteAddress),
-});
+const disableRequestLogging = (request: FastifyRequest) =>
+  isInProcessClient(request.socket?.remoteAddress);
+
+/**
+ * For a person at a terminal: a request line each time a phone refreshes (four a second per app)
+ * would bury the address, the warnings and the errors, so they are debug lines there.
+ */
+class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    if (this.isLogDisabled(request)) return;
+    reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+export type LogFormat = 'pretty' | 'json';
+
+/** Readable lines where a person reads them (a terminal), JSON lines for anything else. */
+export function logFormatFor(
+  setting: LogFormat | null,
+  toTerminal: boolean | undefined,
+): LogFormat {
+  return setting ?? (toTerminal ? 'pretty' : 'json');
+}
+
+export function logControllerFor(format: LogFormat): LogController {
+  return format === 'pretty'
+    ? new RequestsAtDebug({ disableRequestLogging })
+    : new LogController({ disableRequestLogging });
+}
+
+/**
+ * One readable line per entry (its fields after the text), written as it is logged: in order
+ * with what the process prints itself, and nothing lost at exit.
+ */
+export function prettyStream(destination: { write(line: string): void } | undefined): {
+  write(line: string): void;
+} {
+  const out = destination ?? process.stdout;
+  const pretty = prettyFactory({
+    colorize: !destination && Boolean(process.stdout.isTTY) && !process.env.NO_COLOR,
+    singleLine: true,
+    translateTime: 'SYS:HH:MM:ss',
+    // A request line says what and how it went in its text; its id stays to tie it to others.
+    ignore: 'pid,hostname,req,res,responseTime',
+    messageFormat: (entry, messageKey) => {
+      const text = String(entry[messageKey] ?? '');
+      const req = entry.req as { method?: string; url?: string } | undefined;
+      const res = entry.res as { statusCode?: number } | undefined;
+      if (req) return `${text}: ${req.method} ${req.url}`;
+      if (res) return `${text}: ${res.statusCode} in ${Number(entry.responseTime).toFixed(1)} ms`;
+      return text;
+    },
+  });
+  return { write: (line) => void out.write(pretty(line)) };
+}

@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DemoClient, demoClientAddress } from '../src/demo/client.ts';
 import { LocalPhotoStorage, type PhotoStorage } from '../src/storage/index.ts';
+import { logFormatFor, type LogFormat } from '../src/logging.ts';
 import { describeEachDatabase, post, signUp, startTestApp, uniqueEmail } from './support/app.ts';
 
 interface LogLine {
@@ -409,6 +410,63 @@ describeEachDatabase('logs', (kind) => {
       expect(after).toEqual([
         expect.objectContaining({ level: 50, msg: 'request failed', reqId: expect.any(String) }),
       ]);
+    });
+  });
+});
+
+describe('log format', () => {
+  it('is readable at a terminal and JSON anywhere else, unless LOG_FORMAT says', () => {
+    const cases: [LogFormat | null, boolean | undefined, LogFormat][] = [
+      [null, true, 'pretty'],
+      [null, false, 'json'],
+      [null, undefined, 'json'],
+      ['json', true, 'json'],
+      ['pretty', false, 'pretty'],
+    ];
+    for (const [setting, terminal, format] of cases) {
+      expect(logFormatFor(setting, terminal)).toBe(format);
+    }
+  });
+
+  // What a person reads: the warnings and failures as text, the requests only at debug.
+  describe.each([
+    ['info', false],
+    ['debug', true],
+  ])('readable lines at %s', (level, requestLines) => {
+    let logged: Awaited<ReturnType<typeof loggedApp>>;
+    beforeAll(async () => {
+      logged = await loggedApp('sqlite', { LOG_LEVEL: level, LOG_FORMAT: 'pretty' });
+    });
+    afterAll(async () => logged?.t.close());
+
+    it(`${requestLines ? 'show' : 'leave out'} request lines, and show every failure with its request id`, async () => {
+      const { t, lines, control } = logged;
+      const person = await signUp(t.app);
+      const before = lines.length;
+      t.app.log.warn('the photo folder is nearly full');
+      expect((await post(t.app, paths.getPersonalPhotos, {}, person.accessToken)).status).toBe(200);
+      control.failing = true;
+      try {
+        expect((await upload(t.app, person, await jpeg(90))).status).toBe(500);
+      } finally {
+        control.failing = false;
+      }
+      const shown = lines.slice(before);
+      for (const line of shown) expect(() => JSON.parse(line)).toThrow();
+      expect(shown[0]).toMatch(/^\[\d\d:\d\d:\d\d\] WARN: the photo folder is nearly full\n$/);
+      const failed = shown.find((line) => line.includes('ERROR: request failed'));
+      expect(failed).toMatch(/"reqId":"[0-9a-f-]{36}"/);
+      expect(failed).toContain('EACCES: permission denied');
+      for (const name of logged.fileNames) expect(shown.join('')).not.toContain(name);
+      const requests = shown.filter((line) => /incoming request|request completed/.test(line));
+      if (requestLines) {
+        expect(requests.join('')).toMatch(
+          /DEBUG: incoming request: POST \/api\/protected\/get-personal-photos \{"reqId":"[^"]+"\}/,
+        );
+        expect(requests.join('')).toMatch(/DEBUG: request completed: 200 in \d+\.\d ms/);
+      } else {
+        expect(requests).toEqual([]);
+      }
     });
   });
 });
