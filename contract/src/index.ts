@@ -272,7 +272,11 @@ export const SendMessageBody = Type.Object({
 });
 export type SendMessageBody = Static<typeof SendMessageBody>;
 
-export const HealthAnswer = Type.Object({ status: Type.Literal('ok') });
+/** Ready for traffic: the database answers and the service is not stopping (else 503). */
+export const HealthAnswer = Type.Object({
+  status: Type.Literal('ok'),
+  database: Type.Literal('ok'),
+});
 export type HealthAnswer = Static<typeof HealthAnswer>;
 
 /** Ends this session (and the account, for delete-account); nothing else is read. */

@@ -15,6 +15,7 @@ import {
   logSerializers,
   prettyStream,
 } from './logging.ts';
+import { serviceMetrics, type Readiness } from './metrics.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { installJsonBodies } from './plugins/jsonBodies.ts';
 import { installRateLimits } from './plugins/rateLimit.ts';
@@ -101,6 +102,9 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   });
   app.decorate('services', services);
   app.decorateRequest('auth', null);
+  const readiness: Readiness = { stopping: false };
+  app.decorate('readiness', readiness);
+  app.decorate('metrics', config.metrics ? serviceMetrics(app, readiness) : null);
 
   // While the database is away, no request passes on the strength of an earlier token check.
   installErrorHandling(app, { onUnavailable: () => services.accounts.forgetTokens() });

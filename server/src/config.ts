@@ -42,6 +42,8 @@ export interface Config {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Readable lines or JSON lines; null: readable when the log goes to a terminal. */
   logFormat: 'pretty' | 'json' | null;
+  /** After a stop signal, how long the health check says 503 before the port closes. */
+  stopDelayMs: number;
   /** The Prometheus listener, apart from the service's own port; null when off. */
   metrics: { port: number; host: string } | null;
   /** Folder of the exported web app, or null when no web app is served. */
@@ -322,6 +324,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl,
     logLevel: logLevel as Config['logLevel'],
     logFormat: logFormat === 'pretty' || logFormat === 'json' ? logFormat : null,
+    stopDelayMs: int('STOP_DELAY_MS', 0, 0, 600_000),
     // Never public by accident: on this machine alone unless METRICS_HOST says otherwise.
     metrics:
       metricsPort === null ? null : { port: metricsPort, host: text('METRICS_HOST', '127.0.0.1') },

@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.ts';
 import { migrateToLatest } from './db/migrations/index.ts';
 import { loadDemoSettings, prepareDemo, type DemoSettings } from './demo/index.ts';
 import { mailNotice } from './mail/senders.ts';
+import { listenForScrapes } from './metrics.ts';
 import { photoStorageFor, StorageCheckError, type PhotoStorage } from './storage/index.ts';
 
 // Requests under way get this long to finish after a stop signal.
@@ -157,6 +158,15 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
+    // The health check answers 503 from now on; a load balancer that asks it every few seconds
+    // stops sending requests within STOP_DELAY_MS, and those it still sends are served.
+    app.readiness.stopping = true;
+    if (config.stopDelayMs > 0) {
+      app.log.info({ signal }, `stopping in ${config.stopDelayMs} ms: the health check says so`);
+    }
+    setTimeout(() => closeApp(signal), config.stopDelayMs);
+  };
+  const closeApp = (signal: string) => {
     app.log.info({ signal }, 'stopping: no new requests, finishing those under way');
     const force = setTimeout(() => {
       app.log.error('requests did not finish in time; stopping anyway');
@@ -196,6 +206,12 @@ async function main(): Promise<void> {
     if (!cluster.isWorker) {
       console.log(`Glimmervote is running at ${shown}`);
       console.log(mailNotice(config.mail));
+    }
+    if (app.metrics && config.metrics) {
+      // Each worker's own counts on a port of its own: METRICS_PORT, the next for the second…
+      const port = config.metrics.port + Number(process.env[WORKER_INDEX] ?? 0);
+      await listenForScrapes(app.metrics, port, config.metrics.host);
+      app.log.info(`metrics at http://${config.metrics.host}:${port}/metrics`);
     }
   } catch (error) {
     // A stop signal during the start closes the service under listen(); stop() ends it.

@@ -91,4 +91,28 @@ describe('config', () => {
       expect(problems.some((problem) => problem.startsWith(name))).toBe(true);
     }
   });
+
+  it('keeps metrics off unless METRICS_PORT is set, and then on this machine alone', () => {
+    expect(loadConfig({}).metrics).toBeNull();
+    expect(loadConfig({ METRICS_PORT: '9464' }).metrics).toEqual({
+      port: 9464,
+      host: '127.0.0.1',
+    });
+    expect(loadConfig({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.5' }).metrics).toEqual({
+      port: 9464,
+      host: '10.0.0.5',
+    });
+    expect(loadConfig({}).logFormat).toBeNull();
+    expect(loadConfig({ LOG_FORMAT: 'JSON' }).logFormat).toBe('json');
+    expect(loadConfig({}).stopDelayMs).toBe(0);
+  });
+
+  it.each([
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT must differ from PORT'],
+    [{ METRICS_PORT: 'zero' }, 'METRICS_PORT must be a whole number'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be pretty or json'],
+    [{ STOP_DELAY_MS: '-5' }, 'STOP_DELAY_MS must be a whole number'],
+  ])('refuses %o', (env, problem) => {
+    expect(() => loadConfig(env)).toThrow(problem);
+  });
 });

@@ -21,7 +21,7 @@ describeEachDatabase('service', (kind) => {
   it('answers health when the database answers', async () => {
     const response = await t.app.inject({ method: 'GET', url: `${API_PREFIX}${paths.health}` });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ status: 'ok' });
+    expect(response.json()).toEqual({ status: 'ok', database: 'ok' });
   });
 
   it('answers 503 on health when the database does not answer', async () => {

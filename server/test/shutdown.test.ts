@@ -307,3 +307,45 @@ async function expectWhole(db: Db, photosDir: string): Promise<void> {
   const live = photos.filter((photo) => photo.deleted_at === null).map((photo) => photo.file_name);
   expect(fs.readdirSync(photosDir).sort()).toEqual(live.sort());
 }
+
+describe('stopping behind a load balancer', () => {
+  it('with STOP_DELAY_MS says so first, on the health check and the metrics, while requests are still served', async () => {
+    const metricsPort = await freePort();
+    const service = await startService({
+      env: { STOP_DELAY_MS: '1500', METRICS_PORT: String(metricsPort) },
+    });
+    await service.waitFor(/metrics at http:\/\/127\.0\.0\.1:\d+\/metrics/);
+    const health = () => request(service, 'GET', API_PREFIX + paths.health, {});
+    const ready = async () =>
+      /^glimmervote_ready (\d)$/m.exec(
+        await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text(),
+      )?.[1];
+    expect(await health()).toEqual({ status: 200, body: { status: 'ok', database: 'ok' } });
+    expect(await ready()).toBe('1');
+    const user = await person(service, 'late', 'male', 'females');
+
+    const signalledAt = Date.now();
+    service.child.kill('SIGTERM');
+    await service.waitFor(/stopping in 1500 ms/);
+    expect(await health()).toEqual({ status: 503, body: { error: 'The service is stopping.' } });
+    expect(await ready()).toBe('0');
+    // Still served, on a new connection too, until the delay ends.
+    expect((await api(service, paths.getPersonalPhotos, {}, user.accessToken)).status).toBe(200);
+    expect(Date.now() - signalledAt).toBeLessThan(1500);
+
+    await expectCleanExit(service, signalledAt);
+    expect(Date.now() - signalledAt).toBeGreaterThanOrEqual(1500);
+    expect(errorLines(service)).toEqual([]);
+  }, 60_000);
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = http.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}

@@ -131,7 +131,8 @@ describe('slow clients', () => {
     const answers = received.split('HTTP/1.1 ').slice(1);
     // Many answers on the one connection, each whole; the last says it closes, none before it.
     expect(answers.length).toBeGreaterThan(5);
-    for (const answer of answers) expect(answer).toMatch(/^200 [\s\S]*\{"status":"ok"\}$/);
+    for (const answer of answers)
+      expect(answer).toMatch(/^200 [\s\S]*\{"status":"ok","database":"ok"\}$/);
     expect(answers.map((answer) => /\r\nconnection: close\r\n/i.test(answer))).toEqual([
       ...answers.slice(1).map(() => false),
       true,

@@ -412,6 +412,16 @@ class PreparingClient extends pg.Client {
 // Counts and times are bigint columns; their values fit a JavaScript number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
+const pools = new WeakMap<KyselyType<Database>, pg.Pool>();
+
+/** A PostgreSQL database's connections (null on SQLite, which has none to wait for). */
+export function poolState(
+  db: KyselyType<Database>,
+): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null;
+}
+
 /**
  * `log` sees every statement (the vote benchmark counts them). A second connection of one process
  * to a SQLite file (the vote thread's) leaves checkpoints to the first one's thread.
@@ -439,7 +449,9 @@ export function openDatabase(
     // between two statements of a transaction would then be an uncaught error that ends the
     // process; the statement under way (or the next one) reports it to its request instead.
     pool.on('connect', (client) => client.on('error', () => {}));
-    return new Kysely<Database>({ dialect: new GlimmervotePostgresDialect({ pool }), log });
+    const db = new Kysely<Database>({ dialect: new GlimmervotePostgresDialect({ pool }), log });
+    pools.set(db, pool);
+    return db;
   }
   if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true });
   const raw = new SqliteDatabase(config.file);

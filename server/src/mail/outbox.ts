@@ -43,6 +43,9 @@ export class MailOutbox {
   #running: Promise<void> | null = null;
   #again = false;
   #stopped = true;
+  /** Since the start (for the metrics): sends that failed, and mails dropped unsent. */
+  failures = 0;
+  dropped = 0;
 
   constructor(options: MailOutboxOptions) {
     this.#repo = options.repo;
@@ -89,6 +92,7 @@ export class MailOutbox {
   async #drain(): Promise<void> {
     const now = Date.now();
     const dropped = await this.#repo.removeOlderThan(now - this.#maxAgeMs);
+    this.dropped += dropped;
     if (dropped > 0) this.#log.warn({ dropped }, 'mail outbox: dropped mail that stayed unsent');
     for (;;) {
       if (this.#stopped) return;
@@ -103,6 +107,7 @@ export class MailOutbox {
     try {
       await this.#sender.send({ to: mail.recipient, subject: mail.subject, text: mail.text });
     } catch (error) {
+      this.failures++;
       const attempts = mail.attempts + 1;
       const wait = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** (attempts - 1));
       this.#log.warn(

@@ -52,6 +52,8 @@ export class PushWorker {
   // The last delivery to each device: the next one waits for it, so a phone shows its notices
   // in the order they were written.
   readonly #lastTo = new Map<string, Promise<void>>();
+  /** Deliveries that failed since the start, by what became of the notice (for the metrics). */
+  readonly failures = { retried: 0, dropped: 0, tokenRefused: 0 };
 
   constructor(options: PushWorkerOptions) {
     this.#o = {
@@ -194,22 +196,26 @@ export class PushWorker {
         log.debug(facts, 'push notice delivered');
         return;
       case 'bad-token': {
+        this.failures.tokenRefused++;
         const sessions = await this.#o.tokens.removePushToken(pushToken);
         await outbox.remove(notice.id, claim);
         log.info({ ...facts, reason: outcome.reason, sessions }, 'push token refused; removed');
         return;
       }
       case 'failed':
+        this.failures.dropped++;
         await outbox.remove(notice.id, claim);
         log.warn({ ...facts, reason: outcome.reason }, 'push notice refused; dropped');
         return;
       case 'retry': {
         const attempts = notice.attempts + 1;
         if (attempts >= this.#o.maxAttempts) {
+          this.failures.dropped++;
           await outbox.remove(notice.id, claim);
           log.warn({ ...facts, reason: outcome.reason, attempts }, 'push notice given up');
           return;
         }
+        this.failures.retried++;
         const delay = outcome.afterMs ?? this.#backoff(attempts);
         await outbox.release(notice.id, claim, this.#o.now() + Math.min(delay, RETRY_MAX_MS), true);
         log.info(

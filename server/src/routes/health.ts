@@ -7,9 +7,13 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     API_PREFIX + paths.health,
     { schema: { response: { 200: HealthAnswer, '4xx': ErrorBody, '5xx': ErrorBody } } },
     async (request, reply) => {
+      // From the stop signal on, the load balancer is told first, while requests are still served.
+      if (app.readiness.stopping) {
+        return reply.code(503).send({ error: 'The service is stopping.' });
+      }
       try {
         await ping(app.services.db);
-        return { status: 'ok' as const };
+        return { status: 'ok' as const, database: 'ok' as const };
       } catch (error) {
         request.log.error({ err: error }, 'database does not answer');
         return reply.code(503).send({ error: 'The database does not answer.' });

@@ -69,6 +69,11 @@ export class RefreshCache implements ChangeListener {
   #floor = 0;
   /** Counts resets, so that a build begun before one is not kept after it. */
   #resets = 0;
+  /** Answers sent as kept and answers built, by kind, since the start (for the metrics). */
+  readonly lookups = {
+    kept: { pool: 0, personal: 0, convs: 0 } satisfies Record<AnswerKind, number>,
+    built: { pool: 0, personal: 0, convs: 0 } satisfies Record<AnswerKind, number>,
+  };
 
   constructor(
     private readonly feed: Pick<ChangeFeed, 'trusted'>,
@@ -116,10 +121,17 @@ export class RefreshCache implements ChangeListener {
     build: () => Promise<{ body: Buffer; empty?: boolean }>,
     emptyKey: string | null = null,
   ): Promise<Buffer> {
-    if (!this.feed.trusted) return (await build()).body;
+    if (!this.feed.trusted) {
+      this.lookups.built[kind]++;
+      return (await build()).body;
+    }
     const key = KIND_KEY[kind](userId);
     const hit = this.#entries.get(key);
-    if (hit?.origin === origin) return hit.body;
+    if (hit?.origin === origin) {
+      this.lookups.kept[kind]++;
+      return hit.body;
+    }
+    this.lookups.built[kind]++;
     const mark = this.mark();
     const { body, empty } = await build();
     if (!this.unchangedSince(mark, dependencies(kind, key, emptyKey))) return body;
