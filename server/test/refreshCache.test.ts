@@ -78,7 +78,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
   let annBob: string;
   const photoOf: Record<string, string> = {};
   beforeAll(async () => {
-    t = await startTestApp(kind);
+    t = await startTestApp(kind, { env: { REPORT_HIDE_THRESHOLD: '2' } });
     other = openApp();
     otherOrigin = await other.listen({ port: 0, host: '127.0.0.1' });
     const who = [
@@ -332,6 +332,43 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
         changed: ['convs:Eve', 'convs:Cal'],
         kept: ['pool:Bob', 'pool:Fay', ...everyone('personal'), 'convs:Ann', 'convs:Bob'],
       }),
+    ],
+    [
+      "reports that hold back the author's best photo",
+      async () => {
+        const best = await t.db
+          .selectFrom('photos')
+          .select('id')
+          .where('author_id', '=', people.Ann!._id)
+          .where('deleted_at', 'is', null)
+          .orderBy('rating', 'desc')
+          .executeTakeFirstOrThrow();
+        photoOf.AnnBest = best.id;
+        const reporters = [people.Bob!, people.Dan!];
+        for (const reporter of reporters) await offer(reporter, 'AnnBest', 'Eve');
+        return {
+          write: async () => {
+            for (const [i, reporter] of reporters.entries()) {
+              const reported = await post(
+                other,
+                paths.report,
+                { photoId: best.id, reason: 'nudity' },
+                reporter.accessToken,
+                `10.9.0.${i + 1}`,
+              );
+              expect(reported.status).toBe(200);
+            }
+          },
+          // Ann's conversations show her best photo, and so do her partners'.
+          changed: ['convs:Ann', 'convs:Bob'],
+          kept: [
+            ...everyone('personal'),
+            ...everyone('pool', ['Bob', 'Cal', 'Dan']),
+            'convs:Fay',
+            'convs:Gia',
+          ],
+        };
+      },
     ],
   ])(
     '%s: the other process answers anew where it changed and keeps the rest',

@@ -30,6 +30,14 @@ describeEachDatabase('safety', (kind) => {
   const photoRow = (id: string) =>
     t.db.selectFrom('photos').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
+  /** Reports the photo as enough people do to hold it back. */
+  async function holdBack(photoId: string): Promise<void> {
+    for (let i = 0; i < t.config.safety.reportHideThreshold; i++) {
+      expect((await report(await man(), { photoId, reason: 'nudity' })).status).toBe(200);
+    }
+    expect((await photoRow(photoId)).hidden_at).not.toBeNull();
+  }
+
   /** Runs an operators' command; its exit code and what it printed. */
   async function moderate(...argv: string[]) {
     const lines: string[] = [];
@@ -128,6 +136,46 @@ describeEachDatabase('safety', (kind) => {
       expect((await photoRow(target)).hidden_at).not.toBeNull();
       expect(ids(await pool(t, onlooker))).toEqual([partner, third].sort());
       expect((await voteUntilEmpty(t, await man())).flat()).not.toContain(target);
+    });
+
+    it("makes a held-back photo no one's best photo in conversation lists", async () => {
+      const [author, partner] = [await woman('Ann'), await man('Bob')];
+      const best = await addPhoto(t, author._id, {
+        gender: 'female',
+        audience: 'males',
+        rating: 1700,
+      });
+      const next = await addPhoto(t, author._id, {
+        gender: 'female',
+        audience: 'males',
+        rating: 1500,
+      });
+      await meet(t.db, partner._id, author._id);
+      const started = await post(
+        t.app,
+        paths.createConversation,
+        { memberId: author._id },
+        partner.accessToken,
+      );
+      expect(started.status).toBe(200);
+      const shownOf = async (viewer: User) => {
+        const list = await post<ConversationsAnswer>(
+          t.app,
+          paths.getConversations,
+          {},
+          viewer.accessToken,
+        );
+        const member = list.body.conversations[0]!.members.find((m) => m._id === author._id);
+        return member?.bestPhoto?.url;
+      };
+      const fileOf = async (id: string) => `/photos/${(await photoRow(id)).file_name}`;
+      for (const viewer of [partner, author]) {
+        expect(await shownOf(viewer)).toContain(await fileOf(best));
+      }
+      await holdBack(best);
+      for (const viewer of [partner, author]) {
+        expect(await shownOf(viewer)).toContain(await fileOf(next));
+      }
     });
 
     it('takes a member report from a chat', async () => {

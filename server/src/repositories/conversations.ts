@@ -10,7 +10,7 @@ export interface MemberRow {
   id: string;
   first_name: string | null;
   gender: string | null;
-  /** File name of their highest-rated live photo. */
+  /** File name of their highest-rated photo in the pools (neither deleted nor held back). */
   best_photo: string | null;
 }
 
@@ -55,6 +55,7 @@ export class ConversationsRepo {
           .select('photos.file_name')
           .whereRef('photos.author_id', '=', 'users.id')
           .where('photos.deleted_at', 'is', null)
+          .where('photos.hidden_at', 'is', null)
           .orderBy('photos.rating', 'desc')
           .orderBy('photos.id')
           .limit(writtenLimit(1))

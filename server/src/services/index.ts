@@ -322,6 +322,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     reports: new ReportsService({
       db,
       changes: changeFeed,
+      partners: conversationsRepo,
       reports,
       photos,
       offeredPairs,

@@ -7,6 +7,7 @@ import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import { isId, newId } from '../ids.ts';
 import { audienceOf, canMeet } from '../repositories/audience.ts';
+import type { ConversationsRepo } from '../repositories/conversations.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotosRepo } from '../repositories/photos.ts';
 import type { ReportsRepo } from '../repositories/reports.ts';
@@ -16,6 +17,7 @@ import { changes, type ChangeFeed } from './changeFeed.ts';
 export interface ReportsDeps {
   db: Db;
   changes: Pick<ChangeFeed, 'transaction'>;
+  partners: Pick<ConversationsRepo, 'partnersOf'>;
   reports: Pick<ReportsRepo, 'findByReporter' | 'insertIfNone' | 'openCountOfPhoto'>;
   photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'hide'>;
   offeredPairs: Pick<
@@ -92,6 +94,11 @@ export class ReportsService {
       ) {
         note((await this.deps.offeredPairs.votersOffered(photo.id, trx)).map(changes.pool));
         await this.deps.offeredPairs.removeContaining(photo.id, trx);
+        // It may have been its author's best photo, which conversations show.
+        if (photo.author_id !== null) {
+          const partners = await this.deps.partners.partnersOf(photo.author_id, trx);
+          note(changes.conversations(photo.author_id), partners.map(changes.conversations));
+        }
       }
     });
   }
