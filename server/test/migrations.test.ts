@@ -1,11 +1,12 @@
-// The running sums added to photos: rows from before get sums only where they had none to read.
+// Migrations that change rows already there: each leaves them as the rules of the time counted them.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { migrations } from '../src/db/migrations/index.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
+import { newId } from '../src/ids.ts';
 import { addPhoto, person } from './votingSupport.ts';
 
-describeEachDatabase('the period sums migration', (kind) => {
+describeEachDatabase('migrations of rows already there', (kind) => {
   let t: TestApp;
 
   beforeAll(async () => {
@@ -56,5 +57,25 @@ describeEachDatabase('the period sums migration', (kind) => {
       email_set_at: author.created_at,
       email_confirmed: 0,
     });
+  });
+
+  it('lets reports made before count towards holding a photo back as they did', async () => {
+    const reporter = await person(t, 'male', 'females');
+    const author = await person(t, 'female', 'males');
+    const photo = await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
+    const id = newId();
+    await t.db.schema.dropIndex('moderation_decisions_photo_idx').execute();
+    for (const column of ['holds', 'client_key']) {
+      await sql`alter table reports drop column ${sql.ref(column)}`.execute(t.db);
+    }
+    await sql`insert into reports (id, reporter_id, photo_id, member_id, reason, status, decision_id, created_at)
+      values (${id}, ${reporter._id}, ${photo}, null, 'spam', 'open', null, 1)`.execute(t.db);
+    await migrations['0015_report_witnesses']!.up(t.db);
+    const row = await t.db
+      .selectFrom('reports')
+      .select(['holds', 'client_key'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ holds: 1, client_key: id });
   });
 });

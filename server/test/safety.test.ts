@@ -22,20 +22,36 @@ describeEachDatabase('safety', (kind) => {
   const woman = (name = 'Woman') => person(t, 'female', 'males', name);
   const photoOf = (author: User, gender: 'male' | 'female' = 'female') =>
     addPhoto(t, author._id, { gender, audience: gender === 'female' ? 'males' : 'females' });
-  const report = (who: User, body: Record<string, unknown>) =>
-    post(t.app, paths.report, body, who.accessToken);
+  const report = (who: User, body: Record<string, unknown>, client = '127.0.0.1') =>
+    post(t.app, paths.report, body, who.accessToken, client);
+  let clients = 0;
+  /** A client address no report came from yet. */
+  const newClient = () => `10.1.${++clients >> 8}.${clients & 255}`;
+  /** A man whose pair holds the photo, as it does when he reports what he sees. */
+  async function shownMan(photoId: string): Promise<User> {
+    const viewer = await man();
+    expect(ids(await pool(t, viewer))).toContain(photoId);
+    return viewer;
+  }
   const block = (who: User, memberId: string) =>
     post(t.app, paths.block, { memberId }, who.accessToken);
   const ids = (photos: { _id: string }[]) => photos.map((p) => p._id).sort();
   const photoRow = (id: string) =>
     t.db.selectFrom('photos').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-  /** Reports the photo as enough people do to hold it back. */
-  async function holdBack(photoId: string): Promise<void> {
-    for (let i = 0; i < t.config.safety.reportHideThreshold; i++) {
-      expect((await report(await man(), { photoId, reason: 'nudity' })).status).toBe(200);
+  /** Reports the photo as enough people who were shown it do to hold it back; returns them. */
+  async function holdBack(photoId: string, reporters?: User[]): Promise<User[]> {
+    const who = reporters ?? [];
+    if (!reporters) {
+      for (let i = 0; i < t.config.safety.reportHideThreshold; i++)
+        who.push(await shownMan(photoId));
+    }
+    for (const reporter of who) {
+      const answer = await report(reporter, { photoId, reason: 'nudity' }, newClient());
+      expect(answer.status).toBe(200);
     }
     expect((await photoRow(photoId)).hidden_at).not.toBeNull();
+    return who;
   }
 
   /** Runs an operators' command; its exit code and what it printed. */
@@ -117,25 +133,57 @@ describeEachDatabase('safety', (kind) => {
 
     it('holds a photo back after reports from three people, not after three from one', async () => {
       const [target, partner] = [await photoOf(await woman()), await photoOf(await woman())];
-      const reporters = [await man(), await man(), await man()];
       // The onlooker's pair holds the photo when it is held back.
       const onlooker = await man();
       expect(ids(await pool(t, onlooker))).toEqual([target, partner].sort());
+      const reporters = [await shownMan(target), await shownMan(target), await shownMan(target)];
       const third = await photoOf(await woman());
 
       const eager = reporters[0]!;
       for (const reason of ['spam', 'hate', 'other']) {
-        expect((await report(eager, { photoId: target, reason })).status).toBe(200);
+        expect((await report(eager, { photoId: target, reason }, newClient())).status).toBe(200);
       }
       expect((await photoRow(target)).hidden_at).toBeNull();
       expect((await voteUntilEmpty(t, await man())).flat()).toContain(target);
 
-      expect((await report(reporters[1]!, { photoId: target, reason: 'spam' })).status).toBe(200);
-      expect((await photoRow(target)).hidden_at).toBeNull();
-      expect((await report(reporters[2]!, { photoId: target, reason: 'nudity' })).status).toBe(200);
-      expect((await photoRow(target)).hidden_at).not.toBeNull();
+      await holdBack(target, reporters.slice(1));
       expect(ids(await pool(t, onlooker))).toEqual([partner, third].sort());
       expect((await voteUntilEmpty(t, await man())).flat()).not.toContain(target);
+    });
+
+    it.each<[string, (target: string) => Promise<[User, string][]>]>([
+      [
+        'fresh accounts never shown it',
+        async () => [await man(), await man(), await man()].map((who) => [who, newClient()]),
+      ],
+      [
+        'people shown it, all from one client address',
+        async (target) => {
+          const client = newClient();
+          const who = [await shownMan(target), await shownMan(target), await shownMan(target)];
+          return who.map((reporter) => [reporter, client]);
+        },
+      ],
+    ])('holds nothing back after reports from %s', async (_case, reportersOf) => {
+      const target = await photoOf(await woman());
+      await photoOf(await woman());
+      for (const [who, client] of await reportersOf(target)) {
+        expect((await report(who, { photoId: target, reason: 'minor' }, client)).status).toBe(200);
+      }
+      expect((await photoRow(target)).hidden_at).toBeNull();
+      // Their reports still wait for an operator, and the photo is out of their own pools.
+      expect((await moderate('list')).text).toContain('3 reports: minor ×3');
+    });
+
+    it('holds a photo back after reports from people who met its author', async () => {
+      const author = await woman();
+      const target = await photoOf(author);
+      const reporters = [await man(), await man(), await man()];
+      for (const who of reporters) await meet(t.db, who._id, author._id);
+      for (const who of reporters) {
+        await post(t.app, paths.createConversation, { memberId: author._id }, who.accessToken);
+      }
+      await holdBack(target, reporters);
     });
 
     it("makes a held-back photo no one's best photo in conversation lists", async () => {
@@ -383,21 +431,31 @@ describeEachDatabase('safety', (kind) => {
       expect((await moderate('decisions')).text).toContain('suspended');
     });
 
-    it('dismisses: the photo returns, and its reporters cannot hold it back again', async () => {
+    it('dismisses: the photo returns, its reporters cannot hold it back again, and it takes as many more', async () => {
       const target = await photoOf(await woman());
       await photoOf(await woman());
-      const reporters = [await man(), await man(), await man()];
-      for (const who of reporters) await report(who, { photoId: target, reason: 'spam' });
-      expect((await photoRow(target)).hidden_at).not.toBeNull();
+      const reporters = await holdBack(target);
 
       expect((await moderate('dismiss', 'photo', target)).code).toBe(0);
       expect((await photoRow(target)).hidden_at).toBeNull();
       expect(ids(await pool(t, await man()))).toContain(target);
-      for (const who of reporters) await report(who, { photoId: target, reason: 'nudity' });
+      for (const who of reporters) {
+        await report(who, { photoId: target, reason: 'nudity' }, newClient());
+      }
       expect((await photoRow(target)).hidden_at).toBeNull();
       expect((await moderate('list')).text).not.toContain(target);
       // Still never shown to those who reported it.
       expect(ids(await pool(t, reporters[0]!))).not.toContain(target);
+
+      // A new handful of reports is not enough now: it takes twice as many.
+      const threshold = t.config.safety.reportHideThreshold;
+      const next = [];
+      for (let i = 0; i < 2 * threshold; i++) next.push(await shownMan(target));
+      for (const who of next.slice(0, threshold)) {
+        await report(who, { photoId: target, reason: 'spam' }, newClient());
+      }
+      expect((await photoRow(target)).hidden_at).toBeNull();
+      await holdBack(target, next.slice(threshold));
     });
 
     it('says what is wrong with a command', async () => {

@@ -142,6 +142,10 @@ export interface ReportsTable {
   member_id: string | null;
   reason: string;
   status: ReportStatus;
+  /** 1 when it counts towards holding the photo back: its reporter was offered the photo. */
+  holds: Generated<number>;
+  /** The reporter's client address, hashed: reports from one count towards holding once. */
+  client_key: string | null;
   decision_id: string | null;
   created_at: number;
 }

@@ -22,6 +22,17 @@ export class ModerationDecisionsRepo {
     return Number(row.n);
   }
 
+  /** How often operators put the photo back after reports. */
+  async dismissalsOf(photoId: string, trx?: Executor): Promise<number> {
+    const row = await (trx ?? this.db)
+      .selectFrom('moderation_decisions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('photo_id', '=', photoId)
+      .where('outcome', '=', 'dismissed')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** The latest decisions, newest first. */
   async latest(limit: number, trx?: Executor): Promise<DecisionRow[]> {
     return (trx ?? this.db)

@@ -1,5 +1,7 @@
 import type { Selectable } from 'kysely';
+import { writtenLimit } from '../db/prepared.ts';
 import type { Db, Executor, ReportStatus, ReportsTable } from '../db/schema.ts';
+import { memberKey } from './conversations.ts';
 
 export type ReportRow = Selectable<ReportsTable>;
 
@@ -37,15 +39,51 @@ export class ReportsRepo {
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  /** How many different people have an open report of the photo. */
-  async openCountOfPhoto(photoId: string, trx?: Executor): Promise<number> {
+  /** From how many client addresses open reports that hold the photo back came. */
+  async holdingClientsOfPhoto(photoId: string, trx?: Executor): Promise<number> {
     const row = await (trx ?? this.db)
       .selectFrom('reports')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => eb.fn.count<number>('client_key').distinct().as('n'))
       .where('photo_id', '=', photoId)
       .where('status', '=', 'open')
+      .where('holds', '=', 1)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /**
+   * Whether the member saw the photo as the service showed it: it is in the pair offered to them,
+   * they judged a pair with it, or they have a conversation with its author.
+   */
+  async sawPhoto(
+    memberId: string,
+    photo: { id: string; author_id: string | null },
+    trx?: Executor,
+  ): Promise<boolean> {
+    const ex = trx ?? this.db;
+    const offered = await ex
+      .selectFrom('offered_pairs')
+      .select('voter_id')
+      .where('voter_id', '=', memberId)
+      .where((eb) => eb.or([eb('photo_a', '=', photo.id), eb('photo_b', '=', photo.id)]))
+      .executeTakeFirst();
+    if (offered) return true;
+    const judged = await ex
+      .selectFrom('votes')
+      .select('id')
+      .where('voter_id', '=', memberId)
+      .where((eb) => eb.or([eb('winner_id', '=', photo.id), eb('loser_id', '=', photo.id)]))
+      .limit(writtenLimit(1))
+      .executeTakeFirst();
+    if (judged) return true;
+    if (photo.author_id === null) return false;
+    const met = await ex
+      .selectFrom('conversations')
+      .select('id')
+      .where('member_low', '=', memberKey(memberId, photo.author_id).member_low)
+      .where('member_high', '=', memberKey(memberId, photo.author_id).member_high)
+      .executeTakeFirst();
+    return met !== undefined;
   }
 
   /** The open reports of one photo or member. */

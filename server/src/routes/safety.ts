@@ -1,6 +1,7 @@
 import { API_PREFIX, BlockBody, EmptyAnswer, paths, ReportBody } from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, signedIn } from '../plugins/auth.ts';
+import { clientOf } from '../plugins/rateLimit.ts';
 import { refusals } from './present.ts';
 
 export const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,7 +16,11 @@ export const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { photoId, memberId, reason } = request.body;
-      await reports.report(signedIn(request).user, { photoId, memberId, reason });
+      await reports.report(
+        signedIn(request).user,
+        { photoId, memberId, reason },
+        clientOf(request.ip),
+      );
       return {};
     },
   );

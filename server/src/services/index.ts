@@ -324,6 +324,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       changes: changeFeed,
       partners: conversationsRepo,
       reports,
+      decisions: new ModerationDecisionsRepo(db),
       photos,
       offeredPairs,
       hideThreshold: config.safety.reportHideThreshold,

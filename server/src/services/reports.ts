@@ -1,13 +1,15 @@
 // Reports of a photo or a member. A report takes the photo out of its reporter's pool at once
-// (their current pair is replaced); reports from enough different people hold the photo out of
-// every pool until an operator decides (see review.ts). Reporting the same thing again changes
+// (their current pair is replaced); reports from enough people who were shown the photo, from
+// as many client addresses, hold it out of every pool until an operator decides (see review.ts),
+// and after each dismissal it takes as many again. Reporting the same thing again changes
 // nothing. Automatic screening of uploads is the moderation hook's (moderation.ts), not this.
 import { reportReasons, type ReportReason } from '@glimmervote/contract';
 import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
-import { isId, newId } from '../ids.ts';
+import { isId, newId, sha256 } from '../ids.ts';
 import { audienceOf, canMeet } from '../repositories/audience.ts';
 import type { ConversationsRepo } from '../repositories/conversations.ts';
+import type { ModerationDecisionsRepo } from '../repositories/moderationDecisions.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotosRepo } from '../repositories/photos.ts';
 import type { ReportsRepo } from '../repositories/reports.ts';
@@ -18,13 +20,17 @@ export interface ReportsDeps {
   db: Db;
   changes: Pick<ChangeFeed, 'transaction'>;
   partners: Pick<ConversationsRepo, 'partnersOf'>;
-  reports: Pick<ReportsRepo, 'findByReporter' | 'insertIfNone' | 'openCountOfPhoto'>;
+  reports: Pick<
+    ReportsRepo,
+    'findByReporter' | 'insertIfNone' | 'holdingClientsOfPhoto' | 'sawPhoto'
+  >;
+  decisions: Pick<ModerationDecisionsRepo, 'dismissalsOf'>;
   photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'hide'>;
   offeredPairs: Pick<
     OfferedPairsRepo,
     'removeShowingPhotoTo' | 'removeContaining' | 'votersOffered'
   >;
-  /** Different people whose open reports hold a photo back. */
+  /** Client addresses whose open reports, by people shown the photo, hold it back. */
   hideThreshold: number;
   now?: () => number;
 }
@@ -46,7 +52,8 @@ export class ReportsService {
     this.#now = deps.now ?? Date.now;
   }
 
-  async report(user: UserRow, request: ReportRequest): Promise<void> {
+  /** `client` is the client address as limits count it (see `clientSubject`). */
+  async report(user: UserRow, request: ReportRequest, client: string): Promise<void> {
     const { photoId, memberId } = request;
     if ((photoId === undefined) === (memberId === undefined)) {
       throw new BadRequestError('Please say which photo or which person you are reporting.');
@@ -55,11 +62,18 @@ export class ReportsService {
       throw new BadRequestError(`Please choose a reason: ${reportReasons.join(', ')}.`);
     }
     const reason = request.reason as ReportReason;
-    if (photoId !== undefined) await this.#reportPhoto(user, photoId, reason);
-    else await this.#reportMember(user, memberId!, reason);
+    // Kept hashed, as rate limits keep client addresses.
+    const clientKey = sha256(`report:${client}`);
+    if (photoId !== undefined) await this.#reportPhoto(user, photoId, reason, clientKey);
+    else await this.#reportMember(user, memberId!, reason, clientKey);
   }
 
-  async #reportPhoto(user: UserRow, photoId: string, reason: ReportReason): Promise<void> {
+  async #reportPhoto(
+    user: UserRow,
+    photoId: string,
+    reason: ReportReason,
+    clientKey: string,
+  ): Promise<void> {
     if (!isId(photoId)) throw new NotFoundError(NO_PHOTO);
     const live = await this.deps.photos.findLive(photoId);
     if (live?.author_id === user.id) throw new BadRequestError("You can't report your own photo.");
@@ -70,6 +84,8 @@ export class ReportsService {
 
     await this.deps.changes.transaction(async (trx, note) => {
       const now = this.#now();
+      // Fresh accounts that were never shown the photo may report it, but cannot hold it back.
+      const saw = await this.deps.reports.sawPhoto(user.id, photo, trx);
       const stored = await this.deps.reports.insertIfNone(
         {
           id: newId(),
@@ -78,6 +94,8 @@ export class ReportsService {
           member_id: null,
           reason,
           status: 'open',
+          holds: saw ? 1 : 0,
+          client_key: clientKey,
           decision_id: null,
           created_at: now,
         },
@@ -87,11 +105,11 @@ export class ReportsService {
       // Never shown to this reporter again, starting with the pair on their screen.
       await this.deps.offeredPairs.removeShowingPhotoTo(user.id, photo.id, trx);
       note(changes.pool(user.id));
-      const reporters = await this.deps.reports.openCountOfPhoto(photo.id, trx);
-      if (
-        reporters >= this.deps.hideThreshold &&
-        (await this.deps.photos.hide(photo.id, now, trx))
-      ) {
+      if (!saw) return;
+      const clients = await this.deps.reports.holdingClientsOfPhoto(photo.id, trx);
+      const needed =
+        this.deps.hideThreshold * (1 + (await this.deps.decisions.dismissalsOf(photo.id, trx)));
+      if (clients >= needed && (await this.deps.photos.hide(photo.id, now, trx))) {
         note((await this.deps.offeredPairs.votersOffered(photo.id, trx)).map(changes.pool));
         await this.deps.offeredPairs.removeContaining(photo.id, trx);
         // It may have been its author's best photo, which conversations show.
@@ -103,7 +121,12 @@ export class ReportsService {
     });
   }
 
-  async #reportMember(user: UserRow, memberId: string, reason: ReportReason): Promise<void> {
+  async #reportMember(
+    user: UserRow,
+    memberId: string,
+    reason: ReportReason,
+    clientKey: string,
+  ): Promise<void> {
     if (memberId === user.id) throw new BadRequestError("You can't report yourself.");
     if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
     if (await this.deps.reports.findByReporter(user.id, { memberId })) return;
@@ -115,6 +138,8 @@ export class ReportsService {
       member_id: memberId,
       reason,
       status: 'open',
+      holds: 1,
+      client_key: clientKey,
       decision_id: null,
       created_at: this.#now(),
     });

@@ -20,6 +20,7 @@ import { authorBestIndex } from './0013_author_best_index.ts';
 import { emailCodes } from './0008_email_codes.ts';
 import { suspendedIndex } from './0013_suspended_index.ts';
 import { voteIndexes } from './0014_vote_indexes.ts';
+import { reportWitnesses } from './0015_report_witnesses.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '0008_email_codes': emailCodes,
   '0013_suspended_index': suspendedIndex,
   '0014_vote_indexes': voteIndexes,
+  '0015_report_witnesses': reportWitnesses,
 };
 
 const MIGRATION_ATTEMPTS = 5;
