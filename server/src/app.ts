@@ -30,6 +30,7 @@ import { photoRoutes } from './routes/photos.ts';
 import { safetyRoutes } from './routes/safety.ts';
 import { votingRoutes } from './routes/voting.ts';
 import { hasWebApp, sendWebPage, wantsWebPage, webAppOptions } from './routes/webApp.ts';
+import { SIGN_IN_DAY_MS } from './services/accounts.ts';
 import { createServices, type ServiceDeps } from './services/index.ts';
 
 export interface AppDeps extends Pick<
@@ -159,7 +160,8 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     await services.changeFeed.start();
     await services.uploads.start();
     sweep = setInterval(() => {
-      services.limiter.sweep(config.signIn.windowSeconds * 1000).catch((error: unknown) => {
+      const signInWindowMs = Math.max(config.signIn.windowSeconds * 1000, SIGN_IN_DAY_MS);
+      services.limiter.sweep(signInWindowMs).catch((error: unknown) => {
         app.log.warn({ err: error }, 'could not sweep rate-limit windows');
       });
       services.accounts.sweepEndedSessions().catch((error: unknown) => {

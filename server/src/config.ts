@@ -95,6 +95,11 @@ export interface Config {
     maxPerClient: number;
     /** Failed sign-ins into one account; refuses only clients that failed on it already. */
     maxPerAccount: number;
+    /**
+     * Failed sign-ins into one account in a day, whatever the clients: past it, only a password
+     * reset by mailed code lets anyone in.
+     */
+    maxPerAccountPerDay: number;
   };
   /** Every other rate limit, by name (see rateLimits.ts); null when turned off. */
   rateLimits: Record<RateLimitName, RateLimit>;
@@ -354,6 +359,7 @@ export function loadConfig(env: Env = process.env): Config {
       maxPerAddress: int('SIGNIN_MAX_PER_ADDRESS', 10, 1),
       maxPerClient: int('SIGNIN_MAX_PER_CLIENT', 100, 1),
       maxPerAccount: int('SIGNIN_MAX_PER_ACCOUNT', 100, 1),
+      maxPerAccountPerDay: int('SIGNIN_MAX_PER_ACCOUNT_PER_DAY', 100, 1),
     },
     rateLimits: readRateLimits(env, problems),
     // Defaults are OWASP's minimum for argon2id; only lower them for tests.

@@ -65,7 +65,10 @@ export const RATE_LIMITS = {
     fallback: '60/day',
     refusal: 'You have blocked many people today.',
   },
-  /** Mails with a code (password reset, address confirmation), per address mailed. */
+  /**
+   * Mails with a code (password reset, address confirmation at sign-up, on a change of address or
+   * on request), per address mailed.
+   */
   codeMailsPerAddress: {
     setting: 'RATE_LIMIT_CODE_MAILS_PER_ADDRESS',
     fallback: '5/hour',
@@ -76,6 +79,12 @@ export const RATE_LIMITS = {
     setting: 'RATE_LIMIT_CODE_MAILS_PER_CLIENT',
     fallback: '30/hour',
     refusal: 'Many codes were asked for from your network.',
+  },
+  /** Tries at mailed codes, per address the codes went to, whatever the accounts and codes. */
+  codeGuessesPerAddress: {
+    setting: 'RATE_LIMIT_CODE_GUESSES_PER_ADDRESS',
+    fallback: '20/day',
+    refusal: 'Many codes for this address were tried lately.',
   },
 } satisfies Record<string, RateLimitDefinition>;
 

@@ -20,6 +20,7 @@ import {
   type TestApp,
 } from './support/app.ts';
 import { meet } from './support/meet.ts';
+import { startSmtp, type TestSmtp } from './support/smtp.ts';
 import { addPhoto, person, pool } from './votingSupport.ts';
 
 const PROTECTED = (Object.values(paths) as ServicePath[]).filter((p) =>
@@ -520,5 +521,75 @@ describeEachDatabase('sign-in limits across processes', (kind) => {
       statuses.push((await signIn(services[i % 2]!, uniqueEmail(), 'whatever', client)).status);
     }
     expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 401, 429, 429]);
+  });
+});
+
+describeEachDatabase('the daily limit of sign-ins into one account', (kind) => {
+  let t: TestApp;
+  let smtp: TestSmtp;
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await startTestApp(kind, {
+      env: {
+        SMTP_URL: smtp.url,
+        SIGNIN_MAX_PER_ADDRESS: '3',
+        SIGNIN_MAX_PER_ACCOUNT: '4',
+        SIGNIN_MAX_PER_ACCOUNT_PER_DAY: '8',
+      },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await smtp?.close();
+  });
+
+  const signIn = (email: string, password: string, client: string) =>
+    post(t.app, paths.authNativeUser, { media: 'native', email, password }, undefined, client);
+
+  it('caps guesses from any number of clients, and a mailed code still lets the owner in', async () => {
+    const user = await signUp(t.app);
+    const { code } = await smtp.next(user.email);
+    expect((await post(t.app, paths.confirmEmail, { code }, user.accessToken)).status).toBe(200);
+
+    // One client past its own limit: refused, and its refused tries cost the owner nothing.
+    for (let i = 0; i < 10; i++) await signIn(user.email, 'wrong', '10.3.0.1');
+    expect((await signIn(user.email, 'secret123', '10.3.9.1')).status).toBe(200);
+
+    // A new client for every guess: each is checked until the day's eight are spent (three
+    // went to the first client's)...
+    const statuses = [];
+    for (let i = 0; i < 7; i++) {
+      statuses.push((await signIn(user.email, 'wrong', `10.4.0.${i}`)).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 429, 429]);
+    // ...then no guess is checked, from any client, the right password's neither.
+    const refused = await signIn(user.email, 'secret123', '10.4.9.9');
+    expect(refused).toMatchObject({
+      status: 429,
+      body: {
+        error:
+          'Too many sign-in attempts at this account today. Use “Forgot password?” to get a code by mail.',
+      },
+    });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(23 * 3600);
+
+    // The owner gets in by a mailed code, and signs in with a password again from then on.
+    expect((await post(t.app, paths.requestPasswordReset, { email: user.email })).status).toBe(200);
+    const mail = await smtp.next(user.email, 1);
+    const reset = await post(t.app, paths.resetPassword, {
+      email: user.email,
+      code: mail.code,
+      password: 'brand-new-1',
+    });
+    expect(reset.status).toBe(200);
+    expect((await signIn(user.email, 'brand-new-1', '10.4.9.9')).status).toBe(200);
+  });
+
+  it('counts the day for unknown addresses alike', async () => {
+    const email = uniqueEmail('nobody');
+    const statuses = [];
+    for (let i = 0; i < 9; i++) statuses.push((await signIn(email, 'wrong', `10.5.0.${i}`)).status);
+    expect(statuses).toEqual([401, 401, 401, 401, 401, 401, 401, 401, 429]);
   });
 });

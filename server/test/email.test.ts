@@ -459,6 +459,83 @@ describeEachDatabase('limits on mailed codes', (kind) => {
   });
 });
 
+describeEachDatabase('code mails and tries per address, by every path', (kind) => {
+  let t: TestApp;
+  let smtp: TestSmtp;
+
+  beforeAll(async () => {
+    smtp = await startSmtp();
+    t = await startTestApp(kind, {
+      env: {
+        SMTP_URL: smtp.url,
+        RATE_LIMIT_CODE_MAILS_PER_ADDRESS: '2/hour',
+        RATE_LIMIT_CODE_GUESSES_PER_ADDRESS: '7/hour',
+      },
+    });
+  });
+  afterAll(async () => {
+    await t?.close();
+    await smtp?.close();
+  });
+
+  const changeTo = async (user: User, email: string) => {
+    const changed = await post(t.app, paths.userUpdate, { payload: { email } }, user.accessToken);
+    expect(changed.status).toBe(200);
+  };
+  const confirm = (user: User, code: string) =>
+    post(t.app, paths.confirmEmail, { code }, user.accessToken);
+
+  it('sends no more code mails to an address than its limit, by sign-up or change of address', async () => {
+    const target = uniqueEmail('target');
+    const user = await signUp(t.app, target);
+    for (let i = 0; i < 6; i++) {
+      await changeTo(user, uniqueEmail('elsewhere'));
+      await changeTo(user, target);
+    }
+    // The account has the address, unconfirmed; the address got two mails, and asking for
+    // another says why none comes.
+    const asked = await post(t.app, paths.sendConfirmation, {}, user.accessToken);
+    expect(asked).toMatchObject({
+      status: 429,
+      body: { error: 'Many codes were sent to this address lately. Please try again in an hour.' },
+    });
+    await outboxDrained(t.db);
+    expect(smtp.to(target)).toHaveLength(2);
+  });
+
+  it('bounds the tries at codes for an address however many codes and accounts take part', async () => {
+    const target = uniqueEmail('guessed');
+    const [first, second] = [await signUp(t.app), await signUp(t.app)];
+    const wrong = async (user: User) => {
+      const answer = await confirm(user, '000000');
+      return answer.status;
+    };
+    await changeTo(first, target);
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push(await wrong(first));
+    await changeTo(first, uniqueEmail('away'));
+    await changeTo(second, target);
+    for (let i = 0; i < 3; i++) statuses.push(await wrong(second));
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400, 400, 429]);
+    // A reset's code for the address is one of those tries too, and so is the right code now.
+    const reset = await post(t.app, paths.resetPassword, {
+      email: target,
+      code: '123456',
+      password: 'brand-new-1',
+    });
+    expect(reset).toMatchObject({
+      status: 429,
+      body: {
+        error: 'Many codes for this address were tried lately. Please try again in an hour.',
+      },
+    });
+    // Another address's codes are tried as before.
+    const other = await signUp(t.app);
+    const { code } = await smtp.next(other.email);
+    expect((await confirm(other, code!)).status).toBe(200);
+  });
+});
+
 describe('mail without an SMTP server', () => {
   let t: TestApp;
 

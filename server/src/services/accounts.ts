@@ -66,7 +66,7 @@ export interface AccountsDeps {
   /** A token unused this long stops working. */
   tokenIdleDays: number;
   /** Mails a confirmation code to each new address; without it none is sent. */
-  email?: Pick<EmailService, 'queueConfirmation' | 'mailQueued'>;
+  email?: Pick<EmailService, 'admitConfirmation' | 'queueConfirmation' | 'mailQueued'>;
   /**
    * How long a process trusts a token it has checked, in milliseconds, while the change feed
    * does not tell it of revocations; 0 checks every request. A token revoked by another process
@@ -94,6 +94,8 @@ const EMAIL_TAKEN = 'This email address is already taken.';
 const BAD_EMAIL = 'Please enter a valid email address.';
 const SHORT_PASSWORD = `The password must be at least ${limits.passwordMin} characters.`;
 const TOO_MANY = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+const TOO_MANY_TODAY =
+  'Too many sign-in attempts at this account today. Use “Forgot password?” to get a code by mail.';
 export const SUSPENDED = 'This account has been suspended for breaking the rules of Glimmervote.';
 
 const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/u;
@@ -119,6 +121,7 @@ export interface SignInKeys {
   pair: string;
   client: string;
   account: string;
+  accountDay: string;
 }
 
 /** What sign-in attempts (a password reset is one) are counted under. */
@@ -127,8 +130,12 @@ export function signInKeys(email: string, client: string): SignInKeys {
     pair: `sign-in:${email}:${client}`,
     client: `sign-in-client:${client}`,
     account: `sign-in-account:${email}`,
+    accountDay: `sign-in-account-day:${email}`,
   };
 }
+
+/** The window of the daily limit of sign-ins into one account. */
+export const SIGN_IN_DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
  * An address left unconfirmed this long no longer holds it: a newcomer may take it (and must
@@ -234,19 +241,20 @@ export class AccountsService implements ChangeListener {
     const holder = await this.deps.users.findByEmail(email);
     if (holder && !this.#releasable(holder)) throw new ConflictError(EMAIL_TAKEN);
     const passwordHash = await this.deps.passwords.hash(password);
+    const mail = (await this.deps.email?.admitConfirmation({ email, is_demo: 0 })) ?? false;
     let created: SignedIn;
     try {
       created = await this.deps.changes.transaction(async (trx, note) => {
         await this.#claimAddress(email, null, trx, note);
         const signedUp = await this.#createUser(email, passwordHash, trx);
-        await this.deps.email?.queueConfirmation(signedUp.user, trx);
+        if (mail) await this.deps.email?.queueConfirmation(signedUp.user, trx);
         return signedUp;
       });
     } catch (error) {
       if (isUniqueViolation(error)) throw new ConflictError(EMAIL_TAKEN);
       throw error;
     }
-    this.deps.email?.mailQueued();
+    if (mail) this.deps.email?.mailQueued();
     return created;
   }
 
@@ -254,7 +262,7 @@ export class AccountsService implements ChangeListener {
   async signInNative(rawEmail: string, password: string, client: string): Promise<SignedIn> {
     const email = rawEmail.trim().toLowerCase();
     const keys = signInKeys(email, client);
-    await this.countSignInAttempt(keys);
+    await this.countSignInAttempt(keys, 'password');
     await this.deps.passwords.warm();
 
     const user = await this.deps.users.findByEmail(email);
@@ -265,7 +273,7 @@ export class AccountsService implements ChangeListener {
     // Told only to whoever knows the password.
     if (user.suspended_at !== null) throw new ForbiddenError(SUSPENDED);
 
-    await this.signInSucceeded(keys);
+    await this.signInSucceeded(keys, 'password');
     const accessToken = await this.#issueToken(user.id, this.deps.db);
     return { user, accessToken };
   }
@@ -381,6 +389,10 @@ export class AccountsService implements ChangeListener {
     }
     if (newPassword !== undefined)
       patch.password_hash = await this.deps.passwords.hash(newPassword);
+    const mail =
+      patch.email !== undefined &&
+      ((await this.deps.email?.admitConfirmation({ email: patch.email, is_demo: user.is_demo })) ??
+        false);
 
     try {
       const result = await this.deps.changes.transaction(async (trx, note) => {
@@ -403,10 +415,10 @@ export class AccountsService implements ChangeListener {
           const partners = await this.deps.partners.partnersOf(user.id, trx);
           note(changes.conversations(user.id), partners.map(changes.conversations));
         }
-        if (patch.email !== undefined) await this.deps.email?.queueConfirmation(updated, trx);
+        if (mail) await this.deps.email?.queueConfirmation(updated, trx);
         return { user: updated, pushToken };
       });
-      if (patch.email !== undefined) this.deps.email?.mailQueued();
+      if (mail) this.deps.email?.mailQueued();
       return result;
     } catch (error) {
       if (isUniqueViolation(error)) throw new ConflictError(EMAIL_TAKEN);
@@ -428,30 +440,52 @@ export class AccountsService implements ChangeListener {
   }
 
   /**
-   * Every attempt is counted before the password is checked, so parallel guesses cannot slip
-   * past the limit; a right password takes its count back. Guesses at one account are bounded
-   * per client address and, once the account has many, for every client that failed on it
-   * already; a client with no failures on the account is never refused for others' guesses.
+   * Only failures count: people behind one shared address sign in as often as they like. A
+   * reset by mailed code proves the address, so the account's own counts start again.
    */
-  /** Only failures count: people behind one shared address sign in as often as they like. */
-  async signInSucceeded(keys: SignInKeys): Promise<void> {
+  async signInSucceeded(keys: SignInKeys, by: 'password' | 'mailed code'): Promise<void> {
     await this.deps.limiter.clear(keys.pair);
     await this.deps.limiter.refund(keys.client);
-    await this.deps.limiter.refund(keys.account);
+    if (by === 'mailed code') {
+      await this.deps.limiter.clear(keys.account);
+      await this.deps.limiter.clear(keys.accountDay);
+    } else {
+      await this.deps.limiter.refund(keys.account);
+      await this.deps.limiter.refund(keys.accountDay);
+    }
   }
 
-  /** Counts one sign-in attempt; refuses it with 429 past the sign-in limits. */
-  async countSignInAttempt(keys: SignInKeys): Promise<void> {
-    const { windowSeconds, maxPerAddress, maxPerClient, maxPerAccount } = this.deps.signIn;
+  /**
+   * Counts one sign-in attempt; refuses it with 429 past the sign-in limits. Every attempt is
+   * counted before the password is checked, so parallel guesses cannot slip past a limit; a
+   * right password takes its count back. Guesses at one account are bounded per client address,
+   * once the account has many in a window for every client that failed on it already, and in a
+   * day for all clients together: past that only a reset by mailed code gets in. A reset's
+   * guesses at its code are bounded by the code's own limits, so that nobody else's failures
+   * keep the owner from it; only the client's own count.
+   */
+  async countSignInAttempt(keys: SignInKeys, by: 'password' | 'mailed code'): Promise<void> {
+    const { windowSeconds, maxPerAddress, maxPerClient, maxPerAccount, maxPerAccountPerDay } =
+      this.deps.signIn;
     const windowMs = windowSeconds * 1000;
     const pair = await this.deps.limiter.count(keys.pair, { max: maxPerAddress, windowMs });
     const client = await this.deps.limiter.count(keys.client, { max: maxPerClient, windowMs });
-    const account = await this.deps.limiter.count(keys.account, { max: maxPerAccount, windowMs });
     const refused = [pair, client].filter((c) => c.exceeded);
-    if (account.exceeded && pair.count > 1) refused.push(account);
+    if (by === 'password') {
+      const account = await this.deps.limiter.count(keys.account, { max: maxPerAccount, windowMs });
+      if (account.exceeded && pair.count > 1) refused.push(account);
+    }
     if (refused.length > 0) {
       const wait = Math.max(...refused.map((c) => c.retryAfterSeconds));
       throw new TooManyRequestsError(TOO_MANY, wait);
+    }
+    // Only guesses that are checked count towards the day: a refused one costs the owner nothing.
+    if (by === 'password') {
+      const day = await this.deps.limiter.count(keys.accountDay, {
+        max: maxPerAccountPerDay,
+        windowMs: SIGN_IN_DAY_MS,
+      });
+      if (day.exceeded) throw new TooManyRequestsError(TOO_MANY_TODAY, day.retryAfterSeconds);
     }
   }
 

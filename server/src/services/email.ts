@@ -41,7 +41,7 @@ export interface EmailDeps {
   outbox: Pick<MailOutboxRepo, 'add'>;
   /** Tells the mail worker that the outbox has something new. */
   mailQueued: () => void;
-  limiter: Pick<RateLimiter, 'take'>;
+  limiter: Pick<RateLimiter, 'take' | 'admit'>;
   /** The sign-in limits: a reset is a sign-in. */
   accounts: Pick<AccountsService, 'countSignInAttempt' | 'signInSucceeded'>;
   passwords: PasswordHasher;
@@ -49,6 +49,9 @@ export interface EmailDeps {
   log?: { warn(details: object, message: string): void };
   now?: () => number;
 }
+
+/** What the limits on an address's codes count it under. */
+const addressSubject = (email: string) => `address:${email}`;
 
 function hashCode(salt: string, code: string): string {
   return sha256(`${salt}:${code}`);
@@ -105,6 +108,16 @@ export class EmailService {
   }
 
   /**
+   * Whether a confirmation code may be mailed to the address (at sign-up, on a change of
+   * address): it gets mail, and it counts against the address's limit as every code mail does.
+   * Past the limit none is sent; "Send code" says why.
+   */
+  async admitConfirmation(user: Pick<UserRow, 'email' | 'is_demo'>): Promise<boolean> {
+    if (!this.canReceiveMail(user)) return false;
+    return this.deps.limiter.admit('codeMailsPerAddress', addressSubject(user.email));
+  }
+
+  /**
    * Mails a confirmation code to the user's current address, in the caller's transaction;
    * false when the address gets no mail. Call `mailQueued` after the commit.
    */
@@ -157,11 +170,13 @@ export class EmailService {
   ): Promise<SignedIn> {
     const email = rawEmail.trim().toLowerCase();
     checkNewPassword(password);
-    // A reset is a sign-in: it shares the sign-in limits.
+    // A reset is a sign-in: it shares the sign-in limits (see countSignInAttempt).
     const keys = signInKeys(email, client);
-    await this.deps.accounts.countSignInAttempt(keys);
+    await this.deps.accounts.countSignInAttempt(keys, 'mailed code');
 
     const code = rawCode.trim();
+    // Counted for every address alike, before it is looked up: a refusal tells nothing.
+    if (CODE.test(code)) await this.#countGuess(email);
     const user = await this.deps.users.findByEmail(email);
     // An unknown address is refused in the words of a wrong code: nothing tells which it was.
     if (!user || !CODE.test(code) || user.email_confirmed !== 1) {
@@ -184,7 +199,7 @@ export class EmailService {
       return changed;
     });
     if (!updated) throw new BadRequestError(BAD_CODE);
-    await this.deps.accounts.signInSucceeded(keys);
+    await this.deps.accounts.signInSucceeded(keys, 'mailed code');
     return { user: updated, accessToken };
   }
 
@@ -206,6 +221,7 @@ export class EmailService {
     if (user.email_confirmed === 1) return user;
     const code = rawCode.trim();
     if (!CODE.test(code)) throw new BadRequestError(BAD_CODE);
+    await this.#countGuess(user.email);
     const row = await this.#tryCode(user, 'confirm', code);
     const updated = await this.deps.changes.transaction(async (trx, note) => {
       if (!(await this.deps.codes.consume(user.id, 'confirm', row.code_hash, trx))) return null;
@@ -260,6 +276,14 @@ export class EmailService {
 
   async #countCodeMail(email: string, client: string): Promise<void> {
     await this.deps.limiter.take('codeMailsPerClient', clientSubject(client));
-    await this.deps.limiter.take('codeMailsPerAddress', `address:${email}`);
+    await this.deps.limiter.take('codeMailsPerAddress', addressSubject(email));
+  }
+
+  /**
+   * One try at a code mailed to `email`, whichever account and code it is: with many accounts
+   * naming one address, each with codes of its own, the tries at that address stay bounded.
+   */
+  async #countGuess(email: string): Promise<void> {
+    await this.deps.limiter.take('codeGuessesPerAddress', addressSubject(email));
   }
 }

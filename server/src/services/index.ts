@@ -194,6 +194,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     signIn: config.signIn,
     tokenIdleDays: config.tokenIdleDays,
     email: {
+      admitConfirmation: (user) => email.admitConfirmation(user),
       queueConfirmation: (user, trx) => email.queueConfirmation(user, trx),
       mailQueued: () => email.mailQueued(),
     },

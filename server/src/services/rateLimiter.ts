@@ -80,6 +80,17 @@ export class RateLimiter {
     this.judge(order, await this.deps.repo.hit(order));
   }
 
+  /** Counts one request as `take` does; false past the limit, where `take` refuses. */
+  async admit(name: RateLimitName, subject: string): Promise<boolean> {
+    try {
+      await this.take(name, subject);
+      return true;
+    } catch (error) {
+      if (error instanceof TooManyRequestsError) return false;
+      throw error;
+    }
+  }
+
   /** What counting one request of `subject` takes; null when the limit is off. */
   order(name: RateLimitName, subject: string): LimitOrder | null {
     const limit = this.deps.limits[name];
