@@ -16,6 +16,9 @@ import { palette } from '../navigation/palette';
 import RootStack from '../navigation/RootStack';
 import { documentTitle } from '../navigation/titles';
 import type { RootStackParamList } from '../navigation/types';
+import { AlertHost } from '../platform/alert';
+import Hideable from './Hideable';
+import { useLayerOpen } from './modalLayers';
 import { paperSettings } from './paperIcons';
 import type { AppStore } from './store';
 import { paperTheme } from './theme';
@@ -47,14 +50,17 @@ export function NavigationProviders({
         ) : null}
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <SafeAreaProvider>
-            <NavigationContainer
-              ref={navigationRef}
-              linking={linking}
-              initialState={initialState}
-              documentTitle={documentTitle}
-            >
-              {children ?? <RootStack />}
-            </NavigationContainer>
+            <BeneathDialogs>
+              <NavigationContainer
+                ref={navigationRef}
+                linking={linking}
+                initialState={initialState}
+                documentTitle={documentTitle}
+              >
+                {children ?? <RootStack />}
+              </NavigationContainer>
+            </BeneathDialogs>
+            <AlertHost />
           </SafeAreaProvider>
         </PaperProvider>
       </View>
@@ -62,7 +68,18 @@ export function NavigationProviders({
   );
 }
 
+/** The app beneath the dialogs of Paper's portal: out of reach while one is open. */
+function BeneathDialogs({ children }: { children: ReactNode }) {
+  const covered = useLayerOpen();
+  return (
+    <Hideable hidden={covered} style={styles.fill}>
+      {children}
+    </Hideable>
+  );
+}
+
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: palette.grayPlus },
   // As wide as the window on a phone; a centred phone-wide column on anything wider.
   column: {

@@ -11,6 +11,7 @@ import {
   ResetPasswordScreen,
   SignUpScreen,
 } from './screens';
+import { screenOnView } from './ScreenOnView';
 import TabsNavigator from './TabsNavigator';
 import type { RootStackParamList } from './types';
 
@@ -20,7 +21,11 @@ const screenOptions: NativeStackNavigationOptions = { headerShown: false };
 
 export default function RootStack() {
   return (
-    <Stack.Navigator initialRouteName="SignUp" screenOptions={screenOptions}>
+    <Stack.Navigator
+      initialRouteName="SignUp"
+      screenOptions={screenOptions}
+      screenLayout={screenOnView}
+    >
       <Stack.Screen name="SignUp" component={SignUpScreen} />
       <Stack.Screen name="LogIn" component={LogInScreen} />
       <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />

@@ -16,6 +16,7 @@ import {
   SettingsScreen,
 } from './screens';
 import { palette } from './palette';
+import { screenOnView } from './ScreenOnView';
 import type { TabParamList, TabRouteName } from './types';
 
 type IconName = GlyphName;
@@ -75,7 +76,12 @@ const renderTabBar = (props: BottomTabBarProps) => <TabBar {...props} />;
 export default function TabsNavigator() {
   useEffect(preloadTabs, []);
   return (
-    <Tab.Navigator initialRouteName="Rate" screenOptions={screenOptions} tabBar={renderTabBar}>
+    <Tab.Navigator
+      initialRouteName="Rate"
+      screenOptions={screenOptions}
+      screenLayout={screenOnView}
+      tabBar={renderTabBar}
+    >
       <Tab.Screen name="Rate" component={RateScreen} options={optionsFor(tabs[0])} />
       <Tab.Screen name="MyPhotos" component={MyPhotosScreen} options={optionsFor(tabs[1])} />
       <Tab.Screen

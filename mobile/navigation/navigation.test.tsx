@@ -24,20 +24,27 @@ describe('navigation map', () => {
     const { navigation } = renderWithProviders();
     await screen.findByTestId('signup-screen');
     act(() => navigation.navigate('TabsNavigator'));
-    expect(await screen.findByTestId('rate-screen')).toBeOnTheScreen();
+    // Beneath the explanation that a new voter sees first.
+    expect(
+      await screen.findByTestId('rate-screen', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
     expect(navigation.getCurrentRoute()?.name).toBe('Rate');
     const labels = ['Rate', 'My Photos', 'Conversations', 'Settings'];
     const ids = ['tab-rate', 'tab-myphotos', 'tab-conversations', 'tab-settings'];
     ids.forEach((id, index) => {
-      expect(screen.getByTestId(id)).toHaveProp('accessibilityLabel', labels[index]);
+      expect(screen.getByTestId(id, { includeHiddenElements: true })).toHaveProp(
+        'accessibilityLabel',
+        labels[index],
+      );
     });
+    fireEvent.press(screen.getByTestId('voting-dialog-close'));
     fireEvent.press(screen.getByTestId('tab-settings'));
     expect(await screen.findByTestId('settings-screen')).toBeOnTheScreen();
   });
 
   it('colours the selected tab with the primary colour and keeps every label readable', async () => {
     renderWithProviders(undefined, { route: 'Rate' });
-    const label = await screen.findByText('My Photos');
+    const label = await screen.findByText('My Photos', { includeHiddenElements: true });
     const selected = screen.getByText('Rate', { includeHiddenElements: true });
     const styleOf = (node: typeof label) =>
       StyleSheet.flatten(node.props.style) as { color?: string; fontWeight?: string };
@@ -70,7 +77,7 @@ describe('the way back from the signed-in part', () => {
   it('leaves nothing of the sign-up screen below the tabs once a signed-in user is forwarded', async () => {
     await AsyncStorage.setItem('root', JSON.stringify(signedIn));
     const { navigation } = renderWithProviders();
-    await screen.findByTestId('rate-screen');
+    await screen.findByTestId('rate-screen', { includeHiddenElements: true });
     // No back move (gesture, Android's button, the browser's) can reach the stopped sign-up
     // screen: Android's back on the tabs leaves the app.
     expect(names(navigation)).toEqual(['TabsNavigator']);

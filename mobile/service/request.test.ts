@@ -1,6 +1,5 @@
 import type { ServicePath } from '@glimmervote/contract';
 import { Alert } from 'react-native';
-import type * as WebAlert from '../platform/alert.web';
 import { deadApi, startScriptedService, type ScriptedService } from '../test/scriptedService';
 import * as report from './reportRequestError';
 import * as request from './request';
@@ -257,23 +256,5 @@ describe('reportRequestError', () => {
   ])('shows the connection message for %s', (_name, failure) => {
     report.reportRequestError(failure);
     expect(alert).toHaveBeenCalledWith('', connection);
-  });
-});
-
-describe('the web alert', () => {
-  it('joins title and message for the browser dialog and leaves out empty parts', () => {
-    const { showAlert } = jest.requireActual<typeof WebAlert>('../platform/alert.web');
-    const browserAlert = jest.fn();
-    const saved = window.alert;
-    window.alert = browserAlert;
-    showAlert('', 'Only a message');
-    showAlert('A title');
-    showAlert('Title', 'Message');
-    window.alert = saved;
-    expect(browserAlert.mock.calls).toEqual([
-      ['Only a message'],
-      ['A title'],
-      ['Title\n\nMessage'],
-    ]);
   });
 });

@@ -2,7 +2,8 @@
 // together by Save; Log Out forgets the account on this device.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Dialog, Portal, useTheme } from 'react-native-paper';
+import { Button, Dialog, useTheme } from 'react-native-paper';
+import ModalDialog from '../../app/ModalDialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppDispatch, useAppSelector, useRestored } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
@@ -88,6 +89,8 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
   const [saved, setSaved] = useState(false);
   const [confirmLogOut, setConfirmLogOut] = useState(false);
   const emailInput = useRef<TextInput>(null);
+  // Where the focus goes when the log-out warning closes: the email field, if asked for.
+  const focusAfterWarning = useRef<TextInput | null>(null);
   useEffect(() => {
     if (!saved) return undefined;
     const timer = setTimeout(() => setSaved(false), SAVED_SHOWN_MS);
@@ -119,6 +122,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
 
   const logOut = () => {
     if (isAutomaticAccount(user)) {
+      focusAfterWarning.current = null;
       setConfirmLogOut(true);
       return;
     }
@@ -126,7 +130,9 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
   };
 
   const setCredentialsFirst = () => {
+    focusAfterWarning.current = emailInput.current;
     setConfirmLogOut(false);
+    // The dialog gives the focus back as it closes; on a phone there is no such hand-over.
     emailInput.current?.focus();
   };
 
@@ -243,41 +249,41 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
         busy={deleting}
       />
       {confirmLogOut ? (
-        <Portal>
-          <Dialog
-            testID="logout-warning"
-            visible={confirmLogOut}
-            onDismiss={() => setConfirmLogOut(false)}
-            style={styles.dialog}
-          >
-            <Dialog.Title>{LOG_OUT_WARNING_TITLE}</Dialog.Title>
-            <Dialog.Content>
-              <Text style={styles.dialogText}>{LOG_OUT_WARNING}</Text>
-            </Dialog.Content>
-            <Dialog.Actions style={styles.dialogActions}>
-              <Button
-                testID="logout-warning-proceed"
-                accessibilityLabel="Log Out anyway"
-                textColor={palette.primary.normal}
-                labelStyle={onMainColourText}
-                onPress={logOutAnyway}
-              >
-                Log Out anyway
-              </Button>
-              <Button
-                testID="logout-warning-set"
-                accessibilityLabel="Set email and password"
-                mode="contained"
-                buttonColor={palette.primary.normal}
-                textColor={palette.white}
-                labelStyle={onMainColourText}
-                onPress={setCredentialsFirst}
-              >
-                Set email and password
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-        </Portal>
+        <ModalDialog
+          testID="logout-warning"
+          visible={confirmLogOut}
+          title={LOG_OUT_WARNING_TITLE}
+          onDismiss={() => setConfirmLogOut(false)}
+          focusOnClose={focusAfterWarning}
+          style={styles.dialog}
+        >
+          <Dialog.Title>{LOG_OUT_WARNING_TITLE}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{LOG_OUT_WARNING}</Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.dialogActions}>
+            <Button
+              testID="logout-warning-proceed"
+              accessibilityLabel="Log Out anyway"
+              textColor={palette.primary.normal}
+              labelStyle={onMainColourText}
+              onPress={logOutAnyway}
+            >
+              Log Out anyway
+            </Button>
+            <Button
+              testID="logout-warning-set"
+              accessibilityLabel="Set email and password"
+              mode="contained"
+              buttonColor={palette.primary.normal}
+              textColor={palette.white}
+              labelStyle={onMainColourText}
+              onPress={setCredentialsFirst}
+            >
+              Set email and password
+            </Button>
+          </Dialog.Actions>
+        </ModalDialog>
       ) : null}
     </SafeAreaView>
   );

@@ -91,6 +91,7 @@ describe('account road', () => {
     });
 
     // Settings: a choice saved at once, then a new address and password.
+    fireEvent.press(await screen.findByTestId('voting-dialog-close'));
     fireEvent.press(screen.getByTestId('tab-settings'));
     await screen.findByTestId('settings-screen');
     expect(screen.getByTestId('settings-first-name').props.value).toBe('Robin');

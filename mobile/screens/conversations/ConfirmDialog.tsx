@@ -1,6 +1,7 @@
 // A question with two answers: go back, or go ahead with something that cannot be undone.
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
+import ModalDialog from '../../app/ModalDialog';
 import { palette } from '../../navigation/palette';
 
 export interface ConfirmDialogProps {
@@ -27,39 +28,43 @@ export default function ConfirmDialog({
   busy = false,
 }: ConfirmDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID={testID} style={styles.dialog}>
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyLarge" style={styles.message}>
-            {message}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            testID={`${testID}-cancel`}
-            accessibilityLabel="Cancel"
-            onPress={onDismiss}
-            disabled={busy}
-            textColor={palette.black}
-          >
-            Cancel
-          </Button>
-          <Button
-            testID={`${testID}-confirm`}
-            accessibilityLabel={confirmLabel}
-            mode="contained"
-            buttonColor={DANGER}
-            textColor={palette.white}
-            onPress={onConfirm}
-            loading={busy}
-            disabled={busy}
-          >
-            {confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      visible={visible}
+      title={title}
+      onDismiss={onDismiss}
+      testID={testID}
+      style={styles.dialog}
+    >
+      <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyLarge" style={styles.message}>
+          {message}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button
+          testID={`${testID}-cancel`}
+          accessibilityLabel="Cancel"
+          onPress={onDismiss}
+          disabled={busy}
+          textColor={palette.black}
+        >
+          Cancel
+        </Button>
+        <Button
+          testID={`${testID}-confirm`}
+          accessibilityLabel={confirmLabel}
+          mode="contained"
+          buttonColor={DANGER}
+          textColor={palette.white}
+          onPress={onConfirm}
+          loading={busy}
+          disabled={busy}
+        >
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 

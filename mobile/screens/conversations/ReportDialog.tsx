@@ -3,7 +3,8 @@
 import type { ReportReason } from '@glimmervote/contract';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
+import ModalDialog from '../../app/ModalDialog';
 import Glyph from '../../app/Glyph';
 import { palette } from '../../navigation/palette';
 import { DANGER } from './ConfirmDialog';
@@ -83,56 +84,60 @@ export default function ReportDialog({
 
   const ready = target !== undefined && reason !== undefined && !busy;
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="report-dialog" style={styles.dialog}>
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-        <Dialog.ScrollArea style={styles.area}>
-          <ScrollView>
-            {targets.length > 1 ? (
-              <Choices
-                label="Which one?"
-                options={targets}
-                value={target}
-                onChange={setTarget}
-                testID="report-target"
-              />
-            ) : null}
+    <ModalDialog
+      visible={visible}
+      title={title}
+      onDismiss={onDismiss}
+      testID="report-dialog"
+      style={styles.dialog}
+    >
+      <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+      <Dialog.ScrollArea style={styles.area}>
+        <ScrollView>
+          {targets.length > 1 ? (
             <Choices
-              label="Why?"
-              options={REPORT_REASONS}
-              value={reason}
-              onChange={(value) => setReason(value as ReportReason)}
-              testID="report-reason"
+              label="Which one?"
+              options={targets}
+              value={target}
+              onChange={setTarget}
+              testID="report-target"
             />
-          </ScrollView>
-        </Dialog.ScrollArea>
-        <Dialog.Actions>
-          <Button
-            testID="report-cancel"
-            accessibilityLabel="Cancel"
-            onPress={onDismiss}
-            disabled={busy}
-            textColor={palette.black}
-          >
-            Cancel
-          </Button>
-          <Button
-            testID="report-send"
-            accessibilityLabel="Send Report"
-            mode="contained"
-            buttonColor={DANGER}
-            textColor={palette.white}
-            disabled={!ready}
-            loading={busy}
-            onPress={() => {
-              if (target !== undefined && reason !== undefined) onSubmit(target, reason);
-            }}
-          >
-            Send Report
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+          ) : null}
+          <Choices
+            label="Why?"
+            options={REPORT_REASONS}
+            value={reason}
+            onChange={(value) => setReason(value as ReportReason)}
+            testID="report-reason"
+          />
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button
+          testID="report-cancel"
+          accessibilityLabel="Cancel"
+          onPress={onDismiss}
+          disabled={busy}
+          textColor={palette.black}
+        >
+          Cancel
+        </Button>
+        <Button
+          testID="report-send"
+          accessibilityLabel="Send Report"
+          mode="contained"
+          buttonColor={DANGER}
+          textColor={palette.white}
+          disabled={!ready}
+          loading={busy}
+          onPress={() => {
+            if (target !== undefined && reason !== undefined) onSubmit(target, reason);
+          }}
+        >
+          Send Report
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 

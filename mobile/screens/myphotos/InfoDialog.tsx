@@ -1,7 +1,8 @@
 import Glyph from '../../app/Glyph';
 import { memo, useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
+import ModalDialog from '../../app/ModalDialog';
 
 import { palette } from '../../navigation/palette';
 import { onMainColourText } from '../../app/theme';
@@ -37,40 +38,39 @@ function InfoDialogView({ visible, title, subtitle, onClose, testID }: InfoDialo
   }, [visible, offset]);
 
   return (
-    <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={onClose}
-        testID={testID}
-        style={[styles.dialog, { transform: [{ translateY: offset }] }]}
-      >
-        <View style={styles.badge}>
-          <Glyph name="information-circle" size={56} color={palette.white} />
-        </View>
-        <Dialog.Content style={styles.content}>
-          <Text accessibilityRole="header" style={styles.title}>
-            {title}
-          </Text>
-          <Text testID={`${testID}-subtitle`} style={styles.subtitle}>
-            {subtitle}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button
-            testID={`${testID}-close`}
-            accessibilityLabel="Close"
-            mode="contained"
-            buttonColor={INFO_COLOR}
-            textColor={palette.white}
-            style={styles.close}
-            labelStyle={onMainColourText}
-            onPress={() => onClose()}
-          >
-            Close
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      visible={visible}
+      title={title}
+      onDismiss={onClose}
+      testID={testID}
+      style={[styles.dialog, { transform: [{ translateY: offset }] }]}
+    >
+      <View style={styles.badge}>
+        <Glyph name="information-circle" size={56} color={palette.white} />
+      </View>
+      <Dialog.Content style={styles.content}>
+        <Text accessibilityRole="header" style={styles.title}>
+          {title}
+        </Text>
+        <Text testID={`${testID}-subtitle`} style={styles.subtitle}>
+          {subtitle}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.actions}>
+        <Button
+          testID={`${testID}-close`}
+          accessibilityLabel="Close"
+          mode="contained"
+          buttonColor={INFO_COLOR}
+          textColor={palette.white}
+          style={styles.close}
+          labelStyle={onMainColourText}
+          onPress={() => onClose()}
+        >
+          Close
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 

@@ -442,7 +442,9 @@ describe('information dialogs', () => {
     fireEvent.press(screen.getByTestId('percentile-meter-high'));
     expect(await screen.findByTestId('percentile-info')).toBeOnTheScreen();
     // The meter itself reads 79%: the dialog's figure is out of 100.
-    expect(within(screen.getByTestId('percentile-meter-high')).getByText('79%')).toBeOnTheScreen();
+    // Beneath the dialog, out of a screen reader's reach while it is open.
+    const meter = screen.getByTestId('percentile-meter-high', { includeHiddenElements: true });
+    expect(within(meter).getByText('79%', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(subtitle()).toHaveTextContent('This means that your photo is better than 80% photos.');
 
     fireEvent.press(screen.getByTestId('percentile-info-close'));

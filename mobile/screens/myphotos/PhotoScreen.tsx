@@ -1,18 +1,40 @@
+import { useIsFocused } from '@react-navigation/native';
 import { Image } from 'expo-image';
+import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
+import { holdFocus } from '../../app/modalFocus';
 import { palette } from '../../navigation/palette';
 import type { PhotoScreenProps } from '../../navigation/types';
 import { BackFooter } from './BackFooter';
 
 /**
- * One of the user's photos on the whole screen. iOS and the web have no back action of their
- * own on the screen (the browser's button is outside the page), so they get a footer with one.
+ * One of the user's photos on the whole screen, shown as a dialog over the list: it takes the
+ * focus, Escape closes it, and the focus goes back to the thumbnail that opened it. iOS and the
+ * web have no back action of their own on the screen (the browser's button is outside the
+ * page), so they get a footer with one.
  */
 export default function PhotoScreen({ navigation, route }: PhotoScreenProps) {
   const uri = typeof route.params?.uri === 'string' ? route.params.uri : undefined;
+  const focused = useIsFocused();
+  const screen = useRef<View>(null);
+  useEffect(() => {
+    if (!focused || screen.current === null) return undefined;
+    return holdFocus(screen.current, {
+      initialFocus: 'back-button',
+      onEscape: () => navigation.goBack(),
+    });
+  }, [focused, navigation]);
   return (
-    <View testID="photo-screen" style={styles.screen}>
+    <View
+      ref={screen}
+      testID="photo-screen"
+      style={styles.screen}
+      role="dialog"
+      aria-modal
+      aria-label="Your photo"
+      accessibilityViewIsModal
+    >
       <Image
         testID="photo-full"
         accessibilityLabel="Your photo"

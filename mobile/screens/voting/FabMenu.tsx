@@ -2,9 +2,10 @@
 // draws the same, but on the web it leaves an invisible, unnamed backdrop button in the tab order
 // and puts each item's button inside another: here every item is one button (its title and its
 // round icon), and the backdrop that closes the menu is a tap target only, never focused or read.
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Glyph, { type GlyphName } from '../../app/Glyph';
+import { holdFocus } from '../../app/modalFocus';
 import { palette } from '../../navigation/palette';
 
 export interface FabMenuItem {
@@ -19,16 +20,33 @@ export interface FabMenuProps {
   testID: string;
   /** The main button's name while the menu is closed. */
   openLabel: string;
+  /** The open menu's name, as a screen reader announces it. */
+  title: string;
 }
 
 const FAB_SIZE = 56;
 const ITEM_SIZE = 40;
 const MARGIN = 20;
 
-export default function FabMenu({ items, testID, openLabel }: FabMenuProps) {
+export default function FabMenu({ items, testID, openLabel, title }: FabMenuProps) {
   const [open, setOpen] = useState(false);
   const toggle = useCallback(() => setOpen((shown) => !shown), []);
   const close = useCallback(() => setOpen(false), []);
+  const column = useRef<View>(null);
+  const main = useRef<View>(null);
+  const firstItem = items[0]?.testID;
+
+  // Open, the menu is a modal layer of its own: the keyboard stays in it, Escape or a press
+  // beside it closes it, and the focus comes back to the main button.
+  useEffect(() => {
+    if (!open || column.current === null) return undefined;
+    return holdFocus(column.current, {
+      initialFocus: firstItem,
+      onEscape: close,
+      onOutsideClick: close,
+      backdrop: `${testID}-backdrop`,
+    });
+  }, [open, close, firstItem, testID]);
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
@@ -42,7 +60,16 @@ export default function FabMenu({ items, testID, openLabel }: FabMenuProps) {
           aria-hidden
         />
       ) : null}
-      <View style={styles.column} pointerEvents="box-none">
+      <View
+        ref={column}
+        style={styles.column}
+        pointerEvents="box-none"
+        role={open ? 'dialog' : undefined}
+        aria-modal={open || undefined}
+        aria-label={open ? title : undefined}
+        accessibilityViewIsModal={open}
+        testID={`${testID}-menu`}
+      >
         {open
           ? items.map((item) => (
               <Pressable
@@ -51,6 +78,8 @@ export default function FabMenu({ items, testID, openLabel }: FabMenuProps) {
                 accessibilityRole="button"
                 accessibilityLabel={item.label}
                 onPress={() => {
+                  // What the item opens (a dialog) gives the focus back to the main button.
+                  main.current?.focus();
                   close();
                   item.onPress();
                 }}
@@ -66,6 +95,7 @@ export default function FabMenu({ items, testID, openLabel }: FabMenuProps) {
             ))
           : null}
         <Pressable
+          ref={main}
           testID={testID}
           accessibilityRole="button"
           accessibilityLabel={open ? 'Close the menu' : openLabel}

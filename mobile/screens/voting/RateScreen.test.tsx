@@ -112,8 +112,10 @@ describe('"Voting" dialog', () => {
     ['true', false, true],
   ])('with didRate %s, shown: %s', async (_name, shown, didRate) => {
     renderRate({ user: { ...voter, didRate }, photos: pairOf(2) });
-    await screen.findByTestId('vote-pair');
+    await screen.findByTestId('vote-pair', { includeHiddenElements: true });
     expect(screen.queryByText('Voting') !== null).toBe(shown);
+    // While it is up, the pair beneath is out of a screen reader's reach.
+    expect(screen.queryByTestId('vote-pair') === null).toBe(shown);
     if (shown) {
       expect(screen.getByText('Please select the best photo from each set.')).toBeOnTheScreen();
       expect(screen.getByTestId('voting-dialog-close')).toHaveTextContent('Close');

@@ -79,6 +79,7 @@ export default function StartConversationButton({
         items={items}
         testID="start-conversation-fab"
         openLabel="Open the conversation menu"
+        title="Conversation menu"
       />
       <ReportDialog
         visible={reporting}

@@ -1,7 +1,8 @@
 // The explanation of the Rate tab, shown to a user who has not acknowledged it yet.
 import Glyph from '../../app/Glyph';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
+import ModalDialog from '../../app/ModalDialog';
 import { palette } from '../../navigation/palette';
 import { onMainColourText } from '../../app/theme';
 
@@ -17,33 +18,37 @@ const infoColor = palette.primary.normal;
 
 export default function VotingDialog({ visible, onClose, onDismiss }: VotingDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="voting-dialog" style={styles.dialog}>
-        <View style={styles.header}>
-          <Glyph name="information-circle" size={56} color={palette.white} />
-        </View>
-        <Dialog.Title style={styles.title}>Voting</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyLarge" style={styles.subtitle}>
-            Please select the best photo from each set.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button
-            mode="contained"
-            buttonColor={infoColor}
-            textColor={palette.white}
-            onPress={onClose}
-            style={styles.button}
-            labelStyle={onMainColourText}
-            testID="voting-dialog-close"
-            accessibilityLabel="Close"
-          >
-            Close
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      visible={visible}
+      title="Voting"
+      onDismiss={onDismiss}
+      testID="voting-dialog"
+      style={styles.dialog}
+    >
+      <View style={styles.header}>
+        <Glyph name="information-circle" size={56} color={palette.white} />
+      </View>
+      <Dialog.Title style={styles.title}>Voting</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyLarge" style={styles.subtitle}>
+          Please select the best photo from each set.
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions style={styles.actions}>
+        <Button
+          mode="contained"
+          buttonColor={infoColor}
+          textColor={palette.white}
+          onPress={onClose}
+          style={styles.button}
+          labelStyle={onMainColourText}
+          testID="voting-dialog-close"
+          accessibilityLabel="Close"
+        >
+          Close
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 

@@ -1,8 +1,7 @@
 // A small slide pager: one slide at a time (swipe or the bar's button), page dots, and a bar at
 // the bottom that says "Next" until the last slide, where it offers "Done" only while `showDone`.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -12,6 +11,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import Hideable from '../../../app/Hideable';
 import { deviceWidth } from '../../../navigation/dimensions';
 import { palette } from '../../../navigation/palette';
 import { onMainColourText } from '../../../app/theme';
@@ -132,22 +132,10 @@ interface PageProps {
  * it off screen, and a screen reader would read every slide at once.
  */
 function Page({ width, current, testID, children }: PageProps) {
-  const node = useRef<View>(null);
-  useEffect(() => {
-    // The web's way to take a subtree out of reading and of the tab order alike.
-    if (Platform.OS === 'web' && node.current)
-      (node.current as unknown as HTMLElement).inert = !current;
-  }, [current]);
   return (
-    <View
-      ref={node}
-      style={[styles.page, { width }]}
-      testID={testID}
-      accessibilityElementsHidden={!current}
-      importantForAccessibility={current ? 'auto' : 'no-hide-descendants'}
-    >
+    <Hideable hidden={!current} style={[styles.page, { width }]} testID={testID}>
       {children}
-    </View>
+    </Hideable>
   );
 }
 
