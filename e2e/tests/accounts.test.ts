@@ -1,19 +1,11 @@
-import type { Page } from '@playwright/test';
 import type { AuthAnswer } from '@glimmervote/contract';
 
+import { collectAlerts } from '../support/alerts';
 import { test, expect, snap } from '../support/fixtures';
 import { createAccount, openAppAs } from '../support/session';
 import { api, paths } from '../support/api';
 
 /** Every alert the app shows; a journey that expects none checks that this stays empty. */
-function collectDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return seen;
-}
 
 test('a new device gets its account, onboards, changes its settings, logs out and in again', async ({
   page,
@@ -23,7 +15,7 @@ test('a new device gets its account, onboards, changes its settings, logs out an
   // The refresh runs before sign-in and after log-out too: the service refuses those requests.
   faults.allow(/^401 POST .*\/api\/protected\//);
   faults.allow(/status of 401/);
-  const dialogs = collectDialogs(page);
+  const dialogs = await collectAlerts(page);
 
   const created = page.waitForResponse(
     (res) => res.url().endsWith(api(paths.createNativeUser)) && res.status() === 201,

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { UploadAnswer } from '@glimmervote/contract';
 import { createAccount, openAppAs, uploadPhotoAs } from '../support/session';
+import { collectAlerts } from '../support/alerts';
 import { expect, snap, test } from '../support/fixtures';
 
 const CONNECTION = "Couldn't connect to Glimmervote. Please check your internet connection.";
@@ -13,15 +14,6 @@ const jpeg = (background: string) =>
   sharp({ create: { width: 600, height: 600, channels: 3, background } })
     .jpeg()
     .toBuffer();
-
-function collectDialogs(page: Page) {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return seen;
-}
 
 /** The app's own screens that are showing, by their root's test id. */
 const signedOutScreens = (page: Page) =>
@@ -95,7 +87,7 @@ for (const viewport of viewports) {
         )) as UploadAnswer;
         beaPhotos.push(photo._id);
       }
-      const dialogs = collectDialogs(page);
+      const dialogs = await collectAlerts(page);
 
       await openAppAs(page, alex.user);
       await expect(page.getByTestId('vote-pair')).toBeVisible();

@@ -2,6 +2,7 @@
 // with the code that the mail brings. Without an SMTP server the mail is an .eml file.
 import type { APIRequestContext } from '@playwright/test';
 import { api, paths } from '../support/api';
+import { collectAlerts } from '../support/alerts';
 import { test, expect, snap } from '../support/fixtures';
 import { mailsTo, nextMail } from '../support/mail';
 import { createAccount, openAppAs } from '../support/session';
@@ -20,11 +21,7 @@ test('an address confirmed in Settings lets a forgotten password be reset by mai
   // A mistyped code, on purpose.
   faults.allow(/^400 POST .*\/api\/reset-password$/);
   faults.allow(/status of 400/);
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const dialogs = await collectAlerts(page);
 
   const { user, email, password } = await createAccount(request, { didRate: true });
   // The sign-up mailed a code already; Settings can ask for another.

@@ -5,6 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { AuthAnswer, ConversationsAnswer } from '@glimmervote/contract';
 import sharp from 'sharp';
 
+import { collectAlerts } from '../support/alerts';
 import { test, expect, snap } from '../support/fixtures';
 import { api, paths } from '../support/api';
 
@@ -60,11 +61,7 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   // The refresh runs before the automatic sign-up has answered: the service refuses those.
   faults.allow(/^401 POST .*\/api\/protected\//);
   faults.allow(/status of 401/);
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const dialogs = await collectAlerts(page);
 
   // A new device: the account is made without asking, then the three slides.
   const created = page.waitForResponse(

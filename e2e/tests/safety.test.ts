@@ -2,6 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import type { ConversationsAnswer, PristinePhotosAnswer, User } from '@glimmervote/contract';
 import sharp from 'sharp';
 import { createAccount, openAppAs, uploadPhotoAs } from '../support/session';
+import { collectAlerts } from '../support/alerts';
 import { expect, snap, test } from '../support/fixtures';
 
 const jpeg = (background: string) =>
@@ -58,11 +59,7 @@ test('a person reports a photo, blocks someone from a chat and deletes their acc
     await uploadPhotoAs(request, other.user, await jpeg(colour));
     others.push(other);
   }
-  const dialogs: string[] = [];
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
+  const dialogs = await collectAlerts(page);
 
   // Report: which of the two photos, and why.
   await openAppAs(page, alex.user);

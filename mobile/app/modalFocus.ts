@@ -18,3 +18,6 @@ export type ReleaseFocus = (focusInstead?: { focus: () => void }) => void;
 export function holdFocus(_node: unknown, _options?: ModalFocusOptions): ReleaseFocus {
   return () => undefined;
 }
+
+/** Moves the focus to the first control inside `node` once it is drawn (the web's keyboard). */
+export function focusFirstIn(_node: unknown): void {}

@@ -109,3 +109,10 @@ export function holdFocus(node: unknown, options: ModalFocusOptions = {}): Relea
     }, 0);
   };
 }
+
+export function focusFirstIn(node: unknown): void {
+  setTimeout(() => {
+    const element = node as HTMLElement | null;
+    if (element?.isConnected) tabbable(element, { displayCheck: 'none' })[0]?.focus();
+  }, 0);
+}

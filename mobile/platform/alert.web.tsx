@@ -82,9 +82,14 @@ export function AlertHost() {
       style={styles.dialog}
     >
       {named ? (
-        <Dialog.Title testID="app-alert-title" style={styles.title}>
+        <Text
+          id={`app-alert-title-${alert.id}`}
+          testID="app-alert-title"
+          role="heading"
+          style={styles.title}
+        >
           {alert.title}
-        </Dialog.Title>
+        </Text>
       ) : null}
       {alert.message !== '' ? (
         <Dialog.Content style={named ? undefined : styles.untitled}>
@@ -116,7 +121,14 @@ export function AlertHost() {
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, maxWidth: 420, width: '90%', alignSelf: 'center' },
-  title: { color: palette.black, fontSize: 20, fontWeight: '700' },
+  title: {
+    color: palette.black,
+    fontSize: 20,
+    lineHeight: 28,
+    fontWeight: '700',
+    marginHorizontal: 24,
+    marginBottom: 16,
+  },
   untitled: { paddingTop: 8 },
   message: { color: palette.black, fontSize: 16, lineHeight: 22 },
   button: { minWidth: 64 },

@@ -1,6 +1,6 @@
 // The onboarding every account passes once: two slides that explain the app, and a third that
 // asks for gender, whom the user wants to date and a first name, then saves them.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TextInput, View, type ImageSourcePropType } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -99,10 +99,6 @@ export default function IntroScreen({ navigation }: IntroScreenProps) {
   const [show, setShow] = useState<Show | ''>('');
   // Drawn once per screen instance, whatever gender is chosen later.
   const [firstName, setFirstName] = useState(randomFirstName);
-  const [firstNameInputIsFocused, setFirstNameInputIsFocused] = useState(false);
-
-  const handleFocus = useCallback(() => setFirstNameInputIsFocused(true), []);
-  const handleBlur = useCallback(() => setFirstNameInputIsFocused(false), []);
 
   const _onDone = () => {
     if (gender !== '' && show !== '') {
@@ -112,53 +108,55 @@ export default function IntroScreen({ navigation }: IntroScreenProps) {
     }
   };
 
-  const showDone = gender !== '' && show !== '' && firstName !== '' && !firstNameInputIsFocused;
+  // Offered also while the name is being typed, so that Tab reaches it from the name field.
+  const showDone = gender !== '' && show !== '' && firstName !== '';
+  const finishFromName = () => {
+    if (showDone) _onDone();
+  };
   const last = slides[2];
 
-  const pages = useMemo(
-    () => [
-      <ExplainSlide key={1} slide={slides[0]} />,
-      <ExplainSlide key={2} slide={slides[1]} />,
-      <View key={3} style={styles.slide}>
-        <Text style={styles.heading} accessibilityRole="header">
-          {last.textGender}
-        </Text>
-        <ChoicePair
-          choices={genderChoices}
-          selected={gender}
-          onSelect={setGender}
-          label={last.textGender ?? 'My Gender'}
-          testID="intro-gender"
-        />
-        <Text style={styles.heading} accessibilityRole="header">
-          {last.textAction}
-        </Text>
-        <ChoicePair
-          choices={showChoices}
-          selected={show}
-          onSelect={setShow}
-          label={last.textAction ?? 'I Want to Date'}
-          testID="intro-show"
-        />
-        <Text style={styles.heading} accessibilityRole="header">
-          First Name
-        </Text>
-        <TextInput
-          testID="intro-first-name"
-          accessibilityLabel="First Name"
-          value={firstName}
-          onChangeText={setFirstName}
-          onFocus={handleFocus}
-          onBlur={handleBlur}
-          style={styles.nameInput}
-          autoCorrect={false}
-          textContentType="givenName"
-        />
-        <Text style={styles.text}>{last.text}</Text>
-      </View>,
-    ],
-    [last, gender, show, firstName, handleFocus, handleBlur],
-  );
+  const pages = [
+    <ExplainSlide key={1} slide={slides[0]} />,
+    <ExplainSlide key={2} slide={slides[1]} />,
+    <View key={3} style={styles.slide}>
+      <Text style={styles.heading} accessibilityRole="header">
+        {last.textGender}
+      </Text>
+      <ChoicePair
+        choices={genderChoices}
+        selected={gender}
+        onSelect={setGender}
+        label={last.textGender ?? 'My Gender'}
+        testID="intro-gender"
+      />
+      <Text style={styles.heading} accessibilityRole="header">
+        {last.textAction}
+      </Text>
+      <ChoicePair
+        choices={showChoices}
+        selected={show}
+        onSelect={setShow}
+        label={last.textAction ?? 'I Want to Date'}
+        testID="intro-show"
+      />
+      <Text style={styles.heading} accessibilityRole="header">
+        First Name
+      </Text>
+      <TextInput
+        testID="intro-first-name"
+        accessibilityLabel="First Name"
+        value={firstName}
+        onChangeText={setFirstName}
+        onSubmitEditing={finishFromName}
+        returnKeyType="done"
+        submitBehavior="blurAndSubmit"
+        style={styles.nameInput}
+        autoCorrect={false}
+        textContentType="givenName"
+      />
+      <Text style={styles.text}>{last.text}</Text>
+    </View>,
+  ];
 
   return (
     <SafeAreaView style={styles.screen} testID="intro-screen" edges={['top', 'bottom']}>

@@ -170,6 +170,9 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
           testID="settings-show"
         />
         <View style={styles.form}>
+          <Text style={styles.label} aria-hidden>
+            Email
+          </Text>
           <TextInput
             ref={emailInput}
             testID="settings-email"
@@ -184,6 +187,9 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
             style={styles.input}
           />
           <EmailConfirmation />
+          <Text style={styles.label} aria-hidden>
+            Password
+          </Text>
           <TextInput
             testID="settings-password"
             accessibilityLabel="Password"
@@ -196,6 +202,9 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
             autoCorrect={false}
             style={styles.input}
           />
+          <Text style={styles.label} aria-hidden>
+            First Name
+          </Text>
           <TextInput
             testID="settings-first-name"
             accessibilityLabel="First Name"
@@ -293,6 +302,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   content: { paddingTop: 8, paddingBottom: 24 },
   form: { paddingHorizontal: 16, paddingTop: 20 },
+  // Above each field, so that what a field is for stays in view once it is filled.
+  label: { fontSize: 15, fontWeight: '600', color: palette.black, marginBottom: 6 },
   input: {
     height: 48,
     marginBottom: 12,

@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   Bubble,
@@ -21,6 +21,18 @@ import { restoreDraft, useDraft } from './drafts';
 import MemberSafety from './MemberSafety';
 import { otherMember } from './members';
 import { sendMessage } from './operations';
+
+/** Grey enough on white for 4.5 : 1 (the chat view's own is 2.1 : 1). */
+const PLACEHOLDER = '#666666';
+
+/** A desktop: a fine pointer that can hover goes with a real keyboard. */
+function hasHardwareKeyboard(): boolean {
+  return (
+    Platform.OS === 'web' &&
+    typeof window !== 'undefined' &&
+    window.matchMedia?.('(hover: hover) and (pointer: fine)').matches === true
+  );
+}
 
 function findConversation(
   conversations: readonly ConversationRecord[],
@@ -66,7 +78,6 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
   // goes back into it instead of being lost with the cleared input.
   const draftKey = `${user._id ?? ''}:${conversationId}`;
   const [draft, setDraft] = useDraft(draftKey);
-  const textInputProps = useMemo(() => ({ onChangeText: setDraft }), [setDraft]);
   const chatUser = useMemo(() => ({ _id: user._id ?? '' }), [user._id]);
 
   const onSend = useCallback(
@@ -76,6 +87,31 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
       sendMessage(user, conversationId, first.text, () => restoreDraft(draftKey, first.text));
     },
     [user, conversationId, draftKey],
+  );
+
+  // With a hardware keyboard Enter sends, as in every chat on a computer, and Shift+Enter
+  // starts a new line; a touch keyboard's Enter keeps making new lines.
+  const onKeyPress = useCallback(
+    (event: { nativeEvent: { key: string; shiftKey?: boolean }; preventDefault: () => void }) => {
+      const { key, shiftKey } = event.nativeEvent;
+      if (key !== 'Enter' || shiftKey || !hasHardwareKeyboard()) return;
+      event.preventDefault();
+      const text = draft.trim();
+      if (text === '') return;
+      setDraft('');
+      onSend([{ text }]);
+    },
+    [draft, setDraft, onSend],
+  );
+  const textInputProps = useMemo(
+    () => ({
+      onChangeText: setDraft,
+      onKeyPress,
+      placeholderTextColor: PLACEHOLDER,
+      // The composer grows with what is typed; emptied by a send, it is one line again.
+      style: draft === '' ? styles.emptyComposer : undefined,
+    }),
+    [setDraft, onKeyPress, draft],
   );
 
   const goBack = useCallback(() => {
@@ -136,6 +172,8 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
+  // The chat view's own one-line height (its line, its padding).
+  emptyComposer: { height: 40, color: palette.black },
   header: {
     height: 52,
     flexDirection: 'row',

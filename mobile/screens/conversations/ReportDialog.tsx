@@ -1,11 +1,12 @@
 // What is reported and why: a choice of the things that may be reported (the two photos of the
 // pair; nothing to choose for a person) and of the reasons.
 import type { ReportReason } from '@glimmervote/contract';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import ModalDialog from '../../app/ModalDialog';
 import Glyph from '../../app/Glyph';
+import { useRadioKeys } from '../../app/useRadioKeys';
 import { palette } from '../../navigation/palette';
 import { DANGER } from './ConfirmDialog';
 import { REPORT_REASONS } from './safety';
@@ -35,6 +36,8 @@ interface ChoicesProps {
 
 /** One choice among a few: each row is one radio, its name its text, that says if it is chosen. */
 function Choices({ label, options, value, onChange, testID }: ChoicesProps) {
+  const values = useMemo(() => options.map((option) => option.value), [options]);
+  const keys = useRadioKeys(values, value, onChange);
   return (
     <View role="radiogroup" aria-label={label}>
       <Text variant="titleSmall" style={styles.heading} aria-hidden>
@@ -45,6 +48,7 @@ function Choices({ label, options, value, onChange, testID }: ChoicesProps) {
         return (
           <Pressable
             key={option.value}
+            {...keys(option.value)}
             testID={`${testID}-${option.value}`}
             role="radio"
             aria-label={option.label}

@@ -14,6 +14,9 @@ import { DeleteContext } from './deferredDeletion';
 export const THUMBNAIL_SIDE = 0.4 * deviceWidth;
 export const STRIP_HEIGHT = 28;
 const CORNER = 8;
+const DELETE_GLYPH = 20;
+/** The platforms' smallest target for a finger. */
+const TARGET = 44;
 
 export interface PhotoThumbnailProps {
   navigation: MyPhotosScreenProps['navigation'];
@@ -92,10 +95,9 @@ function PhotoThumbnailView({
         accessibilityRole="button"
         accessibilityLabel={`Delete ${which}`}
         onPress={remove}
-        hitSlop={10}
         style={styles.delete}
       >
-        <Glyph name="close-circle" size={15} color={palette.white} />
+        <Glyph name="close-circle" size={DELETE_GLYPH} color={palette.white} />
       </Pressable>
     </View>
   );
@@ -119,13 +121,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   label: { color: palette.white, ...onMainColourText, paddingHorizontal: 24 },
+  // A full-size target in the corner, its cross centred in the strip and the rest of it over
+  // the photo's corner.
   delete: {
     position: 'absolute',
-    right: 3,
+    right: 0,
     top: 0,
-    height: STRIP_HEIGHT,
-    justifyContent: 'center',
-    paddingHorizontal: 2,
+    width: TARGET,
+    height: TARGET,
+    alignItems: 'center',
+    paddingTop: (STRIP_HEIGHT - DELETE_GLYPH) / 2,
+    borderTopRightRadius: CORNER,
   },
   frame: {
     width: THUMBNAIL_SIDE,

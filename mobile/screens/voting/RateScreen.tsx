@@ -1,6 +1,6 @@
 // The Rate tab: the pair to vote on, or the busy indicator, or word that there is nothing to rate.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,7 +11,7 @@ import { palette } from '../../navigation/palette';
 import type { RateScreenProps } from '../../navigation/types';
 import { getPristinePhotos as fetchPristinePhotos, updateUser } from '../../service/operations';
 import { orderByAuthor } from './pool';
-import VotePair from './VotePair';
+import VotePair, { type Index } from './VotePair';
 import VotingDialog from './VotingDialog';
 
 export default function RateScreen({ navigation }: RateScreenProps) {
@@ -37,6 +37,7 @@ export default function RateScreen({ navigation }: RateScreenProps) {
   }, [toggleLabel, user, dispatch]);
 
   const ordered = useMemo(() => orderByAuthor(pristinePhotos), [pristinePhotos]);
+  const pairFocus = useRef<Index | null>(null);
 
   let content;
   if (pristinePhotos[0] !== undefined && pristinePhotos[1] !== undefined && user && !loading) {
@@ -46,6 +47,7 @@ export default function RateScreen({ navigation }: RateScreenProps) {
         user={user}
         getPristinePhotos={getPristinePhotos}
         navigation={navigation}
+        focusMemory={pairFocus}
       />
     );
   } else if (loading) {

@@ -23,9 +23,14 @@ export interface VotePairProps {
   user: UserRecord;
   getPristinePhotos: RefreshPool;
   navigation: ConversationsNavigation;
+  /**
+   * Which photo had the focus, kept by the Rate screen across pairs: the next pair after a
+   * vote gives it the same one, so that a keyboard votes again without looking for the pair.
+   */
+  focusMemory?: { current: Index | null };
 }
 
-type Index = 0 | 1;
+export type Index = 0 | 1;
 type Selection = readonly [boolean, boolean];
 
 const NONE: Selection = [false, false];
@@ -35,6 +40,7 @@ export default function VotePair({
   user,
   getPristinePhotos,
   navigation,
+  focusMemory,
 }: VotePairProps) {
   const [selection, setSelection] = useState<Selection>(NONE);
   // The lock is read by taps that arrive before a redraw, so it lives in a ref.
@@ -97,6 +103,20 @@ export default function VotePair({
     [selectPhoto, sendVoteWrapper],
   );
 
+  const bands = useRef<(View | null)[]>([null, null]);
+  useEffect(() => {
+    const had = focusMemory?.current;
+    if (had !== undefined && had !== null) bands.current[had]?.focus();
+    // Only when the pair is drawn anew: a later redraw must not take the focus back.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const onBandFocus = useCallback(
+    (index: Index | null) => {
+      if (focusMemory) focusMemory.current = index;
+    },
+    [focusMemory],
+  );
+
   const chosen = selection[0] || selection[1];
   const upper = pristinePhotos[0];
   const lower = pristinePhotos[1];
@@ -110,6 +130,10 @@ export default function VotePair({
           uri={photo?.uri}
           opacity={!chosen || selection[i] ? 1 : 0.5}
           onTap={onTap}
+          onFocusChange={onBandFocus}
+          bandRef={(node) => {
+            bands.current[i] = node;
+          }}
         />
       ))}
       {upper ? (
@@ -129,15 +153,24 @@ interface BandProps {
   uri: string | undefined;
   opacity: number;
   onTap: (index: Index) => void;
+  /** The band's index when it takes the focus, null when the focus moves on elsewhere. */
+  onFocusChange: (index: Index | null) => void;
+  bandRef: (node: View | null) => void;
 }
 
 const labels = ['Choose the upper photo', 'Choose the lower photo'] as const;
 // Voters are not told whose photo it is, only which of the two.
 const names = ["A member's photo, the upper one", "A member's photo, the lower one"] as const;
 
-function Band({ index, uri, opacity, onTap }: BandProps) {
+function Band({ index, uri, opacity, onTap, onFocusChange, bandRef }: BandProps) {
   return (
     <Pressable
+      ref={bandRef}
+      onFocus={() => onFocusChange(index)}
+      // A pair that goes away with its vote takes the focus with it, to no other control.
+      onBlur={(event) => {
+        if ((event.nativeEvent as { relatedTarget?: unknown }).relatedTarget) onFocusChange(null);
+      }}
       style={styles.band}
       onPress={() => onTap(index)}
       testID={`vote-photo-${index}`}

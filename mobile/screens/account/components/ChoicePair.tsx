@@ -1,7 +1,8 @@
 // Two options side by side, icons only; the chosen one is filled with the main colour and shows
 // the white variant of its icon. Nothing clears a choice: a tap on the other option moves it.
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { useRadioKeys } from '../../../app/useRadioKeys';
 import { deviceWidth } from '../../../navigation/dimensions';
 import { palette } from '../../../navigation/palette';
 import { genderIcons } from '../assets';
@@ -37,6 +38,8 @@ function ChoicePair<V extends string>({
   label,
   testID,
 }: ChoicePairProps<V>) {
+  const values = useMemo(() => choices.map((choice) => choice.value), [choices]);
+  const keys = useRadioKeys(values, selected, onSelect);
   return (
     <View style={styles.pair} role="radiogroup" aria-label={label}>
       {choices.map((choice, position) => {
@@ -44,6 +47,7 @@ function ChoicePair<V extends string>({
         return (
           <Pressable
             key={choice.value}
+            {...keys(choice.value)}
             testID={`${testID}-${choice.value}`}
             role="radio"
             aria-label={choice.label}

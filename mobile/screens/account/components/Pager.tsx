@@ -12,6 +12,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import Hideable from '../../../app/Hideable';
+import { focusFirstIn } from '../../../app/modalFocus';
 import { deviceWidth } from '../../../navigation/dimensions';
 import { palette } from '../../../navigation/palette';
 import { onMainColourText } from '../../../app/theme';
@@ -49,10 +50,13 @@ export default function Pager({ slides, showDone, onDone, testID }: PagerProps) 
     [width, last],
   );
 
+  const pages = useRef<(View | null)[]>([]);
   const goTo = (page: number) => {
     target.current = page;
     setIndex(page);
     scroller.current?.scrollTo({ x: page * width, animated: true });
+    // The bar's "Next" is gone on the last slide: the keyboard goes on with the slide itself.
+    if (page === last) focusFirstIn(pages.current[page]);
   };
 
   const onLast = index === last;
@@ -75,6 +79,9 @@ export default function Pager({ slides, showDone, onDone, testID }: PagerProps) 
         {slides.map((slide, page) => (
           <Page
             key={page}
+            pageRef={(node) => {
+              pages.current[page] = node;
+            }}
             width={width}
             current={page === index}
             testID={`${testID}-slide-${page + 1}`}
@@ -121,6 +128,7 @@ export default function Pager({ slides, showDone, onDone, testID }: PagerProps) 
 }
 
 interface PageProps {
+  pageRef: (node: View | null) => void;
   width: number;
   current: boolean;
   testID: string;
@@ -131,9 +139,9 @@ interface PageProps {
  * One slide. Only the current one is read or reached by the keyboard: the others are beside
  * it off screen, and a screen reader would read every slide at once.
  */
-function Page({ width, current, testID, children }: PageProps) {
+function Page({ pageRef, width, current, testID, children }: PageProps) {
   return (
-    <Hideable hidden={!current} style={[styles.page, { width }]} testID={testID}>
+    <Hideable hidden={!current} style={[styles.page, { width }]} testID={testID} nodeRef={pageRef}>
       {children}
     </Hideable>
   );

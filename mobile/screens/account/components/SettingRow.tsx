@@ -65,15 +65,10 @@ export default function SettingRow<V extends string>({
 
   return (
     <View style={styles.row}>
-      <Pressable
-        testID={`${testID}-badge`}
-        accessibilityRole="button"
-        accessibilityLabel={badge}
-        onPress={() => undefined}
-        style={styles.badge}
-      >
+      {/* A picture of the choice beside it, not a control: the picker says the same in words. */}
+      <View testID={`${testID}-badge`} style={styles.badge}>
         <Glyph name={badge} size={22} color={palette.white} testID={`${testID}-badge-${badge}`} />
-      </Pressable>
+      </View>
       <Text style={styles.title}>{title}</Text>
       {Platform.OS === 'ios' ? (
         <>
