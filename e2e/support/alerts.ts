@@ -31,7 +31,9 @@ export async function collectAlerts(page: Page): Promise<string[]> {
         const title = heading?.textContent ?? '';
         const text = [title, message?.textContent ?? ''].filter((part) => part !== '').join('\n\n');
         window.__glimmervoteAlert?.(text);
-        const buttons = frame.querySelectorAll<HTMLElement>('[data-testid^="app-alert-button-"]');
+        const buttons = frame.querySelectorAll<HTMLElement>(
+          '[role="button"][data-testid^="app-alert-button-"]',
+        );
         // Its first button: the only one, or the cancel button that platforms put first.
         setTimeout(() => buttons[0]?.click(), 0);
       }

@@ -19,5 +19,8 @@ export function holdFocus(_node: unknown, _options?: ModalFocusOptions): Release
   return () => undefined;
 }
 
-/** Moves the focus to the first control inside `node` once it is drawn (the web's keyboard). */
-export function focusFirstIn(_node: unknown): void {}
+/**
+ * Moves the focus to the first control inside `node` once it is drawn (the web's keyboard);
+ * with `onlyIfLost`, only when nothing has it.
+ */
+export function focusFirstIn(_node: unknown, _options?: { onlyIfLost?: boolean }): void {}

@@ -20,10 +20,15 @@ let layerCount = 0;
 // What had the focus last: a control that became inert (its screen covered by the new one)
 // has lost it by the time the layer opens, but is still what opened it.
 let lastFocused: HTMLElement | null = null;
+// Whether the last thing the person did was with the keyboard: a new screen hands the focus on
+// to a keyboard, never to a finger (a text field would open the touch keyboard unasked).
+let byKeyboard = false;
 if (typeof document !== 'undefined') {
   document.addEventListener('focusin', (event) => {
     if (event.target instanceof HTMLElement) lastFocused = event.target;
   });
+  document.addEventListener('keydown', () => (byKeyboard = true), true);
+  document.addEventListener('pointerdown', () => (byKeyboard = false), true);
 }
 
 function focusable(node: HTMLElement | null): node is HTMLElement {
@@ -100,9 +105,7 @@ export function holdFocus(node: unknown, options: ModalFocusOptions = {}): Relea
         focusInstead.focus();
         return;
       }
-      const now = document.activeElement;
-      const lost = now === null || now === document.body || container.contains(now);
-      if (!lost) return;
+      if (!focusLost() && !container.contains(document.activeElement)) return;
       // A layer that opened by itself (an explanation on arrival) hands over to the screen.
       const target = returnTarget(layer) ?? tabbable(document.body)[0];
       target?.focus({ preventScroll: true });
@@ -110,9 +113,24 @@ export function holdFocus(node: unknown, options: ModalFocusOptions = {}): Relea
   };
 }
 
-export function focusFirstIn(node: unknown): void {
-  setTimeout(() => {
-    const element = node as HTMLElement | null;
-    if (element?.isConnected) tabbable(element, { displayCheck: 'none' })[0]?.focus();
-  }, 0);
+/** Nothing has the focus, or what has it can no longer be used (its screen went inert). */
+function focusLost(): boolean {
+  const now = document.activeElement;
+  return now === null || now === document.body || now.closest('[inert]') !== null;
+}
+
+export function focusFirstIn(node: unknown, options: { onlyIfLost?: boolean } = {}): void {
+  const element = node as HTMLElement | null;
+  // A screen loaded on its first visit draws its controls a moment later: look a few times.
+  let tries = 30;
+  const look = () => {
+    tries -= 1;
+    if (!element?.isConnected) return;
+    if (options.onlyIfLost && !(byKeyboard && focusLost())) return;
+    if (layers.length > 0 && !layers.some((layer) => layer.container.contains(element))) return;
+    const first = tabbable(element, { displayCheck: 'none' })[0];
+    if (first) first.focus({ preventScroll: true });
+    else if (tries > 0) setTimeout(look, 100);
+  };
+  setTimeout(look, 0);
 }

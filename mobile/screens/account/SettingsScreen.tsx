@@ -264,6 +264,8 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
           title={LOG_OUT_WARNING_TITLE}
           onDismiss={() => setConfirmLogOut(false)}
           focusOnClose={focusAfterWarning}
+          // The safe way first: Enter must not log out of an account that cannot be got back.
+          initialFocus="logout-warning-set"
           style={styles.dialog}
         >
           <Dialog.Title>{LOG_OUT_WARNING_TITLE}</Dialog.Title>
