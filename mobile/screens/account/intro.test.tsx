@@ -69,7 +69,7 @@ describe('intro slides', () => {
     }
   });
 
-  it('offers done only with both choices, a name, and the name input not focused', async () => {
+  it('offers done with both choices and a name, also while the name is typed', async () => {
     await openThirdSlide();
     const name = screen.getByTestId('intro-first-name');
     expect(name.props.value).toMatch(/\S/);
@@ -79,16 +79,29 @@ describe('intro slides', () => {
     fireEvent.press(screen.getByTestId('intro-show-females'));
     expect(done()).toBeOnTheScreen();
 
+    // Typing keeps it in reach: a keyboard goes from the name on to it.
     fireEvent(name, 'focus');
-    expect(done()).toBeNull();
-    fireEvent.changeText(name, '');
-    fireEvent(name, 'blur');
-    expect(done()).toBeNull();
-    fireEvent(name, 'focus');
-    fireEvent.changeText(name, '  ');
-    expect(done()).toBeNull();
-    fireEvent(name, 'blur');
     expect(done()).toBeOnTheScreen();
+    fireEvent.changeText(name, '');
+    expect(done()).toBeNull();
+    fireEvent.changeText(name, '  ');
+    expect(done()).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['with everything filled in, finishes', true, 1],
+    ['without a choice, does nothing', false, 0],
+  ])('Enter in the name field, %s', async (_case, choose, saves) => {
+    server.reply(() => ({ status: 200, body: { payload: { ...user, didIntro: true } } }));
+    await openThirdSlide();
+    fireEvent.press(screen.getByTestId('intro-gender-male'));
+    if (choose) fireEvent.press(screen.getByTestId('intro-show-females'));
+    fireEvent(screen.getByTestId('intro-first-name'), 'submitEditing');
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(server.received.filter((r) => r.path === '/protected/user-update')).toHaveLength(saves);
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('moves a choice within its pair and swaps the icon variants', async () => {
