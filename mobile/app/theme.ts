@@ -14,3 +14,6 @@ export const paperTheme: MD3Theme = {
  * (at least 18.66 px bold), where small text needs 4.5 : 1.
  */
 export const onMainColourText = { fontSize: 19, lineHeight: 24, fontWeight: '700' } as const;
+
+/** The platforms' smallest target for a finger, 44 × 44: for a text button's content. */
+export const fullTarget = { minHeight: 44, minWidth: 44, justifyContent: 'center' } as const;

@@ -7,7 +7,7 @@ import ModalDialog from '../../app/ModalDialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppDispatch, useAppSelector, useRestored } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
-import { onMainColourText } from '../../app/theme';
+import { fullTarget, onMainColourText } from '../../app/theme';
 import { palette } from '../../navigation/palette';
 import type { AppNavigation, SettingsScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
@@ -241,6 +241,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
           accessibilityLabel="Delete Account"
           mode="text"
           textColor={DANGER}
+          contentStyle={fullTarget}
           onPress={() => setConfirmingDeletion(true)}
           style={styles.delete}
         >

@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { Button } from 'react-native-paper';
 import type { ConversationRecord, UserRecord } from '../../app/records';
 import { palette } from '../../navigation/palette';
-import { onMainColourText } from '../../app/theme';
+import { fullTarget, onMainColourText } from '../../app/theme';
 import MemberSafety from './MemberSafety';
 import { otherMember, thumbnailOf } from './members';
 
@@ -37,6 +37,7 @@ function ConversationItem({ user, conversation, handlePress }: ConversationItemP
         mode="text"
         textColor={palette.primary.normal}
         labelStyle={onMainColourText}
+        contentStyle={fullTarget}
         onPress={handlePress}
       >
         View

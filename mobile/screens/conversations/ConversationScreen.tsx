@@ -172,8 +172,8 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  // The chat view's own one-line height (its line, its padding).
-  emptyComposer: { height: 40, color: palette.black },
+  // One line, a full-size target.
+  emptyComposer: { height: 44, color: palette.black },
   header: {
     height: 52,
     flexDirection: 'row',

@@ -5,6 +5,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import type { UserRecord } from '../../app/records';
+import { fullTarget } from '../../app/theme';
 import { palette } from '../../navigation/palette';
 import ConfirmDialog, { DANGER } from './ConfirmDialog';
 import ReportDialog from './ReportDialog';
@@ -63,6 +64,7 @@ export default function MemberSafety({
           accessibilityLabel={`Report ${who}`}
           mode="text"
           textColor={palette.black}
+          contentStyle={fullTarget}
           onPress={() => setDialog('report')}
         >
           Report
@@ -73,6 +75,7 @@ export default function MemberSafety({
         accessibilityLabel={`Block ${who}`}
         mode="text"
         textColor={DANGER}
+        contentStyle={fullTarget}
         onPress={() => setDialog('block')}
       >
         Block

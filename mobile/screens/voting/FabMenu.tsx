@@ -129,6 +129,7 @@ const styles = StyleSheet.create({
   item: {
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: 44,
     marginBottom: 16,
     // Centres the smaller round buttons over the main one.
     marginRight: (FAB_SIZE - ITEM_SIZE) / 2,
