@@ -91,9 +91,9 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   const name = page.getByTestId('intro-first-name');
   await expect(name).not.toHaveValue('');
   await name.fill('Sam');
-  await expect(page.getByTestId('intro-done')).toHaveCount(0);
-  await name.blur();
+  // Done stays while the name is typed, so that a keyboard reaches it from the field.
   await expect(page.getByTestId('intro-done')).toBeVisible();
+  await name.blur();
   await snap(page, 'journey-03-intro-choices');
 
   // The refresh sends the push token through the same path every second: wait for the answers.
