@@ -3,6 +3,33 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// SQLite compiles a statement with a bound LIMIT again at every run (see writtenLimit).
+const WRITTEN_LIMIT = {
+  selector:
+    "CallExpression[callee.property.name='limit']:not([arguments.0.callee.name='writtenLimit']):not([arguments.0.name='written'])",
+  message: 'Write the limit into the statement: writtenLimit(n), or ByLimit.',
+};
+// Every write names the answers it changes (see server/src/cache/changeFeed.ts): only a
+// repository writes, with the Writer that ChangeFeed.transaction hands out, and notes there.
+const WRITES = '/^(insertInto|updateTable|deleteFrom|replaceInto|mergeInto)$/';
+const ONLY_REPOSITORIES_WRITE = {
+  selector: `CallExpression[callee.property.name=${WRITES}]`,
+  message: 'Only repositories write: add a repository method that takes the Writer and notes.',
+};
+const NO_TRX = {
+  selector: "MemberExpression[property.name='trx']",
+  message: "A Writer's transaction is for repositories: hand them the Writer.",
+};
+const WRITER_WRITES = {
+  selector: `CallExpression[callee.property.name=${WRITES}][callee.object.object.type='ThisExpression'][callee.object.property.name='db']`,
+  message: 'A write takes a Writer (w.trx) and notes what it changes; see changeFeed.ts.',
+};
+const NO_DEFAULT_DB = {
+  selector:
+    "LogicalExpression[operator='??'][right.object.type='ThisExpression'][right.property.name='db']",
+  message: 'Reads take a Reader (`from: Reader = this.db`, then executorOf); writes a Writer.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -30,17 +57,25 @@ export default tseslint.config(
   },
   {
     files: ['server/src/**/*.ts'],
-    rules: {
-      // SQLite compiles a statement with a bound LIMIT again at every run (see writtenLimit).
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector:
-            "CallExpression[callee.property.name='limit']:not([arguments.0.callee.name='writtenLimit']):not([arguments.0.name='written'])",
-          message: 'Write the limit into the statement: writtenLimit(n), or ByLimit.',
-        },
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', WRITTEN_LIMIT, ONLY_REPOSITORIES_WRITE, NO_TRX] },
+  },
+  {
+    // Where the Writer is made.
+    files: ['server/src/cache/changeFeed.ts'],
+    rules: { 'no-restricted-syntax': ['error', WRITTEN_LIMIT, ONLY_REPOSITORIES_WRITE] },
+  },
+  {
+    files: ['server/src/repositories/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', WRITTEN_LIMIT, NO_DEFAULT_DB, WRITER_WRITES] },
+  },
+  {
+    // What no kept answer reads: the limits' counts, the change log, the periods' claims and
+    // the outboxes' delivery are written by their workers without a Writer.
+    files: [
+      'server/src/repositories/{changeLog,rateLimits,ratingPeriods,mailOutbox,pushOutbox}.ts',
+      'server/src/db/**/*.ts',
+    ],
+    rules: { 'no-restricted-syntax': ['error', WRITTEN_LIMIT, NO_DEFAULT_DB] },
   },
   {
     files: ['mobile/**/*.{ts,tsx}'],

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { ping, poolState } from './db/database.ts';
 import { OutboxesRepo } from './repositories/outboxes.ts';
-import type { AnswerKind } from './services/refreshCache.ts';
+import type { AnswerKind } from './cache/keptAnswers.ts';
 
 type PoolState = NonNullable<ReturnType<typeof poolState>>;
 
@@ -109,7 +109,7 @@ export function serviceMetrics(app: FastifyInstance, readiness: Readiness): Regi
     }
   };
 
-  const cache = services.refreshCache;
+  const cache = services.keptAnswers;
   new Counter({
     name: 'glimmervote_kept_answers_total',
     help: 'Refresh answers sent from memory (kept) or built from the database (built), by answer.',

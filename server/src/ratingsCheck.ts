@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDatabase } from './db/database.ts';
 import { ChangeLogRepo } from './repositories/changeLog.ts';
-import { ChangeFeed } from './services/changeFeed.ts';
+import { ChangeFeed } from './cache/changeFeed.ts';
 import {
   checkRatings,
   fixRatings,

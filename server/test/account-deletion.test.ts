@@ -170,11 +170,16 @@ describeEachDatabase('delete-account', (kind) => {
     await voteUntilEmpty(t, voter);
 
     expect((await post(t.app, paths.deleteAccount, {}, leaver.accessToken)).status).toBe(200);
-    const report = await cleanDemoData(t.db, t.app.services.photoStorage, {
-      tau: t.config.glickoTau,
-      lapse: t.config.ratingLapse,
-      periodSeconds: t.config.ratingPeriodSeconds,
-    });
+    const report = await cleanDemoData(
+      t.db,
+      t.app.services.changeFeed,
+      t.app.services.photoStorage,
+      {
+        tau: t.config.glickoTau,
+        lapse: t.config.ratingLapse,
+        periodSeconds: t.config.ratingPeriodSeconds,
+      },
+    );
     expect(report.users).toBe(1);
     expect(report.ratingsRecomputed).toBeGreaterThan(0);
     await expectRatingsReplay();

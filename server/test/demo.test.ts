@@ -18,7 +18,6 @@ import { DEMO_EMAIL_SUFFIX, emailOf, ROSTER, type Persona } from '../src/demo/ro
 import { SECRET_FILE } from '../src/demo/secret.ts';
 import { loadDemoSettings } from '../src/demo/settings.ts';
 import { sha256 } from '../src/ids.ts';
-import { changes } from '../src/services/changeFeed.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 import { LocalPhotoStorage } from '../src/storage/index.ts';
 import {
@@ -522,6 +521,7 @@ describeEachDatabase('demo cleanup', (kind) => {
 
     const report = await cleanDemoData(
       t.db,
+      t.app.services.changeFeed,
       new LocalPhotoStorage(t.config.photosDir, path.join(t.dataDir, 'tmp', 'staging')),
       {
         tau: t.config.glickoTau,
@@ -538,8 +538,6 @@ describeEachDatabase('demo cleanup', (kind) => {
       filesRemoved: demoFiles.length,
     });
     expect(report.ratingsRecomputed).toBeGreaterThanOrEqual(2);
-    // As the cleaning tool does: a running service drops what it kept of the demo people.
-    await t.app.services.changeFeed.announce(changes.everything);
 
     // Nothing of the demo people is left.
     expect(await demoUsers(t)).toEqual([]);

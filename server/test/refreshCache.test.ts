@@ -13,8 +13,8 @@ import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { newId } from '../src/ids.ts';
 import { memberKey } from '../src/repositories/conversations.ts';
-import { changes } from '../src/services/changeFeed.ts';
-import { RefreshCache, type AnswerKind } from '../src/services/refreshCache.ts';
+import { changes } from '../src/cache/changeFeed.ts';
+import { KeptAnswers, type AnswerKind } from '../src/cache/keptAnswers.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, pairKey, person } from './votingSupport.ts';
 
@@ -62,7 +62,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
 
   const held = (entry: Entry) => {
     const [answerKind, name] = entry.split(':') as [AnswerKind, string];
-    return t.app.services.refreshCache.holds(answerKind, people[name]!._id, INJECTED);
+    return t.app.services.keptAnswers.holds(answerKind, people[name]!._id, INJECTED);
   };
 
   async function conversation(a: User, b: User): Promise<string> {
@@ -435,7 +435,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
     expect(pair).toHaveLength(2);
     await voteThroughOtherOn(voter, pair[0]!._id, pair[1]!._id);
     // Kept before anyone asked, and what a process that kept nothing answers.
-    expect(other.services.refreshCache.holds('pool', voter._id, INJECTED)).toBe(true);
+    expect(other.services.keptAnswers.holds('pool', voter._id, INJECTED)).toBe(true);
     const kept = await answer(other, 'pool', voter);
     const next = (JSON.parse(kept) as { pristinePhotos: PristinePhotoRecord[] }).pristinePhotos;
     const ids = (photos: PristinePhotoRecord[]) => photos.map((photo) => photo._id);
@@ -469,7 +469,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       expect(test()).toBe(true);
     };
     await answer(t.app, 'personal', reader);
-    expect(t.app.services.refreshCache.holds('personal', reader._id, INJECTED)).toBe(true);
+    expect(t.app.services.keptAnswers.holds('personal', reader._id, INJECTED)).toBe(true);
 
     // The channel breaks: the change table cannot be read, or the listening connection dies.
     if (kind === 'sqlite') {
@@ -492,15 +492,15 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       .execute();
     if (kind === 'sqlite') {
       // Meanwhile every answer comes from the database. (PostgreSQL listens again at once.)
-      expect(t.app.services.refreshCache.holds('personal', reader._id, INJECTED)).toBe(false);
+      expect(t.app.services.keptAnswers.holds('personal', reader._id, INJECTED)).toBe(false);
       expect(await answer(t.app, 'personal', reader)).toContain('"category":"travel"');
-      expect(t.app.services.refreshCache.holds('personal', reader._id, INJECTED)).toBe(false);
+      expect(t.app.services.keptAnswers.holds('personal', reader._id, INJECTED)).toBe(false);
       await sql`alter table change_log_away rename to change_log`.execute(t.db);
     }
     await until(() => feed.trusted);
     // Back, the feed starts afresh: nothing kept from before it was lost is answered.
     expect(await answer(t.app, 'personal', reader)).toContain('"category":"travel"');
-    expect(t.app.services.refreshCache.holds('personal', reader._id, INJECTED)).toBe(true);
+    expect(t.app.services.keptAnswers.holds('personal', reader._id, INJECTED)).toBe(true);
   });
 });
 
@@ -509,7 +509,7 @@ describe('an answer a write of the process hands in', () => {
   const body = Buffer.from('{"pristinePhotos":[]}');
   // Between the ticket and the answer: what else happens, and whether the answer is kept.
   it.each<
-    [string, (cache: RefreshCache, ticket: number, feed: { trusted: boolean }) => void, boolean]
+    [string, (cache: KeptAnswers, ticket: number, feed: { trusted: boolean }) => void, boolean]
   >([
     ['nothing else', () => {}, true],
     ["the write's own change", (cache, ticket) => cache.changed([changes.pool('u')], ticket), true],
@@ -530,7 +530,7 @@ describe('an answer a write of the process hands in', () => {
     ['the feed lost', (_cache, _ticket, feed) => (feed.trusted = false), false],
   ])('%s: kept %s', (_name, meanwhile, kept) => {
     const feed = { trusted: true };
-    const cache = new RefreshCache(feed);
+    const cache = new KeptAnswers(feed);
     const ticket = cache.expect('pool', 'u', EMPTY);
     meanwhile(cache, ticket, feed);
     cache.fulfil(ticket, 'http://o', { body, empty: true });
@@ -542,7 +542,7 @@ describe('an answer a write of the process hands in', () => {
   });
 
   it('drops an empty pool it was handed once an upload could fill it', () => {
-    const cache = new RefreshCache({ trusted: true });
+    const cache = new KeptAnswers({ trusted: true });
     cache.fulfil(cache.expect('pool', 'u', EMPTY), 'http://o', { body, empty: true });
     expect(cache.holds('pool', 'u', 'http://o')).toBe(true);
     cache.changed([EMPTY]);
@@ -580,13 +580,13 @@ describe('answers kept whatever Host headers strangers send', () => {
       }
       for (let i = 0; i < 2; i++)
         expect((await ask(path, member, 'localhost:80')).statusCode).toBe(200);
-      expect(t.app.services.refreshCache.holds(kind, member._id, INJECTED)).toBe(true);
+      expect(t.app.services.keptAnswers.holds(kind, member._id, INJECTED)).toBe(true);
       // The stranger's own answer follows the host they used last, and no other.
-      expect(t.app.services.refreshCache.holds(kind, stranger._id, INJECTED)).toBe(false);
+      expect(t.app.services.keptAnswers.holds(kind, stranger._id, INJECTED)).toBe(false);
       const again = await ask(path, stranger, 'invented-19.example');
       expect(again.body).not.toContain(INJECTED);
       expect(
-        t.app.services.refreshCache.holds(kind, stranger._id, 'http://invented-19.example/photos'),
+        t.app.services.keptAnswers.holds(kind, stranger._id, 'http://invented-19.example/photos'),
       ).toBe(true);
     },
   );

@@ -104,7 +104,9 @@ describeEachDatabase('sessions', (kind) => {
 
       const idle = await signUp(t.app);
       await lastUsed(idle.accessToken, Date.now() - 31 * DAY);
-      await new TokensRepo(t.db).removeDead(Date.now() - 30 * DAY);
+      await t.app.services.changeFeed.transaction((w) =>
+        new TokensRepo(t.db).removeDead(w, Date.now() - 30 * DAY),
+      );
       expect(await tokenRow(other)).toBeUndefined();
       expect(await tokenRow(idle.accessToken)).toBeUndefined();
       expect(await tokenRow(user.accessToken)).toBeDefined();

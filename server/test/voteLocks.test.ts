@@ -10,7 +10,7 @@ import { UsersRepo } from '../src/repositories/users.ts';
 import { pairKey, VotesRepo } from '../src/repositories/votes.ts';
 import type { Audience } from '../src/repositories/audience.ts';
 import type { PairPhoto } from '../src/repositories/photoRatings.ts';
-import type { Executor } from '../src/db/schema.ts';
+import type { Writer } from '../src/cache/changeFeed.ts';
 import { describeEachDatabase, startTestApp, type TestApp } from './support/app.ts';
 import { addPhoto, person } from './votingSupport.ts';
 
@@ -25,13 +25,13 @@ describeEachDatabase('the locks of a vote', (kind) => {
   // them the same way.
   const LOCKS: [
     string,
-    (audience: Audience, low: string, high: string, trx: Executor) => Promise<PairPhoto[]>,
+    (audience: Audience, low: string, high: string, w: Writer) => Promise<PairPhoto[]>,
   ][] = [
     [
       'the ballot',
-      async (audience, low, high, trx) =>
+      async (audience, low, high, w) =>
         (
-          await new VotesRepo(t.db).openBallot(audience.viewerId, 100, trx, null, {
+          await new VotesRepo(t.db).openBallot(w, audience.viewerId, 100, null, {
             audience,
             low,
             high,
@@ -40,7 +40,7 @@ describeEachDatabase('the locks of a vote', (kind) => {
     ],
     [
       'the pair alone',
-      (audience, low, high, trx) => new PhotoRatingsRepo(t.db).lockPair(audience, low, high, trx),
+      (audience, low, high, w) => new PhotoRatingsRepo(t.db).lockPair(w, audience, low, high),
     ],
   ];
 
@@ -55,8 +55,8 @@ describeEachDatabase('the locks of a vote', (kind) => {
       const voter = (await new UsersRepo(t.db).findById((await person(t, 'male', 'females'))._id))!;
       const other = await person(t, 'male', 'females');
       const { pair_low, pair_high } = pairKey(a, b);
-      await t.db.transaction().execute(async (trx) => {
-        const locked = await lock(audienceOf(voter)!, pair_low, pair_high, trx);
+      await t.app.services.changeFeed.transaction(async (w) => {
+        const locked = await lock(audienceOf(voter)!, pair_low, pair_high, w);
         expect(locked).toHaveLength(2);
         // Held: another write of the photos' ratings would wait.
         for (const id of [pair_low, pair_high]) {

@@ -11,7 +11,7 @@ import { isUnavailable, openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { WriteLock } from '../src/db/writeLock.ts';
-import { changes } from '../src/services/changeFeed.ts';
+import { changes } from '../src/cache/changeFeed.ts';
 import {
   describeEachDatabase,
   personalPhotos,

@@ -328,7 +328,11 @@ describeEachDatabase('voting', (kind) => {
       await change({ voter: voter._id, author: author._id, a, b });
       const audience = audienceOf({ id: voter._id, gender: 'female', show: 'males' })!;
       const offers = new OfferedPairsRepo(t.db);
-      expect(await offers.offerIfOpen(audience, a, b, 2)).toBe(stored);
+      expect(
+        await t.app.services.changeFeed.transaction((w) =>
+          offers.offerIfOpen(w, audience, a, b, 2),
+        ),
+      ).toBe(stored);
       const rows = await t.db
         .selectFrom('offered_pairs')
         .select(['photo_a', 'photo_b'])

@@ -188,7 +188,7 @@ export interface PushOutboxTable {
 
 export interface ChangeLogTable {
   id: Generated<number>;
-  /** The change's keys, one per line (see services/changeFeed.ts). */
+  /** The change's keys, one per line (see cache/changeFeed.ts). */
   keys: string;
   created_at: number;
 }

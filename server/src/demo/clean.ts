@@ -4,7 +4,7 @@ import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { migrateToLatest } from '../db/migrations/index.ts';
 import { ChangeLogRepo } from '../repositories/changeLog.ts';
-import { ChangeFeed, changes } from '../services/changeFeed.ts';
+import { ChangeFeed } from '../cache/changeFeed.ts';
 import { photoStorageFor } from '../storage/index.ts';
 import { cleanDemoData } from './cleanup.ts';
 
@@ -22,20 +22,20 @@ async function main(): Promise<number> {
   const db = openDatabase(config.database);
   try {
     await migrateToLatest(db);
-    const report = await cleanDemoData(db, photoStorageFor(config), {
+    // A service still running drops what it kept of what goes.
+    const feed = new ChangeFeed({
+      db,
+      log: new ChangeLogRepo(db),
+      database: config.database,
+      intervalMs: config.changeIntervalMs,
+    });
+    const report = await cleanDemoData(db, feed, photoStorageFor(config), {
       tau: config.glickoTau,
       lapse: config.ratingLapse,
       dataDir: config.dataDir,
       periodSeconds: config.ratingPeriodSeconds,
       log: { warn: (details, message) => console.warn(message, details) },
     });
-    // A service still running drops what it kept of the demo people.
-    await new ChangeFeed({
-      db,
-      log: new ChangeLogRepo(db),
-      database: config.database,
-      intervalMs: config.changeIntervalMs,
-    }).announce(changes.everything);
     console.log(
       `Removed ${report.users} demo accounts, ${report.photos} photos (${report.filesRemoved} files), ` +
         `${report.votes} votes, ${report.conversations} conversations and ${report.messages} messages; ` +

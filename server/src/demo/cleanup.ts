@@ -4,9 +4,11 @@
 // from the votes that remain.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ExpressionBuilder } from 'kysely';
-import { inTransaction } from '../db/database.ts';
-import type { Database, Db } from '../db/schema.ts';
+import type { ChangeFeed } from '../cache/changeFeed.ts';
+import type { Db } from '../db/schema.ts';
+import { removeDemoData } from '../repositories/demoData.ts';
+import { PhotoRatingsRepo } from '../repositories/photoRatings.ts';
+import { VotesRepo } from '../repositories/votes.ts';
 import { rewriteRatings } from '../services/ratingPeriods.ts';
 import type { PhotoStorage } from '../storage/index.ts';
 import { SECRET_FILE } from './secret.ts';
@@ -32,118 +34,27 @@ export interface CleanupReport {
   filesRemoved: number;
 }
 
-const demoUsers = (eb: ExpressionBuilder<Database, keyof Database>) =>
-  eb.selectFrom('users').select('users.id').where('users.is_demo', '=', 1);
-const demoPhotos = (eb: ExpressionBuilder<Database, keyof Database>) =>
-  eb
-    .selectFrom('photos as demo_photos')
-    .select('demo_photos.id')
-    .where('demo_photos.author_id', 'in', demoUsers(eb));
-
-const count = (result: { numDeletedRows: bigint }) => Number(result.numDeletedRows);
-
+/** A running service's processes drop what the removal changed, as after any write. */
 export async function cleanDemoData(
   db: Db,
+  changes: Pick<ChangeFeed, 'transaction'>,
   storage: PhotoStorage,
   options: CleanupOptions,
 ): Promise<CleanupReport> {
   const now = (options.now ?? Date.now)();
-  const { report, files } = await inTransaction(db, async (trx) => {
-    const files = await trx
-      .selectFrom('photos')
-      .select('file_name')
-      .where((eb) => eb('author_id', 'in', demoUsers(eb)))
-      .execute();
-
-    const doomedVote = (eb: ExpressionBuilder<Database, 'votes'>) =>
-      eb.or([
-        eb('votes.voter_id', 'in', demoUsers(eb)),
-        eb('votes.winner_id', 'in', demoPhotos(eb)),
-        eb('votes.loser_id', 'in', demoPhotos(eb)),
-      ]);
-    // Real photos that took part in a vote about to go: their ratings change.
-    const touched = await trx
-      .selectFrom('votes')
-      .select(['winner_id', 'loser_id'])
-      .where(doomedVote)
-      .execute();
-    const demoPhotoIds = new Set(
-      (
-        await trx
-          .selectFrom('photos')
-          .select('id')
-          .where((eb) => eb('author_id', 'in', demoUsers(eb)))
-          .execute()
-      ).map((row) => row.id),
-    );
-    const affected = new Set<string>();
-    for (const vote of touched) {
-      for (const id of [vote.winner_id, vote.loser_id]) if (!demoPhotoIds.has(id)) affected.add(id);
-    }
-
-    const withDemoMember = (eb: ExpressionBuilder<Database, 'conversations'>) =>
-      eb.or([
-        eb('conversations.member_low', 'in', demoUsers(eb)),
-        eb('conversations.member_high', 'in', demoUsers(eb)),
-      ]);
-    const messages = count(
-      await trx
-        .deleteFrom('messages')
-        .where((eb) =>
-          eb.or([
-            eb('messages.author_id', 'in', demoUsers(eb)),
-            eb(
-              'messages.conversation_id',
-              'in',
-              eb.selectFrom('conversations').select('conversations.id').where(withDemoMember),
-            ),
-          ]),
-        )
-        .executeTakeFirst(),
-    );
-    const conversations = count(
-      await trx.deleteFrom('conversations').where(withDemoMember).executeTakeFirst(),
-    );
-    await trx
-      .deleteFrom('offered_pairs')
-      .where((eb) =>
-        eb.or([
-          eb('offered_pairs.voter_id', 'in', demoUsers(eb)),
-          eb('offered_pairs.photo_a', 'in', demoPhotos(eb)),
-          eb('offered_pairs.photo_b', 'in', demoPhotos(eb)),
-        ]),
-      )
-      .execute();
-    const votes = count(await trx.deleteFrom('votes').where(doomedVote).executeTakeFirst());
-    await trx
-      .deleteFrom('tokens')
-      .where((eb) => eb('tokens.user_id', 'in', demoUsers(eb)))
-      .execute();
-    await trx
-      .deleteFrom('identities')
-      .where((eb) => eb('identities.user_id', 'in', demoUsers(eb)))
-      .execute();
-    const photos = count(
-      await trx
-        .deleteFrom('photos')
-        .where((eb) => eb('photos.author_id', 'in', demoUsers(eb)))
-        .executeTakeFirst(),
-    );
-    const users = count(await trx.deleteFrom('users').where('is_demo', '=', 1).executeTakeFirst());
-
+  const repos = { votes: new VotesRepo(db), photoRatings: new PhotoRatingsRepo(db) };
+  const { report, files } = await changes.transaction(async (w) => {
+    const { files, touched, ...removed } = await removeDemoData(w);
     const ratingsRecomputed =
-      affected.size > 0
-        ? await rewriteRatings(trx, affected, {
+      touched.size > 0
+        ? await rewriteRatings(w, repos, touched, {
             tau: options.tau,
             lapse: options.lapse,
             periodSeconds: options.periodSeconds,
             at: now,
           })
         : 0;
-    return {
-      report: { users, photos, votes, conversations, messages, ratingsRecomputed, filesRemoved: 0 },
-      files: files.map((row) => row.file_name),
-    };
+    return { report: { ...removed, ratingsRecomputed, filesRemoved: 0 }, files };
   });
 
   if (options.dataDir) fs.rmSync(path.join(options.dataDir, SECRET_FILE), { force: true });

@@ -11,7 +11,9 @@ import {
 } from '@glimmervote/contract';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 import type { Db } from '../db/schema.ts';
+import { UsersRepo } from '../repositories/users.ts';
 import {
   contentAppeal,
   demoPhotoAppeal,
@@ -50,6 +52,8 @@ export interface DemoRunnerOptions {
 export class DemoRunner {
   readonly #client: DemoClient;
   readonly #db: Db;
+  readonly #changes: ChangeFeed;
+  readonly #users: UsersRepo;
   readonly #log: FastifyBaseLogger;
   readonly #secret: Buffer;
   readonly #roster: readonly Persona[];
@@ -77,6 +81,8 @@ export class DemoRunner {
   ) {
     this.#client = new DemoClient(app);
     this.#db = app.services.db;
+    this.#changes = app.services.changeFeed;
+    this.#users = new UsersRepo(this.#db);
     this.#log = app.log.child({ component: 'demo' });
     this.#secret = loadDemoSecret(config.dataDir);
     this.#roster = options.roster ?? ROSTER;
@@ -230,7 +236,7 @@ export class DemoRunner {
   }
 
   async #markDemo(userId: string): Promise<void> {
-    await this.#db.updateTable('users').set({ is_demo: 1 }).where('id', '=', userId).execute();
+    await this.#changes.transaction((w) => this.#users.markDemo(w, userId));
   }
 
   async #ensurePhotos(member: DemoMember): Promise<void> {

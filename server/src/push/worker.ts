@@ -2,6 +2,7 @@
 // that each notice is handled by one of them at a time. A notice that cannot be delivered now
 // is tried again later with growing pauses (or when the service says, by Retry-After), a
 // bounded number of times. A token that FCM or APNs refuses is forgotten.
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 import { newId } from '../ids.ts';
 import type { ClaimedNotice, PushOutboxRepo } from '../repositories/pushOutbox.ts';
 import type { TokensRepo } from '../repositories/tokens.ts';
@@ -17,6 +18,8 @@ export interface PushLog {
 export interface PushWorkerOptions {
   outbox: Pick<PushOutboxRepo, 'anyDue' | 'claim' | 'remove' | 'release'>;
   tokens: Pick<TokensRepo, 'removePushToken'>;
+  /** A refused token is forgotten by a write that tells every process. */
+  changes: Pick<ChangeFeed, 'transaction'>;
   senders: Partial<Record<PushChannel, PushSender>>;
   log: PushLog;
   /** Pause between looks at the outbox when nothing is due. */
@@ -197,7 +200,9 @@ export class PushWorker {
         return;
       case 'bad-token': {
         this.failures.tokenRefused++;
-        const sessions = await this.#o.tokens.removePushToken(pushToken);
+        const sessions = await this.#o.changes.transaction((w) =>
+          this.#o.tokens.removePushToken(w, pushToken),
+        );
         await outbox.remove(notice.id, claim);
         log.info({ ...facts, reason: outcome.reason, sessions }, 'push token refused; removed');
         return;

@@ -1,4 +1,4 @@
-// The change feed's storage: a table on SQLite, NOTIFY on PostgreSQL (see services/changeFeed.ts).
+// The change feed's storage: a table on SQLite, NOTIFY on PostgreSQL (see cache/changeFeed.ts).
 import { sql } from 'kysely';
 import { notifyAtCommit } from '../db/database.ts';
 import { PreparedQuery, writtenLimit } from '../db/prepared.ts';
@@ -31,8 +31,9 @@ export class ChangeLogRepo {
 
   constructor(private readonly db: Db) {}
 
-  async append(keys: string, now: number, trx?: Executor): Promise<number> {
-    const [row] = await this.#append.execute(trx ?? this.db, keys, now);
+  /** In the transaction of the change it names, or alone (`ex` the database). */
+  async append(keys: string, now: number, ex: Executor = this.db): Promise<number> {
+    const [row] = await this.#append.execute(ex, keys, now);
     if (!row) throw new Error('The change table gave no id.');
     return Number(row.id);
   }

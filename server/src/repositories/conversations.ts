@@ -1,6 +1,7 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
+import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import { PreparedQuery, writtenLimit } from '../db/prepared.ts';
-import type { ConversationsTable, Db, Executor } from '../db/schema.ts';
+import type { ConversationsTable, Db } from '../db/schema.ts';
 import { mayMeet } from './audience.ts';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -17,6 +18,29 @@ export interface MemberRow {
 /** Two user ids in the order conversations store them: code-unit order, the same in every engine. */
 export function memberKey(a: string, b: string): { member_low: string; member_high: string } {
   return a < b ? { member_low: a, member_high: b } : { member_low: b, member_high: a };
+}
+
+/** Everyone the user has a conversation with. */
+async function partnersOf(from: Reader, userId: string): Promise<string[]> {
+  const ex = executorOf(from);
+  const rows = await ex
+    .selectFrom('conversations')
+    .select('member_high as id')
+    .where('member_low', '=', userId)
+    .union(
+      ex.selectFrom('conversations').select('member_low as id').where('member_high', '=', userId),
+    )
+    .execute();
+  return rows.map((row) => row.id);
+}
+
+/**
+ * Names the conversation lists that show the member: their own and their partners'. Each shows
+ * the member's first name, gender and best photo.
+ */
+export async function noteListsShowing(w: Writer, memberId: string): Promise<void> {
+  const partners = await partnersOf(w, memberId);
+  w.note(changes.conversations(memberId), partners.map(changes.conversations));
 }
 
 export class ConversationsRepo {
@@ -67,8 +91,12 @@ export class ConversationsRepo {
   constructor(private readonly db: Db) {}
 
   /** The conversation if the user is in it and its two members may still meet. */
-  async findOpenFor(id: string, userId: string, trx?: Executor): Promise<ConversationRow | null> {
-    const row = await (trx ?? this.db)
+  async findOpenFor(
+    id: string,
+    userId: string,
+    from: Reader = this.db,
+  ): Promise<ConversationRow | null> {
+    const row = await executorOf(from)
       .selectFrom('conversations')
       .selectAll()
       .where('id', '=', id)
@@ -84,8 +112,8 @@ export class ConversationsRepo {
     return row ?? null;
   }
 
-  async findById(id: string, trx?: Executor): Promise<ConversationRow | null> {
-    const row = await (trx ?? this.db)
+  async findById(id: string, from: Reader = this.db): Promise<ConversationRow | null> {
+    const row = await executorOf(from)
       .selectFrom('conversations')
       .selectAll()
       .where('id', '=', id)
@@ -93,9 +121,13 @@ export class ConversationsRepo {
     return row ?? null;
   }
 
-  async findByMembers(a: string, b: string, trx?: Executor): Promise<ConversationRow | null> {
+  async findByMembers(
+    a: string,
+    b: string,
+    from: Reader = this.db,
+  ): Promise<ConversationRow | null> {
     const key = memberKey(a, b);
-    const row = await (trx ?? this.db)
+    const row = await executorOf(from)
       .selectFrom('conversations')
       .selectAll()
       .where('member_low', '=', key.member_low)
@@ -104,55 +136,33 @@ export class ConversationsRepo {
     return row ?? null;
   }
 
-  /** Inserts unless the two already have one; the unique pair decides between racing callers. */
-  async insertIfNone(row: ConversationRow, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
+  /**
+   * Inserts unless the two already have one; the unique pair decides between racing callers.
+   * The new conversation shows in both members' lists.
+   */
+  async insertIfNone(w: Writer, row: ConversationRow): Promise<void> {
+    const inserted = await w.trx
       .insertInto('conversations')
       .values(row)
       .onConflict((oc) => oc.columns(['member_low', 'member_high']).doNothing())
-      .execute();
+      .returning('id')
+      .executeTakeFirst();
+    if (inserted)
+      w.note(changes.conversations(row.member_low), changes.conversations(row.member_high));
   }
 
   /** The user's conversations, most recently active first. */
-  async listForUser(userId: string, trx?: Executor): Promise<ConversationRow[]> {
-    return this.#ofUser.execute(trx ?? this.db, userId);
-  }
-
-  /**
-   * Marks activity and returns the time to give the new message: now, or just after the last
-   * activity, so that messages keep the order in which they were written. The update holds the
-   * conversation's row until commit, so writers of one conversation take turns. Every change to
-   * a conversation's messages goes with one, in its transaction: a conversation whose last
-   * activity is unchanged has the messages it had (the answer cache counts on it).
-   */
-  async touch(id: string, now: number, trx: Executor): Promise<number | null> {
-    const row = await trx
-      .updateTable('conversations')
-      .set({
-        last_activity_at: sql<number>`case when last_activity_at >= ${now} then last_activity_at + 1 else ${now} end`,
-      })
-      .where('id', '=', id)
-      .returning('last_activity_at')
-      .executeTakeFirst();
-    return row ? Number(row.last_activity_at) : null;
-  }
-
-  /** Everyone the user has a conversation with. */
-  async partnersOf(userId: string, trx?: Executor): Promise<string[]> {
-    const ex = trx ?? this.db;
-    const rows = await ex
-      .selectFrom('conversations')
-      .select('member_high as id')
-      .where('member_low', '=', userId)
-      .union(
-        ex.selectFrom('conversations').select('member_low as id').where('member_high', '=', userId),
-      )
-      .execute();
-    return rows.map((row) => row.id);
+  async listForUser(userId: string, from: Reader = this.db): Promise<ConversationRow[]> {
+    return this.#ofUser.execute(executorOf(from), userId);
   }
 
   /** The user and everyone they have a conversation with, with their best photo, in one query. */
-  async membersForUser(userId: string, trx?: Executor): Promise<MemberRow[]> {
-    return this.#membersOf.execute(trx ?? this.db, userId);
+  async membersForUser(userId: string, from: Reader = this.db): Promise<MemberRow[]> {
+    return this.#membersOf.execute(executorOf(from), userId);
+  }
+
+  /** Names the conversation lists that show the member (see `noteListsShowing`). */
+  async noteListsShowing(w: Writer, memberId: string): Promise<void> {
+    await noteListsShowing(w, memberId);
   }
 }

@@ -1,15 +1,15 @@
 import type { Selectable } from 'kysely';
-import type { Db, EmailCodesTable, Executor } from '../db/schema.ts';
+import type { Writer } from '../cache/changeFeed.ts';
+import type { EmailCodesTable } from '../db/schema.ts';
 
 export type CodePurpose = 'reset' | 'confirm';
 export type EmailCodeRow = Selectable<EmailCodesTable>;
 
+// No answer that a process keeps shows a code: its writes name nothing.
 export class EmailCodesRepo {
-  constructor(private readonly db: Db) {}
-
   /** Stores the account's new code of this purpose; the one before it stops working. */
-  async put(row: EmailCodeRow, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
+  async put(w: Writer, row: EmailCodeRow): Promise<void> {
+    await w.trx
       .insertInto('email_codes')
       .values(row)
       .onConflict((oc) =>
@@ -31,13 +31,13 @@ export class EmailCodesRepo {
    * statement, so parallel guesses cannot share a try.
    */
   async countTry(
+    w: Writer,
     userId: string,
     purpose: CodePurpose,
     now: number,
     maxTries: number,
-    trx?: Executor,
   ): Promise<EmailCodeRow | null> {
-    const row = await (trx ?? this.db)
+    const row = await w.trx
       .updateTable('email_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
       .where('user_id', '=', userId)
@@ -51,12 +51,12 @@ export class EmailCodesRepo {
 
   /** Removes the code if it is still this one; true for the one caller that used it. */
   async consume(
+    w: Writer,
     userId: string,
     purpose: CodePurpose,
     codeHash: string,
-    trx?: Executor,
   ): Promise<boolean> {
-    const result = await (trx ?? this.db)
+    const result = await w.trx
       .deleteFrom('email_codes')
       .where('user_id', '=', userId)
       .where('purpose', '=', purpose)
@@ -65,11 +65,7 @@ export class EmailCodesRepo {
     return Number(result.numDeletedRows) === 1;
   }
 
-  async removeAll(userId: string, trx?: Executor): Promise<void> {
-    await (trx ?? this.db).deleteFrom('email_codes').where('user_id', '=', userId).execute();
-  }
-
-  async removeExpired(now: number, trx?: Executor): Promise<void> {
-    await (trx ?? this.db).deleteFrom('email_codes').where('expires_at', '<=', now).execute();
+  async removeExpired(w: Writer, now: number): Promise<void> {
+    await w.trx.deleteFrom('email_codes').where('expires_at', '<=', now).execute();
   }
 }

@@ -1,4 +1,5 @@
-import type { Db, Executor } from '../db/schema.ts';
+import { executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
+import type { Db } from '../db/schema.ts';
 
 export type IdentityProvider = 'google' | 'apple';
 
@@ -8,9 +9,9 @@ export class IdentitiesRepo {
   async findUserId(
     provider: IdentityProvider,
     subject: string,
-    trx?: Executor,
+    from: Reader = this.db,
   ): Promise<string | null> {
-    const row = await (trx ?? this.db)
+    const row = await executorOf(from)
       .selectFrom('identities')
       .select('user_id')
       .where('provider', '=', provider)
@@ -19,14 +20,15 @@ export class IdentitiesRepo {
     return row?.user_id ?? null;
   }
 
+  /** Links a new account; nothing was kept of it. */
   async insert(
+    w: Writer,
     provider: IdentityProvider,
     subject: string,
     userId: string,
     now: number,
-    trx?: Executor,
   ) {
-    await (trx ?? this.db)
+    await w.trx
       .insertInto('identities')
       .values({ provider, subject, user_id: userId, created_at: now })
       .execute();

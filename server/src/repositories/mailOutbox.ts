@@ -1,17 +1,19 @@
 import type { Selectable } from 'kysely';
 import { writtenLimit } from '../db/prepared.ts';
-import type { Db, Executor, MailOutboxTable } from '../db/schema.ts';
+import type { Writer } from '../cache/changeFeed.ts';
+import type { Db, MailOutboxTable } from '../db/schema.ts';
 
 export type OutboxMail = Selectable<MailOutboxTable>;
 
 export class MailOutboxRepo {
   constructor(private readonly db: Db) {}
 
+  /** A mail to send, written with what causes it. The sender's own bookkeeping follows. */
   async add(
+    w: Writer,
     mail: Pick<OutboxMail, 'id' | 'recipient' | 'subject' | 'text' | 'created_at'>,
-    trx?: Executor,
   ): Promise<void> {
-    await (trx ?? this.db)
+    await w.trx
       .insertInto('mail_outbox')
       .values({ ...mail, attempts: 0, next_attempt_at: mail.created_at, claimed_until: null })
       .execute();

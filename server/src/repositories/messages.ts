@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import { PreparedListQuery, writtenLimit } from '../db/prepared.ts';
-import type { Db, Executor, MessagesTable } from '../db/schema.ts';
+import type { Db, MessagesTable } from '../db/schema.ts';
 
 export type MessageRow = Selectable<MessagesTable>;
 
@@ -16,8 +17,34 @@ export class MessagesRepo {
 
   constructor(private readonly db: Db) {}
 
-  async insert(row: MessageRow, trx: Executor): Promise<void> {
-    await trx.insertInto('messages').values(row).execute();
+  /**
+   * Adds a message to the conversation and returns its time, or null when the conversation is
+   * gone: now, or just after the last activity, so that messages keep the order in which they
+   * were written. Marking the activity holds the conversation's row until commit, so writers of
+   * one conversation take turns; a conversation whose last activity is unchanged has the
+   * messages it had (the conversation answers count on it). Both members' lists show it.
+   */
+  async add(
+    w: Writer,
+    message: Pick<MessageRow, 'id' | 'conversation_id' | 'author_id' | 'text'>,
+    now: number,
+  ): Promise<number | null> {
+    const touched = await w.trx
+      .updateTable('conversations')
+      .set({
+        last_activity_at: sql<number>`case when last_activity_at >= ${now} then last_activity_at + 1 else ${now} end`,
+      })
+      .where('id', '=', message.conversation_id)
+      .returning(['last_activity_at', 'member_low', 'member_high'])
+      .executeTakeFirst();
+    if (!touched) return null;
+    const createdAt = Number(touched.last_activity_at);
+    await w.trx
+      .insertInto('messages')
+      .values({ ...message, created_at: createdAt })
+      .execute();
+    w.note(changes.conversations(touched.member_low), changes.conversations(touched.member_high));
+    return createdAt;
   }
 
   /**
@@ -28,10 +55,10 @@ export class MessagesRepo {
     authorId: string,
     readers: readonly string[],
     limit: number,
-    trx?: Executor,
+    from: Reader = this.db,
   ): Promise<MessageRow[]> {
     if (readers.length === 0) return [];
-    return (trx ?? this.db)
+    return executorOf(from)
       .selectFrom('messages')
       .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
       .selectAll('messages')
@@ -51,8 +78,11 @@ export class MessagesRepo {
    * The messages of the given conversations in one query, by conversation and then oldest first,
    * in the index's order: no sort in the database. Messages of one time are in no set order.
    */
-  async listForConversations(ids: readonly string[], trx?: Executor): Promise<MessageRow[]> {
+  async listForConversations(
+    ids: readonly string[],
+    from: Reader = this.db,
+  ): Promise<MessageRow[]> {
     if (ids.length === 0) return [];
-    return this.#ofConversations.execute(trx ?? this.db, ids);
+    return this.#ofConversations.execute(executorOf(from), ids);
   }
 }

@@ -1,19 +1,21 @@
 import type { Selectable } from 'kysely';
 import { writtenLimit } from '../db/prepared.ts';
-import type { Db, Executor, ModerationDecisionsTable } from '../db/schema.ts';
+import { executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
+import type { Db, ModerationDecisionsTable } from '../db/schema.ts';
 
 export type DecisionRow = Selectable<ModerationDecisionsTable>;
 
 export class ModerationDecisionsRepo {
   constructor(private readonly db: Db) {}
 
-  async insert(row: DecisionRow, trx: Executor): Promise<void> {
-    await trx.insertInto('moderation_decisions').values(row).execute();
+  /** A decision kept for the record; no answer shows it. */
+  async insert(w: Writer, row: DecisionRow): Promise<void> {
+    await w.trx.insertInto('moderation_decisions').values(row).execute();
   }
 
   /** Upheld decisions against the member, this one included once it is stored. */
-  async upheldAgainst(memberId: string, trx?: Executor): Promise<number> {
-    const row = await (trx ?? this.db)
+  async upheldAgainst(memberId: string, from: Reader = this.db): Promise<number> {
+    const row = await executorOf(from)
       .selectFrom('moderation_decisions')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('member_id', '=', memberId)
@@ -23,8 +25,8 @@ export class ModerationDecisionsRepo {
   }
 
   /** How often operators put the photo back after reports. */
-  async dismissalsOf(photoId: string, trx?: Executor): Promise<number> {
-    const row = await (trx ?? this.db)
+  async dismissalsOf(photoId: string, from: Reader = this.db): Promise<number> {
+    const row = await executorOf(from)
       .selectFrom('moderation_decisions')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('photo_id', '=', photoId)
@@ -34,8 +36,8 @@ export class ModerationDecisionsRepo {
   }
 
   /** The latest decisions, newest first. */
-  async latest(limit: number, trx?: Executor): Promise<DecisionRow[]> {
-    return (trx ?? this.db)
+  async latest(limit: number, from: Reader = this.db): Promise<DecisionRow[]> {
+    return executorOf(from)
       .selectFrom('moderation_decisions')
       .selectAll()
       .orderBy('decided_at', 'desc')

@@ -1,6 +1,9 @@
 // The one pair each voter is offered next (see services/pairChoice.ts), kept in the database so
-// that every process answers the same pair.
-import type { Selectable } from 'kysely';
+// that every process answers the same pair. A kept pool answer is the stored offer (or, with
+// none to offer, the empty pool): whatever withdraws an offer names its voter's pool.
+import { sql, type Selectable } from 'kysely';
+import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
+import { onSqlite } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, OfferedPairsTable } from '../db/schema.ts';
 import { shownTo, type Audience } from './audience.ts';
@@ -8,12 +11,34 @@ import { unjudged } from './candidates.ts';
 
 export type OfferedPairRow = Selectable<OfferedPairsTable>;
 
-export class OfferedPairsRepo {
-  // Asked by every pool answer after a vote. The pair is stored only while both photos are
-  // candidates for the voter and the voter has not judged them together: checked by the same
-  // statement that stores it, so a photo that stopped being a candidate while the pair was
-  // chosen is never offered (a change that comes later withdraws the offers that show it).
-  readonly #offer = new PreparedQuery(
+/** Photos taken out of the pools together: one (of the author, given one), or an author's. */
+export type PhotoSelection = { photoId: string; authorId?: string } | { authorId: string };
+
+/** The ids of the selected photos, for the caller's `in`. */
+export function selectedPhotos(ex: Executor, which: PhotoSelection) {
+  let photos = ex.selectFrom('photos').select('photos.id');
+  if ('photoId' in which) photos = photos.where('photos.id', '=', which.photoId);
+  if (which.authorId !== undefined) photos = photos.where('photos.author_id', '=', which.authorId);
+  return photos;
+}
+
+/**
+ * Withdraws every offer that shows one of the photos, and names the pools of their voters. A
+ * change that takes photos out of the pools calls it after `lockOutOfPools` (see photos.ts), so
+ * that an offer made at the same time is withdrawn too.
+ */
+export async function withdrawOffersShowing(w: Writer, which: PhotoSelection): Promise<void> {
+  const shown = selectedPhotos(w.trx, which);
+  const withdrawn = await w.trx
+    .deleteFrom('offered_pairs')
+    .where((eb) => eb.or([eb('photo_a', 'in', shown), eb('photo_b', 'in', shown)]))
+    .returning('voter_id')
+    .execute();
+  w.note(withdrawn.map((row) => changes.pool(row.voter_id)));
+}
+
+function offerStatement(rowLocks: boolean) {
+  return new PreparedQuery(
     6,
     (
       ex,
@@ -24,45 +49,80 @@ export class OfferedPairsRepo {
       photoB: string,
       now: number,
     ) => {
-      // One scalar lookup for each photo: SQLite turns two EXISTS on one table into a join
-      // that costs ten times as much.
-      const shown = (photoId: string) =>
-        shownTo(ex, { viewerId: voterId, gender, audience })
-          .select('photos.id')
-          .where('photos.id', '=', photoId);
+      const audienceOf = { viewerId: voterId, gender, audience };
+      const open = ex.selectNoFrom((eb) => [
+        eb.cast<string>(eb.val(voterId), 'text').as('voter_id'),
+        eb.cast<string>(eb.val(photoA), 'text').as('photo_a'),
+        eb.cast<string>(eb.val(photoB), 'text').as('photo_b'),
+        eb.cast<number>(eb.val(now), 'bigint').as('offered_at'),
+      ]);
+      const checked = rowLocks
+        ? // Both photos read and held with a key-share lock, in code-unit order as votes lock
+          // theirs: a change that takes a photo out of the pools locks it for update first (see
+          // `lockOutOfPools`), so that either this waits and finds the photo gone, or the change
+          // waits for this offer's commit and withdraws it.
+          open.where(
+            (eb) =>
+              eb
+                .selectFrom(
+                  shownTo(ex, audienceOf)
+                    .select('photos.id')
+                    .where('photos.id', 'in', [photoA, photoB])
+                    .orderBy(sql`photos.id collate "C"`)
+                    .forKeyShare()
+                    .as('held'),
+                )
+                .select(eb.fn.countAll<number>().as('n')),
+            '=',
+            sql.lit(2),
+          )
+        : // One scalar lookup for each photo: SQLite turns two EXISTS on one table into a join
+          // that costs ten times as much. It writes one transaction at a time: no locks.
+          open.where((eb) =>
+            eb.and([
+              eb(
+                shownTo(ex, audienceOf).select('photos.id').where('photos.id', '=', photoA),
+                'is not',
+                null,
+              ),
+              eb(
+                shownTo(ex, audienceOf).select('photos.id').where('photos.id', '=', photoB),
+                'is not',
+                null,
+              ),
+            ]),
+          );
       return (
         ex
           .insertInto('offered_pairs')
           .columns(['voter_id', 'photo_a', 'photo_b', 'offered_at'])
-          .expression(
-            ex
-              .selectNoFrom((eb) => [
-                eb.cast<string>(eb.val(voterId), 'text').as('voter_id'),
-                eb.cast<string>(eb.val(photoA), 'text').as('photo_a'),
-                eb.cast<string>(eb.val(photoB), 'text').as('photo_b'),
-                eb.cast<number>(eb.val(now), 'bigint').as('offered_at'),
-              ])
-              .where((eb) =>
-                eb.and([
-                  eb(shown(photoA), 'is not', null),
-                  eb(shown(photoB), 'is not', null),
-                  unjudged(eb, voterId, photoA, photoB),
-                ]),
-              ),
-          )
+          .expression(checked.where((eb) => unjudged(eb, voterId, photoA, photoB)))
           // A WHERE comes before it, so SQLite does not read ON as part of a join.
           .onConflict((oc) => oc.column('voter_id').doNothing())
           .returning('voter_id')
       );
     },
   );
-  constructor(private readonly db: Db) {}
+}
+
+export class OfferedPairsRepo {
+  // Asked by every pool answer after a vote. The pair is stored only while both photos are
+  // candidates for the voter and the voter has not judged them together: checked by the same
+  // statement that stores it, so a photo that stopped being a candidate while the pair was
+  // chosen is never offered (a change that comes later withdraws the offers that show it).
+  readonly #offer: ReturnType<typeof offerStatement>;
+
+  constructor(private readonly db: Db) {
+    this.#offer = offerStatement(!onSqlite(db));
+  }
 
   /**
    * Offers the pair unless another one is offered already (another process may have been
    * first) or it is no longer open to the voter (see `#offer`); true when this one was stored.
+   * It is the voter's pool answer being built: nothing kept shows it yet.
    */
   async offerIfOpen(
+    w: Writer,
     audience: Audience,
     photoA: string,
     photoB: string,
@@ -70,16 +130,19 @@ export class OfferedPairsRepo {
   ): Promise<boolean> {
     if (photoA === photoB) return false;
     const { viewerId, gender, audience: shown } = audience;
-    const result = await this.#offer.first(this.db, viewerId, gender, shown, photoA, photoB, now);
+    const result = await this.#offer.first(w.trx, viewerId, gender, shown, photoA, photoB, now);
     return result !== null;
   }
 
-  /** Withdraws exactly this offer; a newer one that another process stored stays. */
+  /**
+   * Withdraws exactly this offer, found no longer open by the build of its voter's pool answer;
+   * a newer one that another process stored stays.
+   */
   async withdraw(
+    w: Writer,
     offer: Pick<OfferedPairRow, 'voter_id' | 'photo_a' | 'photo_b'>,
-    trx?: Executor,
   ): Promise<void> {
-    await (trx ?? this.db)
+    await w.trx
       .deleteFrom('offered_pairs')
       .where('voter_id', '=', offer.voter_id)
       .where('photo_a', '=', offer.photo_a)
@@ -87,70 +150,22 @@ export class OfferedPairsRepo {
       .execute();
   }
 
-  /** Withdraws the voter's offer if it shows a photo of the author. */
-  async removeShowingAuthorTo(voterId: string, authorId: string, trx?: Executor): Promise<void> {
-    const ex = trx ?? this.db;
-    const authored = ex
-      .selectFrom('photos')
-      .select('photos.id')
-      .where('photos.author_id', '=', authorId);
-    await ex
+  /**
+   * Withdraws the voter's offer if it shows one of the photos. For a change that names the
+   * voter's pool itself (a block, a report), whatever this finds.
+   */
+  async withdrawShowingTo(w: Writer, voterId: string, which: PhotoSelection): Promise<void> {
+    const shown = selectedPhotos(w.trx, which);
+    await w.trx
       .deleteFrom('offered_pairs')
       .where('voter_id', '=', voterId)
-      .where((eb) => eb.or([eb('photo_a', 'in', authored), eb('photo_b', 'in', authored)]))
-      .execute();
-  }
-
-  /** Withdraws the voter's offer if it shows the photo. */
-  async removeShowingPhotoTo(voterId: string, photoId: string, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
-      .deleteFrom('offered_pairs')
-      .where('voter_id', '=', voterId)
-      .where((eb) => eb.or([eb('photo_a', '=', photoId), eb('photo_b', '=', photoId)]))
-      .execute();
-  }
-
-  /** The voters whose offered pair shows a photo of the author. */
-  async votersShowingAuthor(authorId: string, trx?: Executor): Promise<string[]> {
-    const ex = trx ?? this.db;
-    const authored = ex
-      .selectFrom('photos')
-      .select('photos.id')
-      .where('photos.author_id', '=', authorId);
-    const rows = await ex
-      .selectFrom('offered_pairs')
-      .select('voter_id')
-      .where((eb) => eb.or([eb('photo_a', 'in', authored), eb('photo_b', 'in', authored)]))
-      .execute();
-    return rows.map((row) => row.voter_id);
-  }
-
-  /** The voters whose offered pair shows the photo. */
-  async votersOffered(photoId: string, trx?: Executor): Promise<string[]> {
-    const rows = await (trx ?? this.db)
-      .selectFrom('offered_pairs')
-      .select('voter_id')
-      .where((eb) => eb.or([eb('photo_a', '=', photoId), eb('photo_b', '=', photoId)]))
-      .execute();
-    return rows.map((row) => row.voter_id);
-  }
-
-  /** Withdraws every offered pair that shows a photo of the author. */
-  async removeShowingAuthor(authorId: string, trx?: Executor): Promise<void> {
-    const ex = trx ?? this.db;
-    const authored = ex
-      .selectFrom('photos')
-      .select('photos.id')
-      .where('photos.author_id', '=', authorId);
-    await ex
-      .deleteFrom('offered_pairs')
-      .where((eb) => eb.or([eb('photo_a', 'in', authored), eb('photo_b', 'in', authored)]))
+      .where((eb) => eb.or([eb('photo_a', 'in', shown), eb('photo_b', 'in', shown)]))
       .execute();
   }
 
   /** Whether the voter's offered pair shows a photo of the author. */
-  async showsAuthor(voterId: string, authorId: string, trx?: Executor): Promise<boolean> {
-    const row = await (trx ?? this.db)
+  async showsAuthor(voterId: string, authorId: string, from: Reader = this.db): Promise<boolean> {
+    const row = await executorOf(from)
       .selectFrom('offered_pairs')
       .innerJoin('photos', (join) =>
         join.on((eb) =>
@@ -165,13 +180,5 @@ export class OfferedPairsRepo {
       .where('photos.author_id', '=', authorId)
       .executeTakeFirst();
     return row !== undefined;
-  }
-
-  /** Withdraws every offered pair that shows the photo. */
-  async removeContaining(photoId: string, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
-      .deleteFrom('offered_pairs')
-      .where((eb) => eb.or([eb('photo_a', '=', photoId), eb('photo_b', '=', photoId)]))
-      .execute();
   }
 }

@@ -1,12 +1,14 @@
 // The rating columns of the photos' rows (see rating/periods.ts): read and locked by a vote,
 // written by a vote, by the carry into a new period and by a replay of the votes.
 import { sql, type ExpressionBuilder, type QueryCreator, type Selectable } from 'kysely';
+import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import { onSqlite } from '../db/database.ts';
 import { PreparedQuery, writtenLimit } from '../db/prepared.ts';
-import type { Database, Db, Executor, PhotosTable } from '../db/schema.ts';
+import type { Database, Db, PhotosTable } from '../db/schema.ts';
 import type { VoteRow } from './votes.ts';
 import type { StoredRating } from '../rating/index.ts';
 import { shownTo, type Audience } from './audience.ts';
+import { noteListsShowing } from './conversations.ts';
 
 /** What a vote needs of a photo: its rating state and what makes it a candidate. */
 export type RatedPhoto = Pick<
@@ -53,9 +55,10 @@ const RATING_KEYS = [
   'period_gain',
 ] as const satisfies readonly (keyof StoredRating)[];
 
-/** A photo of a vote and the rating the vote gave it. */
+/** A photo of a vote, its author (null once the account is gone) and the rating it got. */
 export interface VotedPhoto {
   photoId: string;
+  authorId: string | null;
   rating: StoredRating;
 }
 
@@ -220,27 +223,25 @@ export class PhotoRatingsRepo {
    * shown, and in a transaction on PostgreSQL locks their rows until commit, low before high.
    * A photo the viewer may not be shown is missing from the answer.
    */
-  async lockPair(
-    audience: Audience,
-    low: string,
-    high: string,
-    trx: Executor,
-  ): Promise<PairPhoto[]> {
+  async lockPair(w: Writer, audience: Audience, low: string, high: string): Promise<PairPhoto[]> {
     const { viewerId, gender, audience: shown } = audience;
-    const rows = await this.#pair.execute(trx, viewerId, gender, shown, low, high);
+    const rows = await this.#pair.execute(w.trx, viewerId, gender, shown, low, high);
     return rows.map(pairPhotoOf);
   }
 
   /**
    * Stores the vote, writes the ratings it gave its two photos and counts it on both: one
-   * statement on PostgreSQL (sent with the commit), two on SQLite.
+   * statement on PostgreSQL (sent with the commit), two on SQLite. The authors' own lists show
+   * the ratings and the votes.
    */
   async applyVote(
+    w: Writer,
     vote: VoteRow,
     photos: readonly [VotedPhoto, VotedPhoto],
-    trx: Executor,
   ): Promise<void> {
     const [a, b] = photos;
+    const trx = w.trx;
+    for (const photo of photos) if (photo.authorId) w.note(changes.personal(photo.authorId));
     const ratings = [
       a.photoId,
       b.photoId,
@@ -257,14 +258,18 @@ export class PhotoRatingsRepo {
     await this.#applyVote.execute(trx, ...ratings);
   }
 
-  /** Notes that the author was told of the photo's first results: they are told once. */
-  async markResultsNoticed(photoId: string, trx: Executor): Promise<void> {
-    await trx.updateTable('photos').set({ results_noticed: 1 }).where('id', '=', photoId).execute();
+  /** Marks that the author was told of the photo's first results: they are told once. */
+  async markResultsNoticed(w: Writer, photoId: string): Promise<void> {
+    await w.trx
+      .updateTable('photos')
+      .set({ results_noticed: 1 })
+      .where('id', '=', photoId)
+      .execute();
   }
 
   /** Live photos whose rating state still opens a period before `period`. */
-  async photosBehind(period: number, limit: number, trx?: Executor): Promise<RatedPhoto[]> {
-    return (trx ?? this.db)
+  async photosBehind(period: number, limit: number, from: Reader = this.db): Promise<RatedPhoto[]> {
+    return executorOf(from)
       .selectFrom('photos')
       .select(RATED_COLUMNS)
       .where('period', '<', period)
@@ -276,37 +281,58 @@ export class PhotoRatingsRepo {
 
   /**
    * Moves a photo to a later period unless a vote changed it since it was read (its period or
-   * vote count differ); true when this call did it.
+   * vote count differ); true when this call did it. Its author's own list shows its rating.
    */
-  async carry(photo: RatedPhoto, update: StoredRating, trx?: Executor): Promise<boolean> {
-    const result = await (trx ?? this.db)
+  async carry(w: Writer, photo: RatedPhoto, update: StoredRating): Promise<boolean> {
+    const result = await w.trx
       .updateTable('photos')
       .set(update)
       .where('id', '=', photo.id)
       .where('period', '=', photo.period)
       .where('vote_count', '=', photo.vote_count)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    const carried = Number(result.numUpdatedRows) > 0;
+    if (carried && photo.author_id !== null) w.note(changes.personal(photo.author_id));
+    return carried;
   }
 
-  /** Writes a replayed rating and vote count; true when the photo exists. */
+  /**
+   * Writes a replayed rating and vote count; true when the photo exists. Its author's own list
+   * shows them, conversation lists the author's best photo.
+   */
   async replace(
+    w: Writer,
     photoId: string,
     rating: StoredRating,
     voteCount: number,
-    trx?: Executor,
   ): Promise<boolean> {
-    const result = await (trx ?? this.db)
+    const replaced = await w.trx
       .updateTable('photos')
       .set({ ...rating, vote_count: voteCount })
       .where('id', '=', photoId)
+      .returning('author_id')
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    if (replaced?.author_id) {
+      w.note(changes.personal(replaced.author_id));
+      // Its author's best photo may be another now.
+      await noteListsShowing(w, replaced.author_id);
+    }
+    return replaced !== undefined;
+  }
+
+  /**
+   * Holds every photo's row until the commit (PostgreSQL; SQLite's `begin immediate` holds every
+   * writer off already): no vote slips into a replay written over the ratings.
+   */
+  async lockAll(w: Writer): Promise<void> {
+    if (this.#rowLocks) {
+      await w.trx.selectFrom('photos').select('id').orderBy('id').forUpdate().execute();
+    }
   }
 
   /** Every photo, deleted ones too: what a replay of all votes starts from. */
-  async allIds(trx?: Executor): Promise<string[]> {
-    const rows = await (trx ?? this.db).selectFrom('photos').select('id').execute();
+  async allIds(from: Reader = this.db): Promise<string[]> {
+    const rows = await executorOf(from).selectFrom('photos').select('id').execute();
     return rows.map((row) => row.id);
   }
 }

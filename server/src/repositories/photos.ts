@@ -1,7 +1,11 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
+import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
+import { onSqlite } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, PhotosTable } from '../db/schema.ts';
 import { shownTo, type Audience, type Showing } from './audience.ts';
+import { noteListsShowing } from './conversations.ts';
+import { selectedPhotos, withdrawOffersShowing, type PhotoSelection } from './offeredPairs.ts';
 
 export type PhotoRow = Selectable<PhotosTable>;
 /** A photo of an account that still exists: every live photo. */
@@ -22,6 +26,22 @@ function liveByAuthor(ex: Executor, authorId: string) {
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .$narrowType<{ author_id: string }>();
+}
+
+/**
+ * Locks the rows of photos about to leave the pools (PostgreSQL), before the change and the
+ * withdrawal of their offers: an offer holds a key-share lock on its photos until its commit
+ * (see OfferedPairsRepo), which this waits for, so that the withdrawal sees it; an offer made
+ * after this waits in turn and then finds the photo gone. In code-unit order, as votes and
+ * offers take theirs. SQLite writes one transaction at a time and needs none.
+ */
+export async function lockOutOfPools(w: Writer, which: PhotoSelection): Promise<void> {
+  if (onSqlite(w.trx)) return;
+  await selectedPhotos(w.trx, which)
+    .where('photos.deleted_at', 'is', null)
+    .orderBy(sql`photos.id collate "C"`)
+    .forUpdate()
+    .execute();
 }
 
 export class PhotosRepo {
@@ -45,30 +65,21 @@ export class PhotosRepo {
 
   constructor(private readonly db: Db) {}
 
-  async insert(photo: PhotoRow, trx?: Executor): Promise<void> {
-    await (trx ?? this.db).insertInto('photos').values(photo).execute();
+  /** A new photo: its author's own list, the best photo conversations show, empty pools. */
+  async insert(w: Writer, photo: OwnPhotoRow): Promise<void> {
+    await w.trx.insertInto('photos').values(photo).execute();
+    w.note(changes.personal(photo.author_id), changes.emptyPools(photo.gender, photo.audience));
+    await noteListsShowing(w, photo.author_id);
   }
 
   /** The author's photos that are not deleted, newest first. */
-  async listLiveByAuthor(authorId: string, trx?: Executor): Promise<OwnPhotoRow[]> {
-    return this.#liveByAuthor.execute(trx ?? this.db, authorId);
-  }
-
-  async findLiveOwned(id: string, authorId: string, trx?: Executor): Promise<OwnPhotoRow | null> {
-    const row = await (trx ?? this.db)
-      .selectFrom('photos')
-      .selectAll()
-      .where('id', '=', id)
-      .where('author_id', '=', authorId)
-      .where('deleted_at', 'is', null)
-      .$narrowType<{ author_id: string }>()
-      .executeTakeFirst();
-    return row ?? null;
+  async listLiveByAuthor(authorId: string, from: Reader = this.db): Promise<OwnPhotoRow[]> {
+    return this.#liveByAuthor.execute(executorOf(from), authorId);
   }
 
   /** Any photo, deleted or not. */
-  async findById(id: string, trx?: Executor): Promise<PhotoRow | null> {
-    const row = await (trx ?? this.db)
+  async findById(id: string, from: Reader = this.db): Promise<PhotoRow | null> {
+    const row = await executorOf(from)
       .selectFrom('photos')
       .selectAll()
       .where('id', '=', id)
@@ -77,8 +88,8 @@ export class PhotosRepo {
   }
 
   /** A photo that is not deleted, whoever's it is. */
-  async findLive(id: string, trx?: Executor): Promise<PhotoRow | null> {
-    const row = await (trx ?? this.db)
+  async findLive(id: string, from: Reader = this.db): Promise<PhotoRow | null> {
+    const row = await executorOf(from)
       .selectFrom('photos')
       .selectAll()
       .where('id', '=', id)
@@ -92,37 +103,55 @@ export class PhotosRepo {
     id: string,
     audience: Audience,
     showing: Showing,
-    trx?: Executor,
+    from: Reader = this.db,
   ): Promise<PhotoRow | null> {
-    const row = await shownTo(trx ?? this.db, audience, showing)
+    const row = await shownTo(executorOf(from), audience, showing)
       .selectAll('photos')
       .where('photos.id', '=', id)
       .executeTakeFirst();
     return row ?? null;
   }
 
-  /** Holds the photo out of every pool until an operator decides; true when this call did. */
-  async hide(id: string, now: number, trx?: Executor): Promise<boolean> {
-    const result = await (trx ?? this.db)
+  /**
+   * Holds the photo out of every pool until an operator decides; true when this call did. Its
+   * offers are withdrawn, and it is no longer its author's best photo in conversations.
+   */
+  async hide(w: Writer, id: string, now: number): Promise<boolean> {
+    await lockOutOfPools(w, { photoId: id });
+    const hidden = await w.trx
       .updateTable('photos')
       .set({ hidden_at: now })
       .where('id', '=', id)
       .where('hidden_at', 'is', null)
+      .returning('author_id')
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    if (!hidden) return false;
+    await withdrawOffersShowing(w, { photoId: id });
+    if (hidden.author_id !== null) await noteListsShowing(w, hidden.author_id);
+    return true;
   }
 
-  async unhide(id: string, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
+  /**
+   * Returns a held photo to the pools: pools left empty may have a pair again, and it may be its
+   * author's best photo again.
+   */
+  async unhide(w: Writer, id: string): Promise<void> {
+    const shown = await w.trx
       .updateTable('photos')
       .set({ hidden_at: null })
       .where('id', '=', id)
-      .execute();
+      .where('hidden_at', 'is not', null)
+      .where('deleted_at', 'is', null)
+      .returning(['gender', 'audience', 'author_id'])
+      .executeTakeFirst();
+    if (!shown) return;
+    w.note(changes.emptyPools(shown.gender, shown.audience));
+    if (shown.author_id !== null) await noteListsShowing(w, shown.author_id);
   }
 
   /** The files of every photo the author ever uploaded, deleted ones included. */
-  async fileNamesOf(authorId: string, trx?: Executor): Promise<string[]> {
-    const rows = await (trx ?? this.db)
+  async fileNamesOf(authorId: string, from: Reader = this.db): Promise<string[]> {
+    const rows = await executorOf(from)
       .selectFrom('photos')
       .select('file_name')
       .where('author_id', '=', authorId)
@@ -130,22 +159,32 @@ export class PhotosRepo {
     return rows.map((row) => row.file_name);
   }
 
-  /** Deletes every live photo of the author, as the author would one by one. */
-  async markAllDeletedOf(authorId: string, now: number, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
+  /**
+   * Deletes the live photo (only the author's, given `authorId`) and withdraws its offers;
+   * the author's own list and the best photo conversations show change. Null when there was
+   * none to delete.
+   */
+  async markDeleted(
+    w: Writer,
+    photo: { id: string; authorId?: string },
+    now: number,
+  ): Promise<OwnPhotoRow | null> {
+    await lockOutOfPools(w, { photoId: photo.id, authorId: photo.authorId });
+    let query = w.trx
       .updateTable('photos')
       .set({ deleted_at: now })
-      .where('author_id', '=', authorId)
-      .where('deleted_at', 'is', null)
-      .execute();
-  }
-
-  async markDeleted(id: string, now: number, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
-      .updateTable('photos')
-      .set({ deleted_at: now })
-      .where('id', '=', id)
-      .execute();
+      .where('id', '=', photo.id)
+      .where('deleted_at', 'is', null);
+    if (photo.authorId !== undefined) query = query.where('author_id', '=', photo.authorId);
+    const deleted = await query
+      .returningAll()
+      .$narrowType<{ author_id: string }>()
+      .executeTakeFirst();
+    if (!deleted) return null;
+    await withdrawOffersShowing(w, { photoId: photo.id });
+    w.note(changes.personal(deleted.author_id));
+    await noteListsShowing(w, deleted.author_id);
+    return deleted;
   }
 
   /** The author's photos that are not deleted, newest first, and the votes each won and lost. */

@@ -4,7 +4,8 @@
 // a row is claimable while its `next_attempt_at` has passed, and claiming moves it on by the
 // claim's length, so a second claimer's update no longer matches it.
 import { writtenLimit } from '../db/prepared.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import type { Writer } from '../cache/changeFeed.ts';
+import type { Db } from '../db/schema.ts';
 import { newId } from '../ids.ts';
 import { mayMeet } from './audience.ts';
 
@@ -41,15 +42,16 @@ export class PushOutboxRepo {
 
   /**
    * One row per live session of the recipient that has a push token of a working channel.
-   * Demo accounts get none. Returns how many.
+   * Demo accounts get none. Returns how many. The workers' own bookkeeping follows.
    */
   async enqueue(
+    w: Writer,
     recipient: NoticeRecipient,
     notice: NoticeText,
     now: number,
-    trx: Executor,
   ): Promise<number> {
     if (recipient.channels.length === 0) return 0;
+    const trx = w.trx;
     let query = trx
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')

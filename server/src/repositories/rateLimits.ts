@@ -1,6 +1,6 @@
 import { sql, type QueryCreator } from 'kysely';
 import { PreparedQuery } from '../db/prepared.ts';
-import type { Database, Db, Executor } from '../db/schema.ts';
+import type { Database, Db } from '../db/schema.ts';
 
 export interface Hit {
   /** Requests counted in the current window, this one included. */
@@ -46,13 +46,13 @@ export class RateLimitsRepo {
   constructor(private readonly db: Db) {}
 
   /** Counts one request in a fixed window and returns the count so far. */
-  async hit({ key, now, expired }: HitOrder, trx?: Executor): Promise<Hit> {
-    return hitOf((await this.#hit.first(trx ?? this.db, key, now, expired))!);
+  async hit({ key, now, expired }: HitOrder): Promise<Hit> {
+    return hitOf((await this.#hit.first(this.db, key, now, expired))!);
   }
 
   /** Takes back one counted request, for what turned out not to count (a right password). */
-  async refund(key: string, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
+  async refund(key: string): Promise<void> {
+    await this.db
       .updateTable('rate_limits')
       .set({ count: sql<number>`count - 1` })
       .where('key', '=', key)
@@ -60,14 +60,11 @@ export class RateLimitsRepo {
       .execute();
   }
 
-  async clear(key: string, trx?: Executor): Promise<void> {
-    await (trx ?? this.db).deleteFrom('rate_limits').where('key', '=', key).execute();
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
   }
 
-  async removeOlderThan(windowStart: number, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
-      .deleteFrom('rate_limits')
-      .where('window_start', '<', windowStart)
-      .execute();
+  async removeOlderThan(windowStart: number): Promise<void> {
+    await this.db.deleteFrom('rate_limits').where('window_start', '<', windowStart).execute();
   }
 }

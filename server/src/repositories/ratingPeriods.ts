@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { Db, Executor, RatingPeriodsTable } from '../db/schema.ts';
+import type { Db, RatingPeriodsTable } from '../db/schema.ts';
 
 export type RatingPeriodRow = Selectable<RatingPeriodsTable>;
 
@@ -11,8 +11,8 @@ export class RatingPeriodsRepo {
   constructor(private readonly db: Db) {}
 
   /** True for the one caller whose insert created the row. */
-  async claim(period: number, now: number, trx?: Executor): Promise<boolean> {
-    const result = await (trx ?? this.db)
+  async claim(period: number, now: number): Promise<boolean> {
+    const result = await this.db
       .insertInto('rating_periods')
       .values({ period, started_at: now, closed_at: null })
       .onConflict((oc) => oc.column('period').doNothing())
@@ -20,8 +20,8 @@ export class RatingPeriodsRepo {
     return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
-  async find(period: number, trx?: Executor): Promise<RatingPeriodRow | null> {
-    const row = await (trx ?? this.db)
+  async find(period: number): Promise<RatingPeriodRow | null> {
+    const row = await this.db
       .selectFrom('rating_periods')
       .selectAll()
       .where('period', '=', period)
@@ -30,8 +30,8 @@ export class RatingPeriodsRepo {
   }
 
   /** Takes over a claim whose holder seems to have died; true for the one caller that did. */
-  async takeOver(period: number, claimedAt: number, now: number, trx?: Executor): Promise<boolean> {
-    const result = await (trx ?? this.db)
+  async takeOver(period: number, claimedAt: number, now: number): Promise<boolean> {
+    const result = await this.db
       .updateTable('rating_periods')
       .set({ started_at: now })
       .where('period', '=', period)
@@ -41,8 +41,8 @@ export class RatingPeriodsRepo {
     return Number(result.numUpdatedRows) > 0;
   }
 
-  async markDone(period: number, now: number, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
+  async markDone(period: number, now: number): Promise<void> {
+    await this.db
       .updateTable('rating_periods')
       .set({ closed_at: now })
       .where('period', '=', period)

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
+import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import { writtenLimit } from '../db/prepared.ts';
-import type { Db, Executor, ReportStatus, ReportsTable } from '../db/schema.ts';
+import type { Db, ReportStatus, ReportsTable } from '../db/schema.ts';
 import { memberKey } from './conversations.ts';
 
 export type ReportRow = Selectable<ReportsTable>;
@@ -14,9 +15,9 @@ export class ReportsRepo {
   async findByReporter(
     reporterId: string,
     subject: ReportSubject,
-    trx?: Executor,
+    from: Reader = this.db,
   ): Promise<ReportRow | null> {
-    let query = (trx ?? this.db)
+    let query = executorOf(from)
       .selectFrom('reports')
       .selectAll()
       .where('reporter_id', '=', reporterId);
@@ -27,21 +28,29 @@ export class ReportsRepo {
     return (await query.executeTakeFirst()) ?? null;
   }
 
-  /** Stores the report unless the reporter made one of the same thing; true when stored. */
-  async insertIfNone(row: ReportRow, trx?: Executor): Promise<boolean> {
+  /**
+   * Stores the report unless the reporter made one of the same thing; true when stored. A
+   * reported photo leaves its reporter's pool (whatever offer they hold: one stored at the same
+   * moment checked the reports without this one); a reported member changes no answer.
+   */
+  async insertIfNone(w: Writer, row: ReportRow): Promise<boolean> {
     const columns =
       row.photo_id !== null ? ['reporter_id', 'photo_id'] : ['reporter_id', 'member_id'];
-    const result = await (trx ?? this.db)
+    const result = await w.trx
       .insertInto('reports')
       .values(row)
       .onConflict((oc) => oc.columns(columns as ['reporter_id', 'photo_id']).doNothing())
       .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    const stored = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    if (stored && row.photo_id !== null && row.reporter_id !== null) {
+      w.note(changes.pool(row.reporter_id));
+    }
+    return stored;
   }
 
   /** From how many client addresses open reports that hold the photo back came. */
-  async holdingClientsOfPhoto(photoId: string, trx?: Executor): Promise<number> {
-    const row = await (trx ?? this.db)
+  async holdingClientsOfPhoto(photoId: string, from: Reader = this.db): Promise<number> {
+    const row = await executorOf(from)
       .selectFrom('reports')
       .select((eb) => eb.fn.count<number>('client_key').distinct().as('n'))
       .where('photo_id', '=', photoId)
@@ -58,9 +67,9 @@ export class ReportsRepo {
   async sawPhoto(
     memberId: string,
     photo: { id: string; author_id: string | null },
-    trx?: Executor,
+    from: Reader = this.db,
   ): Promise<boolean> {
-    const ex = trx ?? this.db;
+    const ex = executorOf(from);
     const offered = await ex
       .selectFrom('offered_pairs')
       .select('voter_id')
@@ -87,8 +96,8 @@ export class ReportsRepo {
   }
 
   /** The open reports of one photo or member. */
-  async openOf(subject: ReportSubject, trx?: Executor): Promise<ReportRow[]> {
-    let query = (trx ?? this.db).selectFrom('reports').selectAll().where('status', '=', 'open');
+  async openOf(subject: ReportSubject, from: Reader = this.db): Promise<ReportRow[]> {
+    let query = executorOf(from).selectFrom('reports').selectAll().where('status', '=', 'open');
     query =
       'photoId' in subject
         ? query.where('photo_id', '=', subject.photoId)
@@ -97,8 +106,8 @@ export class ReportsRepo {
   }
 
   /** Every open report, oldest first. */
-  async allOpen(trx?: Executor): Promise<ReportRow[]> {
-    return (trx ?? this.db)
+  async allOpen(from: Reader = this.db): Promise<ReportRow[]> {
+    return executorOf(from)
       .selectFrom('reports')
       .selectAll()
       .where('status', '=', 'open')
@@ -107,14 +116,15 @@ export class ReportsRepo {
       .execute();
   }
 
+  /** Closes the reports; a pool leaves out its viewer's reported photos whatever the status. */
   async decide(
+    w: Writer,
     ids: readonly string[],
     status: Exclude<ReportStatus, 'open'>,
     decisionId: string,
-    trx: Executor,
   ): Promise<void> {
     if (ids.length === 0) return;
-    await trx
+    await w.trx
       .updateTable('reports')
       .set({ status, decision_id: decisionId })
       .where('id', 'in', ids)

@@ -1,5 +1,6 @@
+import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import { PreparedQuery } from '../db/prepared.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
 import type { UserRow } from './users.ts';
 
 /** A token's user, when the token was last marked as used, and its device's push token. */
@@ -46,47 +47,55 @@ export class TokensRepo {
   constructor(private readonly db: Db) {}
 
   /** The push token kept with the session; null when it has none or is gone. */
-  async pushTokenOf(tokenHash: string, trx?: Executor): Promise<string | null> {
-    return (await this.#pushTokenOf.first(trx ?? this.db, tokenHash))?.push_token ?? null;
+  async pushTokenOf(tokenHash: string, from: Reader = this.db): Promise<string | null> {
+    return (await this.#pushTokenOf.first(executorOf(from), tokenHash))?.push_token ?? null;
   }
 
   /**
    * Keeps the device's push token with its session; null removes it. A device token names one
    * device, so an older session that held it (the device's previous account, or a sign-in
-   * before this one) lets go of it: notices follow whoever uses the phone now.
+   * before this one) lets go of it: notices follow whoever uses the phone now. Each session
+   * shows its push token.
    */
   async setPushToken(
+    w: Writer,
     tokenHash: string,
     push: { token: string; channel: string } | null,
-    trx: Executor,
   ): Promise<void> {
     if (push) {
-      await trx
+      const released = await w.trx
         .updateTable('tokens')
         .set({ push_token: null, push_channel: null })
         .where('push_token', '=', push.token)
         .where('token_hash', '!=', tokenHash)
+        .returning('user_id')
         .execute();
+      w.note(released.map((row) => changes.account(row.user_id)));
     }
-    await trx
+    const set = await w.trx
       .updateTable('tokens')
       .set({ push_token: push?.token ?? null, push_channel: push?.channel ?? null })
       .where('token_hash', '=', tokenHash)
-      .execute();
+      .returning('user_id')
+      .executeTakeFirst();
+    if (set) w.note(changes.account(set.user_id));
   }
 
   /** Forgets a push token that FCM or APNs refused, in every session that holds it. */
-  async removePushToken(pushToken: string, trx?: Executor): Promise<number> {
-    const result = await (trx ?? this.db)
+  async removePushToken(w: Writer, pushToken: string): Promise<number> {
+    const released = await w.trx
       .updateTable('tokens')
       .set({ push_token: null, push_channel: null })
       .where('push_token', '=', pushToken)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+      .returning('user_id')
+      .execute();
+    w.note(released.map((row) => changes.account(row.user_id)));
+    return released.length;
   }
 
-  async insert(tokenHash: string, userId: string, now: number, trx?: Executor): Promise<void> {
-    await (trx ?? this.db)
+  /** A new session: nothing was kept of it. */
+  async insert(w: Writer, tokenHash: string, userId: string, now: number): Promise<void> {
+    await w.trx
       .insertInto('tokens')
       .values({
         token_hash: tokenHash,
@@ -102,17 +111,16 @@ export class TokensRepo {
    * The user that a live token belongs to: not revoked, used since `usedSince`, of an account
    * that is not suspended.
    */
-  async findUserByTokenHash(
-    tokenHash: string,
-    usedSince: number,
-    trx?: Executor,
-  ): Promise<TokenUser | null> {
-    return this.#userByTokenHash.first(trx ?? this.db, tokenHash, usedSince);
+  async findUserByTokenHash(tokenHash: string, usedSince: number): Promise<TokenUser | null> {
+    return this.#userByTokenHash.first(this.db, tokenHash, usedSince);
   }
 
-  /** Marks the token used now unless that was done since `unlessSince`. */
-  async markUsed(tokenHash: string, now: number, unlessSince: number): Promise<void> {
-    await this.db
+  /**
+   * Marks the token used now unless that was done since `unlessSince`. It works for longer;
+   * a kept session stays what it was.
+   */
+  async markUsed(w: Writer, tokenHash: string, now: number, unlessSince: number): Promise<void> {
+    await w.trx
       .updateTable('tokens')
       .set({ last_used_at: now })
       .where('token_hash', '=', tokenHash)
@@ -121,18 +129,21 @@ export class TokensRepo {
   }
 
   /** Ends one session: the token's row goes, and with it whatever the device kept there. */
-  async remove(tokenHash: string, trx?: Executor): Promise<void> {
-    await (trx ?? this.db).deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+  async remove(w: Writer, tokenHash: string): Promise<void> {
+    const removed = await w.trx
+      .deleteFrom('tokens')
+      .where('token_hash', '=', tokenHash)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (removed) w.note(changes.account(removed.user_id));
   }
 
-  /** Ends every session of the user. */
-  async removeAllOf(userId: string, trx?: Executor): Promise<void> {
-    await (trx ?? this.db).deleteFrom('tokens').where('user_id', '=', userId).execute();
-  }
-
-  /** Tokens revoked, or unused since `usedBefore`: they can never work again. */
-  async removeDead(usedBefore: number, trx?: Executor): Promise<number> {
-    const result = await (trx ?? this.db)
+  /**
+   * Tokens revoked, or unused since `usedBefore`: they can never work again, and no process
+   * keeps a session it would still take for them.
+   */
+  async removeDead(w: Writer, usedBefore: number): Promise<number> {
+    const result = await w.trx
       .deleteFrom('tokens')
       .where((eb) => eb.or([eb('revoked_at', 'is not', null), eb('last_used_at', '<', usedBefore)]))
       .executeTakeFirst();
@@ -140,19 +151,16 @@ export class TokensRepo {
   }
 
   /** Revokes every live token of the user except `keepHash`; returns how many. */
-  async revokeOthers(
-    userId: string,
-    keepHash: string,
-    now: number,
-    trx?: Executor,
-  ): Promise<number> {
-    const result = await (trx ?? this.db)
+  async revokeOthers(w: Writer, userId: string, keepHash: string, now: number): Promise<number> {
+    const result = await w.trx
       .updateTable('tokens')
       .set({ revoked_at: now })
       .where('user_id', '=', userId)
       .where('token_hash', '!=', keepHash)
       .where('revoked_at', 'is', null)
       .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+    const revoked = Number(result.numUpdatedRows);
+    if (revoked > 0) w.note(changes.account(userId));
+    return revoked;
   }
 }

@@ -1,9 +1,25 @@
 import type { Selectable, Updateable } from 'kysely';
+import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import { PreparedQuery } from '../db/prepared.ts';
-import type { Db, Executor, UsersTable } from '../db/schema.ts';
+import type { Db, UsersTable } from '../db/schema.ts';
+import { canMeet } from './audience.ts';
+import { noteListsShowing } from './conversations.ts';
+import { withdrawOffersShowing } from './offeredPairs.ts';
+import { lockOutOfPools } from './photos.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type UserPatch = Updateable<Omit<UsersTable, 'id' | 'created_at'>>;
+
+/** The columns that the user's sessions show (see routes/present.ts); the others none. */
+const SHOWN: readonly (keyof UserPatch)[] = [
+  'email',
+  'email_confirmed',
+  'first_name',
+  'gender',
+  'show',
+  'did_intro',
+  'did_rate',
+];
 
 export class UsersRepo {
   readonly #byId = new PreparedQuery(1, (ex, id: string) =>
@@ -12,13 +28,13 @@ export class UsersRepo {
 
   constructor(private readonly db: Db) {}
 
-  async findById(id: string, trx?: Executor): Promise<UserRow | null> {
-    return this.#byId.first(trx ?? this.db, id);
+  async findById(id: string, from: Reader = this.db): Promise<UserRow | null> {
+    return this.#byId.first(executorOf(from), id);
   }
 
   /** `email` must already be lower-cased. */
-  async findByEmail(email: string, trx?: Executor): Promise<UserRow | null> {
-    const row = await (trx ?? this.db)
+  async findByEmail(email: string, from: Reader = this.db): Promise<UserRow | null> {
+    const row = await executorOf(from)
       .selectFrom('users')
       .selectAll()
       .where('email', '=', email)
@@ -26,41 +42,82 @@ export class UsersRepo {
     return row ?? null;
   }
 
-  async insert(user: UserRow, trx?: Executor): Promise<void> {
-    await (trx ?? this.db).insertInto('users').values(user).execute();
+  /** Whether the member exists and the viewer and the member may meet (see audience.ts). */
+  async canMeet(viewerId: string, memberId: string): Promise<boolean> {
+    return canMeet(this.db, viewerId, memberId);
+  }
+
+  /** A new account: nothing was kept of it. */
+  async insert(w: Writer, user: UserRow): Promise<void> {
+    await w.trx.insertInto('users').values(user).execute();
+  }
+
+  /** Marks a demo person's account; no answer shows the mark. */
+  async markDemo(w: Writer, id: string): Promise<void> {
+    await w.trx.updateTable('users').set({ is_demo: 1 }).where('id', '=', id).execute();
   }
 
   /**
-   * Removes the account. The database's references take what is only the account's with it
+   * Removes the account. Its photos are deleted first, as the author would one by one, and
+   * their offers withdrawn. The database's references take what is only the account's with it
    * (tokens, identities, conversations and messages, blocks, offered pair) and keep what others
    * need without naming it (votes, the rows of its deleted photos, reports and decisions).
    */
-  async remove(id: string, trx?: Executor): Promise<boolean> {
-    const result = await (trx ?? this.db)
-      .deleteFrom('users')
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows) > 0;
+  async remove(w: Writer, id: string, now: number): Promise<boolean> {
+    // Read before the conversations go with the account.
+    await noteListsShowing(w, id);
+    await lockOutOfPools(w, { authorId: id });
+    await w.trx
+      .updateTable('photos')
+      .set({ deleted_at: now })
+      .where('author_id', '=', id)
+      .where('deleted_at', 'is', null)
+      .execute();
+    await withdrawOffersShowing(w, { authorId: id });
+    const removed = await w.trx.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+    w.note(changes.user(id));
+    return Number(removed.numDeletedRows) > 0;
   }
 
-  /** Suspends the account unless it is suspended already; true when this call did. */
-  async suspend(id: string, now: number, trx?: Executor): Promise<boolean> {
-    const result = await (trx ?? this.db)
+  /**
+   * Suspends the account unless it is suspended already; true when this call did. Its
+   * sessions end, its photos leave every pool and its conversations every list (see
+   * audience.ts).
+   */
+  async suspend(w: Writer, id: string, now: number): Promise<boolean> {
+    await lockOutOfPools(w, { authorId: id });
+    const suspended = await w.trx
       .updateTable('users')
       .set({ suspended_at: now })
       .where('id', '=', id)
       .where('suspended_at', 'is', null)
+      .returning('id')
       .executeTakeFirst();
-    return Number(result.numUpdatedRows) > 0;
+    if (!suspended) return false;
+    await w.trx.deleteFrom('tokens').where('user_id', '=', id).execute();
+    await withdrawOffersShowing(w, { authorId: id });
+    w.note(changes.account(id));
+    await noteListsShowing(w, id);
+    return true;
   }
 
-  async update(id: string, patch: UserPatch, trx?: Executor): Promise<UserRow | null> {
-    const row = await (trx ?? this.db)
+  /**
+   * Changes the user's fields. The sessions show them (not the password); the pool follows the
+   * user's gender and whom they want to see; conversation lists show the name and gender.
+   */
+  async update(w: Writer, id: string, patch: UserPatch): Promise<UserRow | null> {
+    const row = await w.trx
       .updateTable('users')
       .set(patch)
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst();
-    return row ?? null;
+    if (!row) return null;
+    if (SHOWN.some((column) => patch[column] !== undefined)) w.note(changes.account(id));
+    if (patch.gender !== undefined || patch.show !== undefined) w.note(changes.pool(id));
+    if (patch.gender !== undefined || patch.first_name !== undefined) {
+      await noteListsShowing(w, id);
+    }
+    return row;
   }
 }

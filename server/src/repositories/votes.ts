@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely';
+import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import { onSqlite } from '../db/database.ts';
 import { ByLimit, PreparedQuery, writtenLimit } from '../db/prepared.ts';
 import type { Db, Executor, VotesTable } from '../db/schema.ts';
@@ -256,12 +257,24 @@ export class VotesRepo {
    * `hit` (rolled back, it is not counted) and reads the voter's `limit` latest votes, as
    * `recentJudgements` gives them. On PostgreSQL it also reads and locks `pair` as
    * `PhotoRatingsRepo.lockPair` does; on SQLite `pair` of the answer is null, for the caller to
-   * read it.
+   * read it. An offer taken changes the voter's pool.
    */
   async openBallot(
+    w: Writer,
     voterId: string,
     limit: number,
+    hit: HitOrder | null,
+    pair: BallotPair,
+  ): Promise<Ballot> {
+    const ballot = await this.#open(w.trx, voterId, limit, hit, pair);
+    if (ballot.offer) w.note(changes.pool(voterId));
+    return ballot;
+  }
+
+  async #open(
     trx: Executor,
+    voterId: string,
+    limit: number,
     hit: HitOrder | null,
     pair: BallotPair,
   ): Promise<Ballot> {
@@ -298,8 +311,8 @@ export class VotesRepo {
   }
 
   /** The photo's games of one period, each with the opponent's current period and start values. */
-  async gamesOf(photoId: string, period: number, trx?: Executor): Promise<GameRow[]> {
-    const ex = trx ?? this.db;
+  async gamesOf(photoId: string, period: number, from: Reader = this.db): Promise<GameRow[]> {
+    const ex = executorOf(from);
     // One side of the photo's games: the votes it won (opponent = loser) or lost.
     const side = (
       mine: 'votes.winner_id' | 'votes.loser_id',
@@ -331,9 +344,13 @@ export class VotesRepo {
   }
 
   /** Which of the photos received a vote in the period. */
-  async votedIn(photoIds: readonly string[], period: number, trx?: Executor): Promise<Set<string>> {
+  async votedIn(
+    photoIds: readonly string[],
+    period: number,
+    from: Reader = this.db,
+  ): Promise<Set<string>> {
     if (photoIds.length === 0) return new Set();
-    const ex = trx ?? this.db;
+    const ex = executorOf(from);
     const [won, lost] = await Promise.all([
       ex
         .selectFrom('votes')
@@ -354,8 +371,8 @@ export class VotesRepo {
   }
 
   /** Whether the voter has judged a pair with a photo of the author (deleted ones too). */
-  async judgedAuthor(voterId: string, authorId: string, trx?: Executor): Promise<boolean> {
-    const ex = trx ?? this.db;
+  async judgedAuthor(voterId: string, authorId: string, from: Reader = this.db): Promise<boolean> {
+    const ex = executorOf(from);
     const authored = ex
       .selectFrom('photos')
       .select('photos.id')
@@ -377,13 +394,17 @@ export class VotesRepo {
    * vote is weighed by, and which of the two the app showed on top. Walks the voter's index
    * from the newest vote and stops at `limit`.
    */
-  async recentJudgements(voterId: string, limit: number, trx?: Executor): Promise<JudgedPair[]> {
-    const rows = await this.#recent.get(limit).execute(trx ?? this.db, voterId);
+  async recentJudgements(
+    voterId: string,
+    limit: number,
+    from: Reader = this.db,
+  ): Promise<JudgedPair[]> {
+    const rows = await this.#recent.get(limit).execute(executorOf(from), voterId);
     return rows.map(judgedPair);
   }
 
   /** Every vote, for replays. */
-  async all(trx?: Executor): Promise<VoteRow[]> {
-    return (trx ?? this.db).selectFrom('votes').selectAll().orderBy('period').execute();
+  async all(from: Reader = this.db): Promise<VoteRow[]> {
+    return executorOf(from).selectFrom('votes').selectAll().orderBy('period').execute();
   }
 }

@@ -17,7 +17,7 @@ import { conversation, photoBase, refusals, sendJson } from './present.ts';
 const CONVERSATION_SCHEMA: Record<string, unknown> = { ...Conversation };
 
 export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { conversations, conversationAnswers, refreshCache } = app.services;
+  const { conversations, conversationAnswers, keptAnswers } = app.services;
 
   app.post(
     API_PREFIX + paths.getConversations,
@@ -29,7 +29,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The echoed `user` is ignored: the token says whose conversations these are.
       const base = photoBase(request);
       const user = signedIn(request).user;
-      const body = await refreshCache.answer('convs', user.id, base, async () => ({
+      const body = await keptAnswers.answer('convs', user.id, base, async () => ({
         body: await conversationAnswers.answer(user, base, (view) =>
           reply.compileSerializationSchema(CONVERSATION_SCHEMA)(conversation(base, view)),
         ),

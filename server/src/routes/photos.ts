@@ -20,7 +20,7 @@ const PERSONAL_SCHEMA: Record<string, unknown> = { ...PersonalPhotosAnswer };
 const MULTIPART_ONLY = 'Please send the photo as a multipart form.';
 
 export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { photos, ratingPeriods, refreshCache } = app.services;
+  const { photos, ratingPeriods, keptAnswers } = app.services;
 
   app.post(
     API_PREFIX + paths.getPersonalPhotos,
@@ -34,7 +34,7 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const base = photoBase(request);
       // A kept answer skips the listing, and with it the check for a closed rating period.
       await ratingPeriods.catchUp();
-      const body = await refreshCache.answer('personal', auth.user.id, base, async () => {
+      const body = await keptAnswers.answer('personal', auth.user.id, base, async () => {
         const { photos: rows, tallies, bestChances } = await photos.listPersonal(auth.user);
         const answer = {
           personalPhotos: rows.map((row) => ({

@@ -12,7 +12,7 @@ import { checkSameUser, requireUser, signedIn } from '../plugins/auth.ts';
 import { audienceOf } from '../repositories/audience.ts';
 import type { CandidateRow } from '../repositories/candidates.ts';
 import type { UserRow } from '../repositories/users.ts';
-import { changes } from '../services/changeFeed.ts';
+import { changes } from '../cache/changeFeed.ts';
 import { photoBase, photoUrl, refusals, sendJson } from './present.ts';
 
 // One object, so Fastify compiles its serializer once and keeps it.
@@ -40,7 +40,7 @@ function emptyPoolKey(user: UserRow): string | null {
 }
 
 export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { pairChoice, voting, ratingPeriods, refreshCache } = app.services;
+  const { pairChoice, voting, ratingPeriods, keptAnswers } = app.services;
 
   app.post(
     API_PREFIX + paths.getPristinePhotos,
@@ -54,7 +54,7 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const base = photoBase(request);
       // A kept answer skips pair choice, and with it the check for a closed rating period.
       await ratingPeriods.catchUp();
-      const body = await refreshCache.answer(
+      const body = await keptAnswers.answer(
         'pool',
         auth.user.id,
         base,
@@ -77,13 +77,13 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { user } = signedIn(request);
       // The app asks for its pool right after an accepted vote: the vote chooses the next pair
       // and keeps that answer, so the request after it is answered from memory.
-      const ticket = refreshCache.expect('pool', user.id, emptyPoolKey(user));
+      const ticket = keptAnswers.expect('pool', user.id, emptyPoolKey(user));
       let next: CandidateRow[] | null = null;
       try {
         next = await voting.vote(user, request.body.winningPhoto, request.body.losingPhoto, ticket);
       } finally {
         const base = photoBase(request);
-        refreshCache.fulfil(ticket, base, next && poolAnswer(reply, base, next));
+        keptAnswers.fulfil(ticket, base, next && poolAnswer(reply, base, next));
       }
       return {};
     },

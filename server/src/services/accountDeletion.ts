@@ -1,20 +1,15 @@
 // Deleting one's account: the account and everything that is only its own goes at once; the
 // votes it cast stay without their voter and its photos' rows stay (deleted, without author),
 // so that the ratings of everybody else's photos stand and can still be replayed from the votes.
-import type { ConversationsRepo } from '../repositories/conversations.ts';
-import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 import type { PhotosRepo } from '../repositories/photos.ts';
 import type { UsersRepo } from '../repositories/users.ts';
 import type { PhotoStorage } from '../storage/index.ts';
-import { changes, type ChangeFeed } from './changeFeed.ts';
 
 export interface AccountDeletionDeps {
-  /** Told of everything the account's going changes, so that nothing kept of it answers. */
   changes: Pick<ChangeFeed, 'transaction'>;
-  partners: Pick<ConversationsRepo, 'partnersOf'>;
   users: Pick<UsersRepo, 'remove'>;
-  photos: Pick<PhotosRepo, 'fileNamesOf' | 'markAllDeletedOf'>;
-  offeredPairs: Pick<OfferedPairsRepo, 'removeShowingAuthor' | 'votersShowingAuthor'>;
+  photos: Pick<PhotosRepo, 'fileNamesOf'>;
   storage: Pick<PhotoStorage, 'remove'>;
   log?: { warn(details: object, message: string): void };
   now?: () => number;
@@ -28,14 +23,9 @@ export class AccountDeletionService {
   }
 
   async deleteAccount(userId: string): Promise<void> {
-    const files = await this.deps.changes.transaction(async (trx, note) => {
-      note(changes.user(userId));
-      note((await this.deps.partners.partnersOf(userId, trx)).map(changes.conversations));
-      note((await this.deps.offeredPairs.votersShowingAuthor(userId, trx)).map(changes.pool));
-      const names = await this.deps.photos.fileNamesOf(userId, trx);
-      await this.deps.offeredPairs.removeShowingAuthor(userId, trx);
-      await this.deps.photos.markAllDeletedOf(userId, this.#now(), trx);
-      await this.deps.users.remove(userId, trx);
+    const files = await this.deps.changes.transaction(async (w) => {
+      const names = await this.deps.photos.fileNamesOf(userId, w);
+      await this.deps.users.remove(w, userId, this.#now());
       return names;
     });
     for (const file of files) {

@@ -2,8 +2,7 @@
 import { limits, type UserUpdatePayload } from '@glimmervote/contract';
 import { randomBytes } from 'node:crypto';
 import type { Config } from '../config.ts';
-import { inTransaction, isUniqueViolation } from '../db/database.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/database.ts';
 import {
   BadRequestError,
   ConflictError,
@@ -16,8 +15,8 @@ import type { IdentitiesRepo, IdentityProvider } from '../repositories/identitie
 import type { TokensRepo } from '../repositories/tokens.ts';
 import type { UserPatch, UserRow, UsersRepo } from '../repositories/users.ts';
 import { channelOf } from '../push/sender.ts';
-import type { ConversationsRepo } from '../repositories/conversations.ts';
-import { changes, type ChangeFeed, type ChangeListener, type Noter } from './changeFeed.ts';
+import type { ChangeFeed, Writer } from '../cache/changeFeed.ts';
+import type { KeptAnswers } from '../cache/keptAnswers.ts';
 import type { EmailService } from './email.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { accountSubject, type RateLimiter } from './rateLimiter.ts';
@@ -44,9 +43,9 @@ export interface Authenticated {
 }
 
 export interface AccountsDeps {
-  db: Db;
   changes: Pick<ChangeFeed, 'transaction' | 'trusted'>;
-  partners: Pick<ConversationsRepo, 'partnersOf'>;
+  /** Where checked sessions are kept, dropped by the changes that end them. */
+  kept: Pick<KeptAnswers, 'session' | 'keepSession' | 'mark' | 'forgetSessions'>;
   users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'insert' | 'update'>;
   tokens: Pick<
     TokensRepo,
@@ -67,27 +66,10 @@ export interface AccountsDeps {
   tokenIdleDays: number;
   /** Mails a confirmation code to each new address; without it none is sent. */
   email?: Pick<EmailService, 'admitConfirmation' | 'queueConfirmation' | 'mailQueued'>;
-  /**
-   * How long a process trusts a token it has checked, in milliseconds, while the change feed
-   * does not tell it of revocations; 0 checks every request. A token revoked by another process
-   * keeps working here at most this long. With the feed, a revocation drops it at once.
-   */
-  tokenCacheMs?: number;
   now?: () => number;
 }
 
-/** Tokens checked lately, each with its user row as read then. */
-interface CachedToken {
-  user: UserRow;
-  pushToken: string | null;
-  until: number;
-}
-
-const TOKEN_CACHE_MS = 2000;
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** With the change feed: long, yet bounded, should a revocation ever go unheard. */
-const TRUSTED_TOKEN_CACHE_MS = 10 * 60 * 1000;
-const TOKEN_CACHE_ENTRIES = 20_000;
 
 const WRONG_PAIR = "This combination of email and password isn't valid.";
 const EMAIL_TAKEN = 'This email address is already taken.';
@@ -143,31 +125,19 @@ export const SIGN_IN_DAY_MS = 24 * 60 * 60 * 1000;
  */
 export const UNCONFIRMED_HOLD_MS = 7 * 24 * 60 * 60 * 1000;
 
-export class AccountsService implements ChangeListener {
+export class AccountsService {
   readonly #now: () => number;
-  readonly #tokenCacheMs: number;
-  // An app asks four times a second with one token: one lookup serves them for a while.
-  readonly #tokens = new Map<string, CachedToken>();
-  // Bumped by every change to accounts, so that a lookup under way during one is not kept.
-  #generation = 0;
 
   constructor(private readonly deps: AccountsDeps) {
     this.#now = deps.now ?? Date.now;
-    this.#tokenCacheMs = deps.tokenCacheMs ?? TOKEN_CACHE_MS;
   }
 
   async authenticate(accessToken: string): Promise<Authenticated | null> {
     const tokenHash = sha256(accessToken);
-    // The cache's own clock: a test's frozen `now` must not keep entries forever.
-    const now = Date.now();
-    const hit = this.#tokens.get(tokenHash);
-    if (hit) {
-      if (hit.until > now)
-        return { user: hit.user, tokenHash, pushToken: hit.pushToken, cached: true };
-      this.#tokens.delete(tokenHash);
-    }
-    const generation = this.#generation;
-    const trusted = this.deps.changes.trusted;
+    // An app asks four times a second with one token: one lookup serves them for a while.
+    const hit = this.deps.kept.session<UserRow>(tokenHash);
+    if (hit) return { user: hit.user, tokenHash, pushToken: hit.pushToken, cached: true };
+    const mark = this.deps.kept.mark();
     const clock = this.#now();
     const found = await this.deps.tokens.findUserByTokenHash(
       tokenHash,
@@ -176,61 +146,26 @@ export class AccountsService implements ChangeListener {
     if (!found) return null;
     const { token_used_at: usedAt, token_push: pushToken, ...user } = found;
     // Use moves the expiry on, but a write per request would cost more than the whole check.
-    if (usedAt < clock - DAY_MS) await this.deps.tokens.markUsed(tokenHash, clock, clock - DAY_MS);
-    const lifetime = trusted ? TRUSTED_TOKEN_CACHE_MS : this.#tokenCacheMs;
-    // A change to accounts while the row was read may have made it old already.
-    if (lifetime > 0 && generation === this.#generation && trusted === this.deps.changes.trusted) {
-      if (this.#tokens.size >= TOKEN_CACHE_ENTRIES) this.#sweepTokens(now);
-      this.#tokens.set(tokenHash, { user, pushToken, until: now + lifetime });
+    if (usedAt < clock - DAY_MS) {
+      await this.deps.changes.transaction((w) =>
+        this.deps.tokens.markUsed(w, tokenHash, clock, clock - DAY_MS),
+      );
     }
+    this.deps.kept.keepSession(tokenHash, user.id, { user, pushToken }, mark);
     return { user, tokenHash, pushToken };
   }
 
-  changed(keys: readonly string[]): void {
-    for (const key of keys) {
-      if (key === changes.everything) {
-        this.reset();
-      } else if (key.startsWith('auth:')) {
-        this.#generation++;
-        this.forgetUser(key.slice('auth:'.length));
-      }
-    }
-  }
-
-  reset(): void {
-    this.#generation++;
-    this.#tokens.clear();
-  }
-
-  #sweepTokens(now: number): void {
-    for (const [hash, entry] of this.#tokens) if (entry.until <= now) this.#tokens.delete(hash);
-    // Insertion order is age order: the oldest go first when all are still fresh.
-    for (const hash of this.#tokens.keys()) {
-      if (this.#tokens.size < TOKEN_CACHE_ENTRIES) break;
-      this.#tokens.delete(hash);
-    }
-  }
-
   /**
-   * Forgets every token checked lately. Called when the database cannot be reached: while it is
-   * away, nothing is answered on the strength of an earlier check.
+   * Forgets every session checked lately. Called when the database cannot be reached: while it
+   * is away, nothing is answered on the strength of an earlier check.
    */
   forgetTokens(): void {
-    this.reset();
+    this.deps.kept.forgetSessions();
   }
 
   /** Ends this session only: the token stops working at once, the user's other ones do not. */
   async logOut(current: Authenticated): Promise<void> {
-    await this.deps.changes.transaction(async (trx, note) => {
-      await this.deps.tokens.remove(current.tokenHash, trx);
-      note(changes.account(current.user.id));
-    });
-  }
-
-  /** Forgets what this process cached of the user's tokens, after a change to the user. */
-  forgetUser(userId: string): void {
-    for (const [hash, entry] of this.#tokens)
-      if (entry.user.id === userId) this.#tokens.delete(hash);
+    await this.deps.changes.transaction((w) => this.deps.tokens.remove(w, current.tokenHash));
   }
 
   async createNative(rawEmail: string, password: string): Promise<SignedIn> {
@@ -244,10 +179,10 @@ export class AccountsService implements ChangeListener {
     const mail = (await this.deps.email?.admitConfirmation({ email, is_demo: 0 })) ?? false;
     let created: SignedIn;
     try {
-      created = await this.deps.changes.transaction(async (trx, note) => {
-        await this.#claimAddress(email, null, trx, note);
-        const signedUp = await this.#createUser(email, passwordHash, trx);
-        if (mail) await this.deps.email?.queueConfirmation(signedUp.user, trx);
+      created = await this.deps.changes.transaction(async (w) => {
+        await this.#claimAddress(w, email, null);
+        const signedUp = await this.#createUser(w, email, passwordHash);
+        if (mail) await this.deps.email?.queueConfirmation(w, signedUp.user);
         return signedUp;
       });
     } catch (error) {
@@ -274,8 +209,7 @@ export class AccountsService implements ChangeListener {
     if (user.suspended_at !== null) throw new ForbiddenError(SUSPENDED);
 
     await this.signInSucceeded(keys, 'password');
-    const accessToken = await this.#issueToken(user.id, this.deps.db);
-    return { user, accessToken };
+    return { user, accessToken: await this.#newSession(user.id) };
   }
 
   /** Finds or creates the account linked to the provider's subject. */
@@ -285,8 +219,7 @@ export class AccountsService implements ChangeListener {
   ): Promise<SignedIn> {
     const existing = await this.#linkedUser(provider, claims.subject);
     if (existing?.suspended_at != null) throw new ForbiddenError(SUSPENDED);
-    if (existing)
-      return { user: existing, accessToken: await this.#issueToken(existing.id, this.deps.db) };
+    if (existing) return { user: existing, accessToken: await this.#newSession(existing.id) };
 
     const passwordHash = await this.deps.passwords.unusableHash();
     const claimed = claims.email ? normalizeEmail(claims.email) : null;
@@ -294,15 +227,15 @@ export class AccountsService implements ChangeListener {
       claimed && !(await this.deps.users.findByEmail(claimed)) ? claimed : generatedEmail(provider);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await inTransaction(this.deps.db, async (trx) => {
+        return await this.deps.changes.transaction(async (w) => {
           // The provider vouches for the address it names (only verified ones reach here).
-          const created = await this.#createUser(email, passwordHash, trx, email === claimed);
+          const created = await this.#createUser(w, email, passwordHash, email === claimed);
           await this.deps.identities.insert(
+            w,
             provider,
             claims.subject,
             created.user.id,
             this.#now(),
-            trx,
           );
           return created;
         });
@@ -311,8 +244,7 @@ export class AccountsService implements ChangeListener {
         // Either a parallel first sign-in of the same person linked the account already, or
         // the address was taken in the meantime.
         const linked = await this.#linkedUser(provider, claims.subject);
-        if (linked)
-          return { user: linked, accessToken: await this.#issueToken(linked.id, this.deps.db) };
+        if (linked) return { user: linked, accessToken: await this.#newSession(linked.id) };
         email = generatedEmail(provider);
       }
     }
@@ -375,10 +307,9 @@ export class AccountsService implements ChangeListener {
     }
     await this.deps.limiter.take('accountChanges', accountSubject(user.id));
     if (Object.keys(patch).length === 0 && newPassword === undefined) {
-      await this.deps.changes.transaction(async (trx, note) => {
-        await this.#setPushToken(current.tokenHash, newPushToken ?? null, trx);
-        note(changes.account(user.id));
-      });
+      await this.deps.changes.transaction((w) =>
+        this.#setPushToken(w, current.tokenHash, newPushToken ?? null),
+      );
       return { user, pushToken: newPushToken ?? null };
     }
 
@@ -395,27 +326,20 @@ export class AccountsService implements ChangeListener {
         false);
 
     try {
-      const result = await this.deps.changes.transaction(async (trx, note) => {
-        if (patch.email !== undefined) await this.#claimAddress(patch.email, user.id, trx, note);
+      const result = await this.deps.changes.transaction(async (w) => {
+        if (patch.email !== undefined) await this.#claimAddress(w, patch.email, user.id);
         const updated =
-          Object.keys(patch).length > 0 ? await this.deps.users.update(user.id, patch, trx) : user;
+          Object.keys(patch).length > 0 ? await this.deps.users.update(w, user.id, patch) : user;
         if (!updated) throw new UnauthorizedError();
         if (pushChanged) {
-          await this.#setPushToken(current.tokenHash, newPushToken ?? null, trx);
+          await this.#setPushToken(w, current.tokenHash, newPushToken ?? null);
           pushToken = newPushToken ?? null;
         }
         // A new password signs out every other device, keeping this one.
         if (newPassword !== undefined) {
-          await this.deps.tokens.revokeOthers(user.id, current.tokenHash, this.#now(), trx);
+          await this.deps.tokens.revokeOthers(w, user.id, current.tokenHash, this.#now());
         }
-        note(changes.account(user.id));
-        if (patch.gender !== undefined || patch.show !== undefined) note(changes.pool(user.id));
-        // Conversations show each member's first name and gender.
-        if (patch.gender !== undefined || patch.first_name !== undefined) {
-          const partners = await this.deps.partners.partnersOf(user.id, trx);
-          note(changes.conversations(user.id), partners.map(changes.conversations));
-        }
-        if (mail) await this.deps.email?.queueConfirmation(updated, trx);
+        if (mail) await this.deps.email?.queueConfirmation(w, updated);
         return { user: updated, pushToken };
       });
       if (mail) this.deps.email?.mailQueued();
@@ -428,14 +352,15 @@ export class AccountsService implements ChangeListener {
 
   /** Removes tokens that can never work again, with what their devices kept on them. */
   async sweepEndedSessions(): Promise<void> {
-    await this.deps.tokens.removeDead(this.#now() - this.deps.tokenIdleDays * DAY_MS);
+    const usedBefore = this.#now() - this.deps.tokenIdleDays * DAY_MS;
+    await this.deps.changes.transaction((w) => this.deps.tokens.removeDead(w, usedBefore));
   }
 
-  async #setPushToken(tokenHash: string, token: string | null, trx: Executor): Promise<void> {
+  async #setPushToken(w: Writer, tokenHash: string, token: string | null): Promise<void> {
     await this.deps.tokens.setPushToken(
+      w,
       tokenHash,
       token === null ? null : { token, channel: channelOf(token) },
-      trx,
     );
   }
 
@@ -503,27 +428,21 @@ export class AccountsService implements ChangeListener {
    * Makes `email` free for the account `userId` (a new one when null): an account that left it
    * unconfirmed too long gives it up for an address that can reach no one.
    */
-  async #claimAddress(
-    email: string,
-    userId: string | null,
-    trx: Executor,
-    note: Noter,
-  ): Promise<void> {
-    const holder = await this.deps.users.findByEmail(email, trx);
+  async #claimAddress(w: Writer, email: string, userId: string | null): Promise<void> {
+    const holder = await this.deps.users.findByEmail(email, w);
     if (!holder || holder.id === userId) return;
     if (!this.#releasable(holder)) throw new ConflictError(EMAIL_TAKEN);
-    await this.deps.users.update(
-      holder.id,
-      { email: releasedEmail(), email_confirmed: 0, email_set_at: this.#now() },
-      trx,
-    );
-    note(changes.account(holder.id));
+    await this.deps.users.update(w, holder.id, {
+      email: releasedEmail(),
+      email_confirmed: 0,
+      email_set_at: this.#now(),
+    });
   }
 
   async #createUser(
+    w: Writer,
     email: string,
     passwordHash: string,
-    trx: Executor,
     confirmed = false,
   ): Promise<SignedIn> {
     const user: UserRow = {
@@ -541,14 +460,18 @@ export class AccountsService implements ChangeListener {
       email_confirmed: confirmed ? 1 : 0,
       email_set_at: this.#now(),
     };
-    await this.deps.users.insert(user, trx);
-    const accessToken = await this.#issueToken(user.id, trx);
+    await this.deps.users.insert(w, user);
+    const accessToken = await this.#issueToken(w, user.id);
     return { user, accessToken };
   }
 
-  async #issueToken(userId: string, trx: Executor): Promise<string> {
+  async #newSession(userId: string): Promise<string> {
+    return this.deps.changes.transaction((w) => this.#issueToken(w, userId));
+  }
+
+  async #issueToken(w: Writer, userId: string): Promise<string> {
     const accessToken = newToken();
-    await this.deps.tokens.insert(sha256(accessToken), userId, this.#now(), trx);
+    await this.deps.tokens.insert(w, sha256(accessToken), userId, this.#now());
     return accessToken;
   }
 }

@@ -1,20 +1,18 @@
 // Blocking a member: from then on, in both directions, neither is shown the other's photos, their
 // conversation is gone from both lists and neither can write to the other (see audience.ts).
 // Nothing tells the blocked member: to them it is as if the other had left.
-import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import type { BlocksRepo } from '../repositories/blocks.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
-import { changes, type ChangeFeed } from './changeFeed.ts';
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 import { isId } from '../ids.ts';
 
 export interface BlocksDeps {
-  db: Db;
   changes: Pick<ChangeFeed, 'transaction'>;
   blocks: Pick<BlocksRepo, 'insertIfNone' | 'exists'>;
   users: Pick<UsersRepo, 'findById'>;
-  offeredPairs: Pick<OfferedPairsRepo, 'removeShowingAuthorTo'>;
+  offeredPairs: Pick<OfferedPairsRepo, 'withdrawShowingTo'>;
   now?: () => number;
 }
 
@@ -35,11 +33,10 @@ export class BlocksService {
     // A member who blocked the caller (or is suspended) is, to the caller, one who left: blocked
     // all the same, and answered as for someone who is gone.
     const gone = member.suspended_at !== null || (await this.deps.blocks.exists(memberId, user.id));
-    await this.deps.changes.transaction(async (trx, note) => {
-      if (!(await this.deps.blocks.insertIfNone(user.id, memberId, this.#now(), trx))) return;
-      note([user.id, memberId].flatMap((id) => [changes.pool(id), changes.conversations(id)]));
-      await this.deps.offeredPairs.removeShowingAuthorTo(user.id, memberId, trx);
-      await this.deps.offeredPairs.removeShowingAuthorTo(memberId, user.id, trx);
+    await this.deps.changes.transaction(async (w) => {
+      if (!(await this.deps.blocks.insertIfNone(w, user.id, memberId, this.#now()))) return;
+      await this.deps.offeredPairs.withdrawShowingTo(w, user.id, { authorId: memberId });
+      await this.deps.offeredPairs.withdrawShowingTo(w, memberId, { authorId: user.id });
     });
     if (gone) throw new NotFoundError(NO_MEMBER);
   }

@@ -1,5 +1,4 @@
 // Conversations between two users: one per pair, readable and writable by its two members only.
-import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import { isId, newId } from '../ids.ts';
 import {
@@ -8,23 +7,21 @@ import {
   type ConversationsRepo,
   type MemberRow,
 } from '../repositories/conversations.ts';
-import { canMeet } from '../repositories/audience.ts';
 import type { MessageRow, MessagesRepo } from '../repositories/messages.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { VotesRepo } from '../repositories/votes.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import type { PushNotices } from './notices.ts';
-import { changes, type ChangeFeed } from './changeFeed.ts';
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 
 export interface ConversationsDeps {
-  db: Db;
   changes: Pick<ChangeFeed, 'transaction'>;
   conversations: Pick<
     ConversationsRepo,
-    'findOpenFor' | 'findByMembers' | 'insertIfNone' | 'listForUser' | 'touch' | 'membersForUser'
+    'findOpenFor' | 'findByMembers' | 'insertIfNone' | 'listForUser' | 'membersForUser'
   >;
-  messages: Pick<MessagesRepo, 'insert' | 'listForConversations'>;
-  users: Pick<UsersRepo, 'findById'>;
+  messages: Pick<MessagesRepo, 'add' | 'listForConversations'>;
+  users: Pick<UsersRepo, 'canMeet'>;
   /** Where a conversation may start: a photo of the member offered to the user, now or before. */
   offeredPairs: Pick<OfferedPairsRepo, 'showsAuthor'>;
   votes: Pick<VotesRepo, 'judgedAuthor'>;
@@ -72,7 +69,7 @@ export class ConversationsService {
       throw new BadRequestError("You can't start a conversation with yourself.");
     if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
     // Blocked (either way) or suspended reads as gone: nobody learns they were blocked.
-    if (!(await canMeet(this.deps.db, user.id, memberId))) throw new NotFoundError(NO_MEMBER);
+    if (!(await this.deps.users.canMeet(user.id, memberId))) throw new NotFoundError(NO_MEMBER);
     const existing = await this.deps.conversations.findByMembers(user.id, memberId);
     if (existing) return existing;
     const offered =
@@ -80,13 +77,14 @@ export class ConversationsService {
       (await this.deps.votes.judgedAuthor(user.id, memberId));
     if (!offered) throw new NotFoundError(NO_MEMBER);
     const now = this.#now();
-    await this.deps.changes.transaction(async (trx, note) => {
-      await this.deps.conversations.insertIfNone(
-        { id: newId(), ...memberKey(user.id, memberId), created_at: now, last_activity_at: now },
-        trx,
-      );
-      note(changes.conversations(user.id), changes.conversations(memberId));
-    });
+    await this.deps.changes.transaction((w) =>
+      this.deps.conversations.insertIfNone(w, {
+        id: newId(),
+        ...memberKey(user.id, memberId),
+        created_at: now,
+        last_activity_at: now,
+      }),
+    );
     // Whoever won a race of two first requests, both get the one stored conversation.
     const stored = await this.deps.conversations.findByMembers(user.id, memberId);
     if (!stored) throw new NotFoundError(NO_MEMBER);
@@ -109,26 +107,16 @@ export class ConversationsService {
     if (!isId(conversationId)) throw new NotFoundError(NO_CONVERSATION);
     const conversation = await this.deps.conversations.findOpenFor(conversationId, user.id);
     if (!conversation) throw new NotFoundError(NO_CONVERSATION);
-    await this.deps.changes.transaction(async (trx, note) => {
-      const createdAt = await this.deps.conversations.touch(conversation.id, this.#now(), trx);
-      if (createdAt === null) throw new NotFoundError(NO_CONVERSATION);
-      await this.deps.messages.insert(
-        {
-          id: newId(),
-          conversation_id: conversation.id,
-          author_id: user.id,
-          text,
-          created_at: createdAt,
-        },
-        trx,
+    await this.deps.changes.transaction(async (w) => {
+      const createdAt = await this.deps.messages.add(
+        w,
+        { id: newId(), conversation_id: conversation.id, author_id: user.id, text },
+        this.#now(),
       );
+      if (createdAt === null) throw new NotFoundError(NO_CONVERSATION);
       const recipient =
         conversation.member_low === user.id ? conversation.member_high : conversation.member_low;
-      await this.deps.notices?.message(trx, user, recipient, conversation.id, text, createdAt);
-      note(
-        changes.conversations(conversation.member_low),
-        changes.conversations(conversation.member_high),
-      );
+      await this.deps.notices?.message(w, user, recipient, conversation.id, text, createdAt);
     });
     this.deps.notices?.committed();
   }

@@ -3,7 +3,7 @@
 // and five tries, used once, and only the latest of each kind works.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { MailConfig } from '../config.ts';
-import type { Executor } from '../db/schema.ts';
+import type { ChangeFeed, Writer } from '../cache/changeFeed.ts';
 import { BadRequestError, ForbiddenError, UnauthorizedError } from '../errors.ts';
 import { newId, newToken, sha256 } from '../ids.ts';
 import type { CodePurpose, EmailCodesRepo } from '../repositories/emailCodes.ts';
@@ -18,7 +18,6 @@ import {
   type AccountsService,
   type SignedIn,
 } from './accounts.ts';
-import { changes, type ChangeFeed } from './changeFeed.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { clientSubject, type RateLimiter } from './rateLimiter.ts';
 
@@ -37,7 +36,7 @@ export interface EmailDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
   users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'update'>;
   tokens: Pick<TokensRepo, 'insert' | 'revokeOthers'>;
-  codes: EmailCodesRepo;
+  codes: Pick<EmailCodesRepo, 'put' | 'countTry' | 'consume' | 'removeExpired'>;
   outbox: Pick<MailOutboxRepo, 'add'>;
   /** Tells the mail worker that the outbox has something new. */
   mailQueued: () => void;
@@ -121,9 +120,9 @@ export class EmailService {
    * Mails a confirmation code to the user's current address, in the caller's transaction;
    * false when the address gets no mail. Call `mailQueued` after the commit.
    */
-  async queueConfirmation(user: UserRow, trx: Executor): Promise<boolean> {
+  async queueConfirmation(w: Writer, user: UserRow): Promise<boolean> {
     if (!this.canReceiveMail(user)) return false;
-    await this.#queueCode(user, 'confirm', trx);
+    await this.#queueCode(w, user, 'confirm');
     return true;
   }
 
@@ -157,7 +156,7 @@ export class EmailService {
   async #queueReset(email: string): Promise<void> {
     const user = await this.deps.users.findByEmail(email);
     if (!user || user.email_confirmed !== 1 || !this.canReceiveMail(user)) return;
-    await this.deps.changes.transaction((trx) => this.#queueCode(user, 'reset', trx));
+    await this.deps.changes.transaction((w) => this.#queueCode(w, user, 'reset'));
     this.deps.mailQueued();
   }
 
@@ -188,14 +187,13 @@ export class EmailService {
     const passwordHash = await this.deps.passwords.hash(password);
     const accessToken = newToken();
     const tokenHash = sha256(accessToken);
-    const updated = await this.deps.changes.transaction(async (trx, note) => {
+    const updated = await this.deps.changes.transaction(async (w) => {
       // Only one of two requests with the same right code gets this far.
-      if (!(await this.deps.codes.consume(user.id, 'reset', row.code_hash, trx))) return null;
-      const changed = await this.deps.users.update(user.id, { password_hash: passwordHash }, trx);
+      if (!(await this.deps.codes.consume(w, user.id, 'reset', row.code_hash))) return null;
+      const changed = await this.deps.users.update(w, user.id, { password_hash: passwordHash });
       if (!changed || changed.email !== row.email) throw new BadRequestError(BAD_CODE);
-      await this.deps.tokens.insert(tokenHash, user.id, this.#now(), trx);
-      await this.deps.tokens.revokeOthers(user.id, tokenHash, this.#now(), trx);
-      note(changes.account(user.id));
+      await this.deps.tokens.insert(w, tokenHash, user.id, this.#now());
+      await this.deps.tokens.revokeOthers(w, user.id, tokenHash, this.#now());
       return changed;
     });
     if (!updated) throw new BadRequestError(BAD_CODE);
@@ -210,7 +208,7 @@ export class EmailService {
     if (user.email_confirmed === 1) throw new BadRequestError(ALREADY_CONFIRMED);
     if (!this.canReceiveMail(user)) throw new BadRequestError(NO_MAIL);
     await this.#countCodeMail(user.email, client);
-    await this.deps.changes.transaction((trx) => this.#queueCode(user, 'confirm', trx));
+    await this.deps.changes.transaction((w) => this.#queueCode(w, user, 'confirm'));
     this.deps.mailQueued();
   }
 
@@ -223,13 +221,12 @@ export class EmailService {
     if (!CODE.test(code)) throw new BadRequestError(BAD_CODE);
     await this.#countGuess(user.email);
     const row = await this.#tryCode(user, 'confirm', code);
-    const updated = await this.deps.changes.transaction(async (trx, note) => {
-      if (!(await this.deps.codes.consume(user.id, 'confirm', row.code_hash, trx))) return null;
-      const current = await this.deps.users.findById(user.id, trx);
+    const updated = await this.deps.changes.transaction(async (w) => {
+      if (!(await this.deps.codes.consume(w, user.id, 'confirm', row.code_hash))) return null;
+      const current = await this.deps.users.findById(user.id, w);
       // The address changed since the code was sent: the code was for the old one.
       if (!current || current.email !== row.email) return null;
-      note(changes.account(user.id));
-      return this.deps.users.update(user.id, { email_confirmed: 1 }, trx);
+      return this.deps.users.update(w, user.id, { email_confirmed: 1 });
     });
     if (!updated) throw new BadRequestError(BAD_CODE);
     return updated;
@@ -237,12 +234,14 @@ export class EmailService {
 
   /** Removes codes past their time; any process may do it now and then. */
   async sweep(): Promise<void> {
-    await this.deps.codes.removeExpired(this.#now());
+    await this.deps.changes.transaction((w) => this.deps.codes.removeExpired(w, this.#now()));
   }
 
   /** Counts a try at the live code and compares it; throws unless it is the right one. */
   async #tryCode(user: UserRow, purpose: CodePurpose, code: string) {
-    const row = await this.deps.codes.countTry(user.id, purpose, this.#now(), CODE_TRIES);
+    const row = await this.deps.changes.transaction((w) =>
+      this.deps.codes.countTry(w, user.id, purpose, this.#now(), CODE_TRIES),
+    );
     const given = hashCode(row?.salt ?? '', code);
     if (!row || !sameHash(given, row.code_hash) || row.email !== user.email) {
       throw new BadRequestError(BAD_CODE);
@@ -250,28 +249,27 @@ export class EmailService {
     return row;
   }
 
-  async #queueCode(user: UserRow, purpose: CodePurpose, trx: Executor): Promise<void> {
+  async #queueCode(w: Writer, user: UserRow, purpose: CodePurpose): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('base64url');
     const now = this.#now();
-    await this.deps.codes.put(
-      {
-        user_id: user.id,
-        purpose,
-        email: user.email,
-        salt,
-        code_hash: hashCode(salt, code),
-        created_at: now,
-        expires_at: now + CODE_LIFETIME_MS,
-        attempts: 0,
-      },
-      trx,
-    );
+    await this.deps.codes.put(w, {
+      user_id: user.id,
+      purpose,
+      email: user.email,
+      salt,
+      code_hash: hashCode(salt, code),
+      created_at: now,
+      expires_at: now + CODE_LIFETIME_MS,
+      attempts: 0,
+    });
     // The outbox keeps its own times: it is sent by the real clock.
-    await this.deps.outbox.add(
-      { id: newId(), recipient: user.email, created_at: Date.now(), ...MAILS[purpose](code) },
-      trx,
-    );
+    await this.deps.outbox.add(w, {
+      id: newId(),
+      recipient: user.email,
+      created_at: Date.now(),
+      ...MAILS[purpose](code),
+    });
   }
 
   async #countCodeMail(email: string, client: string): Promise<void> {

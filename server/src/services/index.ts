@@ -33,11 +33,12 @@ import { createMailSender } from '../mail/senders.ts';
 import { EmailCodesRepo } from '../repositories/emailCodes.ts';
 import { MailOutboxRepo } from '../repositories/mailOutbox.ts';
 import { photoStorageFor, type PhotoStorage } from '../storage/index.ts';
+import { ChangeFeed } from '../cache/changeFeed.ts';
+import { ConversationAnswers } from '../cache/conversationAnswers.ts';
+import { KeptAnswers } from '../cache/keptAnswers.ts';
 import { AccountDeletionService } from './accountDeletion.ts';
 import { AccountsService } from './accounts.ts';
 import { BlocksService } from './blocks.ts';
-import { ChangeFeed } from './changeFeed.ts';
-import { ConversationAnswers } from './conversationAnswers.ts';
 import { ConversationsService } from './conversations.ts';
 import { CODE_LIFETIME_MS, EmailService } from './email.ts';
 import { allowAll, type ModerationHook } from './moderation.ts';
@@ -50,7 +51,6 @@ import { RateLimiter } from './rateLimiter.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 import { ReportsService } from './reports.ts';
 import { ReviewService } from './review.ts';
-import { RefreshCache } from './refreshCache.ts';
 import { UploadReceiver } from './uploads.ts';
 import { VoteThread } from './voteThread.ts';
 import type { VotingService } from './voting.ts';
@@ -107,8 +107,8 @@ export interface Services {
   review: ReviewService;
   /** What changed, from this process and the others; started and stopped by buildApp. */
   changeFeed: ChangeFeed;
-  /** The refresh answers kept per process, dropped by the change feed. */
-  refreshCache: RefreshCache;
+  /** The refresh answers and checked sessions kept per process, dropped by the change feed. */
+  keptAnswers: KeptAnswers;
   /** Null when the provider is not set up (no audiences): its sign-in is refused. */
   google: IdentityVerifier | null;
   apple: IdentityVerifier | null;
@@ -154,14 +154,14 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     warn: deps.log ? (details, message) => deps.log!.warn(details, message) : undefined,
     info: deps.log ? (message) => deps.log!.info({}, message) : undefined,
   });
-  const refreshCache = new RefreshCache(changeFeed);
+  const keptAnswers = new KeptAnswers(changeFeed);
   const uploads = new UploadReceiver({
     root: path.join(config.dataDir, 'tmp', 'uploads'),
     maxBytes: config.uploadMaxBytes,
     requestTimeoutMs: config.requestTimeoutMs,
     log: deps.log,
   });
-  changeFeed.listen(refreshCache);
+  changeFeed.listen(keptAnswers);
   const conversationsRepo = new ConversationsRepo(db);
   const votes = new VotesRepo(db);
   const photoRatings = new PhotoRatingsRepo(db);
@@ -183,9 +183,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
   });
   // The two need each other: a new address gets a code, a reset signs in.
   const accounts: AccountsService = new AccountsService({
-    db,
     changes: changeFeed,
-    partners: conversationsRepo,
+    kept: keptAnswers,
     users,
     tokens,
     identities: new IdentitiesRepo(db),
@@ -195,7 +194,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     tokenIdleDays: config.tokenIdleDays,
     email: {
       admitConfirmation: (user) => email.admitConfirmation(user),
-      queueConfirmation: (user, trx) => email.queueConfirmation(user, trx),
+      queueConfirmation: (w, user) => email.queueConfirmation(w, user),
       mailQueued: () => email.mailQueued(),
     },
     now: deps.now,
@@ -204,7 +203,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     changes: changeFeed,
     users,
     tokens,
-    codes: new EmailCodesRepo(db),
+    codes: new EmailCodesRepo(),
     outbox: new MailOutboxRepo(db),
     mailQueued: () => mailOutbox.nudge(),
     limiter,
@@ -214,13 +213,13 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     log: deps.log,
     now: deps.now,
   });
-  changeFeed.listen(accounts);
 
   const pushOutbox = new PushOutboxRepo(db);
   const pushSenders = deps.pushSenders ?? createSenders(config.push);
   const pushWorker = new PushWorker({
     outbox: pushOutbox,
     tokens,
+    changes: changeFeed,
     senders: pushSenders,
     log: deps.log ?? SILENT,
     ...(deps.pushPollMs !== undefined ? { pollMs: deps.pushPollMs } : {}),
@@ -234,7 +233,6 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
   notices.onQueued(() => pushWorker.wake());
 
   const conversations = new ConversationsService({
-    db,
     changes: changeFeed,
     conversations: conversationsRepo,
     messages: new MessagesRepo(db),
@@ -286,23 +284,19 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     accounts,
     accountDeletion: new AccountDeletionService({
       changes: changeFeed,
-      partners: conversationsRepo,
       users,
       photos,
-      offeredPairs,
       storage: photoStorage,
       log: deps.log,
     }),
     changeFeed,
-    refreshCache,
+    keptAnswers,
     uploads,
     email,
     mailOutbox,
     photos: new PhotosService({
       changes: changeFeed,
-      partners: conversationsRepo,
       photos,
-      offeredPairs,
       periods: ratingPeriods,
       uploads,
       storage: photoStorage,
@@ -321,18 +315,16 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     conversations,
     conversationAnswers: new ConversationAnswers(conversations),
     reports: new ReportsService({
-      db,
       changes: changeFeed,
-      partners: conversationsRepo,
       reports,
       decisions: new ModerationDecisionsRepo(db),
       photos,
       offeredPairs,
+      users,
       hideThreshold: config.safety.reportHideThreshold,
       now: deps.now,
     }),
     blocks: new BlocksService({
-      db,
       changes: changeFeed,
       blocks: new BlocksRepo(db),
       users,
@@ -340,18 +332,14 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       now: deps.now,
     }),
     review: new ReviewService({
-      db,
       changes: changeFeed,
       reports,
       decisions: new ModerationDecisionsRepo(db),
       photos,
       users,
-      tokens,
-      offeredPairs,
       messages: new MessagesRepo(db),
       storage: photoStorage,
       suspendAfterUpholds: config.safety.suspendAfterUpholds,
-      forget: (userId) => accounts.forgetUser(userId),
       now: deps.now,
     }),
     google:

@@ -1,6 +1,6 @@
 // What push notices say and to whom, written into the outbox inside the caller's transaction
 // (the message's or the vote's), so that a notice exists exactly when its cause does.
-import type { Executor } from '../db/schema.ts';
+import type { Writer } from '../cache/changeFeed.ts';
 import type { PushChannel } from '../push/sender.ts';
 import type { PushOutboxRepo } from '../repositories/pushOutbox.ts';
 import type { UserRow } from '../repositories/users.ts';
@@ -48,7 +48,7 @@ export class PushNotices {
    * message's own time, distinct within a conversation, so its notices go out in its order.
    */
   async message(
-    trx: Executor,
+    w: Writer,
     sender: Pick<UserRow, 'id' | 'first_name'>,
     recipientId: string,
     conversationId: string,
@@ -56,6 +56,7 @@ export class PushNotices {
     sentAt: number = this.#now(),
   ): Promise<number> {
     return this.deps.outbox.enqueue(
+      w,
       { userId: recipientId, senderId: sender.id, channels: this.deps.channels },
       {
         kind: 'message',
@@ -64,17 +65,16 @@ export class PushNotices {
         thread: conversationId,
       },
       sentAt,
-      trx,
     );
   }
 
   /** To every device of the author, once per photo (the caller keeps the once). */
-  async firstResults(trx: Executor, authorId: string, photoId: string): Promise<number> {
+  async firstResults(w: Writer, authorId: string, photoId: string): Promise<number> {
     return this.deps.outbox.enqueue(
+      w,
       { userId: authorId, channels: this.deps.channels },
       { kind: 'first-results', title: '', body: FIRST_RESULTS, thread: photoId },
       this.#now(),
-      trx,
     );
   }
 

@@ -4,6 +4,7 @@
 // that voters spread over photos; this process's recent offers of it count as votes to come),
 // against an unjudged candidate close to it in rating, or against another photo of its own
 // author while that author's best photo is still open.
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 import { ownerBestChances } from '../rating/bestChance.ts';
 import { audienceOf, type Audience } from '../repositories/audience.ts';
 import type { CandidateRow, CandidatesRepo } from '../repositories/candidates.ts';
@@ -12,6 +13,7 @@ import type { UserRow } from '../repositories/users.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface PairChoiceDeps {
+  changes: Pick<ChangeFeed, 'transaction'>;
   candidates: Pick<CandidatesRepo, 'offeredOrTop' | 'nearest' | 'siblings'>;
   offeredPairs: Pick<OfferedPairsRepo, 'offerIfOpen' | 'withdraw'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now'>;
@@ -132,7 +134,8 @@ export class PairChoiceService {
         if (found.pair) return found.pair;
         // No longer open to the voter: the next read, with no offer stored, brings the most
         // uncertain photos.
-        await this.deps.offeredPairs.withdraw(found.offer);
+        const offer = found.offer;
+        await this.deps.changes.transaction((w) => this.deps.offeredPairs.withdraw(w, offer));
         continue;
       }
       const choice = await this.choose(audience, found.top);
@@ -143,7 +146,10 @@ export class PairChoiceService {
       // Another process may have stored an offer meanwhile, or a photo may have stopped being a
       // candidate while the pair was chosen: then nothing is stored and the next read tells which.
       const now = this.deps.periods.now();
-      if (await this.deps.offeredPairs.offerIfOpen(audience, a.id, b.id, now)) {
+      const stored = await this.deps.changes.transaction((w) =>
+        this.deps.offeredPairs.offerIfOpen(w, audience, a.id, b.id, now),
+      );
+      if (stored) {
         this.#pending.add(now, a.id, b.id);
         return [a, b];
       }

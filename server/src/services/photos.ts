@@ -10,13 +10,10 @@ import {
 import { newId } from '../ids.ts';
 import { ownerBestChances } from '../rating/bestChance.ts';
 import { NEW_PHOTO, opened, periodOf, storedRating } from '../rating/index.ts';
-import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { OwnPhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
-import type { Executor } from '../db/schema.ts';
 import type { PhotoStorage } from '../storage/index.ts';
-import type { ConversationsRepo } from '../repositories/conversations.ts';
-import { changes, type ChangeFeed, type Noter } from './changeFeed.ts';
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 import type { ModerationHook } from './moderation.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
 import { hasUntypeable, untypeableRefusal } from '../untypeable.ts';
@@ -63,12 +60,7 @@ export function newPhotoRow(fields: NewPhotoFields): OwnPhotoRow {
 
 export interface PhotosDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
-  partners: Pick<ConversationsRepo, 'partnersOf'>;
-  photos: Pick<
-    PhotosRepo,
-    'insert' | 'listLiveByAuthor' | 'findLiveOwned' | 'markDeleted' | 'listLiveWithTallies'
-  >;
-  offeredPairs: Pick<OfferedPairsRepo, 'removeContaining' | 'votersOffered'>;
+  photos: Pick<PhotosRepo, 'insert' | 'markDeleted' | 'listLiveWithTallies'>;
   periods: Pick<RatingPeriods, 'catchUp'>;
   uploads: Pick<UploadReceiver, 'receive'>;
   storage: PhotoStorage;
@@ -191,11 +183,7 @@ export class PhotosService {
     // write whose answer was lost may have stored it all the same).
     try {
       await this.deps.storage.put(photo.file_name, image.data);
-      await this.deps.changes.transaction(async (trx, note) => {
-        await this.deps.photos.insert(photo, trx);
-        await this.#noteAuthor(user.id, note, trx);
-        note(changes.emptyPools(photo.gender, photo.audience));
-      });
+      await this.deps.changes.transaction((w) => this.deps.photos.insert(w, photo));
     } catch (error) {
       await this.#removeFiles(photo);
       throw error;
@@ -215,16 +203,9 @@ export class PhotosService {
    * answer, so ids cannot be probed.
    */
   async remove(user: UserRow, photoId: string): Promise<void> {
-    const photo = await this.deps.changes.transaction(async (trx, note) => {
-      const found = await this.deps.photos.findLiveOwned(photoId, user.id, trx);
-      if (!found) return null;
-      await this.deps.photos.markDeleted(found.id, this.#now(), trx);
-      const voters = await this.deps.offeredPairs.votersOffered(found.id, trx);
-      await this.deps.offeredPairs.removeContaining(found.id, trx);
-      note(voters.map(changes.pool));
-      await this.#noteAuthor(user.id, note, trx);
-      return found;
-    });
+    const photo = await this.deps.changes.transaction((w) =>
+      this.deps.photos.markDeleted(w, { id: photoId, authorId: user.id }, this.#now()),
+    );
     if (!photo)
       throw new NotFoundError('This photo does not exist (it may have been deleted already).');
     // The photo is gone for everyone already; a file left behind is only disk space.
@@ -237,15 +218,5 @@ export class PhotosService {
     } catch (error) {
       this.deps.log?.warn({ err: error, photo: photo.id }, 'photo file could not be removed');
     }
-  }
-
-  /** A photo of the author came or went: their own list, and the best photo conversations show. */
-  async #noteAuthor(authorId: string, note: Noter, trx: Executor): Promise<void> {
-    const partners = await this.deps.partners.partnersOf(authorId, trx);
-    note(
-      changes.personal(authorId),
-      changes.conversations(authorId),
-      partners.map(changes.conversations),
-    );
   }
 }

@@ -5,7 +5,7 @@ import { TooManyRequestsError } from '../errors.ts';
 import { sha256 } from '../ids.ts';
 import { RATE_LIMITS, type RateLimit, type RateLimitName } from '../rateLimits.ts';
 import type { Hit, HitOrder, RateLimitsRepo } from '../repositories/rateLimits.ts';
-import { LruCache } from './lruCache.ts';
+import { LruCache } from '../cache/lruCache.ts';
 
 export interface Counted {
   /** Requests in the window, this one included. */

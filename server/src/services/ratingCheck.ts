@@ -1,8 +1,9 @@
 // The operators' check of the stored ratings: every vote replayed (rating/replay.ts) and the
 // result set beside what the photos' rows hold, and the mend that writes the replay over the
 // rows that are off.
-import { inTransaction, onSqlite, readSnapshot } from '../db/database.ts';
-import type { Db, Executor } from '../db/schema.ts';
+import { executorOf, type ChangeFeed, type Reader } from '../cache/changeFeed.ts';
+import { readSnapshot } from '../db/database.ts';
+import type { Db } from '../db/schema.ts';
 import {
   carryForward,
   currentOf,
@@ -11,8 +12,8 @@ import {
   startOf,
   type Rating,
 } from '../rating/index.ts';
+import { PhotoRatingsRepo } from '../repositories/photoRatings.ts';
 import { VotesRepo } from '../repositories/votes.ts';
-import { changes, type ChangeFeed } from './changeFeed.ts';
 import { rewriteRatings, type RecomputeOptions } from './ratingPeriods.ts';
 
 export interface RatingCheckOptions extends RecomputeOptions {
@@ -45,12 +46,13 @@ export interface RatingCheck {
 const FIELDS = ['rating', 'rd', 'vol'] as const;
 
 /** Compares every photo's row with the replay of all votes, both carried to one period. */
-async function compare(ex: Executor, options: RatingCheckOptions): Promise<RatingCheck> {
+async function compare(from: Reader, options: RatingCheckOptions): Promise<RatingCheck> {
+  const ex = executorOf(from);
   const rows = await ex
     .selectFrom('photos')
     .select(['id', 'rating', 'rd', 'vol', 'period_rating', 'period_rd', 'period_vol', 'period'])
     .execute();
-  const votes = await new VotesRepo(ex).all(ex);
+  const votes = await new VotesRepo(ex).all(from);
   // A row a process with a clock ahead carried on, or a vote it counted there, sets the period.
   let target = periodOf(options.at ?? Date.now(), options.periodSeconds);
   for (const row of rows) target = Math.max(target, Number(row.period));
@@ -104,22 +106,21 @@ export function checkRatings(db: Db, options: RatingCheckOptions): Promise<Ratin
 
 /**
  * Writes the replayed rating over every row that is off, in one transaction that no vote can
- * slip into (each vote changes the rows of its photos, which are locked here first), and tells
- * the running processes. Returns the check that was mended.
+ * slip into (each vote changes the rows of its photos, which are locked here first); the
+ * running processes drop what it changed. Returns the check that was mended.
  */
 export async function fixRatings(
   db: Db,
-  feed: Pick<ChangeFeed, 'announce'>,
+  feed: Pick<ChangeFeed, 'transaction'>,
   options: RatingCheckOptions,
 ): Promise<RatingCheck> {
   const at = options.at ?? Date.now();
-  const check = await inTransaction(db, async (trx) => {
-    // SQLite's `begin immediate` holds every writer off already.
-    if (!onSqlite(db))
-      await trx.selectFrom('photos').select('id').orderBy('id').forUpdate().execute();
-    const found = await compare(trx, { ...options, at });
+  const repos = { votes: new VotesRepo(db), photoRatings: new PhotoRatingsRepo(db) };
+  return feed.transaction(async (w) => {
+    await repos.photoRatings.lockAll(w);
+    const found = await compare(w, { ...options, at });
     if (found.off.length > 0) {
-      await rewriteRatings(trx, new Set(found.off.map((photo) => photo.photoId)), {
+      await rewriteRatings(w, repos, new Set(found.off.map((photo) => photo.photoId)), {
         tau: options.tau,
         lapse: options.lapse,
         periodSeconds: options.periodSeconds,
@@ -129,6 +130,4 @@ export async function fixRatings(
     }
     return found;
   });
-  if (check.off.length > 0) await feed.announce(changes.everything);
-  return check;
 }

@@ -3,7 +3,8 @@
 // rating, and the votes can be replayed to check or rebuild every rating. When the clock passes a
 // period's end, the shown rating becomes the next period-start (a photo without votes only gains
 // deviation); votes carry the photos they touch, and a sweep carries the rest.
-import type { Db, Executor } from '../db/schema.ts';
+import type { Db } from '../db/schema.ts';
+import type { ChangeFeed, Writer } from '../cache/changeFeed.ts';
 import {
   addGames,
   carryForward,
@@ -26,7 +27,6 @@ import {
 import { PhotoRatingsRepo, type RatedPhoto } from '../repositories/photoRatings.ts';
 import type { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
 import { VotesRepo, type GameRow, type VoteRow } from '../repositories/votes.ts';
-import { changes, type ChangeFeed } from './changeFeed.ts';
 
 export interface RatingPeriodsDeps {
   votes: Pick<VotesRepo, 'gamesOf' | 'votedIn'>;
@@ -36,8 +36,7 @@ export interface RatingPeriodsDeps {
   tau: number;
   /** Share of votes taken to be cast without looking. */
   lapse: number;
-  /** Absent where nothing keeps answers (the rating benchmark). */
-  changes?: Pick<ChangeFeed, 'announce'>;
+  changes: Pick<ChangeFeed, 'transaction'>;
   now?: () => number;
 }
 
@@ -108,8 +107,6 @@ export class RatingPeriods {
     await this.sweep(period);
     await this.deps.periods.markDone(period, this.now());
     this.#carriedUpTo = period;
-    // Every photo without votes gained deviation.
-    await this.deps.changes?.announce(changes.everyPersonal);
   }
 
   /** Carries every live photo behind `period` into it. */
@@ -125,22 +122,27 @@ export class RatingPeriods {
         group.push(photo);
         byPeriod.set(photo.period, group);
       }
-      for (const [from, photos] of byPeriod) {
-        const voted = await this.deps.votes.votedIn(
-          photos.map((photo) => photo.id),
-          from,
-        );
-        for (const photo of photos) {
-          const start = carryForward(
-            startOf(photo),
-            currentOf(photo),
-            voted.has(photo.id),
+      // One transaction a batch: a photo without votes only gains deviation, and its
+      // author's own list shows it.
+      await this.deps.changes.transaction(async (w) => {
+        for (const [from, photos] of byPeriod) {
+          const voted = await this.deps.votes.votedIn(
+            photos.map((photo) => photo.id),
             from,
-            period,
+            w,
           );
-          await this.deps.photoRatings.carry(photo, storedRating(opened(start, period)));
+          for (const photo of photos) {
+            const start = carryForward(
+              startOf(photo),
+              currentOf(photo),
+              voted.has(photo.id),
+              from,
+              period,
+            );
+            await this.deps.photoRatings.carry(w, photo, storedRating(opened(start, period)));
+          }
         }
-      }
+      });
     }
   }
 
@@ -152,13 +154,13 @@ export class RatingPeriods {
    * those values are not the period's, so the vote goes to the later period and the photo is
    * carried there instead.
    */
-  async openVote(trx: Executor, winner: RatedPhoto, loser: RatedPhoto): Promise<VoteOpening> {
+  async openVote(w: Writer, winner: RatedPhoto, loser: RatedPhoto): Promise<VoteOpening> {
     let period = Math.max(this.current(), winner.period, loser.period);
     const sideOf = async (photo: RatedPhoto): Promise<Side> => ({
       photo,
       games:
         photo.period === period && storedSums(photo) === null
-          ? await this.deps.votes.gamesOf(photo.id, period, trx)
+          ? await this.deps.votes.gamesOf(photo.id, period, w)
           : null,
     });
     const sides = [await sideOf(winner), await sideOf(loser)] as const;
@@ -167,13 +169,13 @@ export class RatingPeriods {
     }
     return {
       period,
-      winner: await this.#openingIn(trx, sides[0], period),
-      loser: await this.#openingIn(trx, sides[1], period),
+      winner: await this.#openingIn(w, sides[0], period),
+      loser: await this.#openingIn(w, sides[1], period),
     };
   }
 
   /** The rating that opens `period` for the photo and the sums of its votes there so far. */
-  async #openingIn(trx: Executor, side: Side, period: number): Promise<PeriodState> {
+  async #openingIn(w: Writer, side: Side, period: number): Promise<PeriodState> {
     const { photo } = side;
     if (photo.period === period) {
       const start = startOf(photo);
@@ -184,7 +186,7 @@ export class RatingPeriods {
     const hadVotes =
       side.games !== null
         ? side.games.length > 0
-        : (await this.deps.votes.votedIn([photo.id], photo.period, trx)).has(photo.id);
+        : (await this.deps.votes.votedIn([photo.id], photo.period, w)).has(photo.id);
     const start = carryForward(startOf(photo), currentOf(photo), hadVotes, photo.period, period);
     return opened(start, period);
   }
@@ -194,7 +196,7 @@ export class RatingPeriods {
    * in one statement; returns the ratings now shown, in the order given.
    */
   async recordGames(
-    trx: Executor,
+    w: Writer,
     vote: VoteRow,
     sides: readonly [GameOf, GameOf],
   ): Promise<[StoredRating, StoredRating]> {
@@ -202,21 +204,18 @@ export class RatingPeriods {
     const [a, b] = sides.map(({ opening, game }) =>
       storedRating(withGame(opening, game, { tau, lapse })),
     ) as [StoredRating, StoredRating];
-    await this.deps.photoRatings.applyVote(
-      vote,
-      [
-        { photoId: sides[0].photoId, rating: a },
-        { photoId: sides[1].photoId, rating: b },
-      ],
-      trx,
-    );
+    const [x, y] = sides.map(({ photo }) => ({ photoId: photo.id, authorId: photo.author_id }));
+    await this.deps.photoRatings.applyVote(w, vote, [
+      { ...x!, rating: a },
+      { ...y!, rating: b },
+    ]);
     return [a, b];
   }
 }
 
 /** One photo's game of a vote: where the photo opens the period, and the game. */
 export interface GameOf {
-  photoId: string;
+  photo: Pick<RatedPhoto, 'id' | 'author_id'>;
   opening: PeriodState;
   game: Game;
 }
@@ -254,12 +253,13 @@ export async function recomputeRatings(
  * Returns how many of the photos were written.
  */
 export async function rewriteRatings(
-  trx: Executor,
+  w: Writer,
+  repos: { votes: Pick<VotesRepo, 'all'>; photoRatings: Pick<PhotoRatingsRepo, 'replace'> },
   photoIds: ReadonlySet<string>,
   options: Required<RecomputeOptions>,
 ): Promise<number> {
   const target = periodOf(options.at, options.periodSeconds);
-  const votes = await new VotesRepo(trx).all();
+  const votes = await repos.votes.all(w);
   const touched = new Set(photoIds);
   for (const vote of votes) touched.add(vote.winner_id).add(vote.loser_id);
   const replayed = replayVotes(touched, votes, {
@@ -274,7 +274,6 @@ export async function rewriteRatings(
       voteCounts.set(id, (voteCounts.get(id) ?? 0) + 1);
   }
 
-  const photoRatings = new PhotoRatingsRepo(trx);
   let written = 0;
   for (const id of photoIds) {
     const state = replayed.get(id);
@@ -283,7 +282,7 @@ export async function rewriteRatings(
         ? { ...state, period: state.period }
         : opened(NEW_PHOTO, target),
     );
-    if (await photoRatings.replace(id, stored, voteCounts.get(id) ?? 0)) written++;
+    if (await repos.photoRatings.replace(w, id, stored, voteCounts.get(id) ?? 0)) written++;
   }
   return written;
 }

@@ -4,32 +4,26 @@
 // and after each dismissal it takes as many again. Reporting the same thing again changes
 // nothing. Automatic screening of uploads is the moderation hook's (moderation.ts), not this.
 import { reportReasons, type ReportReason } from '@glimmervote/contract';
-import type { Db } from '../db/schema.ts';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import { isId, newId, sha256 } from '../ids.ts';
-import { audienceOf, canMeet } from '../repositories/audience.ts';
-import type { ConversationsRepo } from '../repositories/conversations.ts';
+import { audienceOf } from '../repositories/audience.ts';
 import type { ModerationDecisionsRepo } from '../repositories/moderationDecisions.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotosRepo } from '../repositories/photos.ts';
 import type { ReportsRepo } from '../repositories/reports.ts';
-import type { UserRow } from '../repositories/users.ts';
-import { changes, type ChangeFeed } from './changeFeed.ts';
+import type { UserRow, UsersRepo } from '../repositories/users.ts';
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 
 export interface ReportsDeps {
-  db: Db;
   changes: Pick<ChangeFeed, 'transaction'>;
-  partners: Pick<ConversationsRepo, 'partnersOf'>;
   reports: Pick<
     ReportsRepo,
     'findByReporter' | 'insertIfNone' | 'holdingClientsOfPhoto' | 'sawPhoto'
   >;
   decisions: Pick<ModerationDecisionsRepo, 'dismissalsOf'>;
   photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'hide'>;
-  offeredPairs: Pick<
-    OfferedPairsRepo,
-    'removeShowingPhotoTo' | 'removeContaining' | 'votersOffered'
-  >;
+  offeredPairs: Pick<OfferedPairsRepo, 'withdrawShowingTo'>;
+  users: Pick<UsersRepo, 'canMeet'>;
   /** Client addresses whose open reports, by people shown the photo, hold it back. */
   hideThreshold: number;
   now?: () => number;
@@ -82,42 +76,30 @@ export class ReportsService {
     const photo = audience && (await this.deps.photos.findShown(photoId, audience, 'report'));
     if (!photo) throw new NotFoundError(NO_PHOTO);
 
-    await this.deps.changes.transaction(async (trx, note) => {
+    await this.deps.changes.transaction(async (w) => {
       const now = this.#now();
       // Fresh accounts that were never shown the photo may report it, but cannot hold it back.
-      const saw = await this.deps.reports.sawPhoto(user.id, photo, trx);
-      const stored = await this.deps.reports.insertIfNone(
-        {
-          id: newId(),
-          reporter_id: user.id,
-          photo_id: photo.id,
-          member_id: null,
-          reason,
-          status: 'open',
-          holds: saw ? 1 : 0,
-          client_key: clientKey,
-          decision_id: null,
-          created_at: now,
-        },
-        trx,
-      );
+      const saw = await this.deps.reports.sawPhoto(user.id, photo, w);
+      const stored = await this.deps.reports.insertIfNone(w, {
+        id: newId(),
+        reporter_id: user.id,
+        photo_id: photo.id,
+        member_id: null,
+        reason,
+        status: 'open',
+        holds: saw ? 1 : 0,
+        client_key: clientKey,
+        decision_id: null,
+        created_at: now,
+      });
       if (!stored) return;
       // Never shown to this reporter again, starting with the pair on their screen.
-      await this.deps.offeredPairs.removeShowingPhotoTo(user.id, photo.id, trx);
-      note(changes.pool(user.id));
+      await this.deps.offeredPairs.withdrawShowingTo(w, user.id, { photoId: photo.id });
       if (!saw) return;
-      const clients = await this.deps.reports.holdingClientsOfPhoto(photo.id, trx);
+      const clients = await this.deps.reports.holdingClientsOfPhoto(photo.id, w);
       const needed =
-        this.deps.hideThreshold * (1 + (await this.deps.decisions.dismissalsOf(photo.id, trx)));
-      if (clients >= needed && (await this.deps.photos.hide(photo.id, now, trx))) {
-        note((await this.deps.offeredPairs.votersOffered(photo.id, trx)).map(changes.pool));
-        await this.deps.offeredPairs.removeContaining(photo.id, trx);
-        // It may have been its author's best photo, which conversations show.
-        if (photo.author_id !== null) {
-          const partners = await this.deps.partners.partnersOf(photo.author_id, trx);
-          note(changes.conversations(photo.author_id), partners.map(changes.conversations));
-        }
-      }
+        this.deps.hideThreshold * (1 + (await this.deps.decisions.dismissalsOf(photo.id, w)));
+      if (clients >= needed) await this.deps.photos.hide(w, photo.id, now);
     });
   }
 
@@ -130,18 +112,20 @@ export class ReportsService {
     if (memberId === user.id) throw new BadRequestError("You can't report yourself.");
     if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
     if (await this.deps.reports.findByReporter(user.id, { memberId })) return;
-    if (!(await canMeet(this.deps.db, user.id, memberId))) throw new NotFoundError(NO_MEMBER);
-    await this.deps.reports.insertIfNone({
-      id: newId(),
-      reporter_id: user.id,
-      photo_id: null,
-      member_id: memberId,
-      reason,
-      status: 'open',
-      holds: 1,
-      client_key: clientKey,
-      decision_id: null,
-      created_at: this.#now(),
-    });
+    if (!(await this.deps.users.canMeet(user.id, memberId))) throw new NotFoundError(NO_MEMBER);
+    await this.deps.changes.transaction((w) =>
+      this.deps.reports.insertIfNone(w, {
+        id: newId(),
+        reporter_id: user.id,
+        photo_id: null,
+        member_id: memberId,
+        reason,
+        status: 'open',
+        holds: 1,
+        client_key: clientKey,
+        decision_id: null,
+        created_at: this.#now(),
+      }),
+    );
   }
 }

@@ -3,33 +3,25 @@
 // them (no sign-in, none of their photos in any pool, no messages). Dismissing returns a held
 // photo to the pools; its reporters' reports stay decided, so reporting again changes nothing.
 // Every decision is kept, also when what it was about is gone.
-import type { Db } from '../db/schema.ts';
 import { NotFoundError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import type { MessagesRepo } from '../repositories/messages.ts';
 import type { DecisionRow, ModerationDecisionsRepo } from '../repositories/moderationDecisions.ts';
-import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotosRepo } from '../repositories/photos.ts';
 import type { ReportRow, ReportsRepo, ReportSubject } from '../repositories/reports.ts';
-import type { TokensRepo } from '../repositories/tokens.ts';
 import type { UsersRepo } from '../repositories/users.ts';
 import type { PhotoStorage } from '../storage/index.ts';
-import { changes, type ChangeFeed } from './changeFeed.ts';
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 
 export interface ReviewDeps {
-  db: Db;
   changes: Pick<ChangeFeed, 'transaction'>;
   reports: Pick<ReportsRepo, 'allOpen' | 'openOf' | 'decide'>;
   decisions: Pick<ModerationDecisionsRepo, 'insert' | 'upheldAgainst' | 'latest'>;
   photos: Pick<PhotosRepo, 'findById' | 'markDeleted' | 'unhide'>;
   users: Pick<UsersRepo, 'findById' | 'suspend'>;
-  tokens: Pick<TokensRepo, 'removeAllOf'>;
-  offeredPairs: Pick<OfferedPairsRepo, 'removeContaining' | 'removeShowingAuthor'>;
   messages: Pick<MessagesRepo, 'latestFromTo'>;
   storage: Pick<PhotoStorage, 'remove'>;
   suspendAfterUpholds: number;
-  /** Told of a suspension, so that this process stops trusting the member's tokens at once. */
-  forget?: (userId: string) => void;
   now?: () => number;
 }
 
@@ -126,15 +118,13 @@ export class ReviewService {
     note: string | null = null,
   ): Promise<Decided> {
     const now = this.#now();
-    const { decision, file } = await this.deps.changes.transaction(async (trx, changed) => {
-      // Decisions are rare and reach far (pools, lists, sessions): every kept answer goes.
-      changed(changes.everything);
-      const reports = await this.deps.reports.openOf(subject, trx);
+    const { decision, file } = await this.deps.changes.transaction(async (w) => {
+      const reports = await this.deps.reports.openOf(subject, w);
       if (reports.length === 0) {
         throw new NotFoundError(`There are no open reports of ${keyOf(subject)}.`);
       }
       const photo =
-        'photoId' in subject ? await this.deps.photos.findById(subject.photoId, trx) : null;
+        'photoId' in subject ? await this.deps.photos.findById(subject.photoId, w) : null;
       const memberId = photo ? photo.author_id : 'memberId' in subject ? subject.memberId : null;
       const decision: DecisionRow = {
         id: newId(),
@@ -152,35 +142,30 @@ export class ReviewService {
       };
       let file: string | null = null;
       if (outcome === 'upheld') {
-        if (photo && photo.deleted_at === null) {
-          await this.deps.photos.markDeleted(photo.id, now, trx);
-          await this.deps.offeredPairs.removeContaining(photo.id, trx);
+        if (photo && (await this.deps.photos.markDeleted(w, { id: photo.id }, now))) {
           file = photo.file_name;
         }
         if (memberId) {
-          const upheld = (await this.deps.decisions.upheldAgainst(memberId, trx)) + 1;
+          const upheld = (await this.deps.decisions.upheldAgainst(memberId, w)) + 1;
           if (
             upheld >= this.deps.suspendAfterUpholds &&
-            (await this.deps.users.suspend(memberId, now, trx))
+            (await this.deps.users.suspend(w, memberId, now))
           ) {
             decision.suspended = 1;
-            await this.deps.tokens.removeAllOf(memberId, trx);
-            await this.deps.offeredPairs.removeShowingAuthor(memberId, trx);
           }
         }
       } else if (photo) {
-        await this.deps.photos.unhide(photo.id, trx);
+        await this.deps.photos.unhide(w, photo.id);
       }
-      await this.deps.decisions.insert(decision, trx);
+      await this.deps.decisions.insert(w, decision);
       await this.deps.reports.decide(
+        w,
         reports.map((r) => r.id),
         outcome,
         decision.id,
-        trx,
       );
       return { decision, file };
     });
-    if (decision.suspended === 1 && decision.member_id) this.deps.forget?.(decision.member_id);
     let fileLeft = false;
     if (file) {
       try {

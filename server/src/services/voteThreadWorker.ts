@@ -11,7 +11,7 @@ import { PushOutboxRepo } from '../repositories/pushOutbox.ts';
 import { RateLimitsRepo } from '../repositories/rateLimits.ts';
 import { VotesRepo } from '../repositories/votes.ts';
 import type { PushChannel } from '../push/index.ts';
-import { ChangeFeed } from './changeFeed.ts';
+import { ChangeFeed } from '../cache/changeFeed.ts';
 import { PushNotices } from './notices.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import { toThreadError, type VoteCall, type VoteReply, type VoteThreadData } from './voteThread.ts';

@@ -1,8 +1,8 @@
 // A vote: accepted only for the pair that was offered to the voter, recorded, the offer
 // cleared and both ratings updated, all in one transaction.
 import { isUniqueViolation } from '../db/database.ts';
-import type { Executor } from '../db/schema.ts';
-import { BadRequestError, ConflictError } from '../errors.ts';
+import { changes, type ChangeFeed, type Writer } from '../cache/changeFeed.ts';
+import { BadRequestError, ConflictError, DomainError } from '../errors.ts';
 import { isId, newId } from '../ids.ts';
 import {
   NEW_PHOTO,
@@ -17,7 +17,6 @@ import type { UserRow } from '../repositories/users.ts';
 import { pairKey, type VotesRepo } from '../repositories/votes.ts';
 import type { CandidateRow } from '../repositories/candidates.ts';
 import type { ConversationsRepo } from '../repositories/conversations.ts';
-import { changes, type ChangeFeed, type Noter } from './changeFeed.ts';
 import type { PushNotices } from './notices.ts';
 import type { PairChoiceService } from './pairChoice.ts';
 import { accountSubject, type LimitOrder, type RateLimiter } from './rateLimiter.ts';
@@ -25,7 +24,7 @@ import type { RatingPeriods } from './ratingPeriods.ts';
 
 export interface VotingDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
-  partners: Pick<ConversationsRepo, 'partnersOf'>;
+  partners: Pick<ConversationsRepo, 'noteListsShowing'>;
   votes: Pick<VotesRepo, 'openBallot'>;
   photoRatings: Pick<PhotoRatingsRepo, 'lockPair' | 'markResultsNoticed'>;
   periods: Pick<RatingPeriods, 'catchUp' | 'now' | 'openVote' | 'recordGames'>;
@@ -90,7 +89,7 @@ export class VotingService {
   constructor(private readonly deps: VotingDeps) {}
 
   /**
-   * Records the vote. With `ticket` (see RefreshCache.expect) the voter's next pair is chosen
+   * Records the vote. With `ticket` (see KeptAnswers.expect) the voter's next pair is chosen
    * too, in the same hand-off, and returned: the pool answer that the app asks for right after
    * is then one the process keeps, instead of a choice of its own.
    */
@@ -113,8 +112,13 @@ export class VotingService {
     } catch (error) {
       if (order) await this.deps.limiter.take('votes', accountSubject(voter.id));
       // Two clients of one voter racing on a pair that is no longer offered to either.
-      if (isUniqueViolation(error)) throw new ConflictError(ALREADY);
-      throw error;
+      const refusal = isUniqueViolation(error) ? new ConflictError(ALREADY) : error;
+      // The voter was shown a pair that cannot be voted on: whatever kept it, the next answer
+      // is chosen again.
+      if (refusal instanceof DomainError && refusal.statusCode === 409) {
+        await this.deps.changes.transaction(async (w) => w.note(changes.pool(voter.id)));
+      }
+      throw refusal;
     }
     if (recorded.noticed) this.deps.notices?.committed();
     return recorded.next;
@@ -129,7 +133,7 @@ export class VotingService {
     ticket?: number,
   ): Promise<Recorded> {
     const noticed = await this.deps.changes.transaction(
-      (trx, note) => this.#record(trx, note, voter, winnerId, loserId, order),
+      (w) => this.#record(w, voter, winnerId, loserId, order),
       ticket,
     );
     if (ticket === undefined || !this.deps.pairs) return { noticed, next: null };
@@ -139,8 +143,7 @@ export class VotingService {
   }
 
   async #record(
-    trx: Executor,
-    note: Noter,
+    w: Writer,
     voter: UserRow,
     winnerId: string,
     loserId: string,
@@ -152,7 +155,7 @@ export class VotingService {
     // too, a round trip less with the photos' rows held).
     const audience = audienceOf(voter);
     const { pair_low, pair_high } = pairKey(winnerId, loserId);
-    const ballot = await this.deps.votes.openBallot(voter.id, WEIGHT_HISTORY, trx, order, {
+    const ballot = await this.deps.votes.openBallot(w, voter.id, WEIGHT_HISTORY, order, {
       audience,
       low: pair_low,
       high: pair_high,
@@ -169,13 +172,13 @@ export class VotingService {
     const weight = voterWeight(ballot.recent, this.deps.voterWeights ?? VOTER_WEIGHTS);
 
     const pair =
-      ballot.pair ?? (await this.deps.photoRatings.lockPair(audience, pair_low, pair_high, trx));
+      ballot.pair ?? (await this.deps.photoRatings.lockPair(w, audience, pair_low, pair_high));
     const winner = pair.find((photo) => photo.id === winnerId);
     const loser = pair.find((photo) => photo.id === loserId);
     if (!winner || !loser) throw new ConflictError(GONE);
     if (winner.judged) throw new ConflictError(ALREADY);
 
-    const opening = await this.deps.periods.openVote(trx, winner, loser);
+    const opening = await this.deps.periods.openVote(w, winner, loser);
     const now = this.deps.periods.now();
     const vote = {
       id: newId(),
@@ -195,16 +198,15 @@ export class VotingService {
       weight: vote.weight,
     });
     // The vote is stored with its games.
-    const [winnerNow, loserNow] = await this.deps.periods.recordGames(trx, vote, [
-      { photoId: winner.id, opening: opening.winner, game: gameOf(true, opening.loser.start) },
-      { photoId: loser.id, opening: opening.loser, game: gameOf(false, opening.winner.start) },
+    const [winnerNow, loserNow] = await this.deps.periods.recordGames(w, vote, [
+      { photo: winner, opening: opening.winner, game: gameOf(true, opening.loser.start) },
+      { photo: loser, opening: opening.loser, game: gameOf(false, opening.winner.start) },
     ]);
 
     // A photo whose author left has no answers to change.
     const authors = [...new Set([winner.author_id, loser.author_id])].filter(
       (author): author is string => author !== null,
     );
-    note(changes.pool(voter.id), authors.map(changes.personal));
     // Conversations show each member's best photo: only a change of which one it is matters.
     const ratingNow = new Map([
       [winner.id, winnerNow.rating],
@@ -215,11 +217,10 @@ export class VotingService {
       const before = bestOf(mine, (photo) => photo.rating);
       const after = bestOf(mine, (photo) => ratingNow.get(photo.id)!);
       if (before !== null && before === after) continue;
-      const partners = await this.deps.partners.partnersOf(author, trx);
-      note(changes.conversations(author), partners.map(changes.conversations));
+      await this.deps.partners.noteListsShowing(w, author);
     }
-    const a = await this.#noticeFirstResults(trx, winner, winnerNow);
-    const b = await this.#noticeFirstResults(trx, loser, loserNow);
+    const a = await this.#noticeFirstResults(w, winner, winnerNow);
+    const b = await this.#noticeFirstResults(w, loser, loserNow);
     return a || b;
   }
 
@@ -229,16 +230,16 @@ export class VotingService {
    * nobody twice. True when a notice was written.
    */
   async #noticeFirstResults(
-    trx: Executor,
+    w: Writer,
     before: RatedPhoto,
     now: Pick<Rating, 'rating' | 'rd'>,
   ): Promise<boolean> {
     if (before.results_noticed !== 0 || !awaitingResults(before) || awaitingResults(now)) {
       return false;
     }
-    await this.deps.photoRatings.markResultsNoticed(before.id, trx);
+    await this.deps.photoRatings.markResultsNoticed(w, before.id);
     // A photo whose author left has nobody to tell.
     if (!this.deps.notices || before.author_id === null) return false;
-    return (await this.deps.notices.firstResults(trx, before.author_id, before.id)) > 0;
+    return (await this.deps.notices.firstResults(w, before.author_id, before.id)) > 0;
   }
 }

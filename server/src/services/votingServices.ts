@@ -9,7 +9,7 @@ import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { PhotoRatingsRepo } from '../repositories/photoRatings.ts';
 import { RatingPeriodsRepo } from '../repositories/ratingPeriods.ts';
 import type { VotesRepo } from '../repositories/votes.ts';
-import type { ChangeFeed } from './changeFeed.ts';
+import type { ChangeFeed } from '../cache/changeFeed.ts';
 import type { PushNotices } from './notices.ts';
 import { PairChoiceService, type OwnPairSettings } from './pairChoice.ts';
 import type { RateLimiter } from './rateLimiter.ts';
@@ -55,6 +55,7 @@ export function createVoting(
   parts: VotingParts,
 ): { voting: VotingService; pairChoice: PairChoiceService } {
   const pairChoice = new PairChoiceService({
+    changes: parts.changes,
     candidates: new CandidatesRepo(db),
     offeredPairs: parts.offeredPairs,
     periods: parts.periods,

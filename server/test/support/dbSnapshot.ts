@@ -27,8 +27,11 @@ export const TABLE_KEYS: Record<TableName, readonly string[]> = {
 
 export type Snapshot = Partial<Record<TableName, unknown[]>>;
 
-/** Drained by the mail worker at any moment: what a request left there is gone soon after. */
-const BACKGROUND: readonly TableName[] = ['mail_outbox'];
+/**
+ * Drained by the mail worker at any moment: what a request left there is gone soon after. The
+ * change feed's log only tells the processes what to drop (a refused vote drops its pair).
+ */
+const BACKGROUND: readonly TableName[] = ['mail_outbox', 'change_log'];
 
 export async function dbSnapshot(db: Db, except: readonly TableName[] = []): Promise<Snapshot> {
   const snapshot: Snapshot = {};

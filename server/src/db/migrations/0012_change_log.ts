@@ -1,4 +1,4 @@
-// What changed, for the other processes on one SQLite file to read (see services/changeFeed.ts).
+// What changed, for the other processes on one SQLite file to read (see cache/changeFeed.ts).
 // PostgreSQL tells its processes by NOTIFY and leaves the table empty.
 import { SqliteAdapter, type Kysely, type Migration } from 'kysely';
 

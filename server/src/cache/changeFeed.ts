@@ -1,22 +1,24 @@
-// Tells every process of the service what changed, so that each can keep the answers of the
-// one-second refresh in memory and still never answer from an old state for long. A write names
-// what it changed (keys below) in its own transaction; the process that wrote applies them at
-// once after the commit, the others within one interval: on PostgreSQL by NOTIFY, sent at
-// commit; on SQLite by a table that every process reads every CHANGE_INTERVAL_MS. When the
-// channel fails (the listening connection lost, the table unreadable), listeners are told to
-// drop and stop trusting what they keep, until the channel works again.
+// Tells every process of the service what changed, so that each can keep answers in memory
+// (see keptAnswers.ts) and still never answer from an old state for long. A write names what it
+// changed (keys below) in its own transaction; the process that wrote applies them at once
+// after the commit, the others within one interval: on PostgreSQL by NOTIFY, sent at commit; on
+// SQLite by a table that every process reads every CHANGE_INTERVAL_MS. When the channel fails
+// (the listening connection lost, the table unreadable), listeners are told to drop and stop
+// trusting what they keep, until the channel works again.
+//
+// Writes go through a `Writer`, which only `ChangeFeed.transaction` hands out: repositories take
+// one for every write and note, where they write, the keys of the answers their rows show.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { Transaction } from 'kysely';
 import type { DatabaseConfig } from '../config.ts';
 import { inTransaction } from '../db/database.ts';
-import type { Db } from '../db/schema.ts';
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, Db, Executor } from '../db/schema.ts';
 import { CHANGE_CHANNEL, type ChangeLogRepo } from '../repositories/changeLog.ts';
 
 /** What a write can change, one key per answer it touches. */
 export const changes = {
-  /** The user's record and tokens, as the token check and the user update read them. */
+  /** The user's sessions: whether each token works, and the user's fields as it shows them. */
   account: (userId: string) => `auth:${userId}`,
   /** The pair offered to the user. */
   pool: (userId: string) => `pool:${userId}`,
@@ -31,16 +33,46 @@ export const changes = {
     changes.personal(userId),
     changes.conversations(userId),
   ],
-  /** Every user's own photos (a rating period closed: every deviation moved). */
-  everyPersonal: 'personal:*',
   /** Empty pools of viewers who may be shown photos of `gender` uploaded for `audience`. */
   emptyPools: (gender: string, audience: string) => `empty:${gender}:${audience}`,
   /** Everything (a tool wrote to the database directly). */
   everything: '*',
 } as const;
 
+const ISSUED = Symbol('issued by a change feed');
+
+/**
+ * One transaction of the change feed, with the keys of what it changed. Repositories write
+ * with `trx` and `note` the answers their rows show where they write them; nothing else may
+ * write (lint keeps the other layers off `trx`).
+ */
+export class Writer {
+  constructor(
+    issued: typeof ISSUED,
+    readonly trx: Transaction<Database>,
+    private readonly keys: string[],
+  ) {
+    if (issued !== ISSUED) throw new Error('A Writer comes from ChangeFeed.transaction.');
+  }
+
+  /** Names answers that this transaction changes: they are dropped once it has committed. */
+  note(...keys: (string | readonly string[])[]): void {
+    for (const key of keys) {
+      if (typeof key === 'string') this.keys.push(key);
+      else this.keys.push(...key);
+    }
+  }
+}
+
+/** Where a read runs: the database, or the transaction of a write. */
+export type Reader = Executor | Writer;
+
+export function executorOf(reader: Reader): Executor {
+  return reader instanceof Writer ? reader.trx : reader;
+}
+
 export interface ChangeListener {
-  /** Keys of a committed change; `ticket`: the one its writer took (see RefreshCache.expect). */
+  /** Keys of a committed change; `ticket`: the one its writer took (see KeptAnswers.expect). */
   changed(keys: readonly string[], ticket?: number): void;
   /** Drop everything: the feed stopped or started being trusted. */
   reset(): void;
@@ -75,8 +107,6 @@ const RECONNECT_MIN_MS = 250;
 const RECONNECT_MAX_MS = 5000;
 const PING_MS = 2000;
 
-export type Noter = (...keys: (string | readonly string[])[]) => void;
-
 export class ChangeFeed {
   /** Whether listeners may keep and use what they hold. */
   trusted = false;
@@ -107,19 +137,16 @@ export class ChangeFeed {
   }
 
   /**
-   * Runs `work` in a transaction; the keys it notes are written with it and applied here once it
-   * has committed, with `ticket` (see RefreshCache.expect).
+   * Runs `work` in a transaction with its Writer; the keys it notes are written with it and
+   * applied here once it has committed, with `ticket` (see KeptAnswers.expect).
    */
-  async transaction<T>(
-    work: (trx: Transaction<Database>, note: Noter) => Promise<T>,
-    ticket?: number,
-  ): Promise<T> {
+  async transaction<T>(work: (writer: Writer) => Promise<T>, ticket?: number): Promise<T> {
     let keys: string[] = [];
     let ownId: number | null = null;
     const result = await inTransaction(this.deps.db, async (trx) => {
       keys = [];
       ownId = null;
-      const value = await work(trx, (...noted) => keys.push(...noted.flat()));
+      const value = await work(new Writer(ISSUED, trx, keys));
       if (keys.length > 0) ownId = await this.#write(keys, trx);
       return value;
     });
@@ -138,7 +165,7 @@ export class ChangeFeed {
 
   /** Announces a change already written outside a transaction of the feed's. */
   async announce(...noted: (string | readonly string[])[]): Promise<void> {
-    await this.transaction(async (_trx, note) => note(...noted));
+    await this.transaction(async (writer) => writer.note(...noted));
   }
 
   /**

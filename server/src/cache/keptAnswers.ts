@@ -1,31 +1,59 @@
-// The answers of the one-second refresh, kept per process for the users who ask. Every running
-// app asks for its pool, its own photos and its conversations once a second and almost every
-// answer is the one of a second ago: a kept answer is sent without a query. What a write changes
-// arrives as keys from the change feed and drops exactly the answers it names. An answer built
-// while a change to it was under way is not kept: every key has the time (a counter) of its
-// last change, and an answer is kept only if none of its keys changed after its build began.
-// A write of this process may hand in the answer it leaves behind (the pair a vote offers next):
-// kept unless something other than that write changed the answer after the write began.
+// What a process keeps of the answers it gave: the answers of the one-second refresh and the
+// sessions it has checked. Every running app asks for its pool, its own photos and its
+// conversations once a second with one token, and almost every answer is the one of a second
+// ago: a kept one is sent without a query. What a write changes arrives as keys from the change
+// feed and drops exactly what they name. Nothing built while a change to it was under way is
+// kept: every key has the time (a counter) of its last change, and an answer is kept only if
+// none of its keys changed after its build began. A write of this process may hand in the
+// answer it leaves behind (the pair a vote offers next): kept unless something other than that
+// write changed the answer after the write began.
 import { changes, type ChangeFeed, type ChangeListener } from './changeFeed.ts';
-import { LruCache } from './lruCache.ts';
+import { LruCache, ownBytes } from './lruCache.ts';
 
 export type AnswerKind = 'pool' | 'personal' | 'convs';
 
-export interface RefreshCacheOptions {
+export interface KeptAnswersOptions {
   maxEntries?: number;
   maxBytes?: number;
+  /**
+   * How long a checked session is kept while the change feed cannot tell of its end; 0 keeps
+   * none then. A token ended through another process keeps working here at most this long.
+   */
+  untrustedSessionMs?: number;
+}
+
+/** A session as its token check found it. */
+export interface Session<User> {
+  user: User;
+  pushToken: string | null;
 }
 
 interface Entry {
-  body: Buffer;
+  /** The change key that drops it. */
+  key: string;
+  body: Buffer | null;
   /** Photo addresses in `body` start with it: the entry answers only askers of that origin. */
-  origin: string;
+  origin: string | null;
+  session: Session<unknown> | null;
+  /** The cache's own clock: a test's frozen clock must not keep anything forever. */
+  until: number;
   /** For an empty pool: the key of the uploads that would fill it. */
   emptyKey?: string;
 }
 
+export interface Mark {
+  clock: number;
+  resets: number;
+  trusted: boolean;
+}
+
 /** Keys whose change times are remembered one by one; older ones share one floor. */
 const MAX_STAMPS = 100_000;
+/** With the change feed: long, yet bounded, should an ended session ever go unheard. */
+const TRUSTED_SESSION_MS = 10 * 60 * 1000;
+const UNTRUSTED_SESSION_MS = 2000;
+/** What a session weighs beside its user row, which is small. */
+const SESSION_BYTES = 512;
 
 const KIND_KEY: Record<AnswerKind, (userId: string) => string> = {
   pool: changes.pool,
@@ -34,20 +62,13 @@ const KIND_KEY: Record<AnswerKind, (userId: string) => string> = {
 };
 
 /** The keys whose change makes an answer old, besides `changes.everything`. */
-function dependencies(kind: AnswerKind, key: string, emptyKey: string | null): string[] {
-  const keys = [key];
-  if (kind === 'personal') keys.push(changes.everyPersonal);
-  if (emptyKey) keys.push(emptyKey);
-  return keys;
+function dependencies(key: string, emptyKey: string | null): string[] {
+  return emptyKey ? [key, emptyKey] : [key];
 }
 
-/** Small buffers are slices of a shared slab: what is kept gets memory of its own. */
-function own(buffer: Buffer): Buffer {
-  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return buffer;
-  const copy = Buffer.allocUnsafeSlow(buffer.length);
-  buffer.copy(copy);
-  return copy;
-}
+const sessionEntry = (tokenHash: string) => `session\n${tokenHash}`;
+/** Stamped when every session is forgotten, so that a check under way then is not kept. */
+const SESSIONS = 'session:*';
 
 /** An answer awaited from a write of this process; see `expect`. */
 interface Expected {
@@ -58,8 +79,10 @@ interface Expected {
   spoiled: boolean;
 }
 
-export class RefreshCache implements ChangeListener {
+export class KeptAnswers implements ChangeListener {
   readonly #entries: LruCache<Entry>;
+  /** The entries by the change key that drops them. */
+  readonly #byKey = new Map<string, Set<string>>();
   readonly #expected = new Map<number, Expected>();
   /** The expected answers by the keys that spoil them. */
   readonly #expectedBy = new Map<string, Set<number>>();
@@ -74,16 +97,22 @@ export class RefreshCache implements ChangeListener {
     kept: { pool: 0, personal: 0, convs: 0 } satisfies Record<AnswerKind, number>,
     built: { pool: 0, personal: 0, convs: 0 } satisfies Record<AnswerKind, number>,
   };
+  readonly #untrustedSessionMs: number;
 
   constructor(
     private readonly feed: Pick<ChangeFeed, 'trusted'>,
-    options: RefreshCacheOptions = {},
+    options: KeptAnswersOptions = {},
   ) {
     this.#entries = new LruCache<Entry>(
-      options.maxEntries ?? 60_000,
+      options.maxEntries ?? 80_000,
       options.maxBytes ?? 256 * 1024 * 1024,
-      (entry) => entry.body.length + 64,
+      (entry) => (entry.body?.length ?? SESSION_BYTES) + 64,
+      (entryKey, entry) => {
+        this.#unindex(entry.key, entryKey);
+        if (entry.emptyKey) this.#unindex(entry.emptyKey, entryKey);
+      },
     );
+    this.#untrustedSessionMs = options.untrustedSessionMs ?? UNTRUSTED_SESSION_MS;
   }
 
   get size(): { entries: number; bytes: number } {
@@ -95,14 +124,23 @@ export class RefreshCache implements ChangeListener {
     return this.feed.trusted && this.#entries.peek(KIND_KEY[kind](userId))?.origin === origin;
   }
 
+  /** Whether the session of the token (by its hash) is kept now. */
+  holdsSession(tokenHash: string): boolean {
+    return this.session(tokenHash) !== null;
+  }
+
   /** Where a build of something depending on `keys` begins; see `unchangedSince`. */
-  mark(): { clock: number; resets: number } {
-    return { clock: this.#clock, resets: this.#resets };
+  mark(): Mark {
+    return { clock: this.#clock, resets: this.#resets, trusted: this.feed.trusted };
   }
 
   /** Whether none of `keys` changed since `mark` (and the feed is trusted). */
-  unchangedSince(mark: { clock: number; resets: number }, keys: readonly string[]): boolean {
-    if (!this.feed.trusted || mark.resets !== this.#resets) return false;
+  unchangedSince(mark: Mark, keys: readonly string[]): boolean {
+    return this.feed.trusted && this.#unchanged(mark, keys);
+  }
+
+  #unchanged(mark: Mark, keys: readonly string[]): boolean {
+    if (mark.resets !== this.#resets || mark.trusted !== this.feed.trusted) return false;
     for (const key of [...keys, changes.everything]) {
       if ((this.#stamps.get(key) ?? this.#floor) > mark.clock) return false;
     }
@@ -127,15 +165,42 @@ export class RefreshCache implements ChangeListener {
     }
     const key = KIND_KEY[kind](userId);
     const hit = this.#entries.get(key);
-    if (hit?.origin === origin) {
+    if (hit?.body && hit.origin === origin) {
       this.lookups.kept[kind]++;
       return hit.body;
     }
     this.lookups.built[kind]++;
     const mark = this.mark();
     const { body, empty } = await build();
-    if (!this.unchangedSince(mark, dependencies(kind, key, emptyKey))) return body;
-    return this.#keep(key, origin, body, emptyKey && empty ? emptyKey : null);
+    if (!this.unchangedSince(mark, dependencies(key, emptyKey))) return body;
+    return this.#keepAnswer(key, origin, body, emptyKey && empty ? emptyKey : null);
+  }
+
+  /** The kept session of the token (by its hash), or null. */
+  session<User>(tokenHash: string): Session<User> | null {
+    const entryKey = sessionEntry(tokenHash);
+    const hit = this.#entries.get(entryKey);
+    if (!hit?.session) return null;
+    if (hit.until > Date.now()) return hit.session as Session<User>;
+    this.#entries.delete(entryKey);
+    return null;
+  }
+
+  /**
+   * Keeps a session that the token check found, unless the account changed since `mark`, when
+   * the check began. Kept while the feed cannot tell of changes too, but only briefly.
+   */
+  keepSession<User>(tokenHash: string, userId: string, session: Session<User>, mark: Mark): void {
+    const lifetime = mark.trusted ? TRUSTED_SESSION_MS : this.#untrustedSessionMs;
+    const key = changes.account(userId);
+    if (lifetime <= 0 || !this.#unchanged(mark, [key, SESSIONS])) return;
+    this.#keep(sessionEntry(tokenHash), {
+      key,
+      body: null,
+      origin: null,
+      session,
+      until: Date.now() + lifetime,
+    });
   }
 
   /**
@@ -147,7 +212,7 @@ export class RefreshCache implements ChangeListener {
   expect(kind: AnswerKind, userId: string, emptyKey: string | null = null): number {
     const ticket = this.#nextTicket++;
     const key = KIND_KEY[kind](userId);
-    const keys = [...dependencies(kind, key, emptyKey), changes.everything];
+    const keys = [...dependencies(key, emptyKey), changes.everything];
     const spoiled = !this.feed.trusted;
     this.#expected.set(ticket, { key, emptyKey, keys, resets: this.#resets, spoiled });
     for (const spoiler of keys) {
@@ -172,18 +237,34 @@ export class RefreshCache implements ChangeListener {
       return;
     }
     const emptyKey = answer.empty ? expected.emptyKey : null;
-    this.#keep(expected.key, origin, answer.body, emptyKey);
+    this.#keepAnswer(expected.key, origin, answer.body, emptyKey);
   }
 
   /**
    * One entry per answer, for the origin its asker used last: a client that invents `Host`
    * headers replaces only its own answers, and nobody's origin can crowd out another's.
    */
-  #keep(key: string, origin: string, body: Buffer, emptyKey: string | null): Buffer {
-    const entry: Entry = { body: own(body), origin };
+  #keepAnswer(key: string, origin: string, body: Buffer, emptyKey: string | null): Buffer {
+    const entry: Entry = { key, body: ownBytes(body), origin, session: null, until: Infinity };
     if (emptyKey) entry.emptyKey = emptyKey;
-    this.#entries.set(key, entry);
-    return entry.body;
+    this.#keep(key, entry);
+    return entry.body!;
+  }
+
+  #keep(entryKey: string, entry: Entry): void {
+    this.#entries.set(entryKey, entry);
+    if (this.#entries.peek(entryKey) !== entry) return;
+    for (const key of entry.emptyKey ? [entry.key, entry.emptyKey] : [entry.key]) {
+      const entries = this.#byKey.get(key) ?? new Set<string>();
+      entries.add(entryKey);
+      this.#byKey.set(key, entries);
+    }
+  }
+
+  #unindex(key: string, entryKey: string): void {
+    const entries = this.#byKey.get(key);
+    entries?.delete(entryKey);
+    if (entries?.size === 0) this.#byKey.delete(key);
   }
 
   /** `ticket`: the write that changed `keys`, whose awaited answer they do not spoil. */
@@ -192,20 +273,31 @@ export class RefreshCache implements ChangeListener {
       this.#spoil(key, ticket);
       this.#stamp(key);
       if (key === changes.everything) {
-        this.#entries.clear();
-      } else if (key === changes.everyPersonal) {
-        this.#entries.deleteWhere((entryKey) => entryKey.startsWith('personal:'));
-      } else if (key.startsWith('empty:')) {
-        this.#entries.deleteWhere((_, entry) => entry.emptyKey === key);
+        this.#clear();
       } else {
-        this.#entries.delete(key);
+        for (const entryKey of [...(this.#byKey.get(key) ?? [])]) this.#entries.delete(entryKey);
       }
     }
   }
 
+  /**
+   * Drops every session: while the database is away, nothing is answered on the strength of
+   * an earlier token check.
+   */
+  forgetSessions(): void {
+    this.#stamp(SESSIONS);
+    this.#entries.deleteWhere((_, entry) => entry.session !== null);
+  }
+
+  /** Drops everything: the feed stopped or started being trusted. */
   reset(): void {
     this.#resets++;
+    this.#clear();
+  }
+
+  #clear(): void {
     this.#entries.clear();
+    this.#byKey.clear();
   }
 
   #spoil(key: string, except: number | undefined): void {

@@ -5,10 +5,12 @@ export class LruCache<V> {
   readonly #entries = new Map<string, { value: V; size: number }>();
   #size = 0;
 
+  /** `removed` hears of every entry that leaves, but for `clear`. */
   constructor(
     private readonly maxEntries: number,
     private readonly maxSize: number,
     private readonly sizeOf: (value: V) => number,
+    private readonly removed?: (key: string, value: V) => void,
   ) {}
 
   get entries(): number {
@@ -34,10 +36,9 @@ export class LruCache<V> {
     if (size > this.maxSize) return;
     this.#entries.set(key, { value, size });
     this.#size += size;
-    for (const [oldest, entry] of this.#entries) {
+    for (const [oldest] of this.#entries) {
       if (this.#entries.size <= this.maxEntries && this.#size <= this.maxSize) break;
-      this.#entries.delete(oldest);
-      this.#size -= entry.size;
+      this.delete(oldest);
     }
   }
 
@@ -52,11 +53,7 @@ export class LruCache<V> {
   }
 
   deleteWhere(test: (key: string, value: V) => boolean): void {
-    for (const [key, entry] of this.#entries) {
-      if (!test(key, entry.value)) continue;
-      this.#entries.delete(key);
-      this.#size -= entry.size;
-    }
+    for (const [key, entry] of this.#entries) if (test(key, entry.value)) this.delete(key);
   }
 
   delete(key: string): void {
@@ -64,5 +61,17 @@ export class LruCache<V> {
     if (!entry) return;
     this.#entries.delete(key);
     this.#size -= entry.size;
+    this.removed?.(key, entry.value);
   }
+}
+
+/**
+ * Small buffers are slices of a shared slab; a kept slice would keep its whole slab alive, so
+ * what is kept gets memory of its own.
+ */
+export function ownBytes(buffer: Buffer): Buffer {
+  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return buffer;
+  const copy = Buffer.allocUnsafeSlow(buffer.length);
+  buffer.copy(copy);
+  return copy;
 }

@@ -8,10 +8,8 @@ import type {
   ConversationsService,
   ConversationsState,
   ConversationView,
-} from './conversations.ts';
-import { LruCache } from './lruCache.ts';
-
-export { LruCache };
+} from '../services/conversations.ts';
+import { LruCache, ownBytes } from './lruCache.ts';
 
 /**
  * Serialized JSON, the state it was made from and the origin its photo addresses start with.
@@ -41,17 +39,6 @@ const DEFAULTS: Required<AnswerCacheOptions> = {
 };
 
 const sizeOf = (entry: Serialized): number => entry.body.length + entry.fingerprint.length;
-
-/**
- * Small buffers are slices of a shared slab; a kept slice would keep its whole slab alive, so
- * what is kept gets memory of its own.
- */
-function own(buffer: Buffer): Buffer {
-  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) return buffer;
-  const copy = Buffer.allocUnsafeSlow(buffer.length);
-  buffer.copy(copy);
-  return copy;
-}
 
 const OPEN = Buffer.from('{"conversations":[');
 const COMMA = Buffer.from(',');
@@ -123,7 +110,7 @@ export class ConversationAnswers {
       state.conversations.forEach((summary, i) => {
         const view = views.get(summary.id);
         if (!view) return;
-        const body = own(Buffer.from(render(view)));
+        const body = ownBytes(Buffer.from(render(view)));
         bodies[i] = body;
         this.#conversations.set(summary.id, { fingerprint: fingerprints[i]!, origin, body });
       });
@@ -135,7 +122,7 @@ export class ConversationAnswers {
       parts.push(body!);
     });
     parts.push(CLOSE);
-    const body = own(Buffer.concat(parts));
+    const body = ownBytes(Buffer.concat(parts));
     this.#answers.set(user.id, { fingerprint, origin, body });
     return body;
   }
