@@ -166,9 +166,23 @@ export type IdBody = Static<typeof IdBody>;
 export const VoterEntry = Type.Object({ won: Type.Boolean() });
 export type VoterEntry = Static<typeof VoterEntry>;
 
+/**
+ * The photo as a WebP this many pixels wide. A photo's `variants` come smallest first, the widest
+ * as wide as its `url` (a JPEG, for clients that know no variants); clients fetch the smallest
+ * one at least as wide as the picture is drawn in device pixels. Photos stored before variants
+ * were made have none.
+ */
+export const PhotoVariant = Type.Object({
+  width: Type.Integer({ minimum: 1 }),
+  url: Type.String(),
+});
+export type PhotoVariant = Static<typeof PhotoVariant>;
+const Variants = Type.Optional(Type.Array(PhotoVariant));
+
 export const PhotoRecord = Type.Object({
   _id: Id,
   url: Type.String(),
+  variants: Variants,
   category: Type.String(),
   rating: Type.Number(),
   rd: Type.Number(),
@@ -193,7 +207,12 @@ export const PersonalPhotosAnswer = Type.Object({
 });
 export type PersonalPhotosAnswer = Static<typeof PersonalPhotosAnswer>;
 
-export const PristinePhotoRecord = Type.Object({ _id: Id, url: Type.String(), author: Id });
+export const PristinePhotoRecord = Type.Object({
+  _id: Id,
+  url: Type.String(),
+  variants: Variants,
+  author: Id,
+});
 export type PristinePhotoRecord = Static<typeof PristinePhotoRecord>;
 
 export const PristinePhotosAnswer = Type.Object({
@@ -228,7 +247,7 @@ export const Member = Type.Object({
   _id: Id,
   firstName: Type.Optional(Type.String()),
   gender: Type.Optional(Gender),
-  bestPhoto: Type.Optional(Type.Object({ url: Type.String() })),
+  bestPhoto: Type.Optional(Type.Object({ url: Type.String(), variants: Variants })),
 });
 export type Member = Static<typeof Member>;
 

@@ -7,7 +7,7 @@ import { prettyFactory } from 'pino-pretty';
 import { isInProcessClient } from './inProcessClients.ts';
 
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
-const PHOTO_FILE = /[A-Za-z0-9_-]{16,64}\.jpg/g;
+const PHOTO_FILE = /[A-Za-z0-9_-]{16,64}\.(jpg|webp)/g;
 const BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]+/gi;
 const PHOTO_PATH = /^\/+photos\/[^?#]*/i;
 
@@ -17,7 +17,7 @@ function scrubText(text: string): string {
   return text
     .replace(BEARER, `Bearer ${REDACTED}`)
     .replace(EMAIL, REDACTED)
-    .replace(PHOTO_FILE, `${REDACTED}.jpg`);
+    .replace(PHOTO_FILE, `${REDACTED}.$1`);
 }
 
 /** The path of a request as it may be logged: no query, and no photo's file name. */

@@ -65,6 +65,7 @@ describe('ConversationAnswers', () => {
       first_name: id,
       gender: 'male',
       best_photo: null,
+      best_photo_variants: null,
     });
     const conversationOf = (userId: string) => ({
       id: `c-${userId}`,
@@ -573,9 +574,13 @@ describeEachDatabase('conversations', (kind) => {
             uploaded = await uploadThroughOther(bob);
           },
           (conversations) => {
-            const file = new URL(uploaded.url).pathname;
+            const inInjected = (url: string) => `${INJECTED}${new URL(url).pathname}`;
             expect(memberIn(find(conversations, withBob), bob._id)?.bestPhoto).toEqual({
-              url: `${INJECTED}${file}`,
+              url: inInjected(uploaded.url),
+              variants: uploaded.variants!.map((variant) => ({
+                width: variant.width,
+                url: inInjected(variant.url),
+              })),
             });
           },
         ],

@@ -19,7 +19,7 @@ import { SECRET_FILE } from '../src/demo/secret.ts';
 import { loadDemoSettings } from '../src/demo/settings.ts';
 import { sha256 } from '../src/ids.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
-import { LocalPhotoStorage } from '../src/storage/index.ts';
+import { LocalPhotoStorage, photoFileNames } from '../src/storage/index.ts';
 import {
   describeEachDatabase,
   personalPhotos,
@@ -467,21 +467,20 @@ describeEachDatabase('demo cleanup', (kind) => {
     await runner.stop();
 
     const demoIds = runner.members.map((member) => member.id);
-    const demoFiles = (
-      await t.db
-        .selectFrom('photos')
-        .select('file_name')
-        .where('author_id', 'in', demoIds)
-        .execute()
-    ).map((row) => row.file_name);
+    const demoPhotos = await t.db
+      .selectFrom('photos')
+      .select(['file_name', 'variant_widths'])
+      .where('author_id', 'in', demoIds)
+      .execute();
+    const demoFiles = demoPhotos.flatMap(photoFileNames);
     const realFiles = (
       await t.db
         .selectFrom('photos')
-        .select('file_name')
+        .select(['file_name', 'variant_widths'])
         .where('author_id', 'not in', demoIds)
         .execute()
-    ).map((row) => row.file_name);
-    expect(demoFiles.length).toBeGreaterThan(0);
+    ).flatMap(photoFileNames);
+    expect(demoFiles.length).toBeGreaterThan(demoPhotos.length);
     const demoVotesOnReal = await t.db
       .selectFrom('votes')
       .select('id')
@@ -532,7 +531,7 @@ describeEachDatabase('demo cleanup', (kind) => {
     );
     expect(report).toMatchObject({
       users: demoIds.length,
-      photos: demoFiles.length,
+      photos: demoPhotos.length,
       conversations: 1,
       messages: 2,
       filesRemoved: demoFiles.length,

@@ -118,6 +118,7 @@ describeEachDatabase('a full disk for photos', (kind) => {
     storage.full = false;
     const again = await upload();
     expect(again.status).toBe(200);
-    expect(files(photosDir)).toHaveLength(photosBefore.length + 1);
+    // The same picture again: as many files again (its JPEG and its variants).
+    expect(files(photosDir)).toHaveLength(photosBefore.length * 2);
   });
 });

@@ -259,7 +259,8 @@ describeEachDatabase('logs', (kind) => {
 
       const stored = await t.db.selectFrom('photos').select('file_name').execute();
       secrets.push(...stored.map((row) => row.file_name), ...fileNames);
-      expect(fileNames).toHaveLength(3);
+      // Three photos (two stored, one refused), each a JPEG beside its variants.
+      expect(fileNames.filter((name) => name.endsWith('.jpg'))).toHaveLength(3);
 
       const whole = lines.join('\n');
       for (const secret of secrets) expect(whole, secret).not.toContain(secret);

@@ -112,6 +112,10 @@ describeEachDatabase('photos', (kind) => {
       expect(photo).toEqual({
         _id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
         url: expect.stringMatching(new RegExp(`^${t.origin}/photos/[A-Za-z0-9_-]{22}\\.jpg$`)),
+        variants: [44, 63, 88, 125, 177, 250, 354, 500, 707, 1000].map((width) => ({
+          width,
+          url: photo.url.replace(/\.jpg$/, `-${width}.webp`),
+        })),
         category: 'dating',
         rating: 1500,
         rd: 350,
@@ -149,6 +153,22 @@ describeEachDatabase('photos', (kind) => {
       });
       expect(fs.readFileSync(path.join(photosDir, row.file_name))).toEqual(served);
       expect(filesIn(uploadsDir)).toEqual([]);
+
+      // Each variant is the same picture, as wide as it says, as clean as the JPEG.
+      for (const variant of photo.variants!) {
+        const answer = await fetch(variant.url);
+        expect(answer.headers.get('content-type')).toBe('image/webp');
+        expect(answer.headers.get('cache-control')).toBe('public, max-age=86400');
+        const bytes = Buffer.from(await answer.arrayBuffer());
+        const variantMeta = await sharp(bytes).metadata();
+        expect([variantMeta.format, variantMeta.width, variantMeta.height]).toEqual([
+          'webp',
+          variant.width,
+          Math.round((variant.width * 750) / 1000),
+        ]);
+        expect(variantMeta.exif).toBeUndefined();
+        expect(bytes.includes(Buffer.from('TestCam'))).toBe(false);
+      }
     });
 
     it('applies the orientation tag before dropping it', async () => {
@@ -415,6 +435,7 @@ describeEachDatabase('photos', (kind) => {
         'rating',
         'rd',
         'url',
+        'variants',
         'vol',
         'voters',
       ]);

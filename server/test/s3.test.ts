@@ -8,6 +8,7 @@ import { PutBucketPolicyCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
+import { cleanDemoData } from '../src/demo/cleanup.ts';
 import {
   S3PhotoStorage,
   StorageUnavailableError,
@@ -16,12 +17,14 @@ import {
 import {
   createPostgresDatabase,
   personalPhotos,
+  post,
   signUp,
   startTestApp,
   unavailable,
   type TestApp,
 } from './support/app.ts';
 import { createS3Server, newBucket, type S3Server } from './support/ceph.ts';
+import { person } from './votingSupport.ts';
 import { startService, stopServices } from './support/serviceProcess.ts';
 
 const made = await createS3Server();
@@ -158,6 +161,75 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
     });
   });
 
+  describe('deletions', () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await startTestApp('sqlite', { env: bucketEnv, listen: true });
+    });
+    afterAll(() => t?.close());
+
+    /** An upload by a new author, with the names of every object it stored. */
+    async function uploaded(): Promise<{ author: User; photo: PhotoRecord; objects: string[] }> {
+      const author = await person(t, 'female', 'males');
+      const answer = await uploadTo(t.origin, author, await noisyJpeg(9));
+      expect(answer.status).toBe(200);
+      const photo = answer.body.photo;
+      const objects = [photo.url, ...photo.variants!.map((variant) => variant.url)].map(fileName);
+      for (const name of objects) expect(await storage.exists(name)).toBe(true);
+      return { author, photo, objects };
+    }
+
+    it.each<[string, (author: User, photo: PhotoRecord) => Promise<unknown>]>([
+      [
+        'its author deletes it',
+        (author, photo) =>
+          post(t.app, paths.deletePhoto, { photoID: photo._id }, author.accessToken),
+      ],
+      [
+        'its author deletes their account',
+        (author) => post(t.app, paths.deleteAccount, { user: author }, author.accessToken),
+      ],
+      [
+        'an operator upholds a report of it',
+        async (_author, photo) => {
+          const reporter = await person(t, 'male', 'females');
+          const reported = await post(
+            t.app,
+            paths.report,
+            { photoId: photo._id, reason: 'spam' },
+            reporter.accessToken,
+          );
+          expect(reported.status).toBe(200);
+          const { fileLeft } = await t.app.services.review.decide(
+            { photoId: photo._id },
+            'upheld',
+            'test',
+          );
+          expect(fileLeft).toBe(false);
+        },
+      ],
+      [
+        'the demo cleanup removes its demo author',
+        async (author) => {
+          await t.db
+            .updateTable('users')
+            .set({ is_demo: 1 })
+            .where('id', '=', author._id)
+            .execute();
+          await cleanDemoData(t.db, t.app.services.changeFeed, storage, {
+            tau: t.config.glickoTau,
+            lapse: t.config.ratingLapse,
+            periodSeconds: t.config.ratingPeriodSeconds,
+          });
+        },
+      ],
+    ])('removes every object of a photo when %s', async (_case, remove) => {
+      const { author, photo, objects } = await uploaded();
+      await remove(author, photo);
+      for (const name of objects) expect(await storage.exists(name), name).toBe(false);
+    });
+  });
+
   it('gives addresses under PHOTO_PUBLIC_URL where the bucket serves the photos itself', async () => {
     // What an operator does for that: anyone may read the bucket's objects.
     await storage.client.send(
@@ -269,7 +341,9 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
         put: async (name, data) => {
           await storage.put(name, data);
           stored.push(name);
-          throw new StorageUnavailableError('put', { cause: new Error('socket hang up') });
+          if (name.endsWith('-88.webp')) {
+            throw new StorageUnavailableError('put', { cause: new Error('socket hang up') });
+          }
         },
         open: (name) => storage.open(name),
         exists: (name) => storage.exists(name),
@@ -286,7 +360,8 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
         const failed = await uploadTo(app.origin, author, await noisyJpeg(4));
         expect(failed.status).toBe(503);
         expect(await app.db.selectFrom('photos').select('id').execute()).toEqual([]);
-        expect(stored).not.toEqual([]);
+        // The JPEG and its five variants (up to its 160 pixels) were written, and are gone again.
+        expect(stored).toHaveLength(6);
         for (const name of stored) expect(await storage.exists(name)).toBe(false);
       } finally {
         await app.close();

@@ -16,6 +16,7 @@ import { openDatabase } from '../src/db/database.ts';
 import type { Db } from '../src/db/schema.ts';
 import { loadConfig } from '../src/config.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
+import { photoFileNames } from '../src/storage/index.ts';
 import {
   api,
   halfSentUpload,
@@ -277,7 +278,16 @@ async function expectWhole(db: Db, photosDir: string): Promise<void> {
     .execute();
   const photos = await db
     .selectFrom('photos')
-    .select(['id', 'file_name', 'deleted_at', 'vote_count', 'rating', 'rd', 'vol'])
+    .select([
+      'id',
+      'file_name',
+      'variant_widths',
+      'deleted_at',
+      'vote_count',
+      'rating',
+      'rd',
+      'vol',
+    ])
     .execute();
   for (const photo of photos) {
     const own = votes.filter((row) => row.winner_id === photo.id || row.loser_id === photo.id);
@@ -304,7 +314,7 @@ async function expectWhole(db: Db, photosDir: string): Promise<void> {
     expect(photo.vol).toBeCloseTo(expected.vol, 12);
   }
 
-  const live = photos.filter((photo) => photo.deleted_at === null).map((photo) => photo.file_name);
+  const live = photos.filter((photo) => photo.deleted_at === null).flatMap(photoFileNames);
   expect(fs.readdirSync(photosDir).sort()).toEqual(live.sort());
 }
 

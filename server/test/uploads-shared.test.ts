@@ -72,7 +72,10 @@ describe('two processes on one data folder', () => {
     const answer = await late.answer;
     expect(answer.status).toBe(200);
     const { photo } = answer.body as UploadAnswer;
-    expect(fs.readdirSync(path.join(dataDir, 'photos'))).toHaveLength(1);
+    // Its JPEG and its variants, nothing of another upload.
+    const stored = fs.readdirSync(path.join(dataDir, 'photos'));
+    expect(stored.filter((file) => file.endsWith('.jpg'))).toEqual([path.basename(photo.url)]);
+    expect(stored).toHaveLength(1 + photo.variants!.length);
     expect(photo.author).toBe(author._id);
     expect(filesUnder(uploads)).toEqual(['4002-recent/y.upload']);
 

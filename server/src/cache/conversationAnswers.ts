@@ -55,7 +55,9 @@ function conversationFingerprint(
 ): string {
   const of = (id: string) => {
     const row = members.get(id);
-    return row ? [row.id, row.first_name, row.gender, row.best_photo] : [id];
+    return row
+      ? [row.id, row.first_name, row.gender, row.best_photo, row.best_photo_variants]
+      : [id];
   };
   return JSON.stringify([
     summary.id,

@@ -58,6 +58,8 @@ export interface PhotosTable extends Omit<StoredRating, 'period_info' | 'period_
   /** Whom the author wanted to date when the photo was uploaded (their `show`). */
   audience: string;
   file_name: string;
+  /** Widths of its WebP variants beside `file_name` (see storage/names.ts); null: none made. */
+  variant_widths: Generated<string | null>;
   /**
    * Running Glicko-2 sums of the period's votes so far (see `addGames`), so a vote need not read
    * the earlier ones. Null when unknown (rows from before they were kept): read from the votes once.

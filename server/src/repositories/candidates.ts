@@ -10,6 +10,7 @@ export interface CandidateRow {
   id: string;
   author_id: string;
   file_name: string;
+  variant_widths: string | null;
   rating: number;
   rd: number;
   vote_count: number;
@@ -35,6 +36,7 @@ interface OfferedOrTopRow {
   id: string | null;
   author_id: string | null;
   file_name: string | null;
+  variant_widths: string | null;
   rating: number | null;
   rd: number | null;
   vote_count: number | null;
@@ -42,12 +44,21 @@ interface OfferedOrTopRow {
 }
 
 // The same, of a subquery. Named, not `*`: see keepPrepared in db/database.ts.
-const TOP_COLUMNS = ['id', 'author_id', 'file_name', 'rating', 'rd', 'vote_count'] as const;
+const TOP_COLUMNS = [
+  'id',
+  'author_id',
+  'file_name',
+  'variant_widths',
+  'rating',
+  'rd',
+  'vote_count',
+] as const;
 
 const CANDIDATE_COLUMNS = [
   'photos.id',
   'photos.author_id',
   'photos.file_name',
+  'photos.variant_widths',
   'photos.rating',
   'photos.rd',
   'photos.vote_count',
@@ -72,6 +83,7 @@ export class CandidatesRepo {
           none.as('id'),
           none.as('author_id'),
           none.as('file_name'),
+          none.as('variant_widths'),
           none.as('rating'),
           none.as('rd'),
           none.as('vote_count'),
@@ -197,6 +209,7 @@ export class CandidatesRepo {
         id: row.id!,
         author_id: row.author_id!,
         file_name: row.file_name!,
+        variant_widths: row.variant_widths,
         rating: row.rating!,
         rd: row.rd!,
         vote_count: row.vote_count!,

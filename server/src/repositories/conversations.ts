@@ -11,8 +11,12 @@ export interface MemberRow {
   id: string;
   first_name: string | null;
   gender: string | null;
-  /** File name of their highest-rated photo in the pools (neither deleted nor held back). */
+  /**
+   * File name of their highest-rated photo in the pools (neither deleted nor held back), and
+   * the widths of its variants.
+   */
   best_photo: string | null;
+  best_photo_variants: string | null;
 }
 
 /** Two user ids in the order conversations store them: code-unit order, the same in every engine. */
@@ -70,21 +74,26 @@ export class ConversationsRepo {
       );
     return ex
       .selectFrom('users')
-      .select((eb) => [
-        'users.id',
-        'users.first_name',
-        'users.gender',
-        eb
-          .selectFrom('photos')
-          .select('photos.file_name')
-          .whereRef('photos.author_id', '=', 'users.id')
-          .where('photos.deleted_at', 'is', null)
-          .where('photos.hidden_at', 'is', null)
-          .orderBy('photos.rating', 'desc')
-          .orderBy('photos.id')
-          .limit(writtenLimit(1))
-          .as('best_photo'),
-      ])
+      .select((eb) => {
+        // Both of the same photo: each walk of the author's best-first index stops at once.
+        const best = <C extends 'file_name' | 'variant_widths'>(column: C) =>
+          eb
+            .selectFrom('photos')
+            .select(column)
+            .whereRef('photos.author_id', '=', 'users.id')
+            .where('photos.deleted_at', 'is', null)
+            .where('photos.hidden_at', 'is', null)
+            .orderBy('photos.rating', 'desc')
+            .orderBy('photos.id')
+            .limit(writtenLimit(1));
+        return [
+          'users.id',
+          'users.first_name',
+          'users.gender',
+          best('file_name').as('best_photo'),
+          best('variant_widths').as('best_photo_variants'),
+        ];
+      })
       .where((eb) => eb.or([eb('users.id', '=', userId), eb('users.id', 'in', partners)]));
   });
 

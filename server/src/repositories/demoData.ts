@@ -2,6 +2,7 @@
 import type { ExpressionBuilder } from 'kysely';
 import { changes, type Writer } from '../cache/changeFeed.ts';
 import type { Database } from '../db/schema.ts';
+import { photoFileNames } from '../storage/index.ts';
 
 const demoUsers = (eb: ExpressionBuilder<Database, keyof Database>) =>
   eb.selectFrom('users').select('users.id').where('users.is_demo', '=', 1);
@@ -19,7 +20,7 @@ export interface RemovedDemoData {
   votes: number;
   conversations: number;
   messages: number;
-  /** The files of the removed photos. */
+  /** The files of the removed photos, their variants' too. */
   files: string[];
   /** Real photos that lost votes: their ratings are to be replayed. */
   touched: Set<string>;
@@ -34,7 +35,7 @@ export async function removeDemoData(w: Writer): Promise<RemovedDemoData> {
   const { trx } = w;
   const files = await trx
     .selectFrom('photos')
-    .select('file_name')
+    .select(['file_name', 'variant_widths'])
     .where((eb) => eb('author_id', 'in', demoUsers(eb)))
     .execute();
 
@@ -130,7 +131,7 @@ export async function removeDemoData(w: Writer): Promise<RemovedDemoData> {
     votes,
     conversations: conversations.length,
     messages,
-    files: files.map((row) => row.file_name),
+    files: files.flatMap(photoFileNames),
     touched,
   };
 }

@@ -3,6 +3,7 @@ import { changes, executorOf, type Reader, type Writer } from '../cache/changeFe
 import { onSqlite } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, PhotosTable } from '../db/schema.ts';
+import { photoFileNames } from '../storage/index.ts';
 import { shownTo, type Audience, type Showing } from './audience.ts';
 import { noteListsShowing } from './conversations.ts';
 import { selectedPhotos, withdrawOffersShowing, type PhotoSelection } from './offeredPairs.ts';
@@ -153,10 +154,10 @@ export class PhotosRepo {
   async fileNamesOf(authorId: string, from: Reader = this.db): Promise<string[]> {
     const rows = await executorOf(from)
       .selectFrom('photos')
-      .select('file_name')
+      .select(['file_name', 'variant_widths'])
       .where('author_id', '=', authorId)
       .execute();
-    return rows.map((row) => row.file_name);
+    return rows.flatMap(photoFileNames);
   }
 
   /**

@@ -4,6 +4,7 @@ import {
   type Conversation,
   type Member,
   type PhotoRecord,
+  type PhotoVariant,
   type User,
   type UserFields,
 } from '@glimmervote/contract';
@@ -14,6 +15,7 @@ import type { OwnPhotoRow, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
 import type { SignedIn } from '../services/accounts.ts';
 import type { ConversationView } from '../services/conversations.ts';
+import { variantName, widthsOf } from '../storage/index.ts';
 
 /** Every refusal has the one error body. */
 export const refusals = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
@@ -60,12 +62,27 @@ export function photoUrl(base: string, fileName: string): string {
   return `${base}/${fileName}`;
 }
 
+/** A photo's addresses: its JPEG, and its variants when it has any. */
+export function photoAddresses(
+  base: string,
+  fileName: string,
+  variantWidths: string | null,
+): { url: string; variants?: PhotoVariant[] } {
+  const widths = widthsOf(variantWidths);
+  const url = photoUrl(base, fileName);
+  if (widths.length === 0) return { url };
+  return {
+    url,
+    variants: widths.map((width) => ({ width, url: photoUrl(base, variantName(fileName, width)) })),
+  };
+}
+
 export function photoRecord(base: string, row: OwnPhotoRow, tally?: VoteTally): PhotoRecord {
   const wins = tally?.wins ?? 0;
   const losses = tally?.losses ?? 0;
   return {
     _id: row.id,
-    url: photoUrl(base, row.file_name),
+    ...photoAddresses(base, row.file_name, row.variant_widths),
     category: row.category,
     rating: row.rating,
     rd: row.rd,
@@ -84,7 +101,9 @@ function member(base: string, row: MemberRow): Member {
   const shown: Member = { _id: row.id };
   if (row.first_name !== null) shown.firstName = row.first_name;
   if (row.gender === 'male' || row.gender === 'female') shown.gender = row.gender;
-  if (row.best_photo !== null) shown.bestPhoto = { url: photoUrl(base, row.best_photo) };
+  if (row.best_photo !== null) {
+    shown.bestPhoto = photoAddresses(base, row.best_photo, row.best_photo_variants);
+  }
   return shown;
 }
 

@@ -13,7 +13,7 @@ import { audienceOf } from '../repositories/audience.ts';
 import type { CandidateRow } from '../repositories/candidates.ts';
 import type { UserRow } from '../repositories/users.ts';
 import { changes } from '../cache/changeFeed.ts';
-import { photoBase, photoUrl, refusals, sendJson } from './present.ts';
+import { photoAddresses, photoBase, refusals, sendJson } from './present.ts';
 
 // One object, so Fastify compiles its serializer once and keeps it.
 const POOL_SCHEMA: Record<string, unknown> = { ...PristinePhotosAnswer };
@@ -23,7 +23,7 @@ function poolAnswer(reply: FastifyReply, base: string, pair: CandidateRow[]) {
   const answer = {
     pristinePhotos: pair.map((photo) => ({
       _id: photo.id,
-      url: photoUrl(base, photo.file_name),
+      ...photoAddresses(base, photo.file_name, photo.variant_widths),
       author: photo.author_id,
     })),
   };

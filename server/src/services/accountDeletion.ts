@@ -4,7 +4,7 @@
 import type { ChangeFeed } from '../cache/changeFeed.ts';
 import type { PhotosRepo } from '../repositories/photos.ts';
 import type { UsersRepo } from '../repositories/users.ts';
-import type { PhotoStorage } from '../storage/index.ts';
+import { removeFiles, type PhotoStorage } from '../storage/index.ts';
 
 export interface AccountDeletionDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
@@ -28,14 +28,14 @@ export class AccountDeletionService {
       await this.deps.users.remove(w, userId, this.#now());
       return names;
     });
-    for (const file of files) {
-      try {
-        await this.deps.storage.remove(file);
-      } catch (error) {
-        // The account is gone already; a file left behind is only disk space, and its address
-        // was known only to those who were shown it.
-        this.deps.log?.warn({ err: error }, 'photo file of a deleted account could not be removed');
-      }
+    const left = await removeFiles(this.deps.storage, files);
+    if (left.length > 0) {
+      // The account is gone already; a file left behind is only storage space, and its address
+      // was known only to those who were shown it.
+      this.deps.log?.warn(
+        { err: left[0] },
+        'photo files of a deleted account could not be removed',
+      );
     }
   }
 }

@@ -139,7 +139,13 @@ export class ConversationsService {
   ): Promise<ConversationView[]> {
     const rows = await this.deps.messages.listForConversations(conversations.map((c) => c.id));
     const known = (id: string): MemberRow =>
-      state.members.get(id) ?? { id, first_name: null, gender: null, best_photo: null };
+      state.members.get(id) ?? {
+        id,
+        first_name: null,
+        gender: null,
+        best_photo: null,
+        best_photo_variants: null,
+      };
     const messagesOf = new Map<string, ConversationView['messages']>();
     for (const row of rows) {
       const list = messagesOf.get(row.conversation_id) ?? [];

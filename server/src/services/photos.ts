@@ -12,7 +12,7 @@ import { ownerBestChances } from '../rating/bestChance.ts';
 import { NEW_PHOTO, opened, periodOf, storedRating } from '../rating/index.ts';
 import type { OwnPhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
-import type { PhotoStorage } from '../storage/index.ts';
+import { photoFileNames, removeFiles, variantName, type PhotoStorage } from '../storage/index.ts';
 import type { ChangeFeed } from '../cache/changeFeed.ts';
 import type { ModerationHook } from './moderation.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
@@ -33,6 +33,8 @@ export interface NewPhotoFields {
   rd?: number;
   id?: string;
   fileName?: string;
+  /** The widths of the variants stored beside it; none unless given. */
+  variantWidths?: readonly number[];
 }
 
 /** A photo's row as it starts: no votes, its rating opening the current period. */
@@ -49,6 +51,7 @@ export function newPhotoRow(fields: NewPhotoFields): OwnPhotoRow {
     gender: fields.gender,
     audience: fields.audience,
     file_name: fields.fileName ?? `${newId()}.jpg`,
+    variant_widths: fields.variantWidths?.length ? fields.variantWidths.join(',') : null,
     ...storedRating(opened(start, periodOf(fields.now, fields.periodSeconds))),
     vote_count: 0,
     results_noticed: 0,
@@ -178,11 +181,24 @@ export class PhotosService {
       audience: show,
       now: this.#now(),
       periodSeconds: this.deps.ratingPeriodSeconds,
+      variantWidths: image.variants.map((variant) => variant.width),
     });
-    // All or nothing: no row without its file, and no file kept for an upload that failed (a
+    const files = [
+      { name: photo.file_name, data: image.data },
+      ...image.variants.map((variant) => ({
+        name: variantName(photo.file_name, variant.width),
+        data: variant.data,
+      })),
+    ];
+    // All or nothing: no row without its files, and no file kept for an upload that failed (a
     // write whose answer was lost may have stored it all the same).
     try {
-      await this.deps.storage.put(photo.file_name, image.data);
+      // Every write is over before any removal: one still under way would outlive it.
+      const writes = await Promise.allSettled(
+        files.map((file) => this.deps.storage.put(file.name, file.data)),
+      );
+      const failed = writes.find((write) => write.status === 'rejected');
+      if (failed) throw failed.reason;
       await this.deps.changes.transaction((w) => this.deps.photos.insert(w, photo));
     } catch (error) {
       await this.#removeFiles(photo);
@@ -213,10 +229,9 @@ export class PhotosService {
   }
 
   async #removeFiles(photo: OwnPhotoRow): Promise<void> {
-    try {
-      await this.deps.storage.remove(photo.file_name);
-    } catch (error) {
-      this.deps.log?.warn({ err: error, photo: photo.id }, 'photo file could not be removed');
+    const left = await removeFiles(this.deps.storage, photoFileNames(photo));
+    if (left.length > 0) {
+      this.deps.log?.warn({ err: left[0], photo: photo.id }, 'photo files could not be removed');
     }
   }
 }

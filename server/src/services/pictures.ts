@@ -1,14 +1,21 @@
-// Turning an uploaded file into the stored JPEG. Only JPEG, PNG and WebP are decoded, told by
+// Turning an uploaded file into the stored JPEG and its smaller WebP variants. Only JPEG, PNG and WebP are decoded, told by
 // their first bytes before the decoder sees the file: libvips reads many more formats (SVG, GIF,
 // TIFF, AVIF, PDF…), some of which cost seconds of work for a kilobyte of input. How many
 // pictures one process decodes at once is bounded, so a burst of large ones queues instead of
 // taking all memory and the thread pool that password hashing shares.
 import fsp from 'node:fs/promises';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { UnprocessableError, UnsupportedMediaError } from '../errors.ts';
 
 const MAX_SIDE = 1000;
 const JPEG_QUALITY = 85;
+const WEBP_QUALITY = 80;
+/**
+ * The widths of a photo's variants: each about √2 times the one before, so that the smallest
+ * one at least as wide as a picture is drawn has at most about twice the pixels it needs.
+ * The JPEG (the photo's `url`) stays for clients that know no variants.
+ */
+export const VARIANT_WIDTHS = [44, 63, 88, 125, 177, 250, 354, 500, 707, 1000] as const;
 
 // Every upload is a new file: sharp's cache of inputs would only hold memory.
 sharp.cache(false);
@@ -43,6 +50,28 @@ export interface Reencoded {
   data: Buffer;
   width: number;
   height: number;
+  /** WebP, smallest first; the widest is the photo's own width. */
+  variants: { width: number; data: Buffer }[];
+}
+
+/** The variant widths of a photo `width` pixels wide: none wider than the photo itself. */
+export function variantWidths(width: number): number[] {
+  const widths: number[] = VARIANT_WIDTHS.filter((candidate) => candidate < width);
+  return [...widths, width];
+}
+
+/** The WebP variants of upright pixels `width` wide, no larger than the stored size. */
+function variantsOf(pixels: Sharp, width: number): Promise<Reencoded['variants']> {
+  return Promise.all(
+    variantWidths(width).map(async (variant) => ({
+      width: variant,
+      data: await pixels
+        .clone()
+        .resize({ width: variant })
+        .webp({ quality: WEBP_QUALITY })
+        .toBuffer(),
+    })),
+  );
 }
 
 export interface PictureDecoderOptions {
@@ -63,14 +92,27 @@ export class PictureDecoder {
   }
 
   /**
-   * The picture in `file` upright, at most 1000 × 1000, as a JPEG without metadata. Refuses
-   * with 415 what is not JPEG, PNG or WebP, and with 422 what has too many pixels.
+   * The picture in `file` upright, at most 1000 × 1000, as a JPEG without metadata, and its
+   * variants. Refuses with 415 what is not JPEG, PNG or WebP, and with 422 what has too many
+   * pixels.
    */
   async reencode(file: string): Promise<Reencoded> {
     if (!pictureFormat(await readHead(file))) throw new UnsupportedMediaError(NOT_A_PHOTO);
+    return this.#inTurn(() => this.#decode(file));
+  }
+
+  /** The variants of a photo stored before they were made, from its stored JPEG. */
+  async variantsFromStored(jpeg: Buffer): Promise<Reencoded['variants']> {
+    return this.#inTurn(async () => {
+      const { width } = await sharp(jpeg).metadata();
+      return variantsOf(sharp(jpeg), width);
+    });
+  }
+
+  async #inTurn<T>(work: () => Promise<T>): Promise<T> {
     await this.#turn();
     try {
-      return await this.#decode(file);
+      return await work();
     } finally {
       this.#running--;
       this.#queue.shift()?.();
@@ -89,7 +131,8 @@ export class PictureDecoder {
 
   async #decode(file: string): Promise<Reencoded> {
     try {
-      const { data, info } = await sharp(file, {
+      // Decoded once: the JPEG and every variant are made from the same upright pixels.
+      const { data: raw, info } = await sharp(file, {
         limitInputPixels: this.options.maxInputPixels,
         // Top to bottom in strips: a large picture is never held whole in memory.
         sequentialRead: true,
@@ -97,9 +140,16 @@ export class PictureDecoder {
         // Orientation first: the output carries no metadata, the EXIF orientation tag included.
         .rotate()
         .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: JPEG_QUALITY, mozjpeg: true })
+        .raw()
         .toBuffer({ resolveWithObject: true });
-      return { data, width: info.width, height: info.height };
+      const pixels = sharp(raw, {
+        raw: { width: info.width, height: info.height, channels: info.channels },
+      });
+      const [data, variants] = await Promise.all([
+        pixels.clone().jpeg({ quality: JPEG_QUALITY, mozjpeg: true }).toBuffer(),
+        variantsOf(pixels, info.width),
+      ]);
+      return { data, width: info.width, height: info.height, variants };
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       if (/pixel limit/i.test(message)) {

@@ -10,7 +10,7 @@ import type { DecisionRow, ModerationDecisionsRepo } from '../repositories/moder
 import type { PhotosRepo } from '../repositories/photos.ts';
 import type { ReportRow, ReportsRepo, ReportSubject } from '../repositories/reports.ts';
 import type { UsersRepo } from '../repositories/users.ts';
-import type { PhotoStorage } from '../storage/index.ts';
+import { photoFileNames, removeFiles, type PhotoStorage } from '../storage/index.ts';
 import type { ChangeFeed } from '../cache/changeFeed.ts';
 
 export interface ReviewDeps {
@@ -48,7 +48,7 @@ export type Outcome = 'upheld' | 'dismissed';
 
 export interface Decided {
   decision: DecisionRow;
-  /** The photo's file could not be removed (the photo is gone for everyone all the same). */
+  /** A file of the photo could not be removed (the photo is gone for everyone all the same). */
   fileLeft: boolean;
 }
 
@@ -118,7 +118,7 @@ export class ReviewService {
     note: string | null = null,
   ): Promise<Decided> {
     const now = this.#now();
-    const { decision, file } = await this.deps.changes.transaction(async (w) => {
+    const { decision, files } = await this.deps.changes.transaction(async (w) => {
       const reports = await this.deps.reports.openOf(subject, w);
       if (reports.length === 0) {
         throw new NotFoundError(`There are no open reports of ${keyOf(subject)}.`);
@@ -140,10 +140,10 @@ export class ReviewService {
         note,
         decided_at: now,
       };
-      let file: string | null = null;
+      let files: string[] = [];
       if (outcome === 'upheld') {
         if (photo && (await this.deps.photos.markDeleted(w, { id: photo.id }, now))) {
-          file = photo.file_name;
+          files = photoFileNames(photo);
         }
         if (memberId) {
           const upheld = (await this.deps.decisions.upheldAgainst(memberId, w)) + 1;
@@ -164,16 +164,9 @@ export class ReviewService {
         outcome,
         decision.id,
       );
-      return { decision, file };
+      return { decision, files };
     });
-    let fileLeft = false;
-    if (file) {
-      try {
-        await this.deps.storage.remove(file);
-      } catch {
-        fileLeft = true;
-      }
-    }
+    const fileLeft = (await removeFiles(this.deps.storage, files)).length > 0;
     return { decision, fileLeft };
   }
 

@@ -5,7 +5,7 @@ import { LocalPhotoStorage } from './local.ts';
 import { S3PhotoStorage } from './s3.ts';
 
 export { StorageCheckError, StorageUnavailableError } from './names.ts';
-export { contentTypeOf } from './names.ts';
+export { contentTypeOf, photoFileNames, variantName, widthsOf } from './names.ts';
 
 export interface StoredPhoto {
   stream: Readable;
@@ -26,6 +26,15 @@ export interface PhotoStorage {
   remove(name: string): Promise<void>;
   /** Fails, with a message for the operator, when files cannot be written and read back. */
   check(): Promise<void>;
+}
+
+/** Removes every one of `names`, each tried whatever the others did; what failed comes back. */
+export async function removeFiles(
+  storage: Pick<PhotoStorage, 'remove'>,
+  names: string[],
+): Promise<unknown[]> {
+  const results = await Promise.allSettled(names.map((name) => storage.remove(name)));
+  return results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
 }
 
 /** The storage the settings name: the bucket when `S3_BUCKET` is set, else `DATA_DIR/photos`. */

@@ -37,3 +37,28 @@ export class StorageCheckError extends Error {
     this.name = 'StorageCheckError';
   }
 }
+
+/** The name of a photo's WebP variant `width` pixels wide, beside its JPEG `fileName`. */
+export function variantName(fileName: string, width: number): string {
+  return `${fileName.replace(/\.jpg$/, '')}-${width}.webp`;
+}
+
+/** The widths a photo row's `variant_widths` holds; none for photos from before variants. */
+export function widthsOf(stored: string | null): number[] {
+  if (!stored) return [];
+  return stored
+    .split(',')
+    .map(Number)
+    .filter((width) => Number.isInteger(width) && width > 0);
+}
+
+/** Every file of a photo: the JPEG that its `url` names, and its variants. */
+export function photoFileNames(photo: {
+  file_name: string;
+  variant_widths: string | null;
+}): string[] {
+  return [
+    photo.file_name,
+    ...widthsOf(photo.variant_widths).map((width) => variantName(photo.file_name, width)),
+  ];
+}

@@ -21,6 +21,7 @@ import { emailCodes } from './0008_email_codes.ts';
 import { suspendedIndex } from './0013_suspended_index.ts';
 import { voteIndexes } from './0014_vote_indexes.ts';
 import { reportWitnesses } from './0015_report_witnesses.ts';
+import { photoVariants } from './0016_photo_variants.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -39,6 +40,7 @@ export const migrations: Record<string, Migration> = {
   '0013_suspended_index': suspendedIndex,
   '0014_vote_indexes': voteIndexes,
   '0015_report_witnesses': reportWitnesses,
+  '0016_photo_variants': photoVariants,
 };
 
 const MIGRATION_ATTEMPTS = 5;
