@@ -58,7 +58,7 @@ export function photoBase(request: FastifyRequest): string {
   return request.server.services.config.photoPublicUrl ?? `${publicOrigin(request)}/photos`;
 }
 
-export function photoUrl(base: string, fileName: string): string {
+function photoUrl(base: string, fileName: string): string {
   return `${base}/${fileName}`;
 }
 

@@ -15,7 +15,7 @@ const WEBP_QUALITY = 80;
  * one at least as wide as a picture is drawn has at most about twice the pixels it needs.
  * The JPEG (the photo's `url`) stays for clients that know no variants.
  */
-export const VARIANT_WIDTHS = [44, 63, 88, 125, 177, 250, 354, 500, 707, 1000] as const;
+const VARIANT_WIDTHS = [44, 63, 88, 125, 177, 250, 354, 500, 707, 1000] as const;
 
 // Every upload is a new file: sharp's cache of inputs would only hold memory.
 sharp.cache(false);
@@ -55,7 +55,7 @@ export interface Reencoded {
 }
 
 /** The variant widths of a photo `width` pixels wide: none wider than the photo itself. */
-export function variantWidths(width: number): number[] {
+function variantWidths(width: number): number[] {
   const widths: number[] = VARIANT_WIDTHS.filter((candidate) => candidate < width);
   return [...widths, width];
 }
