@@ -22,14 +22,16 @@ export interface FabMenuProps {
   openLabel: string;
   /** The open menu's name, as a screen reader announces it. */
   title: string;
+  onOpenChange?: (open: boolean) => void;
 }
 
 const FAB_SIZE = 56;
 const ITEM_SIZE = 40;
 const MARGIN = 20;
 
-export default function FabMenu({ items, testID, openLabel, title }: FabMenuProps) {
+export default function FabMenu({ items, testID, openLabel, title, onOpenChange }: FabMenuProps) {
   const [open, setOpen] = useState(false);
+  useEffect(() => onOpenChange?.(open), [open, onOpenChange]);
   const toggle = useCallback(() => setOpen((shown) => !shown), []);
   const close = useCallback(() => setOpen(false), []);
   const column = useRef<View>(null);

@@ -18,6 +18,8 @@ export interface StartConversationButtonProps {
   photoIds: readonly string[];
   /** Fetches the pool again: a reported photo leaves the pair at once. */
   refresh: RefreshPool;
+  /** The menu opens or closes. */
+  onMenuChange?: (open: boolean) => void;
 }
 
 const TARGET_LABELS = ['The upper photo', 'The lower photo'];
@@ -27,6 +29,7 @@ export default function StartConversationButton({
   navigation,
   photoIds,
   refresh,
+  onMenuChange,
 }: StartConversationButtonProps) {
   const user = useAppSelector(selectUser);
   // The menu floats over everything around it; it stays with its own tab.
@@ -80,6 +83,7 @@ export default function StartConversationButton({
         testID="start-conversation-fab"
         openLabel="Open the conversation menu"
         title="Conversation menu"
+        onOpenChange={onMenuChange}
       />
       <ReportDialog
         visible={reporting}

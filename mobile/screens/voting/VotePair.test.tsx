@@ -261,6 +261,25 @@ describe('StartConversationButton over the pair', () => {
     expect(action('start-conversation-action')).toBeTruthy();
   });
 
+  it('opens as a modal menu named for screen readers, the pair beneath out of their reach', async () => {
+    renderRate();
+    await screen.findByTestId('vote-pair');
+    expect(screen.getByTestId('vote-photo-0')).toBeOnTheScreen();
+    openMenu();
+    const menu = screen.getByTestId('start-conversation-fab-menu');
+    expect(menu).toHaveProp('role', 'dialog');
+    expect(menu).toHaveProp('aria-label', 'Conversation menu');
+    expect(menu).toHaveProp('accessibilityViewIsModal', true);
+    expect(screen.queryByTestId('vote-photo-0')).toBeNull();
+    expect(screen.getByTestId('start-conversation-fab')).toHaveProp(
+      'accessibilityLabel',
+      'Close the menu',
+    );
+    openMenu();
+    expect(screen.getByTestId('start-conversation-fab-menu').props.role).toBeUndefined();
+    expect(screen.getByTestId('vote-photo-0')).toBeOnTheScreen();
+  });
+
   it('"Report as Inappropriate" asks which photo and why, sends it, confirms and fetches a new pair', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     renderRate();

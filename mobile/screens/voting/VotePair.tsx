@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { PristinePhoto, UserRecord } from '../../app/records';
 import { deviceWidth } from '../../navigation/dimensions';
+import Hideable from '../../app/Hideable';
 import StartConversationButton from './StartConversationButton';
 import { sendVote, type ConversationsNavigation, type RefreshPool } from './operations';
 
@@ -117,31 +118,36 @@ export default function VotePair({
     [focusMemory],
   );
 
+  const [menuOpen, setMenuOpen] = useState(false);
   const chosen = selection[0] || selection[1];
   const upper = pristinePhotos[0];
   const lower = pristinePhotos[1];
 
   return (
     <View style={styles.pair} testID="vote-pair">
-      {[upper, lower].map((photo, i) => (
-        <Band
-          key={i}
-          index={i as Index}
-          uri={photo?.uri}
-          opacity={!chosen || selection[i] ? 1 : 0.5}
-          onTap={onTap}
-          onFocusChange={onBandFocus}
-          bandRef={(node) => {
-            bands.current[i] = node;
-          }}
-        />
-      ))}
+      {/* Beneath the open menu, out of a screen reader's reach (Android has no modal views). */}
+      <Hideable hidden={menuOpen} style={styles.pair}>
+        {[upper, lower].map((photo, i) => (
+          <Band
+            key={i}
+            index={i as Index}
+            uri={photo?.uri}
+            opacity={!chosen || selection[i] ? 1 : 0.5}
+            onTap={onTap}
+            onFocusChange={onBandFocus}
+            bandRef={(node) => {
+              bands.current[i] = node;
+            }}
+          />
+        ))}
+      </Hideable>
       {upper ? (
         <StartConversationButton
           memberId={upper.author}
           navigation={navigation}
           photoIds={lower ? [upper.id, lower.id] : [upper.id]}
           refresh={getPristinePhotos}
+          onMenuChange={setMenuOpen}
         />
       ) : null}
     </View>
