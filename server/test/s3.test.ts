@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.ts';
 import { cleanDemoData } from '../src/demo/cleanup.ts';
+import { newPhotoRow } from '../src/services/photos.ts';
 import {
   S3PhotoStorage,
   StorageUnavailableError,
@@ -25,7 +26,7 @@ import {
 } from './support/app.ts';
 import { createS3Server, newBucket, type S3Server } from './support/ceph.ts';
 import { person } from './votingSupport.ts';
-import { startService, stopServices } from './support/serviceProcess.ts';
+import { runCommand, startService, stopServices } from './support/serviceProcess.ts';
 
 const made = await createS3Server();
 if (typeof made === 'string') console.warn(`No S3 server: skipping the bucket tests (${made})`);
@@ -228,6 +229,93 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
       await remove(author, photo);
       for (const name of objects) expect(await storage.exists(name), name).toBe(false);
     });
+  });
+
+  it('moves a folder of photos into the bucket with their variants, going on where a run stopped', async () => {
+    const folder = await startTestApp('sqlite', { listen: true });
+    try {
+      const author = await person(folder, 'female', 'males');
+      const kept = [await noisyJpeg(11), await noisyJpeg(12)];
+      const uploads = [];
+      for (const jpeg of kept)
+        uploads.push((await uploadTo(folder.origin, author, jpeg)).body.photo);
+      // A photo deleted before the move has nothing to move.
+      const gone = (await uploadTo(folder.origin, author, await noisyJpeg(13))).body.photo;
+      await post(folder.app, paths.deletePhoto, { photoID: gone._id }, author.accessToken);
+      // A photo from before variants: its JPEG alone.
+      const old = newPhotoRow({
+        authorId: author._id,
+        category: 'dating',
+        gender: 'female',
+        audience: 'males',
+        now: Date.now(),
+        periodSeconds: folder.config.ratingPeriodSeconds,
+      });
+      await folder.db.insertInto('photos').values(old).execute();
+      fs.writeFileSync(path.join(folder.config.photosDir, old.file_name), await noisyJpeg(14));
+
+      const target = await newBucket(s3!);
+      const bucket = new S3PhotoStorage(loadConfig(target).s3!, 86_400);
+      // A run that stopped after its first file.
+      const first = fileName(uploads[0]!.url);
+      await bucket.put(first, fs.readFileSync(path.join(folder.config.photosDir, first)));
+      const migrate = () =>
+        runCommand('src/storage/migrate.ts', {
+          DATA_DIR: folder.dataDir,
+          LOG_LEVEL: 'silent',
+          ...target,
+        });
+
+      // Two uploads of a JPEG and five variants each, one already there, and the old JPEG.
+      expect(await migrate()).toEqual({
+        code: 0,
+        output: expect.stringContaining('3 photos: 12 files copied, variants made for 1 photo.'),
+      });
+      for (const photo of uploads) {
+        for (const url of [photo.url, ...photo.variants!.map((variant) => variant.url)]) {
+          const name = fileName(url);
+          const stored = await bucket.open(name);
+          expect(Buffer.concat(await stored!.stream.toArray()), name).toEqual(
+            fs.readFileSync(path.join(folder.config.photosDir, name)),
+          );
+        }
+      }
+      for (const url of [gone.url, ...gone.variants!.map((variant) => variant.url)]) {
+        expect(await bucket.exists(fileName(url))).toBe(false);
+      }
+      expect(await migrate()).toEqual({
+        code: 0,
+        output: expect.stringContaining('3 photos: 0 files copied, variants made for 0 photos.'),
+      });
+
+      // The service on the bucket, on a new data folder: every photo, the old one with variants.
+      const service = await startService({
+        env: {
+          ...target,
+          DATABASE_URL: `sqlite:${path.join(folder.dataDir, 'glimmervote.sqlite')}`,
+        },
+      });
+      const listed = await fetch(`${service.origin}${API_PREFIX}${paths.getPersonalPhotos}`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${author.accessToken}`,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify({ id: author._id }),
+      });
+      const { personalPhotos: photos } = (await listed.json()) as { personalPhotos: PhotoRecord[] };
+      expect(photos.map((photo) => photo._id).sort()).toEqual(
+        [old.id, ...uploads.map((photo) => photo._id)].sort(),
+      );
+      for (const photo of photos) {
+        expect(photo.variants!.map((variant) => variant.width)).toEqual([44, 63, 88, 125, 160]);
+        for (const url of [photo.url, ...photo.variants!.map((variant) => variant.url)]) {
+          expect((await fetch(url)).status, url).toBe(200);
+        }
+      }
+    } finally {
+      await folder.close();
+    }
   });
 
   it('gives addresses under PHOTO_PUBLIC_URL where the bucket serves the photos itself', async () => {

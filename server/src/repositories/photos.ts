@@ -3,7 +3,7 @@ import { changes, executorOf, type Reader, type Writer } from '../cache/changeFe
 import { onSqlite } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, Executor, PhotosTable } from '../db/schema.ts';
-import { photoFileNames } from '../storage/index.ts';
+import { photoFileNames, storedWidths } from '../storage/index.ts';
 import { shownTo, type Audience, type Showing } from './audience.ts';
 import { noteListsShowing } from './conversations.ts';
 import { selectedPhotos, withdrawOffersShowing, type PhotoSelection } from './offeredPairs.ts';
@@ -158,6 +158,38 @@ export class PhotosRepo {
       .where('author_id', '=', authorId)
       .execute();
     return rows.flatMap(photoFileNames);
+  }
+
+  /** The files of every live photo, by id: what the photo migration works through. */
+  async listAllLiveFiles(): Promise<Pick<PhotoRow, 'id' | 'file_name' | 'variant_widths'>[]> {
+    return this.db
+      .selectFrom('photos')
+      .select(['id', 'file_name', 'variant_widths'])
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute();
+  }
+
+  /**
+   * Records the variants stored beside a photo's JPEG: every answer that shows the photo gives
+   * them from now on (its author's list, conversation lists, the pairs that offer it).
+   */
+  async setVariants(w: Writer, id: string, widths: readonly number[]): Promise<void> {
+    const photo = await w.trx
+      .updateTable('photos')
+      .set({ variant_widths: storedWidths(widths) })
+      .where('id', '=', id)
+      .returning('author_id')
+      .executeTakeFirst();
+    if (!photo?.author_id) return;
+    w.note(changes.personal(photo.author_id));
+    await noteListsShowing(w, photo.author_id);
+    const offeredTo = await w.trx
+      .selectFrom('offered_pairs')
+      .select('voter_id')
+      .where((eb) => eb.or([eb('photo_a', '=', id), eb('photo_b', '=', id)]))
+      .execute();
+    w.note(offeredTo.map((row) => changes.pool(row.voter_id)));
   }
 
   /**

@@ -12,7 +12,13 @@ import { ownerBestChances } from '../rating/bestChance.ts';
 import { NEW_PHOTO, opened, periodOf, storedRating } from '../rating/index.ts';
 import type { OwnPhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
-import { photoFileNames, removeFiles, variantName, type PhotoStorage } from '../storage/index.ts';
+import {
+  photoFileNames,
+  removeFiles,
+  storedWidths,
+  variantName,
+  type PhotoStorage,
+} from '../storage/index.ts';
 import type { ChangeFeed } from '../cache/changeFeed.ts';
 import type { ModerationHook } from './moderation.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
@@ -51,7 +57,7 @@ export function newPhotoRow(fields: NewPhotoFields): OwnPhotoRow {
     gender: fields.gender,
     audience: fields.audience,
     file_name: fields.fileName ?? `${newId()}.jpg`,
-    variant_widths: fields.variantWidths?.length ? fields.variantWidths.join(',') : null,
+    variant_widths: storedWidths(fields.variantWidths ?? []),
     ...storedRating(opened(start, periodOf(fields.now, fields.periodSeconds))),
     vote_count: 0,
     results_noticed: 0,

@@ -43,6 +43,11 @@ export function variantName(fileName: string, width: number): string {
   return `${fileName.replace(/\.jpg$/, '')}-${width}.webp`;
 }
 
+/** Widths as a photo row's `variant_widths` keeps them; null for none. */
+export function storedWidths(widths: readonly number[]): string | null {
+  return widths.length > 0 ? widths.join(',') : null;
+}
+
 /** The widths a photo row's `variant_widths` holds; none for photos from before variants. */
 export function widthsOf(stored: string | null): number[] {
   if (!stored) return [];

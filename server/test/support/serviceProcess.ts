@@ -278,3 +278,23 @@ export async function halfSentUpload(
   });
   return { answer, finish };
 }
+
+/** Runs one of the service's commands (`src/…`) to its end, with only the settings given. */
+export function runCommand(
+  script: string,
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: SERVER_DIR,
+    env: {
+      PATH: process.env.PATH ?? '',
+      ...(process.env.TMPDIR ? { TMPDIR: process.env.TMPDIR } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+}
