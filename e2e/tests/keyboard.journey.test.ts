@@ -44,6 +44,36 @@ function focused(page: Page): Promise<Focused> {
   });
 }
 
+/**
+ * The focus ring of what has the focus: black, at least 2 px, with a white one inside it on a
+ * control that draws it over itself, so that one of the two stands out on any background.
+ */
+async function expectRing(page: Page) {
+  const ring = await page.evaluate(() => {
+    const element = document.activeElement as HTMLElement;
+    const field = element.matches('input, textarea');
+    const style = getComputedStyle(element, field ? null : '::after');
+    return field
+      ? {
+          width: style.outlineWidth,
+          line: style.outlineStyle,
+          colour: style.outlineColor,
+          inner: 'none',
+        }
+      : {
+          width: style.borderTopWidth,
+          line: style.borderTopStyle,
+          colour: style.borderTopColor,
+          inner: style.boxShadow,
+        };
+  });
+  expect(parseFloat(ring.width)).toBeGreaterThanOrEqual(2);
+  expect(ring.line).toBe('solid');
+  expect(ring.colour).toBe('rgb(0, 0, 0)');
+  if (ring.inner !== 'none')
+    expect(ring.inner).toMatch(/^rgb\(255, 255, 255\) 0px 0px 0px 3px inset$/);
+}
+
 /** The focus is on this control, which can be seen and is not in anything hidden. */
 async function expectFocus(page: Page, testId: string | RegExp) {
   await expect
@@ -52,6 +82,7 @@ async function expectFocus(page: Page, testId: string | RegExp) {
   const now = await focused(page);
   expect(now.visible, `${now.testId} can be seen`).toBe(true);
   expect(now.hidden, `${now.testId} is not hidden`).toBe(false);
+  await expectRing(page);
 }
 
 /** Presses a key; the focus stays somewhere visible and never enters anything hidden. */
