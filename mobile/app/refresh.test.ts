@@ -4,6 +4,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import { Alert } from 'react-native';
 import { startScriptedService, type Received, type ScriptedService } from '../test/scriptedService';
+import { hydrateUser, signedOut } from './actions';
 import { startRefresh } from './refresh';
 import { makeStore } from './store';
 
@@ -123,23 +124,39 @@ describe('background refresh', () => {
     }
   });
 
-  it('sends null as the token while none is stored, also before sign-in, and shows nothing', async () => {
+  it('sends null as the token while none is stored, and shows nothing when a tick is refused', async () => {
     jest
       .mocked(Notifications.requestPermissionsAsync)
       .mockRejectedValueOnce(new Error('no push here'));
     const alert = jest.spyOn(Alert, 'alert');
-    const store = await started({});
+    const store = await started();
+    const userBefore = store.getState().user;
     expect(await AsyncStorage.getItem('fcmToken')).toBeNull();
     server.reply(() => ({ status: 401, body: { error: 'Please sign in.' } }));
     jest.advanceTimersByTime(1000);
     await until(() => userUpdates().length === 1 && server.received.length === 4);
-    expect(userUpdates()[0]!.body).toEqual({ payload: { fcmToken: null } });
-    expect(userUpdates()[0]!.headers.authorization).toBe('Bearer');
+    expect(userUpdates()[0]!.body).toEqual({ id: 'u1', payload: { fcmToken: null } });
     await calm();
-    expect(store.getState().user).toEqual({});
+    expect(store.getState().user).toBe(userBefore);
     expect(store.getState().global.loading).toBe(false);
     expect(alert).not.toHaveBeenCalled();
     alert.mockRestore();
+  });
+
+  it('sends nothing while no one is signed in: before sign-in, and from the moment of a log-out', async () => {
+    const store = await started({});
+    jest.advanceTimersByTime(3000);
+    await calm();
+    expect(fetchSpy).not.toHaveBeenCalled();
+
+    store.dispatch(hydrateUser(signedIn));
+    jest.advanceTimersByTime(1000);
+    await until(() => server.received.length === 4);
+
+    store.dispatch(signedOut());
+    jest.advanceTimersByTime(5000);
+    await calm();
+    expect(server.received).toHaveLength(4);
   });
 
   it('leaves the loading flag off while it is off', async () => {

@@ -1,6 +1,8 @@
 // The background refresh: once a second the vote pool, the own photos and the conversations are
-// fetched again and the cached push token is sent. It runs from the first draw to the end of the
-// app, also before sign-in; its failures are dropped by the operations themselves.
+// fetched again and the cached push token is sent. The timer runs from the first draw to the end
+// of the app, but a tick without a signed-in user sends nothing: every one of these paths needs
+// a token, and a refusal each second after a log-out would only fill the log. Its failures are
+// dropped by the operations themselves.
 import { getDevicePushToken, requestPushPermission } from '../platform/push';
 import { getItem, setItem } from '../platform/storage';
 import {
@@ -27,11 +29,12 @@ async function getToken(): Promise<void> {
 }
 
 function tick(store: AppStore): void {
-  const reading = getItem(PUSH_TOKEN_KEY);
   const {
     user,
     global: { loading },
   } = store.getState();
+  if (!user.accessToken) return;
+  const reading = getItem(PUSH_TOKEN_KEY);
   store.dispatch(getPristinePhotos(user, loading));
   store.dispatch(getPersonalPhotos(user, loading));
   store.dispatch(getConversations(user, loading));

@@ -48,8 +48,10 @@ function optionsFor(tab: TabEntry): BottomTabNavigationOptions {
     tabBarAccessibilityLabel: tab.label,
     tabBarButtonTestID: tab.testID,
     tabBarIcon: ({ color, size }) => <Glyph name={tab.icon} color={color} size={size} />,
-    // Small text in the main colour, or in the default grey, is too faint to read (below 4.5 : 1
-    // on white): the label stays black and the chosen tab's is bold under its coloured icon.
+    // Small text in the main colour, or in the tab bar's inactive grey, is too faint to read
+    // (below 4.5 : 1 on white): the label stays black and the chosen tab's is bold under its
+    // coloured icon. The icons take the bar's own colours: an icon needs only 3 : 1, which the
+    // inactive grey gives.
     tabBarLabel: ({ focused }) => (
       <Text style={[styles.label, focused && styles.focusedLabel]}>{tab.label}</Text>
     ),
@@ -59,7 +61,6 @@ function optionsFor(tab: TabEntry): BottomTabNavigationOptions {
 const screenOptions: BottomTabNavigationOptions = {
   headerShown: false,
   tabBarActiveTintColor: palette.primary.normal,
-  tabBarInactiveTintColor: palette.black,
 };
 
 /** The bar is the app's navigation landmark for screen readers. */
