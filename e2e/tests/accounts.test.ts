@@ -107,7 +107,9 @@ test('a new device gets its account, onboards, changes its settings, logs out an
   await page.getByTestId('login-password').fill('ab!');
   await page.getByTestId('login-email').focus();
   await expect(page.getByTestId('login-email-error')).toHaveText('Invalid email address');
-  await expect(page.getByTestId('login-password-error')).toHaveText('Only alphanumeric characters');
+  await expect(page.getByTestId('login-password-error')).toHaveText(
+    'Must be at least 6 characters',
+  );
   await snap(page, 'accounts-login-errors');
   await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill('newpass1');

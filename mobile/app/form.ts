@@ -79,6 +79,18 @@ export const selectFormValues = (state: WithForm, name: FormName): FormValues =>
 export const selectTouched = (state: WithForm, name: FormName): FormTouched =>
   state.form[name]?.touched ?? EMPTY_TOUCHED;
 
+/** The message of the first check in the list that `value` fails; undefined when it passes all. */
+export function firstFailure(
+  checks: readonly FieldCheck[],
+  value: string | undefined,
+): string | undefined {
+  for (const check of checks) {
+    const message = check(value);
+    if (message !== undefined) return message;
+  }
+  return undefined;
+}
+
 /** The first failing check's message for the field's current value, touched or not. */
 export function selectFieldError(
   state: WithForm,
@@ -86,12 +98,7 @@ export function selectFieldError(
   field: string,
   checks: readonly FieldCheck[],
 ): string | undefined {
-  const value = selectFormValues(state, name)[field];
-  for (const check of checks) {
-    const message = check(value);
-    if (message !== undefined) return message;
-  }
-  return undefined;
+  return firstFailure(checks, selectFormValues(state, name)[field]);
 }
 
 /** The message to show under an input: only once the field has been touched. */

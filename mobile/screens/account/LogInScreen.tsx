@@ -15,11 +15,11 @@ import CredentialFields from './components/CredentialFields';
 import BackBar from './components/BackBar';
 import WideButton from './components/WideButton';
 import { goTo, INVALID_FORM, logIn } from './operations';
-import { credentialChecks } from './validation';
+import { loginChecks } from './validation';
 
 export default function LogInScreen({ navigation }: LogInScreenProps) {
   const dispatch = useAppDispatch();
-  const isValid = useAppSelector((state) => selectIsValid(state, 'login', credentialChecks));
+  const isValid = useAppSelector((state) => selectIsValid(state, 'login', loginChecks));
   const signupFormValues = useAppSelector((state) => selectFormValues(state, 'login'));
 
   const fetch = useCallback(

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Dialog, useTheme } from 'react-native-paper';
 import ModalDialog from '../../app/ModalDialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { firstFailure } from '../../app/form';
 import { useAppDispatch, useAppSelector, useRestored } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
 import { fullTarget, onMainColourText } from '../../app/theme';
@@ -22,6 +23,7 @@ import {
   isAutomaticAccount,
   logOut as logOutOperation,
 } from './operations';
+import { settingsChecks } from './validation';
 
 const DELETION_MESSAGE =
   'Your account goes for good: your photos, your conversations and messages, your sign-ins and ' +
@@ -72,7 +74,9 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
   const restored = useRestored();
   // The placeholders of the sign-up and log-in forms; the plain input would draw them black,
   // like a value.
-  const placeholderColor = useTheme().colors.onSurfaceVariant;
+  const { colors } = useTheme();
+  const placeholderColor = colors.onSurfaceVariant;
+  const errorColor = { color: colors.error };
 
   // Filled once, at the first showing with the user record known (a reload straight into the
   // tab draws before the stored record is back); typed text is never overwritten.
@@ -87,6 +91,12 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
   }, [restored, user]);
 
   const [saved, setSaved] = useState(false);
+  // After a Save that the checks stopped, each field's message follows what is typed.
+  const [checked, setChecked] = useState(false);
+  const emailMessage = checked ? firstFailure(settingsChecks.email, form.email) : undefined;
+  const passwordMessage = checked
+    ? firstFailure(settingsChecks.password, form.password)
+    : undefined;
   const [confirmLogOut, setConfirmLogOut] = useState(false);
   const emailInput = useRef<TextInput>(null);
   // Where the focus goes when the log-out warning closes: the email field, if asked for.
@@ -107,6 +117,14 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
     postUserUpdate(user, payload, dispatch);
 
   const handleSavePress = () => {
+    if (
+      firstFailure(settingsChecks.email, form.email) !== undefined ||
+      firstFailure(settingsChecks.password, form.password) !== undefined
+    ) {
+      setChecked(true);
+      setSaved(false);
+      return;
+    }
     // The automatic account's password was never shown: a new address without a password of
     // the user's own would be one nobody can log in with.
     if (isAutomaticAccount(user) && form.email !== user.email && form.password === '') {
@@ -184,8 +202,13 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="email-address"
-            style={styles.input}
+            style={[styles.input, emailMessage !== undefined && { borderColor: colors.error }]}
           />
+          {emailMessage !== undefined ? (
+            <Text testID="settings-email-error" style={[styles.message, errorColor]}>
+              {emailMessage}
+            </Text>
+          ) : null}
           <EmailConfirmation />
           <Text style={styles.label} aria-hidden>
             Password
@@ -200,8 +223,13 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
             secureTextEntry
             autoCapitalize="none"
             autoCorrect={false}
-            style={styles.input}
+            style={[styles.input, passwordMessage !== undefined && { borderColor: colors.error }]}
           />
+          {passwordMessage !== undefined ? (
+            <Text testID="settings-password-error" style={[styles.message, errorColor]}>
+              {passwordMessage}
+            </Text>
+          ) : null}
           <Text style={styles.label} aria-hidden>
             First Name
           </Text>
@@ -318,6 +346,7 @@ const styles = StyleSheet.create({
     color: palette.black,
     fontSize: 16,
   },
+  message: { marginTop: -8, marginBottom: 12, textAlign: 'right', fontSize: 13 },
   save: { marginTop: 8 },
   saved: { marginTop: 8, minHeight: 20, textAlign: 'center', color: palette.black, fontSize: 15 },
   hidden: { opacity: 0 },

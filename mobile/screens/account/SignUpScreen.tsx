@@ -22,7 +22,7 @@ import {
   goTo,
   INVALID_FORM,
 } from './operations';
-import { credentialChecks } from './validation';
+import { signUpChecks } from './validation';
 
 const REDIRECT_PERIOD_MS = 250;
 
@@ -57,7 +57,7 @@ function useSignUpOperations() {
 
 export default function SignUpScreen({ navigation }: SignUpScreenProps) {
   const store = useAppStore();
-  const isValid = useAppSelector((state) => selectIsValid(state, 'signup', credentialChecks));
+  const isValid = useAppSelector((state) => selectIsValid(state, 'signup', signUpChecks));
   const authFormValues = useAppSelector((state) => selectFormValues(state, 'signup'));
 
   const { signup } = useSignUpOperations();

@@ -61,7 +61,7 @@ describe('forgot password', () => {
     await askForCode();
     expect(screen.getByTestId('reset-sent')).toHaveTextContent(/Ana@Example\.com.*30 minutes/);
     type('reset-code', '123456');
-    type('reset-password', 'newpass1');
+    type('reset-password', 'New-pass 1!');
     fireEvent.press(screen.getByTestId('reset-submit'));
 
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
@@ -70,14 +70,19 @@ describe('forgot password', () => {
     expect(alert).not.toHaveBeenCalled();
     expect(server.received.map((r) => [r.path, r.body])).toEqual([
       ['/request-password-reset', { email: 'Ana@Example.com' }],
-      ['/reset-password', { email: 'Ana@Example.com', code: '123456', password: 'newpass1' }],
+      ['/reset-password', { email: 'Ana@Example.com', code: '123456', password: 'New-pass 1!' }],
     ]);
     expect(server.received.every((r) => r.headers.authorization === undefined)).toBe(true);
   });
 
   it.each([
     ['a six-digit code', 'reset-code', '12345', 'Enter the six digits from the email'],
-    ['the log-in checks on the password', 'reset-password', 'new!', 'Only alphanumeric characters'],
+    [
+      'the new-password rule',
+      'reset-password',
+      'new!',
+      'Use at least 6 characters: letters, digits, spaces and symbols all count',
+    ],
   ])('holds %s and sends nothing while a field fails', async (_case, field, value, message) => {
     server.reply(() => ({ status: 200, body: {} }));
     await openReset();

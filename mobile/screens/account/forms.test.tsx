@@ -30,6 +30,13 @@ function type(testID: string, text: string, blur = true) {
   if (blur) fireEvent(input, 'blur');
 }
 
+const signedInUser = {
+  _id: 'u1',
+  email: 'ana@example.com',
+  accessToken: 'tok-1',
+  firstName: 'Ana',
+};
+
 describe('log-in form', () => {
   it('shows no message until a field is touched, then the first failing check', async () => {
     renderWithProviders(undefined, { route: 'LogIn' });
@@ -38,14 +45,13 @@ describe('log-in form', () => {
     expect(screen.queryByTestId('login-password-error')).toBeNull();
     fireEvent(screen.getByTestId('login-password'), 'blur');
     expect(screen.getByTestId('login-password-error')).toHaveTextContent(
-      'Only alphanumeric characters',
-    );
-    type('login-password', 'abcde');
-    expect(screen.getByTestId('login-password-error')).toHaveTextContent(
       'Must be at least 6 characters',
     );
-    type('login-password', 'abc def');
-    expect(screen.queryByTestId('login-password-error')).toBeNull();
+    // Any password an account may hold: symbols, spaces, accents.
+    for (const password of ['Correct-Horse-7', 'abc def', 'crème brûlée']) {
+      type('login-password', password);
+      expect(screen.queryByTestId('login-password-error')).toBeNull();
+    }
 
     fireEvent(screen.getByTestId('login-email'), 'blur');
     expect(screen.getByTestId('login-email-error')).toHaveTextContent('Required');
@@ -53,6 +59,24 @@ describe('log-in form', () => {
     expect(screen.getByTestId('login-email-error')).toHaveTextContent('Invalid email address');
     type('login-email', 'ANA@EXAMPLE.COM');
     expect(screen.queryByTestId('login-email-error')).toBeNull();
+    type('login-email', 'dana@studio.photography');
+    expect(screen.queryByTestId('login-email-error')).toBeNull();
+  });
+
+  it('signs in with a long top-level domain and a password with symbols', async () => {
+    server.reply(() => ({ status: 200, body: { user: { ...signedInUser, didIntro: true } } }));
+    const { navigation } = renderWithProviders(undefined, { route: 'LogIn' });
+    await screen.findByTestId('login-screen');
+    type('login-email', 'dana@studio.photography');
+    type('login-password', 'Correct-Horse-7');
+    fireEvent.press(screen.getByTestId('login-submit'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
+    expect(server.received[0]!.body).toEqual({
+      media: 'native',
+      email: 'dana@studio.photography',
+      password: 'Correct-Horse-7',
+    });
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('alerts on an untouched empty form, shows no field message and sends nothing', async () => {
@@ -64,13 +88,6 @@ describe('log-in form', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(server.received).toHaveLength(0);
   });
-
-  const signedInUser = {
-    _id: 'u1',
-    email: 'ana@example.com',
-    accessToken: 'tok-1',
-    firstName: 'Ana',
-  };
 
   it.each([
     [
@@ -149,16 +166,21 @@ describe('log-in form', () => {
 });
 
 describe('sign-up form', () => {
-  it('shows the same field messages under its own inputs', async () => {
+  it('shows the address message of log-in, and says what a new password may be', async () => {
     server.reply(() => 'hang-up');
     renderWithProviders();
     await screen.findByTestId('signup-screen');
     type('signup-email', 'ana@example.c');
-    type('signup-password', 'abcde');
+    type('signup-password', 'ab!');
     expect(screen.getByTestId('signup-email-error')).toHaveTextContent('Invalid email address');
     expect(screen.getByTestId('signup-password-error')).toHaveTextContent(
-      'Must be at least 6 characters',
+      'Use at least 6 characters: letters, digits, spaces and symbols all count',
     );
+    type('signup-email', 'dana@studio.photography');
+    type('signup-password', 'Correct-Horse-7');
+    expect(screen.queryByTestId('signup-email-error')).toBeNull();
+    expect(screen.queryByTestId('signup-password-error')).toBeNull();
+    type('signup-password', 'abcde');
     fireEvent.press(screen.getByTestId('signup-submit'));
     expect(alert).toHaveBeenCalledWith('The form was completed incorrectly.', undefined);
   });

@@ -179,14 +179,9 @@ describe('Save tells how it went', () => {
 
   it.each([
     [
-      'an invalid email',
+      'an address the service refuses',
       { status: 400, body: { error: 'Please enter a valid email address.' } },
       'Please enter a valid email address.',
-    ],
-    [
-      'a short password',
-      { status: 400, body: { error: 'The password needs at least 6 characters.' } },
-      'The password needs at least 6 characters.',
     ],
     [
       'an address in use',
@@ -204,6 +199,49 @@ describe('Save tells how it went', () => {
     expect(screen.queryByText('Saved.')).toBeNull();
     expect(screen.getByTestId('settings-email').props.value).toBe('taken@example.com');
     expect(store.getState().user.email).toBe(user.email);
+  });
+});
+
+describe('Save holds the rules of every account form', () => {
+  it.each([
+    ['a short password', 'settings-password', 'ab!', 'Use at least 6 characters'],
+    ['an address the log-in form would refuse', 'settings-email', 'ana@example', 'Invalid email'],
+    ['an empty address', 'settings-email', '', 'Required'],
+  ])('says what is wrong with %s and sends nothing', async (_case, field, value, message) => {
+    await openSettings();
+    fireEvent.changeText(screen.getByTestId(field), value);
+    fireEvent.press(screen.getByTestId('settings-save'));
+    expect(screen.getByTestId(`${field}-error`)).toHaveTextContent(new RegExp(`^${message}`));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(server.received).toEqual([]);
+    // Mended, the message goes as it is typed.
+    fireEvent.changeText(
+      screen.getByTestId(field),
+      field === 'settings-email' ? 'ana@example.com' : 'Correct-Horse-7',
+    );
+    expect(screen.queryByTestId(`${field}-error`)).toBeNull();
+  });
+
+  it('saves a long top-level domain and a password with symbols', async () => {
+    server.reply(() => ({
+      status: 200,
+      body: { payload: { ...user, email: 'dana@studio.photography' } },
+    }));
+    await openSettings();
+    fireEvent.changeText(screen.getByTestId('settings-email'), 'dana@studio.photography');
+    fireEvent.changeText(screen.getByTestId('settings-password'), 'Correct-Horse-7');
+    fireEvent.press(screen.getByTestId('settings-save'));
+    expect(await screen.findByText('Saved.')).toBeOnTheScreen();
+    expect(server.received.map((r) => r.body)).toEqual([
+      {
+        id: 'u1',
+        payload: {
+          email: 'dana@studio.photography',
+          password: 'Correct-Horse-7',
+          firstName: 'Ana',
+        },
+      },
+    ]);
   });
 });
 

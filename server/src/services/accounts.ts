@@ -74,12 +74,16 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const WRONG_PAIR = "This combination of email and password isn't valid.";
 const EMAIL_TAKEN = 'This email address is already taken.';
 const BAD_EMAIL = 'Please enter a valid email address.';
-const SHORT_PASSWORD = `The password must be at least ${limits.passwordMin} characters.`;
+// What a refusal of a new password says is what is allowed: any character counts.
+const SHORT_PASSWORD = `The password must be at least ${limits.passwordMin} characters: letters, digits, spaces and symbols all count.`;
+const LONG_PASSWORD = `The password must be at most ${limits.passwordMax} characters.`;
 const TOO_MANY = 'Too many sign-in attempts. Please wait a few minutes and try again.';
 const TOO_MANY_TODAY =
   'Too many sign-in attempts at this account today. Use “Forgot password?” to get a code by mail.';
 export const SUSPENDED = 'This account has been suspended for breaking the rules of Glimmervote.';
 
+// The app's forms check addresses and new passwords by the same rules (its account form checks),
+// so that no form refuses what the service takes; test/credentialRules.test.ts holds them together.
 const LOCAL_PART = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*$/u;
 const DOMAIN = /^([\p{L}\p{N}]([\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}]{2,63}$/u;
 
@@ -95,8 +99,10 @@ export function normalizeEmail(raw: string): string | null {
   return LOCAL_PART.test(local) && DOMAIN.test(domain) ? email : null;
 }
 
+/** Lengths in UTF-16 code units, as the app counts them. */
 export function checkNewPassword(password: string): void {
   if (password.length < limits.passwordMin) throw new BadRequestError(SHORT_PASSWORD);
+  if (password.length > limits.passwordMax) throw new BadRequestError(LONG_PASSWORD);
 }
 
 export interface SignInKeys {

@@ -1,15 +1,16 @@
-// The email and password inputs that the "login" and "signup" forms share.
-import type { FormName } from '../../../app/form';
-import { credentialChecks } from '../validation';
+// The email and password inputs that the "login" and "signup" forms share; sign-up takes a new
+// password, log-in any that an account may hold.
+import { loginChecks, signUpChecks } from '../validation';
 import FormField from './FormField';
 
-export default function CredentialFields({ form }: { form: FormName }) {
+export default function CredentialFields({ form }: { form: 'login' | 'signup' }) {
+  const checks = form === 'login' ? loginChecks : signUpChecks;
   return (
     <>
       <FormField
         form={form}
         field="email"
-        checks={credentialChecks.email}
+        checks={checks.email}
         placeholder="Email"
         keyboardType="email-address"
         testID={`${form}-email`}
@@ -17,7 +18,7 @@ export default function CredentialFields({ form }: { form: FormName }) {
       <FormField
         form={form}
         field="password"
-        checks={credentialChecks.password}
+        checks={checks.password}
         placeholder="Password"
         secureTextEntry
         testID={`${form}-password`}
