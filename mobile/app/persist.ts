@@ -1,12 +1,15 @@
-// Storage of the `user` slice alone under the key "root", as the plain JSON of the record.
-// Restoration runs in the background when the store is made; nothing waits for it except what
-// asks for `restored` (the sign-up screen must not make a new account before it knows).
+// Storage of the `user` slice alone under the key "root", as the plain JSON of the record, and of
+// the mark that this device was signed out under "signedOut". Restoration runs in the background
+// when the store is made; nothing waits for it except what asks for `restored` (the sign-up
+// screen must not make a new account before it knows).
 import type { Store } from '@reduxjs/toolkit';
 import type { KeyValueStorage } from '../platform/storage';
-import { hydrateUser } from './actions';
+import { hydrateUser, signedOut } from './actions';
 import { isPlainObject, type UserRecord } from './records';
+import type { GlobalState } from './reducers';
 
 export const STORAGE_KEY = 'root';
+export const SIGNED_OUT_KEY = 'signedOut';
 
 export type UserStorage = Pick<KeyValueStorage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -48,24 +51,39 @@ function parseStoredUser(text: string | null): UserRecord | undefined {
   return user;
 }
 
-export function persistUser(store: Store<{ user: UserRecord }>, storage: UserStorage): Restoration {
+type PersistedState = { user: UserRecord; global: GlobalState };
+
+export function persistUser(store: Store<PersistedState>, storage: UserStorage): Restoration {
   let done = false;
   const listeners = new Set<() => void>();
   let written: UserRecord | undefined = store.getState().user;
+  // Whether the stored mark says signed out; unknown until restored.
+  let markWritten: boolean | undefined;
 
   const write = () => {
-    const { user } = store.getState();
-    if (user === written) return;
-    written = user;
-    // An empty record (signed out) leaves nothing behind rather than "{}".
-    const saving =
-      Object.keys(user).length === 0
-        ? storage.removeItem(STORAGE_KEY)
-        : storage.setItem(STORAGE_KEY, JSON.stringify(user));
-    saving.catch(() => {
-      // A failed write keeps the previous stored record; the next change writes again.
-      written = undefined;
-    });
+    const { user, global } = store.getState();
+    if (user !== written) {
+      written = user;
+      // An empty record (signed out) leaves nothing behind rather than "{}".
+      const saving =
+        Object.keys(user).length === 0
+          ? storage.removeItem(STORAGE_KEY)
+          : storage.setItem(STORAGE_KEY, JSON.stringify(user));
+      saving.catch(() => {
+        // A failed write keeps the previous stored record; the next change writes again.
+        written = undefined;
+      });
+    }
+    const mark = global.signedOut === true;
+    if (mark !== markWritten) {
+      markWritten = mark;
+      const saving = mark
+        ? storage.setItem(SIGNED_OUT_KEY, 'true')
+        : storage.removeItem(SIGNED_OUT_KEY);
+      saving.catch(() => {
+        markWritten = undefined;
+      });
+    }
   };
 
   // Until restoration completes, a write could replace the record that is still being read.
@@ -73,12 +91,22 @@ export function persistUser(store: Store<{ user: UserRecord }>, storage: UserSto
     if (done) write();
   });
 
+  const readMark = Promise.resolve()
+    .then(() => storage.getItem(SIGNED_OUT_KEY))
+    .then(
+      (text) => text === 'true',
+      () => false,
+    );
   const restored = Promise.resolve()
     .then(() => storage.getItem(STORAGE_KEY))
     .then(parseStoredUser, () => undefined)
-    .then((stored) => {
+    .then(async (stored) => {
+      const wasSignedOut = await readMark;
+      markWritten = wasSignedOut;
       // Whatever arrived in the meantime (a sign-in) is newer than the stored copy and wins.
       if (stored) store.dispatch(hydrateUser({ ...stored, ...store.getState().user }));
+      // A stored account outweighs the mark (a write of one of them failed).
+      else if (wasSignedOut && !store.getState().user.accessToken) store.dispatch(signedOut());
     })
     .catch(() => undefined)
     .then(() => {

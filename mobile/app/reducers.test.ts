@@ -113,7 +113,13 @@ const cases: Case[] = [
   {
     name: 'SIGNED_OUT forgets the user and what was fetched for them',
     action: signedOut(),
-    expected: { user: {}, conversations: [], pristine: { photos: [] }, personal: { photos: [] } },
+    expected: {
+      user: {},
+      conversations: [],
+      pristine: { photos: [] },
+      personal: { photos: [] },
+      global: { ...start.global, signedOut: true },
+    },
   },
   { name: 'an action of another kind', action: { type: 'SOMETHING_ELSE' }, expected: {} },
 ];
@@ -140,6 +146,13 @@ describe('reducers', () => {
       personal: { photos: [] },
       global: { errors: {}, loading: false },
     });
+  });
+
+  it('keeps the signed-out mark until a record that signs an account in arrives', () => {
+    const out = rootReducer(start, signedOut());
+    const answered = rootReducer(out, hydrateUser({ firstName: 'Bea' }));
+    expect(answered.global).toBe(out.global);
+    expect(rootReducer(out, hydrateUser({ accessToken: 'new' })).global).toEqual(start.global);
   });
 
   it('ignores a payload entry that would change the prototype of the user record', () => {

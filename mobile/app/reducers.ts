@@ -33,6 +33,11 @@ export interface PhotosState<P> {
 export interface GlobalState {
   errors: Record<string, unknown>;
   loading: boolean;
+  /**
+   * Set once this device was signed out (a log-out, a deleted account), until an account signs
+   * in again: no account is then made for it without asking. Stored across restarts.
+   */
+  signedOut?: true;
 }
 
 type Action = UnknownAction & { payload?: unknown };
@@ -141,6 +146,15 @@ export function global(state: GlobalState = initialGlobal, action: Action): Glob
       const errors = { ...state.errors };
       if (typeof action.payload === 'string') delete errors[action.payload];
       return { ...state, errors };
+    }
+    case SIGNED_OUT:
+      return { ...state, signedOut: true };
+    case HYDRATE_USER: {
+      // Only a record that signs an account in ends the signed-out state.
+      const token = isPlainObject(action.payload) ? action.payload.accessToken : undefined;
+      if (state.signedOut !== true || typeof token !== 'string' || token === '') return state;
+      const { signedOut: _ended, ...rest } = state;
+      return rest;
     }
     default:
       return state;

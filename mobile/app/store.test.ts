@@ -166,7 +166,30 @@ describe('storage of the user slice', () => {
     expect(await stored()).not.toBeNull();
     store.dispatch(signedOut());
     await settle();
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    // Only the mark that this device was signed out.
+    expect(await AsyncStorage.getAllKeys()).toEqual(['signedOut']);
+  });
+
+  it('keeps the signed-out mark across a restart until an account signs in', async () => {
+    const first = makeStore();
+    await first.restored;
+    first.dispatch(signedOut());
+    await settle();
+
+    const second = makeStore();
+    await second.restored;
+    expect(second.getState().global.signedOut).toBe(true);
+    second.dispatch(hydrateUser(signedIn));
+    await settle();
+    expect(second.getState().global.signedOut).toBeUndefined();
+    expect(await AsyncStorage.getItem('signedOut')).toBeNull();
+
+    // A stored account outweighs a mark left behind.
+    await AsyncStorage.setItem('signedOut', 'true');
+    const third = makeStore();
+    await third.restored;
+    expect(third.getState().user).toMatchObject(signedIn);
+    expect(third.getState().global.signedOut).toBeUndefined();
   });
 });
 

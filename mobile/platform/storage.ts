@@ -7,6 +7,9 @@ export interface KeyValueStorage {
   removeItem(key: string): Promise<void>;
   /** Removes every key. */
   clearAll(): Promise<void>;
+  /** Every key with its value, to put back with `putBack`. */
+  readAll(): Promise<[string, string][]>;
+  putBack(entries: readonly [string, string][]): Promise<void>;
 }
 
 export const storage: KeyValueStorage = {
@@ -14,8 +17,15 @@ export const storage: KeyValueStorage = {
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),
   clearAll: () => AsyncStorage.clear(),
+  async readAll() {
+    const entries = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    return entries.filter((entry): entry is [string, string] => entry[1] !== null);
+  },
+  putBack: (entries) => AsyncStorage.multiSet(entries as [string, string][]),
 };
 
 export const getItem = storage.getItem;
 export const setItem = storage.setItem;
 export const clearAll = storage.clearAll;
+export const readAll = storage.readAll;
+export const putBack = storage.putBack;

@@ -3,10 +3,12 @@
 import { useCallback, useState } from 'react';
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TextInput, View, type ImageSourcePropType } from 'react-native';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
 import { deviceHeight, deviceWidth } from '../../navigation/dimensions';
+import { onMainColourText } from '../../app/theme';
 import { palette } from '../../navigation/palette';
 import type { AppNavigation, IntroScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
@@ -16,6 +18,8 @@ import Pager from './components/Pager';
 import {
   afterIntro as afterIntroOperation,
   INTRO_INCOMPLETE,
+  isAutomaticAccount,
+  logOut,
   type IntroPayload,
 } from './operations';
 import { randomFirstName } from './randomFirstName';
@@ -158,8 +162,27 @@ export default function IntroScreen({ navigation }: IntroScreenProps) {
     </View>,
   ];
 
+  // The account the app has just made for this device holds nothing yet: someone who has one of
+  // their own leaves it for the log-in screen.
+  const haveAccount = isAutomaticAccount(user) ? (
+    <View style={styles.top}>
+      <Button
+        testID="intro-have-account"
+        accessibilityLabel="I already have an account"
+        mode="text"
+        uppercase={false}
+        textColor={palette.primary.normal}
+        labelStyle={onMainColourText}
+        onPress={() => void dispatch(logOut(navigation, 'LogIn'))}
+      >
+        I already have an account
+      </Button>
+    </View>
+  ) : null;
+
   return (
     <SafeAreaView style={styles.screen} testID="intro-screen" edges={['top', 'bottom']}>
+      {haveAccount}
       <Pager slides={pages} showDone={showDone} onDone={_onDone} testID="intro" />
     </SafeAreaView>
   );
@@ -167,6 +190,7 @@ export default function IntroScreen({ navigation }: IntroScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
+  top: { alignItems: 'flex-end', paddingHorizontal: 8, paddingTop: 4 },
   slide: {
     flex: 1,
     alignItems: 'center',

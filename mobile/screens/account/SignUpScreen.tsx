@@ -1,7 +1,10 @@
 // The first screen of every start: forwards a signed-in user, gives a new device an account by
 // itself, and offers sign-up with an address of the user's own and the way to the log-in screen.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+// A device that was signed out gets no account until the person asks for one.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { selectFormValues, selectIsValid } from '../../app/form';
 import { useAppDispatch, useAppSelector, useAppStore } from '../../app/hooks';
@@ -28,8 +31,8 @@ const REDIRECT_PERIOD_MS = 250;
 
 // The redirect timer belongs to the screen's code, not to an instance: one handle for the app.
 let moveInterval: ReturnType<typeof setInterval> | undefined;
-// The timer's stop is final for the app's run (its store): the sign-up screen shown again after
-// Log Out is a new instance and makes no account.
+// The timer's stop is final for the app's run (its store): the sign-up screen shown again (after
+// a back move, say) is a new instance and makes no account.
 const stoppedFor = new WeakSet<object>();
 // An automatic sign-up still unanswered: no further one starts until it is answered, so a slow
 // service does not end up with several accounts for one device.
@@ -59,6 +62,10 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
   const store = useAppStore();
   const isValid = useAppSelector((state) => selectIsValid(state, 'signup', signUpChecks));
   const authFormValues = useAppSelector((state) => selectFormValues(state, 'signup'));
+  // Signed out on this device (now or before a restart): the form, the log-in link and "Start
+  // without an account" are the way back in.
+  const signedOut = useAppSelector((state) => state.global.signedOut === true);
+  const [starting, setStarting] = useState(false);
 
   const { signup } = useSignUpOperations();
 
@@ -83,6 +90,10 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
         enterApp(nav, current.didIntro === true ? 'TabsNavigator' : 'Intro');
         return;
       }
+      if (store.getState().global.signedOut === true) {
+        stopRedirect();
+        return;
+      }
       if (automaticSignUpPending) return;
       automaticSignUpPending = true;
       const { email, password } = automaticCredentials();
@@ -100,6 +111,26 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
       if (store.getState().user.accessToken) stoppedFor.add(store);
     };
   }, [store, stopRedirect]);
+
+  // Back on this screen with an account (a browser's back or forward, a link): the account's
+  // place is the tabs, never this form. The timer's first tick forwards by itself.
+  useFocusEffect(
+    useCallback(() => {
+      if (!stoppedFor.has(store)) return;
+      const current = store.getState().user;
+      if (current.accessToken) {
+        enterApp(latest.current.navigation, current.didIntro === true ? 'TabsNavigator' : 'Intro');
+      }
+    }, [store]),
+  );
+
+  const startWithoutAccount = () => {
+    if (starting) return;
+    setStarting(true);
+    const { email, password } = automaticCredentials();
+    // Asked for by the person, so a failure says why.
+    void signup(email, password, navigation, true).finally(() => setStarting(false));
+  };
 
   const onSignUp = () => {
     if (!isValid) {
@@ -147,6 +178,22 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
             Have an account? <Text style={styles.linkAction}>Sign in</Text>
           </Text>
         </Pressable>
+        {signedOut ? (
+          <Button
+            testID="signup-start-without-account"
+            accessibilityLabel="Start without an account"
+            mode="outlined"
+            uppercase={false}
+            textColor={palette.primary.normal}
+            labelStyle={onMainColourText}
+            loading={starting}
+            disabled={starting}
+            onPress={startWithoutAccount}
+            style={styles.start}
+          >
+            Start without an account
+          </Button>
+        ) : null}
       </ScrollView>
     </SafeAreaView>
   );
@@ -181,4 +228,5 @@ const styles = StyleSheet.create({
   link: { marginTop: 20, paddingVertical: 6 },
   linkText: { fontSize: 15, color: palette.black, textAlign: 'center' },
   linkAction: { color: palette.primary.normal, ...onMainColourText },
+  start: { marginTop: 16, borderColor: palette.primary.normal },
 });

@@ -195,3 +195,38 @@ describe('saving the onboarding', () => {
     },
   );
 });
+
+describe('someone who already has an account', () => {
+  it('leaves the account just made for this device and signs in with their own', async () => {
+    server.reply(() => ({ status: 200, body: {} }));
+    const { store, navigation } = renderWithProviders(undefined, {
+      route: 'Intro',
+      preloadedState: { user },
+    });
+    fireEvent.press(await screen.findByTestId('intro-have-account'));
+    await screen.findByTestId('login-screen');
+    // The sign-up screen below, as after a log-out: no account is made by itself.
+    expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual([
+      'SignUp',
+      'LogIn',
+    ]);
+    expect(store.getState().user).toEqual({});
+    expect(store.getState().global.signedOut).toBe(true);
+    await waitFor(() =>
+      expect(server.received.map((r) => [r.path, r.headers.authorization])).toEqual([
+        ['/protected/log-out', 'Bearer tok-1'],
+      ]),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('is not offered to an account with an address of its own', async () => {
+    renderWithProviders(undefined, {
+      route: 'Intro',
+      preloadedState: { user: { ...user, email: 'ana@example.com' } },
+    });
+    await screen.findByTestId('intro-screen');
+    expect(screen.queryByTestId('intro-have-account')).toBeNull();
+  });
+});

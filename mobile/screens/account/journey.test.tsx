@@ -116,7 +116,7 @@ describe('account road', () => {
     expect(navigation.getRootState()?.routes.map((route) => route.name)).toEqual(['SignUp']);
     expect(store.getState().user).toEqual({});
     await wait(800);
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['signedOut']);
     expect(sent('/create-native-user')).toHaveLength(signUpsBefore);
 
     // Log in again with the new address and password.

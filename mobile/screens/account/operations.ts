@@ -16,7 +16,7 @@ import {
   type AppleSignInResult,
 } from '../../platform/appleSignIn';
 import { googleSignIn, type GoogleSignInResult } from '../../platform/googleSignIn';
-import { clearAll } from '../../platform/storage';
+import { clearAll, putBack, readAll } from '../../platform/storage';
 import { autoAccountDomain } from '../../service/config';
 import { reportRequestError } from '../../service/reportRequestError';
 import { postJson, postJsonForStatus, type Answer } from '../../service/request';
@@ -77,9 +77,16 @@ export function enterApp(navigation: Navigator, route: 'TabsNavigator' | 'Intro'
   } as ResetState);
 }
 
-/** Leaves the signed-in part: the sign-up screen alone, with nothing to go back to. */
-function leaveApp(navigation: Pick<Navigator, 'reset'>): void {
-  navigation.reset({ index: 0, routes: [{ name: 'SignUp' }] });
+/**
+ * Leaves the signed-in part: the sign-up screen alone, with nothing to go back to, or the log-in
+ * screen over it.
+ */
+function leaveApp(navigation: Pick<Navigator, 'reset'>, to: 'SignUp' | 'LogIn'): void {
+  navigation.reset(
+    to === 'SignUp'
+      ? { index: 0, routes: [{ name: 'SignUp' }] }
+      : { index: 1, routes: [{ name: 'SignUp' }, { name: 'LogIn' }] },
+  );
 }
 
 export const INVALID_FORM = 'The form was completed incorrectly.';
@@ -269,8 +276,8 @@ const LOG_OUT = '/protected/log-out' as const;
 const DELETE_ACCOUNT = '/protected/delete-account' as const;
 
 /**
- * Tells the service that this device's token is done with. The device forgets the account
- * whatever the answer, so a failure, or no answer in time, is not waited for or shown.
+ * Tells the service that this device's token is done with. The device has forgotten the account
+ * already, so a failure, or no answer in time, is not waited for or shown.
  */
 async function endSession(user: UserRecord): Promise<void> {
   if (!user.accessToken) return;
@@ -283,52 +290,87 @@ async function endSession(user: UserRecord): Promise<void> {
   clearTimeout(timer);
 }
 
-/**
- * Log-out: tells the service (it revokes this token only), then empties the key-value storage,
- * forgets the account in memory (so that the refresh sends nothing of it and a later sign-in
- * starts from an empty record) and returns to the sign-up screen, whether or not the service
- * could be reached. When the storage cannot be emptied nothing else changes.
- */
-export function logOut(navigation: Pick<Navigator, 'reset'>): AppThunk {
-  return async (dispatch, getState) => {
-    await endSession(getState().user);
-    await forgetAccount(dispatch, navigation);
-  };
-}
+export const NOT_SIGNED_OUT = "You're still signed in";
+const NOT_EMPTIED =
+  "This device's storage could not be emptied, so nothing was changed. Please try again; if it keeps failing, restart Glimmervote first.";
+
+/** Where a signed-out device goes: the sign-up screen, or the log-in screen above it. */
+type SignedOutRoute = 'SignUp' | 'LogIn';
 
 /**
- * Deletes the account on the service, then signs the device out as Log Out does. A refusal or a
- * failure shows the failure alert and keeps everything; resolves true once the account is gone.
+ * Log-out. The device is emptied first and the session ends on the service only once it is, so
+ * that either both happen or neither: a device that could not be emptied stays signed in with a
+ * session that still works, and says so. Then the account is forgotten in memory (from here on
+ * nothing asks for it), the screen goes to the sign-up screen (or `to`), and the service is told
+ * that the token is done with, whether or not it can be reached. Resolves false when nothing
+ * changed.
  */
-export function deleteAccount(navigation: Pick<Navigator, 'reset'>): AppThunk<Promise<boolean>> {
+export function logOut(
+  navigation: Pick<Navigator, 'reset'>,
+  to: SignedOutRoute = 'SignUp',
+): AppThunk<Promise<boolean>> {
   return async (dispatch, getState) => {
-    try {
-      await postJsonForStatus(DELETE_ACCOUNT, {}, getState().user);
-    } catch (failure) {
-      reportRequestError(failure);
+    const user = getState().user;
+    if (!(await emptyDevice())) {
+      showAlert(NOT_SIGNED_OUT, NOT_EMPTIED);
       return false;
     }
-    await forgetAccount(dispatch, navigation);
+    forgetAccount(dispatch, navigation, to);
+    await endSession(user);
     return true;
   };
 }
 
-async function forgetAccount(
-  dispatch: (action: UnknownAction) => unknown,
-  navigation: Pick<Navigator, 'reset'>,
-): Promise<void> {
+/**
+ * Deletes the account, as both or neither with the device: the device is emptied first, keeping
+ * what it held, and is given it back when the service does not delete the account (which the
+ * failure alert explains). Resolves true once the account is gone and the device signed out.
+ */
+export function deleteAccount(navigation: Pick<Navigator, 'reset'>): AppThunk<Promise<boolean>> {
+  return async (dispatch, getState) => {
+    let held: [string, string][];
+    try {
+      held = await readAll();
+    } catch {
+      held = [];
+    }
+    if (!(await emptyDevice())) {
+      showAlert(NOT_SIGNED_OUT, NOT_EMPTIED);
+      return false;
+    }
+    try {
+      await postJsonForStatus(DELETE_ACCOUNT, {}, getState().user);
+    } catch (failure) {
+      // Still signed in: the stored record and the push token go back where they were.
+      await putBack(held).catch(() => undefined);
+      reportRequestError(failure);
+      return false;
+    }
+    forgetAccount(dispatch, navigation, 'SignUp');
+    return true;
+  };
+}
+
+async function emptyDevice(): Promise<boolean> {
   try {
     await clearAll();
+    return true;
   } catch {
-    return;
+    return false;
   }
+}
+
+function forgetAccount(
+  dispatch: (action: UnknownAction) => unknown,
+  navigation: Pick<Navigator, 'reset'>,
+  to: SignedOutRoute,
+): void {
+  // The refresh and every screen stop asking for the account at once, and the store's own
+  // storage removes the record and keeps the mark that this device was signed out.
   dispatch(signedOut());
   // A typed password must not outlive the account either.
   dispatch(resetForm('login'));
   dispatch(resetForm('signup'));
   dispatch(resetForm('reset'));
-  // A write of the user record that started before the clear may land after it; the empty
-  // record's own write removes the key, and this second clear makes sure nothing is left.
-  await clearAll().catch(() => undefined);
-  leaveApp(navigation);
+  leaveApp(navigation, to);
 }

@@ -301,12 +301,25 @@ describe('an account the app made by itself', () => {
 describe('Log Out on the service', () => {
   const logOuts = () => server.received.filter((r) => r.path === '/protected/log-out');
 
-  it('ends this token on the service first', async () => {
-    server.reply(() => ({ status: 200, body: {} }));
-    await openSettings();
+  it('ends this token on the service once the device is empty, and asks for nothing after', async () => {
+    let emptiedFirst: boolean | undefined;
+    server.reply(async (request) => {
+      if (request.path === '/protected/log-out') {
+        emptiedFirst = (await AsyncStorage.getItem('root')) === null;
+      }
+      return { status: 200, body: {} };
+    });
+    await AsyncStorage.setItem('root', JSON.stringify(user));
+    const { store } = await openSettings();
     fireEvent.press(screen.getByTestId('settings-logout'));
     await screen.findByTestId('signup-screen');
-    expect(logOuts()).toHaveLength(1);
+    await waitFor(() => expect(logOuts()).toHaveLength(1));
+    expect(emptiedFirst).toBe(true);
+    expect(store.getState().user).toEqual({});
+    // The refresh and the screens ask for nothing of the account any more.
+    const sent = server.received.length;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+    expect(server.received.slice(sent)).toEqual([]);
     expect(logOuts()[0]?.headers.authorization).toBe(`Bearer ${user.accessToken}`);
     expect(logOuts()[0]?.body).toEqual({});
   });
@@ -326,7 +339,8 @@ describe('Log Out on the service', () => {
       fireEvent.press(screen.getByTestId('settings-logout'));
       await screen.findByTestId('signup-screen', {}, { timeout: 6000 });
       expect(store.getState().user).toEqual({});
-      expect(await AsyncStorage.getAllKeys()).toEqual([]);
+      // Nothing of the account: only the mark that this device was signed out.
+      expect(await AsyncStorage.getAllKeys()).toEqual(['signedOut']);
       expect(alert).not.toHaveBeenCalled();
       alert.mockRestore();
     },
@@ -360,18 +374,39 @@ describe('Delete Account', () => {
     expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
     expect(store.getState().user).toEqual({});
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['signedOut']);
+    expect(screen.getByTestId('signup-start-without-account')).toBeOnTheScreen();
   });
 
-  it('keeps everything and says why when the service refuses', async () => {
+  it('keeps everything, the device storage too, and says why when the service refuses', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     server.reply(() => ({ status: 429, body: { error: 'Your account was changed too often.' } }));
+    await AsyncStorage.setItem('fcmToken', 'device-token');
+    await AsyncStorage.setItem('root', JSON.stringify(user));
     const { store, navigation } = await openSettings();
     fireEvent.press(screen.getByTestId('settings-delete-account'));
     fireEvent.press(await screen.findByTestId('delete-account-dialog-confirm'));
     await waitFor(() =>
       expect(alert).toHaveBeenCalledWith('', 'Your account was changed too often.'),
     );
+    expect(navigation.getCurrentRoute()?.name).toBe('Settings');
+    expect(store.getState().user).toEqual(user);
+    expect(await AsyncStorage.getItem('fcmToken')).toBe('device-token');
+    expect(JSON.parse((await AsyncStorage.getItem('root'))!)).toEqual(user);
+    alert.mockRestore();
+  });
+
+  it('deletes nothing and says so when the device cannot be emptied', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    // The storage is a jest mock already: restoring a spy on it would take its work away.
+    jest.mocked(AsyncStorage.clear).mockRejectedValueOnce(new Error('disk'));
+    const { store, navigation } = await openSettings();
+    fireEvent.press(screen.getByTestId('settings-delete-account'));
+    fireEvent.press(await screen.findByTestId('delete-account-dialog-confirm'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith("You're still signed in", expect.any(String)),
+    );
+    expect(deletions()).toEqual([]);
     expect(navigation.getCurrentRoute()?.name).toBe('Settings');
     expect(store.getState().user).toEqual(user);
     alert.mockRestore();
@@ -415,17 +450,27 @@ describe('log out', () => {
     expect(store.getState().user).toEqual({});
     expect(store.getState().personal.photos).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(await AsyncStorage.getAllKeys()).toEqual(['signedOut']);
   });
 
-  it('stays, without a word, when the storage cannot be emptied', async () => {
-    const clear = jest.spyOn(AsyncStorage, 'clear').mockRejectedValueOnce(new Error('disk'));
+  it('stays signed in with a working session, and says so, when the storage cannot be emptied', async () => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    // The storage is a jest mock already: restoring a spy on it would take its work away.
+    const clear = jest.mocked(AsyncStorage.clear).mockRejectedValueOnce(new Error('disk'));
     const { store, navigation } = await openSettings();
     fireEvent.press(screen.getByTestId('settings-logout'));
     await waitFor(() => expect(clear).toHaveBeenCalled());
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        "You're still signed in",
+        expect.stringMatching(/could not be emptied, so nothing was changed/),
+      ),
+    );
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(navigation.getCurrentRoute()?.name).toBe('Settings');
     expect(store.getState().user).toEqual(user);
-    clear.mockRestore();
+    // The session was left alone: the service was not told to end it.
+    expect(server.received.filter((r) => r.path === '/protected/log-out')).toEqual([]);
+    alert.mockRestore();
   });
 });

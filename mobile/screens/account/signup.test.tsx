@@ -34,9 +34,13 @@ const created = { _id: 'new1', email: 'x@auto.glimmervote.app', accessToken: 'to
 describe('a device with a stored user', () => {
   // Restoration is held back for several ticks: nothing may act on the empty record meanwhile.
   let release: () => void = () => undefined;
+  let gate = Promise.resolve();
+  beforeEach(() => {
+    gate = new Promise<void>((resolve) => (release = resolve));
+  });
   const gatedStorage = {
     getItem: async (key: string) => {
-      await new Promise<void>((resolve) => (release = resolve));
+      await gate;
       return AsyncStorage.getItem(key);
     },
     setItem: (key: string, value: string) => AsyncStorage.setItem(key, value),
@@ -183,6 +187,49 @@ describe('a new device', () => {
     await waitFor(() => expect(signUps().length).toBeGreaterThanOrEqual(2));
     expect(store.getState().user).toEqual({});
     expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+  });
+});
+
+describe('a device that was signed out', () => {
+  it('makes no account, even after a restart, until the person asks for one', async () => {
+    server.reply(() => ({ status: 201, body: { user: created } }));
+    await AsyncStorage.setItem('signedOut', 'true');
+    const { store, navigation } = renderWithProviders();
+    await screen.findByTestId('signup-screen');
+    await wait(1000);
+    expect(signUps()).toEqual([]);
+    expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+
+    fireEvent.press(await screen.findByTestId('signup-start-without-account'));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Intro'));
+    expect(signUps()).toHaveLength(1);
+    expect((signUps()[0]!.body as { email: string }).email).toMatch(/@auto\.glimmervote\.app$/);
+    expect(store.getState().user).toEqual(created);
+    await wait(100);
+    expect(await AsyncStorage.getItem('signedOut')).toBeNull();
+  });
+
+  it('says why when the account it asked for could not be made', async () => {
+    server.reply(() => 'hang-up');
+    await AsyncStorage.setItem('signedOut', 'true');
+    const { navigation } = renderWithProviders();
+    fireEvent.press(await screen.findByTestId('signup-start-without-account'));
+    await waitFor(() =>
+      expect(alert).toHaveBeenCalledWith(
+        '',
+        "Couldn't connect to Glimmervote. Please check your internet connection.",
+      ),
+    );
+    await wait(600);
+    expect(signUps()).toHaveLength(1);
+    expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+  });
+
+  it('offers nothing of the kind on a new device, which gets its account at once', async () => {
+    server.reply(() => 'hang-up');
+    renderWithProviders();
+    await screen.findByTestId('signup-screen');
+    expect(screen.queryByTestId('signup-start-without-account')).toBeNull();
   });
 });
 
