@@ -115,4 +115,41 @@ describe('the way back from the signed-in part', () => {
     await waitFor(() => expect(names(navigation)).toEqual(['TabsNavigator']), { timeout: 2000 });
     expect(navigation.getCurrentRoute()?.name).toBe('Settings');
   });
+
+  // The browser's back and forward set the whole state from an address, whose stack has the
+  // sign-up screen at the bottom, long after that screen stopped its timer.
+  it.each([
+    [
+      'the chat',
+      { name: 'Conversation', params: { conversationId: 'c1' } },
+      'chat-back',
+      'Conversations',
+    ],
+    [
+      'the photo',
+      { name: 'Photo', params: { uri: 'https://example.com/p.jpg' } },
+      'back-button',
+      'MyPhotos',
+    ],
+  ] as const)(
+    "%s's own back control leads to its tab, never to the sign-up form",
+    async (_n, deep, control, tab) => {
+      await AsyncStorage.setItem('root', JSON.stringify(signedIn));
+      const { navigation } = renderWithProviders();
+      await screen.findByTestId('rate-screen');
+      act(() => navigation.reset({ index: 1, routes: [{ name: 'SignUp' }, deep] } as never));
+      fireEvent.press(await screen.findByTestId(control));
+      expect(navigation.getCurrentRoute()?.name).toBe(tab);
+      expect(names(navigation)).toEqual(['TabsNavigator']);
+    },
+  );
+
+  it('forwards a signed-in person whom a back move brings to the sign-up screen', async () => {
+    await AsyncStorage.setItem('root', JSON.stringify(signedIn));
+    const { navigation } = renderWithProviders();
+    await screen.findByTestId('rate-screen');
+    act(() => navigation.reset({ index: 0, routes: [{ name: 'SignUp' }] }));
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
+    expect(names(navigation)).toEqual(['TabsNavigator']);
+  });
 });

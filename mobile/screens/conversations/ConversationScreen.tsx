@@ -13,6 +13,7 @@ import Glyph from '../../app/Glyph';
 import { onMainColourText } from '../../app/theme';
 import { useAppSelector, useUserRecord } from '../../app/hooks';
 import type { ConversationRecord } from '../../app/records';
+import { backToTab } from '../../navigation/backToTab';
 import { palette } from '../../navigation/palette';
 import type { ConversationScreenProps } from '../../navigation/types';
 import { renderChatAvatar, timeTextStyle } from './ChatAvatar';
@@ -114,11 +115,7 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
     [setDraft, onKeyPress, draft],
   );
 
-  const goBack = useCallback(() => {
-    // Opened straight from an address, the tabs may not be below yet.
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('TabsNavigator', { screen: 'Conversations' });
-  }, [navigation]);
+  const goBack = useCallback(() => backToTab(navigation, 'Conversations'), [navigation]);
 
   return (
     <SafeAreaView testID="conversation-screen" style={styles.screen} edges={['top', 'bottom']}>

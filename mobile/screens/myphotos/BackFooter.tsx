@@ -2,14 +2,15 @@ import Glyph from '../../app/Glyph';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { backToTab } from '../../navigation/backToTab';
 import { palette } from '../../navigation/palette';
 import type { PhotoScreenProps } from '../../navigation/types';
 
 export interface BackFooterProps {
-  navigation: Pick<PhotoScreenProps['navigation'], 'goBack'>;
+  navigation: Pick<PhotoScreenProps['navigation'], 'getState' | 'goBack' | 'reset'>;
 }
 
-/** A footer bar with one back button, for stack screens that show no header. */
+/** A footer bar with one back button, for the photo screen, which shows no header. */
 export function BackFooter({ navigation }: BackFooterProps) {
   const { bottom } = useSafeAreaInsets();
   return (
@@ -18,7 +19,7 @@ export function BackFooter({ navigation }: BackFooterProps) {
         testID="back-button"
         accessibilityRole="button"
         accessibilityLabel="Back"
-        onPress={() => navigation.goBack()}
+        onPress={() => backToTab(navigation, 'MyPhotos')}
         style={styles.button}
       >
         <Glyph name="return-down-back" size={28} color={palette.primary.normal} />
