@@ -12,9 +12,6 @@ test('a new device gets its account, onboards, changes its settings, logs out an
   request,
   faults,
 }) => {
-  // The refresh runs before sign-in and after log-out too: the service refuses those requests.
-  faults.allow(/^401 POST .*\/api\/protected\//);
-  faults.allow(/status of 401/);
   const dialogs = await collectAlerts(page);
 
   const created = page.waitForResponse(
@@ -92,7 +89,10 @@ test('a new device gets its account, onboards, changes its settings, logs out an
   page.on('request', (req) => {
     if (req.url().endsWith(api(paths.createNativeUser))) signUpsAfterLogOut += 1;
   });
-  await expect.poll(() => page.evaluate(() => window.localStorage.length)).toBe(0);
+  // Only the mark that this device was signed out stays.
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(window.localStorage)))
+    .toEqual(['signedOut']);
   await page.waitForTimeout(1000);
   expect(signUpsAfterLogOut).toBe(0);
   await snap(page, 'accounts-signup');
@@ -135,8 +135,6 @@ test('a reload inside the tabs keeps the tab and fills the settings from the sto
   request,
   faults,
 }) => {
-  faults.allow(/^401 POST .*\/api\/protected\//);
-  faults.allow(/status of 401/);
   const { user, email } = await createAccount(request, {
     gender: 'female',
     show: 'males',

@@ -15,9 +15,6 @@ test('an address confirmed in Settings lets a forgotten password be reset by mai
   request,
   faults,
 }) => {
-  // The refresh keeps asking after log-out; the service refuses those requests.
-  faults.allow(/^401 POST .*\/api\/protected\//);
-  faults.allow(/status of 401/);
   // A mistyped code, on purpose.
   faults.allow(/^400 POST .*\/api\/reset-password$/);
   faults.allow(/status of 400/);

@@ -58,9 +58,6 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   faults,
 }) => {
   test.setTimeout(110_000);
-  // The refresh runs before the automatic sign-up has answered: the service refuses those.
-  faults.allow(/^401 POST .*\/api\/protected\//);
-  faults.allow(/status of 401/);
   const dialogs = await collectAlerts(page);
 
   // A new device: the account is made without asking, then the three slides.
@@ -259,7 +256,10 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   await expect(page.getByText('Sign up', { exact: true }).first()).toBeVisible();
   await expect(page.getByTestId('signup-email')).toBeVisible();
   await expect(page.getByTestId('signup-password')).toBeVisible();
-  await expect.poll(() => page.evaluate(() => window.localStorage.length)).toBe(0);
+  // Only the mark that this device was signed out stays.
+  await expect
+    .poll(() => page.evaluate(() => Object.keys(window.localStorage)))
+    .toEqual(['signedOut']);
   await snap(page, 'journey-15-signup');
 
   await page.getByTestId('signup-login-link').click();

@@ -185,11 +185,12 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
             mode="outlined"
             uppercase={false}
             textColor={palette.primary.normal}
-            labelStyle={onMainColourText}
+            labelStyle={styles.startLabel}
             loading={starting}
             disabled={starting}
             onPress={startWithoutAccount}
             style={styles.start}
+            contentStyle={styles.startContent}
           >
             Start without an account
           </Button>
@@ -228,5 +229,14 @@ const styles = StyleSheet.create({
   link: { marginTop: 20, paddingVertical: 6 },
   linkText: { fontSize: 15, color: palette.black, textAlign: 'center' },
   linkAction: { color: palette.primary.normal, ...onMainColourText },
-  start: { marginTop: 16, borderColor: palette.primary.normal },
+  // As wide as the form's column, framed like its inputs: the second way in, beside the form.
+  start: {
+    marginTop: 16,
+    width: deviceWidth * 0.75,
+    borderRadius: 6,
+    borderColor: palette.primary.normal,
+  },
+  startContent: { height: 48 },
+  // Paper's own label margins would cut the words off in a phone-wide column.
+  startLabel: { ...onMainColourText, marginHorizontal: 8 },
 });
