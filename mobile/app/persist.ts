@@ -9,7 +9,7 @@ import { isPlainObject, type UserRecord } from './records';
 import type { GlobalState } from './reducers';
 
 export const STORAGE_KEY = 'root';
-export const SIGNED_OUT_KEY = 'signedOut';
+const SIGNED_OUT_KEY = 'signedOut';
 
 export type UserStorage = Pick<KeyValueStorage, 'getItem' | 'setItem' | 'removeItem'>;
 

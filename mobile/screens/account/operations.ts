@@ -290,7 +290,7 @@ async function endSession(user: UserRecord): Promise<void> {
   clearTimeout(timer);
 }
 
-export const NOT_SIGNED_OUT = "You're still signed in";
+const NOT_SIGNED_OUT = "You're still signed in";
 const NOT_EMPTIED =
   "This device's storage could not be emptied, so nothing was changed. Please try again; if it keeps failing, restart Glimmervote first.";
 
