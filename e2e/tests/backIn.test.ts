@@ -175,19 +175,23 @@ for (const viewport of viewports) {
       await expect(page.getByTestId('rate-screen')).toBeVisible();
       expect(signUps).toHaveLength(1);
 
-      // Log Out: from then on nothing signed-in is asked, and a reload makes no account.
+      // Log Out: from then on nothing signed-in is asked but the log-out itself, and a reload
+      // makes no account.
       await page.getByTestId('tab-settings').click();
-      const asked = signedInRequests(page);
+      const loggedOut = page.waitForRequest((req) => req.url().endsWith(api(paths.logOut)));
       await page.getByTestId('settings-logout').click();
       await expect(page.getByTestId('signup-screen')).toBeVisible();
+      const asked = signedInRequests(page);
+      await loggedOut;
       await expect(page.getByTestId('signup-start-without-account')).toBeVisible();
       await page.waitForTimeout(3000);
-      expect(asked).toEqual([api(paths.logOut)]);
+      const others = () => asked.filter((path) => path !== api(paths.logOut));
+      expect(others()).toEqual([]);
       await page.reload();
       await expect(page.getByTestId('signup-screen')).toBeVisible();
       await page.waitForTimeout(1500);
       expect(signUps).toHaveLength(1);
-      expect(asked).toEqual([api(paths.logOut)]);
+      expect(others()).toEqual([]);
       await expect(page.getByTestId('signup-start-without-account')).toBeVisible();
       await shot(page, 'signed-out');
 

@@ -59,7 +59,25 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 /** A photo upload carries megabytes over what may be a slow phone connection. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
-async function send(path: ServicePath, init: RequestInit, timeoutMs: number): Promise<Answer> {
+// Requests on their way, so that a log-out can let them finish before their token ends.
+const underWay = new Set<Promise<unknown>>();
+
+/** Settles once every request sent so far has been answered or has failed. */
+export async function requestsSettled(): Promise<void> {
+  await Promise.allSettled([...underWay]);
+}
+
+function send(path: ServicePath, init: RequestInit, timeoutMs: number): Promise<Answer> {
+  const sending = sendNow(path, init, timeoutMs);
+  underWay.add(sending);
+  void sending.then(
+    () => underWay.delete(sending),
+    () => underWay.delete(sending),
+  );
+  return sending;
+}
+
+async function sendNow(path: ServicePath, init: RequestInit, timeoutMs: number): Promise<Answer> {
   let response: Response;
   let text: string;
   // A request that never settles would otherwise hold whatever waits for it (the one pending

@@ -19,7 +19,7 @@ import { googleSignIn, type GoogleSignInResult } from '../../platform/googleSign
 import { clearAll, putBack, readAll } from '../../platform/storage';
 import { autoAccountDomain } from '../../service/config';
 import { reportRequestError } from '../../service/reportRequestError';
-import { postJson, postJsonForStatus, type Answer } from '../../service/request';
+import { postJson, postJsonForStatus, requestsSettled, type Answer } from '../../service/request';
 
 /** The part of a navigation handle that operations use. */
 export type Navigator = Pick<AppNavigation, 'navigate' | 'reset' | 'getState'>;
@@ -276,16 +276,20 @@ const LOG_OUT = '/protected/log-out' as const;
 const DELETE_ACCOUNT = '/protected/delete-account' as const;
 
 /**
- * Tells the service that this device's token is done with. The device has forgotten the account
- * already, so a failure, or no answer in time, is not waited for or shown.
+ * Tells the service that this device's token is done with, once the requests still under way
+ * with it (a refresh sent a moment before) are answered: ended under them, they would only be
+ * refused. The device has forgotten the account already, so a failure, or no answer in time, is
+ * not waited for or shown.
  */
 async function endSession(user: UserRecord): Promise<void> {
   if (!user.accessToken) return;
-  const told = postJsonForStatus(LOG_OUT, {}, user).catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, LOG_OUT_WAIT_MS);
   });
+  const told = Promise.race([requestsSettled(), waited]).then(() =>
+    postJsonForStatus(LOG_OUT, {}, user).catch(() => undefined),
+  );
   await Promise.race([told, waited]);
   clearTimeout(timer);
 }

@@ -324,6 +324,33 @@ describe('Log Out on the service', () => {
     expect(logOuts()[0]?.body).toEqual({});
   });
 
+  it('lets a request still under way finish before the token ends', async () => {
+    let updateAnswered = 0;
+    let logOutArrived = 0;
+    server.reply((request) => {
+      if (request.path === '/protected/log-out') {
+        logOutArrived = Date.now();
+        return { status: 200, body: {} };
+      }
+      return new Promise((resolve) =>
+        setTimeout(() => {
+          updateAnswered = Date.now();
+          resolve({ status: 200, body: { payload: { gender: 'male' } } });
+        }, 300),
+      );
+    });
+    await openSettings();
+    fireEvent.press(screen.getByTestId('settings-gender-open'));
+    fireEvent(screen.getByTestId('settings-gender-picker'), 'valueChange', 'male');
+    fireEvent.press(screen.getByTestId('settings-gender-sheet-done'));
+    await waitFor(() => expect(server.received).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('settings-logout'));
+    await screen.findByTestId('signup-screen');
+    await waitFor(() => expect(logOuts()).toHaveLength(1));
+    expect(logOutArrived).toBeGreaterThanOrEqual(updateAnswered);
+    expect(updateAnswered).toBeGreaterThan(0);
+  });
+
   it.each([
     ['refuses', { status: 500, body: { error: 'Something went wrong.' } }],
     ['hangs up', 'hang-up'],
