@@ -1,5 +1,13 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import type { AuthAnswer, Gender, Show, User, UserUpdateAnswer } from '@glimmervote/contract';
+import type {
+  AuthAnswer,
+  CreateConversationAnswer,
+  Gender,
+  PristinePhotosAnswer,
+  Show,
+  User,
+  UserUpdateAnswer,
+} from '@glimmervote/contract';
 import { randomBytes } from 'node:crypto';
 import { api, paths } from './api';
 
@@ -59,4 +67,38 @@ export async function uploadPhotoAs(request: APIRequestContext, user: User, jpeg
   });
   if (answer.status() !== 200) throw new Error(`upload failed: ${answer.status()}`);
   return answer.json();
+}
+
+/**
+ * A conversation between `user` and `member`, started as the app starts one: from a photo of the
+ * member offered to the user for voting. Votes on the pairs offered before it, if any.
+ */
+export async function conversationBetween(
+  request: APIRequestContext,
+  user: User,
+  member: User,
+): Promise<string> {
+  const headers = { Authorization: `Bearer ${user.accessToken}` };
+  for (let tries = 0; tries < 30; tries++) {
+    const pool = await request.post(api(paths.getPristinePhotos), {
+      data: { id: user._id },
+      headers,
+    });
+    const { pristinePhotos } = (await pool.json()) as PristinePhotosAnswer;
+    const [upper, lower] = pristinePhotos;
+    if (!upper || !lower) throw new Error('no pair to vote on');
+    if (upper.author === member._id || lower.author === member._id) {
+      const started = await request.post(api(paths.createConversation), {
+        data: { memberId: member._id, user },
+        headers,
+      });
+      if (started.status() !== 200) throw new Error(`no conversation: ${started.status()}`);
+      return ((await started.json()) as CreateConversationAnswer).conversation._id;
+    }
+    await request.post(api(paths.sendVote), {
+      data: { winningPhoto: upper._id, losingPhoto: lower._id, user },
+      headers,
+    });
+  }
+  throw new Error("the member's photos were never offered");
 }

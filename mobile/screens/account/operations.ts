@@ -17,6 +17,7 @@ import {
 } from '../../platform/appleSignIn';
 import { googleSignIn, type GoogleSignInResult } from '../../platform/googleSignIn';
 import { clearAll, putBack, readAll } from '../../platform/storage';
+import { forgetDrafts } from '../conversations/drafts';
 import { autoAccountDomain } from '../../service/config';
 import { reportRequestError } from '../../service/reportRequestError';
 import { postJson, postJsonForStatus, requestsSettled, type Answer } from '../../service/request';
@@ -372,7 +373,8 @@ function forgetAccount(
   // The refresh and every screen stop asking for the account at once, and the store's own
   // storage removes the record and keeps the mark that this device was signed out.
   dispatch(signedOut());
-  // A typed password must not outlive the account either.
+  // A typed password, or a message not yet sent, must not outlive the account either.
+  forgetDrafts();
   dispatch(resetForm('login'));
   dispatch(resetForm('signup'));
   dispatch(resetForm('reset'));

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, FlatList } from 'react-native';
 import { Bubble } from 'react-native-gifted-chat';
@@ -291,6 +292,35 @@ describe('sending', () => {
     await settle();
     expect(composer().props.value).toBe('Are you there?\nHello?');
     fireEvent.changeText(composer(), '');
+  });
+
+  test('keeps a message that did not go when the chat is closed and opened anew, and stores it', async () => {
+    server.reply(() => 'hang-up');
+    const { navigation } = await openChat('c1');
+    await send('Shall we meet?');
+    await until(() => alert.mock.calls.length > 0);
+    await settle();
+    expect(composer().props.value).toBe('Shall we meet?');
+
+    // Closed: the screen goes away, and a new one is laid out afresh when it opens again.
+    act(() => navigation.navigate('TabsNavigator', { screen: 'Conversations' }));
+    await screen.findByTestId('conversations-screen');
+    await settle();
+    expect(screen.queryByTestId('conversation-screen')).toBeNull();
+    act(() => navigation.navigate('Conversation', { conversationId: 'c1' }));
+    await screen.findByTestId('conversation-screen');
+    fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } },
+    });
+    await settle();
+    expect(composer().props.value).toBe('Shall we meet?');
+    // Kept on the device, so that a reload or a restart finds it as well.
+    expect(JSON.parse((await AsyncStorage.getItem('drafts'))!)).toEqual({
+      [`${me._id}:c1`]: 'Shall we meet?',
+    });
+    fireEvent.changeText(composer(), '');
+    await settle();
+    expect(JSON.parse((await AsyncStorage.getItem('drafts'))!)).toEqual({});
   });
 
   test('takes a success whose body is not JSON as sent, without a word', async () => {

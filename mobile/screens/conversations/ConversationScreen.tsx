@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
@@ -50,9 +50,20 @@ const bubbleWrapper = {
   left: { backgroundColor: palette.grayPlus },
 };
 const bubbleText = { right: { color: palette.black }, left: { color: palette.black } };
+// The bubble sits in a row beside the avatar, inside a row of at most 70 % of the chat's width;
+// without leave to shrink it keeps the width of its text on one line, and a longer message runs
+// off the screen (the user's own off its left edge) instead of wrapping.
+const bubbleContainer = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
 
 function renderBubble(props: BubbleProps<IMessage>) {
-  return <Bubble {...props} wrapperStyle={bubbleWrapper} textStyle={bubbleText} />;
+  return (
+    <Bubble
+      {...props}
+      containerStyle={bubbleContainer}
+      wrapperStyle={bubbleWrapper}
+      textStyle={bubbleText}
+    />
+  );
 }
 
 // In the app's colour, large enough to read on white (the chat view's own blue is too faint).
@@ -79,6 +90,17 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
   // goes back into it instead of being lost with the cleared input.
   const draftKey = `${user._id ?? ''}:${conversationId}`;
   const [draft, setDraft] = useDraft(draftKey);
+  // The chat view empties its composer once by itself, on its first layout, and says so through
+  // `onChangeText('')`: that is no one deleting the draft, which would be lost with it.
+  const laidOut = useRef(false);
+  const onChangeText = useCallback(
+    (text: string) => {
+      const first = !laidOut.current;
+      laidOut.current = true;
+      if (!(first && text === '')) setDraft(text);
+    },
+    [setDraft],
+  );
   const chatUser = useMemo(() => ({ _id: user._id ?? '' }), [user._id]);
 
   const onSend = useCallback(
@@ -106,13 +128,13 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
   );
   const textInputProps = useMemo(
     () => ({
-      onChangeText: setDraft,
+      onChangeText,
       onKeyPress,
       placeholderTextColor: PLACEHOLDER,
       // The composer grows with what is typed; emptied by a send, it is one line again.
       style: draft === '' ? styles.emptyComposer : undefined,
     }),
-    [setDraft, onKeyPress, draft],
+    [onChangeText, onKeyPress, draft],
   );
 
   const goBack = useCallback(() => backToTab(navigation, 'Conversations'), [navigation]);
@@ -156,8 +178,10 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
         // The floating day header repeats the day that heads the messages: read twice.
         isDayAnimationEnabled={false}
         user={chatUser}
-        // Every message keeps its author's picture, the user's own ones too.
+        // Every message keeps its author's picture, the user's own ones too, also within a run of
+        // one author's messages (where the chat view would draw an unnamed blank in its place).
         isUserAvatarVisible
+        isAvatarVisibleForEveryMessage
         text={draft}
         textInputProps={textInputProps}
         renderBubble={renderBubble}
