@@ -4,6 +4,7 @@
 // journey runs at phone size (touch) and at a desktop size.
 import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { collectAlerts } from '../support/alerts';
 import { api, paths } from '../support/api';
 import { expect, snap, test } from '../support/fixtures';
 import { nextMail } from '../support/mail';
@@ -13,15 +14,6 @@ const viewports = [
   { name: 'phone', width: 390, height: 844, hasTouch: true },
   { name: 'desktop', width: 1280, height: 800, hasTouch: false },
 ] as const;
-
-function collectDialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.dismiss();
-  });
-  return seen;
-}
 
 /** Every request to a signed-in path from now on, by path. */
 function signedInRequests(page: Page): string[] {
@@ -85,7 +77,7 @@ for (const viewport of viewports) {
     test('an address with a long ending and a password with symbols work in every form, and a reset', async ({
       page,
     }) => {
-      const dialogs = collectDialogs(page);
+      const dialogs = await collectAlerts(page);
       const id = randomBytes(4).toString('hex');
       const first = `dana-${id}@studio.photography`;
       const second = `dana-${id}@stadt.museum`;

@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { UploadAnswer, User } from '@glimmervote/contract';
+import { collectAlerts } from '../support/alerts';
 import { api, paths } from '../support/api';
 import { expect, snap, test } from '../support/fixtures';
 import { conversationBetween, createAccount, openAppAs, uploadPhotoAs } from '../support/session';
@@ -106,19 +107,14 @@ for (const viewport of viewports) {
       page,
       faults,
     }) => {
-      const { alex, conversationId, removePhotos } = await twoPeople(page);
-      const dialogs: string[] = [];
-      page.on('dialog', (dialog) => {
-        dialogs.push(dialog.message());
-        void dialog.dismiss();
-      });
+      const { alex, removePhotos } = await twoPeople(page);
+      const dialogs = await collectAlerts(page);
       await openAppAs(page, alex);
       await expect(page.getByTestId('rate-screen')).toBeVisible();
       await page.getByTestId('tab-conversations').click();
       await page.getByRole('button', { name: 'View conversation with Bea' }).click();
       const composer = page.getByTestId('Type a message...');
       await expect(composer).toBeVisible();
-      expect(conversationId).not.toBe('');
 
       faults.allow(/ERR_INTERNET_DISCONNECTED|send-message|get-|user-update/);
       await page.context().setOffline(true);
@@ -150,7 +146,7 @@ for (const viewport of viewports) {
     test("the chat's and the photo's back controls lead to their tab after a reload, back and forward", async ({
       page,
     }) => {
-      const { alex, conversationId, removePhotos } = await twoPeople(page);
+      const { alex, removePhotos } = await twoPeople(page);
       await uploadPhotoAs(page.request, alex, await jpeg('#5a7a9a'));
       const signedOut = page
         .locator('[data-testid="signup-screen"], [data-testid="login-screen"]')

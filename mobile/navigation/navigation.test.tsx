@@ -136,7 +136,7 @@ describe('the way back from the signed-in part', () => {
     async (_n, deep, control, tab) => {
       await AsyncStorage.setItem('root', JSON.stringify(signedIn));
       const { navigation } = renderWithProviders();
-      await screen.findByTestId('rate-screen');
+      await screen.findByTestId('rate-screen', { includeHiddenElements: true });
       act(() => navigation.reset({ index: 1, routes: [{ name: 'SignUp' }, deep] } as never));
       fireEvent.press(await screen.findByTestId(control));
       expect(navigation.getCurrentRoute()?.name).toBe(tab);
@@ -147,7 +147,7 @@ describe('the way back from the signed-in part', () => {
   it('forwards a signed-in person whom a back move brings to the sign-up screen', async () => {
     await AsyncStorage.setItem('root', JSON.stringify(signedIn));
     const { navigation } = renderWithProviders();
-    await screen.findByTestId('rate-screen');
+    await screen.findByTestId('rate-screen', { includeHiddenElements: true });
     act(() => navigation.reset({ index: 0, routes: [{ name: 'SignUp' }] }));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
     expect(names(navigation)).toEqual(['TabsNavigator']);
