@@ -564,6 +564,28 @@ describe('mail without an SMTP server', () => {
     expect(ok.status).toBe(200);
   });
 
+  it("removes an account's mail files, and its mails not yet sent, with the account", async () => {
+    const dir = path.join(t.dataDir, 'mail');
+    const [leaver, stayer] = [await signUp(t.app), await signUp(t.app)];
+    await outboxDrained(t.db);
+    const before = fs.readdirSync(dir);
+    // One more for the leaver that is still waiting when the account goes.
+    await t.app.services.mailOutbox.stop();
+    expect((await post(t.app, paths.sendConfirmation, {}, leaver.accessToken)).status).toBe(200);
+    expect((await post(t.app, paths.deleteAccount, {}, leaver.accessToken)).status).toBe(200);
+    expect(await t.db.selectFrom('mail_outbox').selectAll().execute()).toEqual([]);
+    const left = fs.readdirSync(dir);
+    expect(left.length).toBe(before.length - 1);
+    const recipients = [];
+    for (const name of left) {
+      const mail = await simpleParser(fs.readFileSync(path.join(dir, name)));
+      const to = Array.isArray(mail.to) ? mail.to[0] : mail.to;
+      recipients.push(to?.value[0]?.address);
+    }
+    expect(recipients).toContain(stayer.email);
+    expect(recipients).not.toContain(leaver.email);
+  });
+
   it('names only the SMTP host in the start message, never its credentials', () => {
     const config = loadConfig({ SMTP_URL: 'smtps://user:hunter2@mail.example.com:465' });
     expect(mailNotice(config.mail)).toBe(

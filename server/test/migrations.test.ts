@@ -38,6 +38,26 @@ describeEachDatabase('migrations of rows already there', (kind) => {
     );
   });
 
+  it('lets reports made before count towards holding a photo back as they did', async () => {
+    const reporter = await person(t, 'male', 'females');
+    const author = await person(t, 'female', 'males');
+    const photo = await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
+    const id = newId();
+    await t.db.schema.dropIndex('moderation_decisions_photo_idx').execute();
+    for (const column of ['holds', 'client_key']) {
+      await sql`alter table reports drop column ${sql.ref(column)}`.execute(t.db);
+    }
+    await sql`insert into reports (id, reporter_id, photo_id, member_id, reason, status, decision_id, created_at)
+      values (${id}, ${reporter._id}, ${photo}, null, 'spam', 'open', null, 1)`.execute(t.db);
+    await migrations['0015_report_witnesses']!.up(t.db);
+    const row = await t.db
+      .selectFrom('reports')
+      .select(['holds', 'client_key'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ holds: 1, client_key: id });
+  });
+
   it('gives older accounts an unconfirmed address, set when they were made', async () => {
     const authorId = (await person(t, 'male', 'females'))._id;
     for (const table of ['email_codes', 'mail_outbox']) {
@@ -57,25 +77,5 @@ describeEachDatabase('migrations of rows already there', (kind) => {
       email_set_at: author.created_at,
       email_confirmed: 0,
     });
-  });
-
-  it('lets reports made before count towards holding a photo back as they did', async () => {
-    const reporter = await person(t, 'male', 'females');
-    const author = await person(t, 'female', 'males');
-    const photo = await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
-    const id = newId();
-    await t.db.schema.dropIndex('moderation_decisions_photo_idx').execute();
-    for (const column of ['holds', 'client_key']) {
-      await sql`alter table reports drop column ${sql.ref(column)}`.execute(t.db);
-    }
-    await sql`insert into reports (id, reporter_id, photo_id, member_id, reason, status, decision_id, created_at)
-      values (${id}, ${reporter._id}, ${photo}, null, 'spam', 'open', null, 1)`.execute(t.db);
-    await migrations['0015_report_witnesses']!.up(t.db);
-    const row = await t.db
-      .selectFrom('reports')
-      .select(['holds', 'client_key'])
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    expect(row).toEqual({ holds: 1, client_key: id });
   });
 });

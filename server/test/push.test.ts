@@ -330,6 +330,30 @@ describeEachDatabase('push notices', (kind) => {
     },
   );
 
+  it.each([
+    ['its sender', 'sender'],
+    ['its recipient', 'recipient'],
+  ] as const)('drops a waiting notice once %s deletes the account', async (_name, who) => {
+    const ann = await person(t, 'female', 'males', 'Wendy');
+    const bob = await person(t, 'male', 'females', 'Bob');
+    const token = androidToken();
+    await setPushToken(t, bob, token);
+    // FCM is down for a while: the notice waits in the outbox for its next try.
+    push.fcm.respond = () => ({
+      status: 503,
+      headers: { 'retry-after': '1' },
+      body: { error: { code: 503, status: 'UNAVAILABLE' } },
+    });
+    await say(t, ann, await conversation(t, ann, bob), 'words of a person about to leave');
+    await until(() => sentTo(token).length === 1);
+    const leaver = who === 'sender' ? ann : bob;
+    expect((await post(t.app, paths.deleteAccount, {}, leaver.accessToken)).status).toBe(200);
+    expect(await outboxSize(t)).toBe(0);
+    push.fcm.respond = () => ({ status: 200 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(sentTo(token)).toHaveLength(1);
+  });
+
   it('answers a message at once while the push services hang, and stops cleanly', async () => {
     const hangLog = new LogLines();
     const app = await start({}, hangLog);

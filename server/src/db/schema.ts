@@ -186,6 +186,8 @@ export interface PushOutboxTable {
   next_attempt_at: number;
   /** The claim of the process delivering it; null when nobody is. */
   claimed_by: string | null;
+  /** Who wrote the message it announces: it goes when their account does. */
+  sender_id: Generated<string | null>;
 }
 
 export interface ChangeLogTable {
@@ -220,6 +222,8 @@ export interface MailOutboxTable {
   next_attempt_at: number;
   /** A process that is sending the mail holds it until then. */
   claimed_until: number | null;
+  /** The account whose code it carries: it goes when the account does. */
+  user_id: Generated<string | null>;
 }
 
 export interface Database {

@@ -81,6 +81,15 @@ export class MailOutbox {
       });
   }
 
+  /**
+   * Removes what the sender kept of a deleted account's mails, once the mail being sent now is
+   * out (its waiting mails went with the account).
+   */
+  async forget(userId: string): Promise<void> {
+    await this.#running;
+    await this.#sender.forget(userId);
+  }
+
   /** Stops taking mail; waits for the mail being sent. */
   async stop(): Promise<void> {
     this.#stopped = true;
@@ -105,7 +114,12 @@ export class MailOutbox {
 
   async #sendOne(mail: OutboxMail): Promise<void> {
     try {
-      await this.#sender.send({ to: mail.recipient, subject: mail.subject, text: mail.text });
+      await this.#sender.send({
+        userId: mail.user_id,
+        to: mail.recipient,
+        subject: mail.subject,
+        text: mail.text,
+      });
     } catch (error) {
       this.failures++;
       const attempts = mail.attempts + 1;

@@ -6,6 +6,8 @@ import nodemailer, { type Transporter } from 'nodemailer';
 import { newId } from '../ids.ts';
 
 export interface MailMessage {
+  /** The account the mail is about, if any. */
+  userId: string | null;
   to: string;
   subject: string;
   text: string;
@@ -15,6 +17,8 @@ export interface MailSender {
   /** For the start message: where mail goes, without any credentials. */
   readonly description: string;
   send(mail: MailMessage): Promise<void>;
+  /** Removes what it kept of the account's mails (a deleted account). */
+  forget(userId: string): Promise<void>;
   close(): void;
 }
 
@@ -28,9 +32,12 @@ class SmtpMailSender implements MailSender {
     this.#transport = nodemailer.createTransport(smtpUrl, { from });
   }
 
-  async send(mail: MailMessage): Promise<void> {
-    await this.#transport.sendMail(mail);
+  async send({ to, subject, text }: MailMessage): Promise<void> {
+    await this.#transport.sendMail({ to, subject, text });
   }
+
+  /** Mail handed to a server is beyond recall. */
+  async forget(): Promise<void> {}
 
   close(): void {
     this.#transport.close();
@@ -53,15 +60,29 @@ class FileMailSender implements MailSender {
     this.description = `to ${dir} as .eml files (SMTP_URL is not set)`;
   }
 
-  async send(mail: MailMessage): Promise<void> {
-    const info = await this.#composer.sendMail({ ...mail, from: this.from });
+  async send({ userId, to, subject, text }: MailMessage): Promise<void> {
+    const info = await this.#composer.sendMail({ to, subject, text, from: this.from });
     // Codes are in these files: only the service's own user may read them.
     await fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${newId()}.eml`;
+    // The account's id is in the name, so that its mails go with it (ids have no dot).
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}.${userId ?? 'none'}.${newId()}.eml`;
     const temporary = path.join(this.dir, `.${name}.tmp`);
     // Written whole under another name first: a reader never sees half a mail.
     await fs.writeFile(temporary, info.message as Buffer, { mode: 0o600 });
     await fs.rename(temporary, path.join(this.dir, name));
+  }
+
+  async forget(userId: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await fs.readdir(this.dir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names) {
+      if (name.split('.')[1] === userId) await fs.rm(path.join(this.dir, name), { force: true });
+    }
   }
 
   close(): void {}

@@ -11,7 +11,7 @@ export class MailOutboxRepo {
   /** A mail to send, written with what causes it. The sender's own bookkeeping follows. */
   async add(
     w: Writer,
-    mail: Pick<OutboxMail, 'id' | 'recipient' | 'subject' | 'text' | 'created_at'>,
+    mail: Pick<OutboxMail, 'id' | 'user_id' | 'recipient' | 'subject' | 'text' | 'created_at'>,
   ): Promise<void> {
     await w.trx
       .insertInto('mail_outbox')

@@ -82,6 +82,7 @@ export class PushOutboxRepo {
           attempts: 0,
           next_attempt_at: now,
           claimed_by: null,
+          sender_id: recipient.senderId ?? null,
         })),
       )
       .execute();

@@ -1,4 +1,5 @@
-// Deleting one's account: the account and everything that is only its own goes at once; the
+// Deleting one's account: the account and everything that is only its own goes at once (with
+// its row, the notices and mails still waiting to be sent: what it wrote, and its codes); the
 // votes it cast stay without their voter and its photos' rows stay (deleted, without author),
 // so that the ratings of everybody else's photos stand and can still be replayed from the votes.
 import type { ChangeFeed } from '../cache/changeFeed.ts';
@@ -11,6 +12,8 @@ export interface AccountDeletionDeps {
   users: Pick<UsersRepo, 'remove'>;
   photos: Pick<PhotosRepo, 'fileNamesOf'>;
   storage: Pick<PhotoStorage, 'remove'>;
+  /** What the mail sender kept of the account's mails (the files of mail written to a folder). */
+  mail: { forget(userId: string): Promise<void> };
   log?: { warn(details: object, message: string): void };
   now?: () => number;
 }
@@ -36,6 +39,11 @@ export class AccountDeletionService {
         { err: left[0] },
         'photo files of a deleted account could not be removed',
       );
+    }
+    try {
+      await this.deps.mail.forget(userId);
+    } catch (error) {
+      this.deps.log?.warn({ err: error }, 'mail files of a deleted account could not be removed');
     }
   }
 }

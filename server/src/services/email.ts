@@ -266,6 +266,7 @@ export class EmailService {
     // The outbox keeps its own times: it is sent by the real clock.
     await this.deps.outbox.add(w, {
       id: newId(),
+      user_id: user.id,
       recipient: user.email,
       created_at: Date.now(),
       ...MAILS[purpose](code),

@@ -287,6 +287,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       users,
       photos,
       storage: photoStorage,
+      mail: mailOutbox,
       log: deps.log,
     }),
     changeFeed,

@@ -22,6 +22,7 @@ import { suspendedIndex } from './0013_suspended_index.ts';
 import { voteIndexes } from './0014_vote_indexes.ts';
 import { reportWitnesses } from './0015_report_witnesses.ts';
 import { photoVariants } from './0016_photo_variants.ts';
+import { accountOutboxes } from './0017_account_outboxes.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -41,6 +42,7 @@ export const migrations: Record<string, Migration> = {
   '0014_vote_indexes': voteIndexes,
   '0015_report_witnesses': reportWitnesses,
   '0016_photo_variants': photoVariants,
+  '0017_account_outboxes': accountOutboxes,
 };
 
 const MIGRATION_ATTEMPTS = 5;
