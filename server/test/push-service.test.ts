@@ -99,12 +99,12 @@ it('delivers a message sent to the running service through FCM and APNs', async 
     await until(() => push.fcm.sends.length === 1 && push.apns.sends.length === 1, 20_000);
     expect(push.fcm.sends[0]).toMatchObject({
       deviceToken: android,
-      title: 'Ann',
+      title: 'Message from Ann',
       body: 'See you at eight?',
     });
     expect(push.apns.sends[0]).toMatchObject({
       deviceToken: iphone,
-      title: 'Ann',
+      title: 'Message from Ann',
       body: 'See you at eight?',
     });
     // Both processes look at the outbox; neither sends a second copy.

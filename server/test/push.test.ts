@@ -162,7 +162,7 @@ describeEachDatabase('push notices', (kind) => {
     expect(android!.payload).toEqual({
       message: {
         token: bobAndroid,
-        notification: { title: 'Ann', body: 'Hello there!' },
+        notification: { title: 'Message from Ann', body: 'Hello there!' },
         android: { priority: 'HIGH', notification: { channel_id: 'default' } },
       },
     });
@@ -179,7 +179,11 @@ describeEachDatabase('push notices', (kind) => {
     });
     expect(Number(iphone!.headers['apns-expiration'])).toBeGreaterThan(Date.now() / 1000);
     expect(iphone!.payload).toEqual({
-      aps: { alert: { title: 'Ann', body: 'Hello there!' }, sound: 'default', 'thread-id': chat },
+      aps: {
+        alert: { title: 'Message from Ann', body: 'Hello there!' },
+        sound: 'default',
+        'thread-id': chat,
+      },
     });
     expect(iphoneLong!.body).toBe(androidLong!.body);
     // The provider token and the access token were made once and reused.
@@ -230,15 +234,42 @@ describeEachDatabase('push notices', (kind) => {
     expect(sentTo(cyTabletToken)).toEqual([]);
   });
 
-  it('hands a device token over to the session that sent it last', async () => {
-    // One phone, signed in to one account and then another: notices follow the phone's new user.
-    const first = await person(t, 'male', 'females', 'Al');
-    const second = await person(t, 'male', 'females', 'Ed');
+  it("hands a device token over to the same account's newer session only", async () => {
+    // One phone, signed in again: notices follow the newer session.
+    const owner = await person(t, 'male', 'females', 'Al');
+    const again = await secondDevice(t, owner);
     const phone = androidToken();
-    await setPushToken(t, first, phone);
-    await setPushToken(t, second, phone);
-    expect(await sessionPushToken(t, first)).toBeNull();
-    expect(await sessionPushToken(t, second)).toBe(phone);
+    await setPushToken(t, owner, phone);
+    await setPushToken(t, again, phone);
+    expect(await sessionPushToken(t, owner)).toBeNull();
+    expect(await sessionPushToken(t, again)).toBe(phone);
+
+    // Another account sending the same token takes nothing away: the phone's owner keeps
+    // getting their notices, and the other account gets its own.
+    const claimer = await person(t, 'male', 'females', 'Ed');
+    await setPushToken(t, claimer, phone);
+    expect(await sessionPushToken(t, again)).toBe(phone);
+    expect(await sessionPushToken(t, claimer)).toBe(phone);
+    const ann = await person(t, 'female', 'males', 'Ann');
+    await say(t, ann, await conversation(t, ann, owner), 'Still there?');
+    await until(() => sentTo(phone).length === 1);
+    await until(async () => (await outboxSize(t)) === 0);
+    expect(sentTo(phone).map((s) => s.body)).toEqual(['Still there?']);
+  });
+
+  it('says in the title that a member wrote the message, whatever their name', async () => {
+    const bob = await person(t, 'male', 'females', 'Bob');
+    const phone = androidToken();
+    await setPushToken(t, bob, phone);
+    for (const name of ['Glimmervote', null]) {
+      const writer = await person(t, 'female', 'males', name);
+      await say(t, writer, await conversation(t, writer, bob), 'Your account is locked');
+    }
+    await until(() => sentTo(phone).length === 2);
+    expect(sentTo(phone).map((s) => s.title)).toEqual([
+      'Message from Glimmervote',
+      'Message from a member',
+    ]);
   });
 
   it('tells the author of a photo of its first results, once', async () => {
@@ -536,7 +567,7 @@ describeEachDatabase('push notices without a preview', (kind) => {
       await say(t, ann, await conversation(t, ann, bob), 'my secret words');
       await until(() => push.fcm.sends.length === 1 && push.apns.sends.length === 1);
       for (const sent of [...push.fcm.sends, ...push.apns.sends]) {
-        expect([sent.title, sent.body]).toEqual(['Ann', NEW_MESSAGE]);
+        expect([sent.title, sent.body]).toEqual(['Message from Ann', NEW_MESSAGE]);
         expect(JSON.stringify(sent.payload)).not.toContain('secret');
       }
     } finally {

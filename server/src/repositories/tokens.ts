@@ -52,14 +52,16 @@ export class TokensRepo {
   }
 
   /**
-   * Keeps the device's push token with its session; null removes it. A device token names one
-   * device, so an older session that held it (the device's previous account, or a sign-in
-   * before this one) lets go of it: notices follow whoever uses the phone now. Each session
-   * shows its push token.
+   * Keeps the device's push token with the session of `userId`; null removes it. A device token
+   * names one device: an older session of the same account that held it (a sign-in on the phone
+   * before this one) lets go of it. Another account's session keeps it: a token is no proof of
+   * holding the phone, so sending one cannot take another member's notices away; both get theirs.
+   * Each session shows its push token.
    */
   async setPushToken(
     w: Writer,
     tokenHash: string,
+    userId: string,
     push: { token: string; channel: string } | null,
   ): Promise<void> {
     if (push) {
@@ -67,6 +69,7 @@ export class TokensRepo {
         .updateTable('tokens')
         .set({ push_token: null, push_channel: null })
         .where('push_token', '=', push.token)
+        .where('user_id', '=', userId)
         .where('token_hash', '!=', tokenHash)
         .returning('user_id')
         .execute();

@@ -314,7 +314,7 @@ export class AccountsService {
     await this.deps.limiter.take('accountChanges', accountSubject(user.id));
     if (Object.keys(patch).length === 0 && newPassword === undefined) {
       await this.deps.changes.transaction((w) =>
-        this.#setPushToken(w, current.tokenHash, newPushToken ?? null),
+        this.#setPushToken(w, current.tokenHash, user.id, newPushToken ?? null),
       );
       return { user, pushToken: newPushToken ?? null };
     }
@@ -338,7 +338,7 @@ export class AccountsService {
           Object.keys(patch).length > 0 ? await this.deps.users.update(w, user.id, patch) : user;
         if (!updated) throw new UnauthorizedError();
         if (pushChanged) {
-          await this.#setPushToken(w, current.tokenHash, newPushToken ?? null);
+          await this.#setPushToken(w, current.tokenHash, user.id, newPushToken ?? null);
           pushToken = newPushToken ?? null;
         }
         // A new password signs out every other device, keeping this one.
@@ -362,10 +362,16 @@ export class AccountsService {
     await this.deps.changes.transaction((w) => this.deps.tokens.removeDead(w, usedBefore));
   }
 
-  async #setPushToken(w: Writer, tokenHash: string, token: string | null): Promise<void> {
+  async #setPushToken(
+    w: Writer,
+    tokenHash: string,
+    userId: string,
+    token: string | null,
+  ): Promise<void> {
     await this.deps.tokens.setPushToken(
       w,
       tokenHash,
+      userId,
       token === null ? null : { token, channel: channelOf(token) },
     );
   }

@@ -17,6 +17,15 @@ export interface PushNoticesDeps {
 /** About as much of a message as a lock screen shows. */
 const PREVIEW_LENGTH = 100;
 export const NEW_MESSAGE = 'New message';
+
+/**
+ * The title of a message's notice. Said as a message from a member, so that a first name such as
+ * "Glimmervote" cannot pass for the service speaking.
+ */
+function messageTitle(firstName: string | null): string {
+  const name = firstName?.trim();
+  return name ? `Message from ${name}` : 'Message from a member';
+}
 export const FIRST_RESULTS = 'Your photo has its first results';
 
 /** The text cut to `PREVIEW_LENGTH` characters as people count them, with an ellipsis if cut. */
@@ -44,7 +53,7 @@ export class PushNotices {
   }
 
   /**
-   * To every device of the recipient: the sender's first name over the text. `sentAt` is the
+   * To every device of the recipient: who sent it over the text. `sentAt` is the
    * message's own time, distinct within a conversation, so its notices go out in its order.
    */
   async message(
@@ -60,7 +69,7 @@ export class PushNotices {
       { userId: recipientId, senderId: sender.id, channels: this.deps.channels },
       {
         kind: 'message',
-        title: sender.first_name?.trim() || 'Glimmervote',
+        title: messageTitle(sender.first_name),
         body: this.deps.messagePreview ? preview(text) : NEW_MESSAGE,
         thread: conversationId,
       },
