@@ -57,7 +57,15 @@ async function signUp(origin: string, n: string): Promise<{ _id: string; accessT
     body: JSON.stringify({ email: `bench.${n}.${Date.now()}@example.com`, password: 'secret123' }),
   });
   if (response.status !== 201) throw new Error(`sign-up: ${response.status}`);
-  return ((await response.json()) as { user: { _id: string; accessToken: string } }).user;
+  const { user } = (await response.json()) as { user: { _id: string; accessToken: string } };
+  // Uploads are shown to whom the profile says: it needs one.
+  const profile = await fetch(`${origin}${API_PREFIX}${paths.userUpdate}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
+    body: JSON.stringify({ payload: { gender: 'female', show: 'males' } }),
+  });
+  if (profile.status !== 200) throw new Error(`profile: ${profile.status}`);
+  return user;
 }
 
 async function upload(origin: string, user: { _id: string; accessToken: string }, png: Buffer) {

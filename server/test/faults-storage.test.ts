@@ -12,7 +12,7 @@ import {
   describeEachDatabase,
   personalPhotos,
   post,
-  signUp,
+  signUpWithProfile,
   startTestApp,
   type TestApp,
 } from './support/app.ts';
@@ -48,7 +48,7 @@ describeEachDatabase('a full disk for photos', (kind) => {
     stagingDir = path.join(storageDir, 'staging');
     storage = new FillableStorage(photosDir, stagingDir);
     t = await startTestApp(kind, { listen: true, deps: { photoStorage: storage } });
-    user = await signUp(t.app);
+    user = await signUpWithProfile(t.app);
     jpeg = await sharp({
       create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 50, b: 50 } },
     })

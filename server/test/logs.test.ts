@@ -18,7 +18,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DemoClient, demoClientAddress } from '../src/demo/client.ts';
 import { LocalPhotoStorage, type PhotoStorage } from '../src/storage/index.ts';
 import { logFormatFor, type LogFormat } from '../src/logging.ts';
-import { describeEachDatabase, post, signUp, startTestApp, uniqueEmail } from './support/app.ts';
+import {
+  describeEachDatabase,
+  post,
+  signUp,
+  signUpWithProfile,
+  startTestApp,
+  uniqueEmail,
+} from './support/app.ts';
 
 interface LogLine {
   level: number;
@@ -301,7 +308,7 @@ describeEachDatabase('logs', (kind) => {
 
     it('logs headers by an allow-list: any other header is redacted, whatever its name', async () => {
       const { t, lines, parsed } = logged;
-      const user = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
       const form = new FormData();
       form.append('category', 'dating');
       form.append('author', user._id);
@@ -347,7 +354,7 @@ describeEachDatabase('logs', (kind) => {
     beforeAll(async () => {
       logged = await loggedApp(kind, { LOG_LEVEL: 'info', TRUST_PROXY: 'true' });
       logged.t.app.log.info('ready');
-      person = await signUp(logged.t.app);
+      person = await signUpWithProfile(logged.t.app);
     });
     afterAll(async () => logged?.t.close());
 
@@ -442,7 +449,7 @@ describe('log format', () => {
 
     it(`${requestLines ? 'show' : 'leave out'} request lines, and show every failure with its request id`, async () => {
       const { t, lines, control } = logged;
-      const person = await signUp(t.app);
+      const person = await signUpWithProfile(t.app);
       const before = lines.length;
       t.app.log.warn('the photo folder is nearly full');
       expect((await post(t.app, paths.getPersonalPhotos, {}, person.accessToken)).status).toBe(200);

@@ -58,6 +58,28 @@ describeEachDatabase('migrations of rows already there', (kind) => {
     expect(row).toEqual({ holds: 1, client_key: id });
   });
 
+  it("shows every live photo to whom its author's profile says", async () => {
+    const author = await person(t, 'male', 'males');
+    const plain = await person(t, null, null);
+    const declared = await addPhoto(t, author._id, { gender: 'female', audience: 'females' });
+    const deleted = await addPhoto(t, author._id, { gender: 'female', audience: 'females' });
+    const unsaid = await addPhoto(t, plain._id, { gender: 'female', audience: 'females' });
+    await t.db.updateTable('photos').set({ deleted_at: 1 }).where('id', '=', deleted).execute();
+    await migrations['0018_photo_audiences']!.up(t.db);
+    const rows = await t.db
+      .selectFrom('photos')
+      .select(['id', 'gender', 'audience'])
+      .where('id', 'in', [declared, deleted, unsaid])
+      .execute();
+    expect(new Map(rows.map((r) => [r.id, `${r.gender}/${r.audience}`]))).toEqual(
+      new Map([
+        [declared, 'male/males'],
+        [deleted, 'female/females'],
+        [unsaid, 'female/females'],
+      ]),
+    );
+  });
+
   it('gives older accounts an unconfirmed address, set when they were made', async () => {
     const authorId = (await person(t, 'male', 'females'))._id;
     for (const table of ['email_codes', 'mail_outbox']) {

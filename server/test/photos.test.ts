@@ -8,6 +8,7 @@ import {
   type PhotoRecord,
   type User,
 } from '@glimmervote/contract';
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../src/ids.ts';
@@ -16,7 +17,7 @@ import {
   describeEachDatabase,
   personalPhotos,
   post,
-  signUp,
+  signUpWithProfile,
   startTestApp,
   type TestApp,
 } from './support/app.ts';
@@ -106,7 +107,7 @@ describeEachDatabase('photos', (kind) => {
   describe('upload-image', () => {
     it('stores a clean copy: no metadata, within 1000 × 1000, at the starting rating', async () => {
       expect((await sharp(gpsJpeg).metadata()).exif).toBeDefined();
-      const user = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
       const photo = await uploadOk(user);
 
       expect(photo).toEqual({
@@ -172,7 +173,7 @@ describeEachDatabase('photos', (kind) => {
     });
 
     it('applies the orientation tag before dropping it', async () => {
-      const user = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
       const data = await solid(200, 100).jpeg().withMetadata({ orientation: 6 }).toBuffer();
       const photo = await uploadOk(user, { data, type: 'image/jpeg' });
       const meta = await sharp(
@@ -181,29 +182,62 @@ describeEachDatabase('photos', (kind) => {
       expect([meta.width, meta.height, meta.orientation]).toEqual([100, 200, undefined]);
     });
 
-    it('accepts a PNG and keeps the gender and audience it was uploaded with', async () => {
-      const user = await signUp(t.app);
+    it("stores a photo for its author's profile, whatever the form says, and moves it with the profile", async () => {
+      const user = await signUpWithProfile(t.app, 'female', 'males');
       const data = await solid(300, 200).png().toBuffer();
+      // The form's gender and audience are sent as the app sends them, and not read.
       const answer = await upload(
         user.accessToken,
         fields(user, { gender: 'male', show: 'females' }),
-        {
-          data,
-          type: 'image/png',
-        },
+        { data, type: 'image/png' },
       );
       expect(answer.status).toBe(200);
-      await post(
-        t.app,
-        paths.userUpdate,
-        { payload: { gender: 'female', show: 'males' } },
-        user.accessToken,
-      );
-      expect(await photoRow(answer.body.photo._id)).toMatchObject({
-        gender: 'male',
-        audience: 'females',
-      });
+      const row = () => photoRow(answer.body.photo._id);
+      expect(await row()).toMatchObject({ gender: 'female', audience: 'males' });
+      for (const [payload, shown] of [
+        [{ show: 'females' }, { gender: 'female', audience: 'females' }],
+        [
+          { gender: 'male', show: 'males' },
+          { gender: 'male', audience: 'males' },
+        ],
+      ] as const) {
+        expect((await post(t.app, paths.userUpdate, { payload }, user.accessToken)).status).toBe(
+          200,
+        );
+        expect(await row()).toMatchObject(shown);
+      }
     });
+
+    // On SQLite every write waits for the one before it; PostgreSQL lets an upload read the
+    // profile while a change of it is under way, unless the upload waits for it.
+    it.runIf(kind === 'postgres')(
+      'stores a photo for the profile a change under way leaves, not the one before it',
+      async () => {
+        const user = await signUpWithProfile(t.app, 'female', 'males');
+        const data = await solid(64, 64).jpeg().toBuffer();
+        // A change of preference in the middle of its transaction, as the service makes it.
+        const changing = new pg.Client({
+          connectionString: (t.config.database as { url: string }).url,
+        });
+        await changing.connect();
+        try {
+          await changing.query('begin');
+          await changing.query(`update users set show = 'females' where id = $1`, [user._id]);
+          await changing.query(
+            `update photos set audience = 'females' where author_id = $1 and deleted_at is null`,
+            [user._id],
+          );
+          const uploading = upload(user.accessToken, fields(user), { data, type: 'image/jpeg' });
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await changing.query('commit');
+          const answer = await uploading;
+          expect(answer.status).toBe(200);
+          expect(await photoRow(answer.body.photo._id)).toMatchObject({ audience: 'females' });
+        } finally {
+          await changing.end();
+        }
+      },
+    );
 
     it.each<
       [
@@ -259,13 +293,19 @@ describeEachDatabase('photos', (kind) => {
       ],
       ['no photo', async (u) => [fields(u), undefined], 400],
       [
-        'a gender outside the choices',
-        async (u) => [fields(u, { gender: 'robot' }), { data: gpsJpeg, type: 'image/jpeg' }],
+        'an author whose profile has no gender yet',
+        async (u) => {
+          await t.db.updateTable('users').set({ gender: null }).where('id', '=', u._id).execute();
+          return [fields(u), { data: gpsJpeg, type: 'image/jpeg' }];
+        },
         400,
       ],
       [
-        'no show',
-        async (u) => [fields(u, { show: undefined }), { data: gpsJpeg, type: 'image/jpeg' }],
+        'an author whose profile says not yet whom they want to date',
+        async (u) => {
+          await t.db.updateTable('users').set({ show: null }).where('id', '=', u._id).execute();
+          return [fields(u), { data: gpsJpeg, type: 'image/jpeg' }];
+        },
         400,
       ],
       [
@@ -282,8 +322,8 @@ describeEachDatabase('photos', (kind) => {
         400,
       ],
     ])('refuses %s and leaves no file', async (_case, make, status) => {
-      const user = await signUp(t.app);
-      const other = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
+      const other = await signUpWithProfile(t.app);
       const photosBefore = filesIn(photosDir).sort();
       const [parts, file] = await make(user, other);
       const answer = await upload(user.accessToken, parts, file);
@@ -308,7 +348,7 @@ describeEachDatabase('photos', (kind) => {
       ['a body without parts', '--x\r\nbroken'],
       ['a body that does not match its boundary', 'no boundary here'],
     ])('refuses %s with 400', async (_case, payload) => {
-      const user = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
       const response = await t.app.inject({
         method: 'POST',
         url: `/api${paths.uploadImage}`,
@@ -324,7 +364,7 @@ describeEachDatabase('photos', (kind) => {
     });
 
     it('leaves no file behind when the client goes away mid-upload', async () => {
-      const user = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
       const photosBefore = filesIn(photosDir).sort();
       const { port } = new URL(t.origin);
       const head = [
@@ -365,7 +405,7 @@ describeEachDatabase('photos', (kind) => {
     });
 
     it('refuses a JSON body and a request without a token', async () => {
-      const user = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
       const json = await post(t.app, paths.uploadImage, { category: 'dating' }, user.accessToken);
       expect(json.status).toBe(415);
       const anonymous = await upload('', fields(user), { data: gpsJpeg, type: 'image/jpeg' });
@@ -375,9 +415,13 @@ describeEachDatabase('photos', (kind) => {
 
   describe('get-personal-photos', () => {
     it('lists the own live photos, newest first, with one entry per vote received', async () => {
-      const owner = await signUp(t.app);
-      const other = await signUp(t.app);
-      const voters = await Promise.all([signUp(t.app), signUp(t.app), signUp(t.app)]);
+      const owner = await signUpWithProfile(t.app);
+      const other = await signUpWithProfile(t.app);
+      const voters = await Promise.all([
+        signUpWithProfile(t.app),
+        signUpWithProfile(t.app),
+        signUpWithProfile(t.app),
+      ]);
       const older = await uploadOk(owner);
       const newer = await uploadOk(owner);
       const gone = await uploadOk(owner);
@@ -462,12 +506,12 @@ describeEachDatabase('photos', (kind) => {
       };
 
       // One photo is its own best, votes or not.
-      const lone = await signUp(t.app);
+      const lone = await signUpWithProfile(t.app);
       const only = await uploadOk(lone);
       expect(await listed(lone)).toEqual(new Map([[only._id, 1]]));
 
       // A tie at the top shares the chance; a photo shown to other people competes only there.
-      const many = await signUp(t.app);
+      const many = await signUpWithProfile(t.app);
       const [a, b, c, elsewhere] = [
         await uploadOk(many),
         await uploadOk(many),
@@ -485,7 +529,7 @@ describeEachDatabase('photos', (kind) => {
       expect(chances.get(elsewhere!._id)).toBe(1);
 
       // Two contenders: Φ(50 / (s · √(100² + 100²))) for the higher one, s the deviations' spread.
-      const two = await signUp(t.app);
+      const two = await signUpWithProfile(t.app);
       const [higher, lower] = [await uploadOk(two), await uploadOk(two)];
       await rate(higher!._id, 1650, 100);
       await rate(lower!._id, 1600, 100);
@@ -500,7 +544,7 @@ describeEachDatabase('photos', (kind) => {
         env: { PUBLIC_URL: 'https://photos.example.org/ignored/path' },
       });
       try {
-        const user = await signUp(other.app);
+        const user = await signUpWithProfile(other.app);
         await other.db
           .insertInto('photos')
           .values({
@@ -537,8 +581,8 @@ describeEachDatabase('photos', (kind) => {
     });
 
     it('refuses another user id', async () => {
-      const user = await signUp(t.app);
-      const other = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
+      const other = await signUpWithProfile(t.app);
       const answer = await post(
         t.app,
         paths.getPersonalPhotos,
@@ -551,8 +595,8 @@ describeEachDatabase('photos', (kind) => {
 
   describe('delete-photo', () => {
     it('deletes an own photo: row marked, file removed, offers withdrawn', async () => {
-      const owner = await signUp(t.app);
-      const voter = await signUp(t.app);
+      const owner = await signUpWithProfile(t.app);
+      const voter = await signUpWithProfile(t.app);
       const photo = await uploadOk(owner);
       const partner = await uploadOk(voter);
       const { file_name: fileName } = await photoRow(photo._id);
@@ -592,7 +636,7 @@ describeEachDatabase('photos', (kind) => {
     });
 
     it('leaves every cache within a day: kept a day at most, asked again after, gone once deleted', async () => {
-      const owner = await signUp(t.app);
+      const owner = await signUpWithProfile(t.app);
       const photo = await uploadOk(owner);
       const first = await fetch(photo.url);
       const cacheControl = first.headers.get('cache-control')!;
@@ -620,8 +664,8 @@ describeEachDatabase('photos', (kind) => {
     });
 
     it("answers 404 for another user's photo and for no photo alike, touching nothing", async () => {
-      const owner = await signUp(t.app);
-      const intruder = await signUp(t.app);
+      const owner = await signUpWithProfile(t.app);
+      const intruder = await signUpWithProfile(t.app);
       const photo = await uploadOk(owner);
       const { file_name: fileName } = await photoRow(photo._id);
 
@@ -647,7 +691,7 @@ describeEachDatabase('photos', (kind) => {
     });
 
     it('takes the path without its closing slash too', async () => {
-      const owner = await signUp(t.app);
+      const owner = await signUpWithProfile(t.app);
       const photo = await uploadOk(owner);
       const answer = await post(
         t.app,
@@ -671,7 +715,7 @@ describe('moderation hook', () => {
   afterAll(async () => t.close());
 
   it('refuses what the hook refuses, with a text that says so, and keeps no file', async () => {
-    const user = await signUp(t.app);
+    const user = await signUpWithProfile(t.app);
     const form = new FormData();
     for (const [name, value] of Object.entries({
       category: 'dating',

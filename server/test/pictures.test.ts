@@ -8,7 +8,12 @@ import { paths, type User } from '@glimmervote/contract';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PictureDecoder, pictureFormat } from '../src/services/pictures.ts';
-import { describeEachDatabase, signUp, startTestApp, type TestApp } from './support/app.ts';
+import {
+  describeEachDatabase,
+  signUpWithProfile,
+  startTestApp,
+  type TestApp,
+} from './support/app.ts';
 
 const NOT_A_PHOTO =
   'This file is not a photo we can read. Please choose a JPEG, PNG or WebP image.';
@@ -91,7 +96,7 @@ describeEachDatabase('upload formats', (kind) => {
 
   beforeAll(async () => {
     t = await startTestApp(kind, { listen: true, env: { UPLOADS_AT_ONCE_PER_ACCOUNT: '1' } });
-    user = await signUp(t.app);
+    user = await signUpWithProfile(t.app);
   });
   afterAll(async () => t?.close());
 

@@ -313,8 +313,13 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
           );
           expect(updated.status).toBe(200);
         },
+        // His photos follow: out of the pairs offered to women who want men, which may change.
         changed: ['pool:Cal'],
-        kept: [...everyone('pool', ['Cal']), ...everyone('personal'), ...everyone('convs')],
+        kept: [
+          ...everyone('pool', ['Cal', 'Ann', 'Eve']),
+          ...everyone('personal', ['Cal']),
+          ...everyone('convs'),
+        ],
       }),
     ],
     [

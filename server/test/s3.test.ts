@@ -19,7 +19,7 @@ import {
   createPostgresDatabase,
   personalPhotos,
   post,
-  signUp,
+  signUpWithProfile,
   startTestApp,
   unavailable,
   type TestApp,
@@ -78,7 +78,14 @@ async function signUpAt(origin: string): Promise<User> {
     }),
   });
   expect(response.status).toBe(201);
-  return ((await response.json()) as { user: User }).user;
+  const { user } = (await response.json()) as { user: User };
+  const profile = await fetch(`${origin}${API_PREFIX}/protected/user-update`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
+    body: JSON.stringify({ payload: { gender: 'female', show: 'males' } }),
+  });
+  expect(profile.status).toBe(200);
+  return user;
 }
 
 async function fetchBytes(url: string) {
@@ -342,7 +349,7 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
       listen: true,
     });
     try {
-      const user = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
       const jpeg = await noisyJpeg(5);
       const uploaded = await uploadTo(t.origin, user, jpeg);
       expect(uploaded.body.photo.url).toMatch(new RegExp(`^${publicUrl}/[A-Za-z0-9_-]+\\.jpg$`));
@@ -390,7 +397,7 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
     afterAll(() => t?.close());
 
     it.skipIf(!s3?.stopGateway)('answers 503 and keeps nothing, then works again', async () => {
-      const user = await signUp(t.app);
+      const user = await signUpWithProfile(t.app);
       const kept = await uploadTo(t.origin, user, await noisyJpeg(1));
       expect(kept.status).toBe(200);
       const rows = async () => (await t.db.selectFrom('photos').select('id').execute()).length;
@@ -444,7 +451,7 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
         deps: { photoStorage: answerLost },
       });
       try {
-        const author = await signUp(app.app);
+        const author = await signUpWithProfile(app.app);
         const failed = await uploadTo(app.origin, author, await noisyJpeg(4));
         expect(failed.status).toBe(503);
         expect(await app.db.selectFrom('photos').select('id').execute()).toEqual([]);

@@ -129,6 +129,39 @@ describeEachDatabase('voting', (kind) => {
     });
   });
 
+  describe("a member's photos after a change of profile", () => {
+    beforeAll(async () => {
+      await t.db.deleteFrom('photos').execute();
+    });
+
+    it('follow it: shown to whom the profile says now, and taken out of the pairs offered before', async () => {
+      const author = await person(t, 'female', 'males', 'Wren');
+      const other = await person(t, 'female', 'males', 'Iris');
+      const photo = await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
+      await addPhoto(t, other._id, { gender: 'female', audience: 'males' });
+      const man = await person(t, 'male', 'females');
+      expect((await pool(t, man)).map((p) => p._id)).toContain(photo);
+
+      const changed = await post(
+        t.app,
+        paths.userUpdate,
+        { payload: { show: 'females' } },
+        author.accessToken,
+      );
+      expect(changed.status).toBe(200);
+      // The pair on his screen is replaced; no man is offered her photo any more.
+      expect((await pool(t, man)).map((p) => p._id)).not.toContain(photo);
+      expect((await voteUntilEmpty(t, await person(t, 'male', 'females'))).flat()).not.toContain(
+        photo,
+      );
+      // Women who want women are.
+      await addPhoto(t, other._id, { gender: 'female', audience: 'females' });
+      expect((await pool(t, await person(t, 'female', 'females'))).map((p) => p._id)).toContain(
+        photo,
+      );
+    });
+  });
+
   describe('the offered pair', () => {
     let voter: User;
     let author: User;

@@ -25,6 +25,18 @@ export function audienceOf(viewer: Pick<UserRow, 'id' | 'gender' | 'show'>): Aud
   return audience && gender ? { viewerId: viewer.id, gender, audience } : null;
 }
 
+/**
+ * Whom an author's photos are shown to, as their profile says: the photos' gender is theirs, the
+ * audience whom they want to date. Null until they said both. Every live photo of theirs has it.
+ */
+export function shownAudienceOf(
+  author: Pick<UserRow, 'gender' | 'show'>,
+): { gender: string; audience: string } | null {
+  const gender = author.gender === 'male' || author.gender === 'female' ? author.gender : null;
+  const audience = author.show === 'males' || author.show === 'females' ? author.show : null;
+  return gender && audience ? { gender, audience } : null;
+}
+
 /** A member's id in a query: a value, or a column of the row the query is about. */
 export type MemberRef =
   | { value: string }

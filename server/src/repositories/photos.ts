@@ -45,6 +45,26 @@ export async function lockOutOfPools(w: Writer, which: PhotoSelection): Promise<
     .execute();
 }
 
+/**
+ * Shows the author's live photos to the audience given (their changed profile's): out of every
+ * pair offered to the people who were shown them, into the pools of the new audience.
+ */
+export async function showPhotosTo(
+  w: Writer,
+  authorId: string,
+  shown: { gender: string; audience: string },
+): Promise<void> {
+  await lockOutOfPools(w, { authorId });
+  await w.trx
+    .updateTable('photos')
+    .set(shown)
+    .where('author_id', '=', authorId)
+    .where('deleted_at', 'is', null)
+    .execute();
+  await withdrawOffersShowing(w, { authorId });
+  w.note(changes.personal(authorId), changes.emptyPools(shown.gender, shown.audience));
+}
+
 export class PhotosRepo {
   readonly #liveByAuthor = new PreparedQuery(1, liveByAuthor);
   // With the votes each won and lost, in one statement: a personal list is read again after

@@ -1,11 +1,12 @@
 import type { Selectable, Updateable } from 'kysely';
 import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
+import { onSqlite } from '../db/database.ts';
 import { PreparedQuery } from '../db/prepared.ts';
 import type { Db, UsersTable } from '../db/schema.ts';
-import { canMeet } from './audience.ts';
+import { canMeet, shownAudienceOf } from './audience.ts';
 import { noteListsShowing } from './conversations.ts';
 import { withdrawOffersShowing } from './offeredPairs.ts';
-import { lockOutOfPools } from './photos.ts';
+import { lockOutOfPools, showPhotosTo } from './photos.ts';
 
 export type UserRow = Selectable<UsersTable>;
 export type UserPatch = Updateable<Omit<UsersTable, 'id' | 'created_at'>>;
@@ -30,6 +31,16 @@ export class UsersRepo {
 
   async findById(id: string, from: Reader = this.db): Promise<UserRow | null> {
     return this.#byId.first(executorOf(from), id);
+  }
+
+  /**
+   * The row, held against every other write to it until the transaction ends (SQLite's
+   * transactions hold every writer off already).
+   */
+  async lockById(w: Writer, id: string): Promise<UserRow | null> {
+    const query = w.trx.selectFrom('users').selectAll().where('id', '=', id);
+    const row = await (onSqlite(w.trx) ? query : query.forUpdate()).executeTakeFirst();
+    return row ?? null;
   }
 
   /** `email` must already be lower-cased. */
@@ -103,7 +114,8 @@ export class UsersRepo {
 
   /**
    * Changes the user's fields. The sessions show them (not the password); the pool follows the
-   * user's gender and whom they want to see; conversation lists show the name and gender.
+   * user's gender and whom they want to see, and so do the user's own photos (see
+   * `showPhotosTo`); conversation lists show the name and gender.
    */
   async update(w: Writer, id: string, patch: UserPatch): Promise<UserRow | null> {
     const row = await w.trx
@@ -114,7 +126,11 @@ export class UsersRepo {
       .executeTakeFirst();
     if (!row) return null;
     if (SHOWN.some((column) => patch[column] !== undefined)) w.note(changes.account(id));
-    if (patch.gender !== undefined || patch.show !== undefined) w.note(changes.pool(id));
+    if (patch.gender !== undefined || patch.show !== undefined) {
+      w.note(changes.pool(id));
+      const shown = shownAudienceOf(row);
+      if (shown) await showPhotosTo(w, id, shown);
+    }
     if (patch.gender !== undefined || patch.first_name !== undefined) {
       await noteListsShowing(w, id);
     }

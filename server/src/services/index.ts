@@ -298,6 +298,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     photos: new PhotosService({
       changes: changeFeed,
       photos,
+      users,
       periods: ratingPeriods,
       uploads,
       storage: photoStorage,

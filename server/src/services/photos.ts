@@ -6,12 +6,14 @@ import {
   InappropriateError,
   NotFoundError,
   TooManyRequestsError,
+  UnauthorizedError,
 } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { ownerBestChances } from '../rating/bestChance.ts';
 import { NEW_PHOTO, opened, periodOf, storedRating } from '../rating/index.ts';
 import type { OwnPhotoRow, PhotosRepo, VoteTally } from '../repositories/photos.ts';
-import type { UserRow } from '../repositories/users.ts';
+import { shownAudienceOf } from '../repositories/audience.ts';
+import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import {
   photoFileNames,
   removeFiles,
@@ -26,7 +28,7 @@ import { hasUntypeable, untypeableRefusal } from '../untypeable.ts';
 import type { PictureDecoder } from './pictures.ts';
 import type { PartsReader, UploadFields, UploadReceiver } from './uploads.ts';
 
-/** The text parts of an upload as they arrived; any may be missing. */
+/** What a new photo's row starts from. */
 export interface NewPhotoFields {
   authorId: string;
   category: string;
@@ -70,6 +72,7 @@ export function newPhotoRow(fields: NewPhotoFields): OwnPhotoRow {
 export interface PhotosDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
   photos: Pick<PhotosRepo, 'insert' | 'markDeleted' | 'listLiveWithTallies'>;
+  users: Pick<UsersRepo, 'lockById'>;
   periods: Pick<RatingPeriods, 'catchUp'>;
   uploads: Pick<UploadReceiver, 'receive'>;
   storage: PhotoStorage;
@@ -108,8 +111,16 @@ function bestChancesOf(
   return chances;
 }
 
-const GENDERS = new Set(['male', 'female']);
-const AUDIENCES = new Set(['males', 'females']);
+const NO_GENDER = 'Please choose your gender (male or female) before uploading.';
+const NO_AUDIENCE = 'Please choose whom you want to date (males or females) before uploading.';
+
+/** Whom the author's photos are shown to; refused until their profile says it. */
+function shownFor(author: Pick<UserRow, 'gender' | 'show'>): { gender: string; audience: string } {
+  const shown = shownAudienceOf(author);
+  if (shown) return shown;
+  const gender = author.gender === 'male' || author.gender === 'female';
+  throw new BadRequestError(gender ? NO_AUDIENCE : NO_GENDER);
+}
 
 export class PhotosService {
   readonly #now: () => number;
@@ -120,8 +131,11 @@ export class PhotosService {
     this.#now = deps.now ?? Date.now;
   }
 
-  /** Checks the text parts before the file is read, so a refused upload costs no decoding. */
-  checkFields(user: UserRow, fields: UploadFields): Required<Omit<UploadFields, 'author'>> {
+  /**
+   * Checks the text parts before the file is read, so a refused upload costs no decoding. Whom
+   * the photo is shown to is the profile's, not the form's: its `gender` and `show` are not read.
+   */
+  checkFields(user: UserRow, fields: UploadFields): { category: string } {
     if (fields.author === undefined || fields.author === '') {
       throw new BadRequestError('The upload does not say whose photo it is.');
     }
@@ -134,15 +148,8 @@ export class PhotosService {
         `The photo needs a category of 1 to ${limits.categoryMax} characters.`,
       );
     }
-    if (!fields.gender || !GENDERS.has(fields.gender)) {
-      throw new BadRequestError('Please choose your gender (male or female) before uploading.');
-    }
-    if (!fields.show || !AUDIENCES.has(fields.show)) {
-      throw new BadRequestError(
-        'Please choose whom you want to date (males or females) before uploading.',
-      );
-    }
-    return { category, gender: fields.gender, show: fields.show };
+    shownFor(user);
+    return { category };
   }
 
   /** Receives an upload's parts and stores its photo. */
@@ -172,7 +179,7 @@ export class PhotosService {
   }
 
   async upload(user: UserRow, fields: UploadFields, sourcePath: string): Promise<OwnPhotoRow> {
-    const { category, gender, show } = this.checkFields(user, fields);
+    const { category } = this.checkFields(user, fields);
     const image = await this.deps.decoder.reencode(sourcePath);
 
     const verdict = await this.deps.moderation.review(image);
@@ -183,8 +190,7 @@ export class PhotosService {
     const photo = newPhotoRow({
       authorId: user.id,
       category,
-      gender,
-      audience: show,
+      ...shownFor(user),
       now: this.#now(),
       periodSeconds: this.deps.ratingPeriodSeconds,
       variantWidths: image.variants.map((variant) => variant.width),
@@ -205,7 +211,14 @@ export class PhotosService {
       );
       const failed = writes.find((write) => write.status === 'rejected');
       if (failed) throw failed.reason;
-      await this.deps.changes.transaction((w) => this.deps.photos.insert(w, photo));
+      await this.deps.changes.transaction(async (w) => {
+        // The profile as it stands now: a change of it either came first and is read here, or
+        // waits for this photo and then moves it along with the others.
+        const author = await this.deps.users.lockById(w, user.id);
+        if (!author) throw new UnauthorizedError();
+        Object.assign(photo, shownFor(author));
+        await this.deps.photos.insert(w, photo);
+      });
     } catch (error) {
       await this.#removeFiles(photo);
       throw error;

@@ -152,6 +152,22 @@ export async function signUp(
   return answer.body.user;
 }
 
+/**
+ * A new account whose profile says whom its photos are shown to (by default a woman who wants to
+ * date men), as the onboarding sets it: uploads need it.
+ */
+export async function signUpWithProfile(
+  app: FastifyInstance,
+  gender: 'male' | 'female' = 'female',
+  show: 'males' | 'females' = 'males',
+  email = uniqueEmail(),
+): Promise<User> {
+  const user = await signUp(app, email);
+  const answer = await post(app, paths.userUpdate, { payload: { gender, show } }, user.accessToken);
+  if (answer.status !== 200) throw new Error(`profile not saved: ${answer.status}`);
+  return { ...user, gender, show };
+}
+
 /** The same suite on SQLite and on PostgreSQL; the PostgreSQL run is skipped without a server. */
 export function describeEachDatabase(title: string, body: (kind: DbKind) => void): void {
   describe.each(DATABASES)(`${title} on %s`, (kind) => {

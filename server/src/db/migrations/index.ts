@@ -23,6 +23,7 @@ import { voteIndexes } from './0014_vote_indexes.ts';
 import { reportWitnesses } from './0015_report_witnesses.ts';
 import { photoVariants } from './0016_photo_variants.ts';
 import { accountOutboxes } from './0017_account_outboxes.ts';
+import { photoAudiences } from './0018_photo_audiences.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -43,6 +44,7 @@ export const migrations: Record<string, Migration> = {
   '0015_report_witnesses': reportWitnesses,
   '0016_photo_variants': photoVariants,
   '0017_account_outboxes': accountOutboxes,
+  '0018_photo_audiences': photoAudiences,
 };
 
 const MIGRATION_ATTEMPTS = 5;
