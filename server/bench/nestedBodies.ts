@@ -1,8 +1,10 @@
 // What a deeply nested JSON body sent signed out costs the service, and what it does to a
 // signed-in refresh on the same process: each path's time for one such body alone, then the
 // refresh's latency while senders keep sending them.
-// Run: node --import tsx server/bench/nestedBodies.ts [senders] [bodies a second] [seconds]
+// Run: npm run bench:bodies [-- senders bodies-a-second seconds]
+// (BENCH_SIZE=smallest: two senders for a second, the check that the benchmark still runs)
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,9 +14,10 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 
-const SENDERS = Number(process.argv[2] ?? 8);
+const smallest = process.env.BENCH_SIZE === 'smallest';
+const SENDERS = Number(process.argv[2] ?? (smallest ? 2 : 8));
 const RATE = Number(process.argv[3] ?? 5.4);
-const SECONDS = Number(process.argv[4] ?? 5);
+const SECONDS = Number(process.argv[4] ?? (smallest ? 1 : 5));
 const ONE_MIB = 1024 * 1024;
 const LEVELS = ONE_MIB / 2 - 100;
 const nested = '['.repeat(LEVELS) + ']'.repeat(LEVELS);
@@ -49,6 +52,32 @@ async function send(apiPath: string, body: string, token?: string): Promise<numb
   return response.status;
 }
 
+/** Time from the headers of a megabyte's request to the first byte of the answer. */
+function headersOnly(apiPath: string): Promise<number> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname);
+    let started = 0;
+    socket.once('connect', () => {
+      started = performance.now();
+      socket.write(
+        `POST ${API_PREFIX}${apiPath} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${nested.length}\r\nConnection: close\r\n\r\n`,
+      );
+    });
+    socket.once('data', () => {
+      resolve(performance.now() - started);
+      socket.destroy();
+    });
+    socket.once('error', reject);
+    // A service that waits for the body instead answers only at its request time limit.
+    socket.setTimeout(2000, () => {
+      resolve(Number.NaN);
+      socket.destroy();
+    });
+  });
+}
+
 try {
   const signedUp = await fetch(origin + API_PREFIX + paths.createNativeUser, {
     method: 'POST',
@@ -70,7 +99,12 @@ try {
       status = await send(apiPath, nested);
       times.push(performance.now() - started);
     }
-    console.log(`  ${apiPath}: ${status}, median ${median(times).toFixed(1)} ms`);
+    const answered: number[] = [];
+    for (let i = 0; i < 20; i++) answered.push(await headersOnly(apiPath));
+    console.log(
+      `  ${apiPath}: ${status}, median ${median(times).toFixed(1)} ms sent whole, ` +
+        `answered ${median(answered).toFixed(2)} ms after its headers`,
+    );
   }
 
   for (let i = 0; i < 50; i++) await refresh();
