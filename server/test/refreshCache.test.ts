@@ -339,6 +339,20 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       }),
     ],
     [
+      "a push token that another account's session holds",
+      async () => {
+        const token = `phone:${newId()}`;
+        const sendToken = (user: User) =>
+          post(other, paths.userUpdate, { payload: { fcmToken: token } }, user.accessToken);
+        expect((await sendToken(people.Fay!)).status).toBe(200);
+        return {
+          write: async () => expect((await sendToken(people.Gia!)).status).toBe(200),
+          changed: [],
+          kept: [...everyone('pool'), ...everyone('personal'), ...everyone('convs')],
+        };
+      },
+    ],
+    [
       "reports that hold back the author's best photo",
       async () => {
         const best = await t.db
