@@ -37,6 +37,8 @@ export default tseslint.config(
       '**/dist/**',
       '**/data/**',
       '**/.expo/**',
+      // The copy that the newest LTS Node's tests run in (scripts/lts-node.mjs).
+      '.tmp/**',
       'e2e/artifacts/**',
       'e2e/test-results/**',
       'mobile/babel.config.js',

@@ -11,7 +11,7 @@ const read = (name) => {
 let passed = 0;
 let failed = 0;
 let skipped = 0;
-for (const name of ['server-report.json', 'mobile-report.json']) {
+for (const name of ['server-report.json', 'server-lts-report.json', 'mobile-report.json']) {
   const r = read(name);
   if (!r) continue;
   passed += r.numPassedTests ?? 0;

@@ -16,6 +16,10 @@ npm run lint
 step 'Service tests (SQLite and PostgreSQL)'
 npm test -w server -- --reporter=default --reporter=json --outputFile.json="$PWD/.tmp/server-report.json"
 
+step 'Service tests on the newest LTS Node.js'
+# Its own copy and node_modules in .tmp/lts-node (native modules are built for one Node only).
+node scripts/lts-node.mjs --reporter=default --reporter=json --outputFile.json="$PWD/.tmp/server-lts-report.json"
+
 step 'App tests'
 npm test -w mobile -- --ci --json --outputFile="$PWD/.tmp/mobile-report.json"
 
