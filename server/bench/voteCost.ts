@@ -1,7 +1,9 @@
 // What one vote costs the service, and the pool answer that follows it (which chooses the next
 // pair): statements and CPU time per request, through the real app (app.inject, so without the
 // HTTP parsing) on the load benchmark's data, on SQLite and on a throwaway PostgreSQL. The
-// statements of one vote are listed, so a repeated or needless one shows.
+// statements of one vote are listed, so a repeated or needless one shows. On PostgreSQL it also
+// prints the server's CPU and write-ahead log per round and what a row of the growing tables
+// takes on disk, for sizing a deployment (docs/scaling.md).
 // Run: node --import tsx server/bench/voteCost.ts [--quick] [--sqlite-only] [--profile]
 // (BENCH_SIZE=smallest: a hundred people and a few rounds, the check that the benchmark still runs)
 // (--profile writes a CPU profile of the measured rounds, vote-<database>.cpuprofile, for
@@ -172,7 +174,9 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   timing = true;
   const port = config.database.kind === 'postgres' ? new URL(config.database.url).port : null;
   const serverBefore = port ? postgresCpuMs(port) : null;
+  const walBefore = port ? await walPosition(db) : null;
   await runRounds(ROUNDS);
+  const walBytes = walBefore === null ? null : await walSince(db, walBefore);
   if (session) {
     const { profile: taken } = await session.post('Profiler.stop');
     const file = `vote-${label.toLowerCase()}.cpuprofile`;
@@ -182,6 +186,7 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   }
   timing = false;
   const serverAfter = port ? postgresCpuMs(port) : null;
+  const stored = port ? await bytesPerRow(db) : null;
   if (plans) {
     console.log(`${label}: plans of the reads of one vote and the pool answer after it`);
     for (const read of planned) {
@@ -207,6 +212,16 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
     const perRound = (serverAfter - serverBefore) / vote.requests;
     console.log(`  database server CPU per round (the three requests): ${perRound.toFixed(3)} ms`);
   }
+  if (walBytes !== null) {
+    console.log(`  write-ahead log per round: ${(walBytes / vote.requests).toFixed(0)} bytes`);
+  }
+  if (stored) {
+    const rows = stored.map(
+      ({ table, rows, bytes }) =>
+        `${table} ${(bytes / Math.max(1, rows)).toFixed(0)} B (${rows} rows)`,
+    );
+    console.log(`  stored per row, with its indexes: ${rows.join(', ')}`);
+  }
   console.log('  statements of one vote:');
   for (const sql of shown) console.log(`    ${sql}`);
   console.log(
@@ -218,6 +233,39 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
       `    ${(entry.ms / rounds).toFixed(3)} ms  ${(entry.count / rounds).toFixed(2)}×  ${sql.slice(0, 110)}`,
     );
   }
+}
+
+type Reader = Pick<ReturnType<typeof openDatabase>, 'executeQuery'>;
+
+async function walPosition(db: Reader): Promise<string> {
+  const { rows } = await db.executeQuery<{ lsn: string }>(
+    CompiledQuery.raw('select pg_current_wal_lsn()::text as lsn'),
+  );
+  return rows[0]!.lsn;
+}
+
+async function walSince(db: Reader, from: string): Promise<number> {
+  const { rows } = await db.executeQuery<{ bytes: string }>(
+    CompiledQuery.raw('select pg_wal_lsn_diff(pg_current_wal_lsn(), $1::pg_lsn)::text as bytes', [
+      from,
+    ]),
+  );
+  return Number(rows[0]!.bytes);
+}
+
+/** What the tables that grow with votes and photos take on disk per row, indexes included. */
+async function bytesPerRow(db: Reader): Promise<{ table: string; rows: number; bytes: number }[]> {
+  const sizes: { table: string; rows: number; bytes: number }[] = [];
+  for (const table of ['votes', 'photos', 'offered_pairs', 'users', 'messages']) {
+    await db.executeQuery(CompiledQuery.raw(`vacuum analyze ${table}`));
+    const { rows } = await db.executeQuery<{ rows: string; bytes: string }>(
+      CompiledQuery.raw(
+        `select (select count(*) from ${table})::text as rows, pg_total_relation_size('${table}')::text as bytes`,
+      ),
+    );
+    sizes.push({ table, rows: Number(rows[0]!.rows), bytes: Number(rows[0]!.bytes) });
+  }
+  return sizes;
 }
 
 const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-vote-'));
