@@ -14,8 +14,9 @@ function packagesNeedInstall() {
 }
 
 if (packagesNeedInstall()) {
-  console.log('Installing packages…');
-  const result = spawnSync('npm', ['install', '--no-audit', '--no-fund'], {
+  console.log('Installing packages (a few minutes the first time)…');
+  // Errors only: the warnings are the packages' own business, and would fill the screen.
+  const result = spawnSync('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], {
     cwd: root,
     stdio: 'inherit',
   });
@@ -24,8 +25,8 @@ if (packagesNeedInstall()) {
 
 const { buildWeb, webBuildIsStale, webDir } = await import('./web-build.mjs');
 if (webBuildIsStale()) {
-  console.log('Building the web app…');
-  buildWeb();
+  console.log('Building the web app (about half a minute)…');
+  buildWeb({ quiet: true });
 }
 
 const args = process.argv.slice(2);

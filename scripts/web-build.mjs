@@ -42,14 +42,19 @@ export function webBuildIsStale() {
   return Math.max(contract, ...SOURCES.map((s) => newest(join(mobile, s)))) > built;
 }
 
-export function buildWeb() {
+/** `quiet`: the exporter's list of files only if the build fails (`npm start` keeps its screen). */
+export function buildWeb({ quiet = false } = {}) {
   const result = spawnSync('npm', ['run', 'export:web', '-w', 'mobile'], {
     cwd: root,
-    stdio: 'inherit',
+    stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    maxBuffer: 64 * 1024 * 1024,
   });
-  if (result.status !== 0) throw new Error('The web app did not build.');
+  if (result.status !== 0) {
+    if (quiet) process.stderr.write(`${result.stdout}${result.stderr}`);
+    throw new Error('The web app did not build.');
+  }
   const { raw, brotli } = compressStatic(webDir);
-  console.log(`Compressed ${raw} bytes of the web app to ${brotli} with brotli.`);
+  if (!quiet) console.log(`Compressed ${raw} bytes of the web app to ${brotli} with brotli.`);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
