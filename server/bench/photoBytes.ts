@@ -1,5 +1,5 @@
 // Bytes a stored photo takes: pictures re-encoded as an upload is (upright, at most 1000 × 1000,
-// JPEG at the service's quality), for the storage and bandwidth of a deployment. Two kinds of
+// a JPEG and its WebP variants), for the storage and bandwidth of a deployment. Two kinds of
 // picture: the demo people's drawings, and generated camera-sized pictures with a photo's mix
 // of smooth areas, edges and sensor grain (real photos vary with their content; `du` on a
 // running service's photo folder tells yours).
@@ -47,27 +47,43 @@ async function cameraPicture(seed: number): Promise<Buffer> {
 
 const decoder = new PictureDecoder({ maxInputPixels: 50_000_000, decodesAtOnce: 2 });
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-photo-bytes-'));
-const stored = async (picture: Buffer, name: string) => {
+interface Stored {
+  jpeg: number;
+  variants: Map<number, number>;
+}
+const stored = async (picture: Buffer, name: string): Promise<Stored> => {
   const file = path.join(dir, name);
   fs.writeFileSync(file, picture);
-  return (await decoder.reencode(file)).data.length;
+  const { data, variants } = await decoder.reencode(file);
+  return {
+    jpeg: data.length,
+    variants: new Map(variants.map((variant) => [variant.width, variant.data.length])),
+  };
 };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 try {
-  const demo: number[] = [];
-  const camera: number[] = [];
+  const demo: Stored[] = [];
+  const camera: Stored[] = [];
   for (let i = 0; i < COUNT; i++) {
     const look = lookFor(`person${i}`, i % 2 === 0 ? 'female' : 'male');
     demo.push(await stored(await renderPhoto(look, `photo${i}`), `demo${i}`));
     camera.push(await stored(await cameraPicture(i + 1), `camera${i}`));
   }
-  const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-  for (const [name, sizes] of [
+  for (const [name, pictures] of [
     ['demo pictures', demo],
     ['camera-sized generated pictures (4000 × 3000)', camera],
   ] as const) {
+    const sum = (picture: Stored) => [...picture.variants.values()].reduce((a, b) => a + b, 0);
+    const all = pictures.map((picture) => picture.jpeg + sum(picture));
     console.log(
-      `${name}: stored ${kb(median(sizes))} median, ${kb(Math.min(...sizes))}–${kb(Math.max(...sizes))} over ${sizes.length}`,
+      `${name}, medians over ${pictures.length}: JPEG ${kb(median(pictures.map((p) => p.jpeg)))}, ` +
+        `its variants ${kb(median(pictures.map(sum)))}, in all ${kb(median(all))} ` +
+        `(${kb(Math.min(...all))}–${kb(Math.max(...all))})`,
+    );
+    const widths = [...pictures[0]!.variants.keys()];
+    console.log(
+      `  by width: ${widths.map((w) => `${w} ${kb(median(pictures.map((p) => p.variants.get(w) ?? 0)))}`).join(', ')}`,
     );
   }
 } finally {
