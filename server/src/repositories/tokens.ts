@@ -64,16 +64,15 @@ export class TokensRepo {
     userId: string,
     push: { token: string; channel: string } | null,
   ): Promise<void> {
+    // The sessions it leaves are the account's own, named with this one's below.
     if (push) {
-      const released = await w.trx
+      await w.trx
         .updateTable('tokens')
         .set({ push_token: null, push_channel: null })
         .where('push_token', '=', push.token)
         .where('user_id', '=', userId)
         .where('token_hash', '!=', tokenHash)
-        .returning('user_id')
         .execute();
-      w.note(released.map((row) => changes.account(row.user_id)));
     }
     const set = await w.trx
       .updateTable('tokens')
