@@ -12,8 +12,11 @@ import { describeEachDatabase, post, startTestApp, type TestApp } from './suppor
 import { addPhoto, person } from './votingSupport.ts';
 
 const VIEWERS = 40;
-/** When the change starts, after the first of the viewers' requests. */
-const DELAYS_MS = [0, 4, 12, 30];
+/**
+ * When the change starts, after the first of the viewers' requests; last, once a first pair
+ * that shows the photo has been answered, however busy the machine.
+ */
+const DELAYS_MS = [0, 4, 12, 30, 'offered'] as const;
 
 describeEachDatabase('a photo leaving the pools while first pairs are offered', (kind) => {
   let t: TestApp;
@@ -116,8 +119,14 @@ describeEachDatabase('a photo leaving the pools while first pairs are offered', 
       const staged = await stage();
       const change = await arrange(staged);
       // Half the viewers through each process, all at once; the change a moment later.
-      const asked = staged.viewers.map((viewer, i) => poolOf(processes()[i % 2]!, viewer));
-      await sleep(delay);
+      let shown = false;
+      const asked = staged.viewers.map(async (viewer, i) => {
+        const pair = await poolOf(processes()[i % 2]!, viewer);
+        shown ||= pair.includes(staged.gone);
+        return pair;
+      });
+      if (delay !== 'offered') await sleep(delay);
+      else for (let i = 0; i < 1000 && !shown; i++) await sleep(1);
       const gone = await change();
       const first = await Promise.all(asked);
       offered += first.filter((pair) => pair.some((id) => gone.includes(id))).length;
