@@ -56,6 +56,15 @@ describe('navigation map', () => {
       (node) => typeof node.type !== 'string' && node.props.name === 'images',
     );
     expect(icons[0]?.props.color).toBe(palette.primary.normal);
+    // The other tabs' icons take the tab bar's own inactive colour: a grey of 3.3 : 1 on white,
+    // enough for an icon (3 : 1), beside its black label. (Each tab draws both of its icons, the
+    // active one faded out.)
+    for (const name of ['bar-chart', 'chatbubbles', 'settings']) {
+      const colours = screen.UNSAFE_root.findAll(
+        (node) => typeof node.type !== 'string' && node.props.name === name,
+      ).map((node) => node.props.color as string);
+      expect(new Set(colours)).toEqual(new Set([palette.primary.normal, '#8E8E8F']));
+    }
   });
 
   it('puts Photo over the tabs and returns to the same tab on going back', async () => {
