@@ -41,31 +41,33 @@ interface SentPart {
 }
 
 /**
- * Keeps, in the page, the parts of every FormData the app hands to fetch: the browser does not
- * report a body built from a Blob to the test.
+ * Keeps, in the page, the parts of every FormData the app sends (an upload goes by
+ * XMLHttpRequest, for its progress): the browser does not report a body built from a Blob to
+ * the test.
  */
 async function recordForms(page: Page) {
   await page.addInitScript(() => {
     const sent: unknown[] = [];
     (window as unknown as { sentForms: unknown[] }).sentForms = sent;
-    const original = window.fetch.bind(window);
-    window.fetch = async (input, init) => {
-      const body = init?.body;
+    const original = XMLHttpRequest.prototype.send;
+    XMLHttpRequest.prototype.send = function send(body) {
       if (body instanceof FormData) {
-        const parts = [];
-        for (const [name, value] of body.entries()) {
-          if (typeof value === 'string') {
-            parts.push({ name, value });
-          } else {
-            const bytes = new Uint8Array(await value.arrayBuffer());
-            let binary = '';
-            for (const byte of bytes) binary += String.fromCharCode(byte);
-            parts.push({ name, fileName: value.name, type: value.type, value: btoa(binary) });
-          }
-        }
+        const parts: unknown[] = [];
         sent.push(parts);
+        void (async () => {
+          for (const [name, value] of body.entries()) {
+            if (typeof value === 'string') {
+              parts.push({ name, value });
+            } else {
+              const bytes = new Uint8Array(await value.arrayBuffer());
+              let binary = '';
+              for (const byte of bytes) binary += String.fromCharCode(byte);
+              parts.push({ name, fileName: value.name, type: value.type, value: btoa(binary) });
+            }
+          }
+        })();
       }
-      return original(input, init);
+      return original.call(this, body);
     };
   });
 }
@@ -111,6 +113,11 @@ test('upload a photo, see its card, open it, go back and delete it', async ({
   const sent = await upload;
   expect(sent.headers()['authorization']).toBe(`Bearer ${user.accessToken}`);
   expect(sent.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { sentForms: SentPart[][] }).sentForms[0]?.length),
+    )
+    .toBe(5);
   const forms = await page.evaluate(
     () => (window as unknown as { sentForms: SentPart[][] }).sentForms,
   );

@@ -1,15 +1,16 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { cropToSquarePhoto, type PickedImage } from './squareCrop';
+import { cropToSquarePhoto, NOT_A_PHOTO, type Pick, type PickedImage } from './squareCrop';
 
-export type { PickedImage } from './squareCrop';
+export { NOT_A_PHOTO } from './squareCrop';
+export type { Pick, PickedImage } from './squareCrop';
 
 /**
  * Lets the user choose a photo from the library and crop a square; delivers it as a
- * 1000 × 1000 JPEG. Resolves null when the user cancels or the pick cannot be used; rejects only
- * when the picker cannot be opened at all.
+ * 1000 × 1000 JPEG. Resolves null when the user cancels, NOT_A_PHOTO when the chosen file cannot
+ * be read as a picture; rejects only when the picker cannot be opened at all.
  */
-export async function pickSquarePhoto(): Promise<PickedImage | null> {
+export async function pickSquarePhoto(): Promise<Pick> {
   const result = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsEditing: true,
@@ -21,7 +22,7 @@ export async function pickSquarePhoto(): Promise<PickedImage | null> {
   try {
     return await cropToSquarePhoto(asset.uri);
   } catch {
-    return null;
+    return NOT_A_PHOTO;
   }
 }
 

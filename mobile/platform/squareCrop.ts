@@ -9,6 +9,12 @@ export interface PickedImage {
   fileName?: string;
 }
 
+/** What was chosen is not a photo: not an image at all, or one that cannot be read. */
+export const NOT_A_PHOTO = 'not-a-photo';
+
+/** A pick: the cropped photo, nothing (cancelled), or word that the file was not a photo. */
+export type Pick = PickedImage | null | typeof NOT_A_PHOTO;
+
 /**
  * Crops the centred square of an image and scales it to PHOTO_SIDE × PHOTO_SIDE JPEG. A picker's
  * own crop is only a request (Android may return a near-square, the web none at all), so this

@@ -12,10 +12,15 @@ function errorText(body: unknown): string {
   return typeof text === 'string' ? text : '';
 }
 
-export function reportRequestError(failure: unknown): void {
+/** What a failed request tells the user: the service's own text, or the connection message. */
+export function requestErrorText(failure: unknown): string {
   const known = failureOf(failure);
   // An answer without a readable text (a proxy's 502 page, an empty 500, a captive portal's
   // page) tells the user no more than no answer at all.
   const text = known?.kind === 'status' ? errorText(known.body) : '';
-  showAlert('', text.trim() !== '' ? text : CONNECTION_MESSAGE);
+  return text.trim() !== '' ? text : CONNECTION_MESSAGE;
+}
+
+export function reportRequestError(failure: unknown): void {
+  showAlert('', requestErrorText(failure));
 }

@@ -3,6 +3,7 @@
 // caller branches the same way.
 import type { ServicePath } from '@glimmervote/contract';
 import type { UserRecord } from '../app/records';
+import { sendForm, type Sent } from '../platform/upload';
 import { apiBase } from './config';
 
 export type RequestFailure =
@@ -67,8 +68,11 @@ export async function requestsSettled(): Promise<void> {
   await Promise.allSettled([...underWay]);
 }
 
-function send(path: ServicePath, init: RequestInit, timeoutMs: number): Promise<Answer> {
-  const sending = sendNow(path, init, timeoutMs);
+/** What came back: the status and the body's text. Rejects when no answer came. */
+type Transport = () => Promise<Sent>;
+
+function send(transport: Transport): Promise<Answer> {
+  const sending = answerOf(transport);
   underWay.add(sending);
   void sending.then(
     () => underWay.delete(sending),
@@ -77,25 +81,34 @@ function send(path: ServicePath, init: RequestInit, timeoutMs: number): Promise<
   return sending;
 }
 
-async function sendNow(path: ServicePath, init: RequestInit, timeoutMs: number): Promise<Answer> {
-  let response: Response;
-  let text: string;
-  // A request that never settles would otherwise hold whatever waits for it (the one pending
-  // automatic sign-up, a busy indicator) for good; past the limit it fails like no answer.
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+/** The request by fetch, cut off past `timeoutMs`. */
+function fetched(path: ServicePath, init: RequestInit, timeoutMs: number): Transport {
+  return async () => {
+    // A request that never settles would otherwise hold whatever waits for it (the one pending
+    // automatic sign-up, a busy indicator) for good; past the limit it fails like no answer.
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const response = await fetch(`${apiBase()}${path}`, {
+        ...init,
+        method: 'POST',
+        signal: controller.signal,
+      });
+      return { status: response.status, text: await response.text() };
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+}
+
+async function answerOf(transport: Transport): Promise<Answer> {
+  let sent: Sent;
   try {
-    response = await fetch(`${apiBase()}${path}`, {
-      ...init,
-      method: 'POST',
-      signal: controller.signal,
-    });
-    text = await response.text();
+    sent = await transport();
   } catch (cause) {
     throw new RequestError({ kind: 'network' }, { cause });
-  } finally {
-    clearTimeout(timer);
   }
+  const { status, text } = sent;
   let body: unknown = null;
   let parsed = true;
   if (text.trim() !== '') {
@@ -105,12 +118,17 @@ async function sendNow(path: ServicePath, init: RequestInit, timeoutMs: number):
       parsed = false;
     }
   }
-  const { status } = response;
   if (status < 200 || status > 299) {
     throw new RequestError({ kind: 'status', status, body: parsed ? body : null });
   }
   if (!parsed) throw new RequestError({ kind: 'parse', status });
   return { status, body };
+}
+
+/** How a request goes besides its path and body. */
+export interface SendOptions {
+  /** Sent as the page goes away: the browser finishes it after the page has gone. */
+  keepalive?: boolean;
 }
 
 /**
@@ -121,19 +139,23 @@ export async function postJson<T = unknown>(
   path: ServicePath,
   body: object,
   user?: UserRecord,
+  { keepalive = false }: SendOptions = {},
 ): Promise<Answer<T>> {
   const json = JSON.stringify(body);
   return send(
-    path,
-    {
-      headers: {
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-        ...authorization(path, user),
+    fetched(
+      path,
+      {
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/json',
+          ...authorization(path, user),
+        },
+        body: json,
+        ...(keepalive ? { keepalive } : {}),
       },
-      body: json,
-    },
-    REQUEST_TIMEOUT_MS,
+      REQUEST_TIMEOUT_MS,
+    ),
   ) as Promise<Answer<T>>;
 }
 
@@ -146,9 +168,10 @@ export async function postJsonForStatus(
   path: ServicePath,
   body: object,
   user?: UserRecord,
+  options?: SendOptions,
 ): Promise<number> {
   try {
-    return (await postJson(path, body, user)).status;
+    return (await postJson(path, body, user, options)).status;
   } catch (error) {
     const failure = failureOf(error);
     if (failure?.kind === 'parse') return failure.status;
@@ -157,20 +180,18 @@ export async function postJsonForStatus(
 }
 
 /**
- * POSTs a multipart form. The platform writes the "multipart/form-data" content type itself,
- * with the boundary that the parts need.
+ * POSTs a multipart form, telling `onProgress` the share of it sent so far where the platform
+ * reports it. The platform writes the "multipart/form-data" content type itself, with the
+ * boundary that the parts need.
  */
 export async function postMultipart<T = unknown>(
   path: ServicePath,
   form: FormData,
   user: UserRecord,
+  onProgress?: (fraction: number) => void,
 ): Promise<Answer<T>> {
-  return send(
-    path,
-    {
-      headers: { Accept: 'application/json', ...authorization(path, user) },
-      body: form,
-    },
-    UPLOAD_TIMEOUT_MS,
+  const headers = { Accept: 'application/json', ...authorization(path, user) };
+  return send(() =>
+    sendForm(`${apiBase()}${path}`, headers, form, UPLOAD_TIMEOUT_MS, onProgress),
   ) as Promise<Answer<T>>;
 }

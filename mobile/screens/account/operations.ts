@@ -18,6 +18,7 @@ import {
 import { googleSignIn, type GoogleSignInResult } from '../../platform/googleSignIn';
 import { clearAll, putBack, readAll } from '../../platform/storage';
 import { forgetDrafts } from '../conversations/drafts';
+import { sendWaitingDeletions } from '../myphotos/deferredDeletion';
 import { autoAccountDomain } from '../../service/config';
 import { reportRequestError } from '../../service/reportRequestError';
 import { postJson, postJsonForStatus, requestsSettled, type Answer } from '../../service/request';
@@ -284,14 +285,20 @@ const DELETE_ACCOUNT = '/protected/delete-account' as const;
  */
 async function endSession(user: UserRecord): Promise<void> {
   if (!user.accessToken) return;
+  await withinLogOutWait(
+    withinLogOutWait(requestsSettled()).then(() =>
+      postJsonForStatus(LOG_OUT, {}, user).catch(() => undefined),
+    ),
+  );
+}
+
+/** `work`, or no longer than log-out waits for the service. */
+async function withinLogOutWait(work: Promise<unknown>): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, LOG_OUT_WAIT_MS);
   });
-  const told = Promise.race([requestsSettled(), waited]).then(() =>
-    postJsonForStatus(LOG_OUT, {}, user).catch(() => undefined),
-  );
-  await Promise.race([told, waited]);
+  await Promise.race([work.catch(() => undefined), waited]);
   clearTimeout(timer);
 }
 
@@ -316,6 +323,8 @@ export function logOut(
 ): AppThunk<Promise<boolean>> {
   return async (dispatch, getState) => {
     const user = getState().user;
+    // Photos the person was told are deleted go while the session they need still works.
+    await withinLogOutWait(sendWaitingDeletions());
     if (!(await emptyDevice())) {
       showAlert(NOT_SIGNED_OUT, NOT_EMPTIED);
       return false;

@@ -5,7 +5,7 @@ import { FAB } from 'react-native-paper';
 import { useAppDispatch, useAppSelector } from '../../app/hooks';
 import { selectUser } from '../../app/store';
 import { palette } from '../../navigation/palette';
-import { uploadPhoto } from './operations';
+import { uploadPhoto, useUpload } from './operations';
 
 const SIZE = 56;
 const MARGIN = 20;
@@ -15,10 +15,14 @@ export const ADD_BUTTON_CLEARANCE = SIZE + 2 * MARGIN;
 
 const plus = ({ size }: { size: number }) => <Glyph name="add" size={size} color={palette.white} />;
 
-/** The round upload button in the bottom-right corner of the MyPhotos tab. */
+/**
+ * The round upload button in the bottom-right corner of the MyPhotos tab; while an upload runs
+ * (its card shows how it goes) it starts no second one.
+ */
 export function AddPhotoButton() {
   const user = useAppSelector(selectUser);
   const dispatch = useAppDispatch();
+  const { busy } = useUpload(user);
   return (
     <FAB
       testID="add-photo-button"
@@ -26,7 +30,8 @@ export function AddPhotoButton() {
       icon={plus}
       color={palette.white}
       customSize={SIZE}
-      style={styles.fab}
+      disabled={busy}
+      style={[styles.fab, busy && styles.busy]}
       onPress={() => uploadPhoto('dating', user, dispatch)}
     />
   );
@@ -40,4 +45,5 @@ const styles = StyleSheet.create({
     backgroundColor: palette.primary.normal,
     borderRadius: SIZE / 2,
   },
+  busy: { opacity: 0.5 },
 });

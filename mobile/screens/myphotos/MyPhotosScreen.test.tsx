@@ -1,13 +1,14 @@
 // The MyPhotos tab with the real store, providers and request helper, against a real HTTP
 // server in this process. Only the device's photo picker is replaced.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, Platform } from 'react-native';
+import { Alert, AppState, Platform } from 'react-native';
 
 import type { PersonalPhoto, UserRecord } from '../../app/records';
 import type { RootState } from '../../app/store';
 import * as ImagePicker from '../../platform/imagePicker';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { startScriptedService, until, type ScriptedService } from '../../test/scriptedService';
+import { logOut } from '../account/operations';
 import { UNDO_MS } from './deferredDeletion';
 
 // Node's fetch carries web-standard FormData, so the picker adapter's web form of the file part
@@ -129,13 +130,15 @@ describe('MyPhotos screen states', () => {
 });
 
 describe('the upload button', () => {
-  it('uploads a "dating" photo, shows the indicator meanwhile, and the new card after the refresh', async () => {
-    const fresh = {
-      ...photo('new'),
-      voters: [],
-      _id: 'new',
-      url: 'https://photos.example.com/new.jpg',
-    };
+  const fresh = {
+    ...photo('new'),
+    voters: [],
+    _id: 'new',
+    url: 'https://photos.example.com/new.jpg',
+  };
+  const pickedJpeg = { uri: 'data:image/jpeg;base64,/9j/2Q==', mimeType: 'image/jpeg' };
+
+  it('shows the upload on a card of its own while it runs, keeps + from a second one, and gives way to the new card', async () => {
     let release: () => void = () => {};
     const uploaded = new Promise<void>((resolve) => (release = resolve));
     server.reply(async (request) => {
@@ -145,26 +148,80 @@ describe('the upload button', () => {
       }
       return { status: 200, body: { personalPhotos: [{ ...fresh, rating: 1500, rd: 350 }] } };
     });
-    picker.pickSquarePhoto.mockResolvedValue({
-      uri: 'data:image/jpeg;base64,/9j/2Q==',
-      mimeType: 'image/jpeg',
-    });
+    picker.pickSquarePhoto.mockResolvedValue(pickedJpeg);
     const { store } = await showTab([]);
 
     fireEvent.press(screen.getByTestId('add-photo-button'));
-    expect(await screen.findByTestId('myphotos-loading')).toBeOnTheScreen();
+    expect(await screen.findByText('Uploading…')).toBeOnTheScreen();
+    expect(screen.queryByText(EMPTY_TEXTS[0]!)).toBeNull();
+    expect(screen.queryByTestId('myphotos-loading')).toBeNull();
+    // Without a figure from the platform, no bar that would read as 0 %.
+    expect(screen.queryByTestId('upload-progress')).toBeNull();
+    expect(screen.getByTestId('add-photo-button')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('add-photo-button'));
     release();
     await act(() => until(() => store.getState().personal.photos.length === 1));
 
-    expect(screen.queryByTestId('myphotos-loading')).toBeNull();
     expect(
       within(screen.getByTestId('photo-card-new')).getByText('Waiting for votes'),
     ).toBeOnTheScreen();
+    expect(screen.queryByTestId('upload-card')).toBeNull();
+    expect(screen.getByTestId('add-photo-button')).not.toBeDisabled();
+    expect(picker.pickSquarePhoto).toHaveBeenCalledTimes(1);
     expect(server.received.map((r) => r.path)).toEqual([
       '/protected/upload-image',
       '/protected/get-personal-photos',
     ]);
     expect(server.received[0]?.raw).toMatch(/name="category"\r\n\r\ndating\r\n/);
+    expect(store.getState().global.loading).toBe(false);
+  });
+
+  const inappropriate = "Some photos weren't uploaded as they were marked as inappropriate.";
+  const notAPicture =
+    'This file is not a photo we can read. Please choose a JPEG, PNG or WebP image.';
+  const connection = "Couldn't connect to Glimmervote. Please check your internet connection.";
+  it.each([
+    [
+      'a refusal of what the photo shows',
+      { status: 422, body: { error: 'Refused.', reason: 'inappropriate' } },
+      inappropriate,
+    ],
+    [
+      "the service's word that it is no picture",
+      { status: 415, body: { error: notAPicture } },
+      notAPicture,
+    ],
+    [
+      'a picture too large',
+      { status: 413, body: { error: 'The photo is too large.' } },
+      'The photo is too large.',
+    ],
+    ["a proxy's page", { status: 502, raw: '<html>Bad Gateway</html>' }, connection],
+    ['no answer', 'hang-up' as const, connection],
+  ])('says on the card what went wrong with %s, until dismissed', async (_case, reply, text) => {
+    server.reply(() => reply);
+    picker.pickSquarePhoto.mockResolvedValue(pickedJpeg);
+    await showTab([photo('p1')]);
+    fireEvent.press(screen.getByTestId('add-photo-button'));
+    expect(await screen.findByText(text)).toBeOnTheScreen();
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByTestId('photo-card-p1')).toBeOnTheScreen();
+    expect(screen.getByTestId('add-photo-button')).not.toBeDisabled();
+    fireEvent.press(screen.getByTestId('upload-card-dismiss'));
+    expect(screen.queryByTestId('upload-card')).toBeNull();
+  });
+
+  it('says that a file is not a photo without sending anything', async () => {
+    picker.pickSquarePhoto.mockResolvedValue(ImagePicker.NOT_A_PHOTO);
+    await showTab([]);
+    fireEvent.press(screen.getByTestId('add-photo-button'));
+    expect(
+      await screen.findByText('That file is not a photo. Choose a JPEG, PNG or WebP picture.'),
+    ).toBeOnTheScreen();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(server.received).toEqual([]);
+    fireEvent.press(screen.getByTestId('upload-card-dismiss'));
+    expect(screen.getByText(EMPTY_TEXTS[0]!)).toBeOnTheScreen();
   });
 });
 
@@ -350,6 +407,41 @@ describe('deleting a photo', () => {
     await advance(UNDO_MS * 3);
     await act(() => realSleep(50));
     expect(deletions()).toEqual([]);
+  });
+
+  it('sends a deletion at once when the app goes to the background, notice or not', async () => {
+    await showTab(photos);
+    fireEvent.press(screen.getByTestId('delete-photo-p2'));
+    await advance(1000);
+    expect(deletions()).toEqual([]);
+    // As the platform tells it (its module is a recording stand-in under Jest).
+    const [, told] = jest.mocked(AppState.addEventListener).mock.lastCall!;
+    act(() => told('background'));
+    await answered(() => deletions().length === 1);
+    expect(deletions()[0]?.body).toEqual({ photoID: 'p2', user });
+    // Nothing is left to send once the notice's time is up, and the card stays away.
+    await advance(UNDO_MS);
+    await act(() => realSleep(50));
+    expect(deletions()).toHaveLength(1);
+    expect(screen.queryByTestId('photo-card-p2')).toBeNull();
+  });
+
+  it('sends a deletion before a log-out ends the session, and shows nothing after', async () => {
+    jest.useRealTimers();
+    const { store, navigation } = await showTab(photos);
+    fireEvent.press(screen.getByTestId('delete-photo-p1'));
+    // Log Out at once, as from the Settings tab.
+    const loggedOut = act(() =>
+      store.dispatch(logOut(navigation as unknown as Parameters<typeof logOut>[0])),
+    );
+    await loggedOut;
+    expect(server.received.map((r) => r.path)).toEqual([
+      '/protected/delete-photo/',
+      '/protected/log-out',
+    ]);
+    expect(deletions()[0]?.headers.authorization).toBe('Bearer token-1');
+    expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it('brings the card back and says why when the service refuses the deletion', async () => {

@@ -1,15 +1,17 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Snackbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppSelector } from '../../app/hooks';
+import { useAppSelector, useUserRecord } from '../../app/hooks';
 import { selectLoading, selectPersonalPhotos } from '../../app/store';
 import { palette } from '../../navigation/palette';
 import type { MyPhotosScreenProps } from '../../navigation/types';
 import { AddPhotoButton } from './AddPhotoButton';
 import { DeleteContext, UNDO_MS, useDeferredDeletion } from './deferredDeletion';
 import { InfoDialog } from './InfoDialog';
+import { dismissUpload, useUpload } from './operations';
+import { UploadStatus } from './UploadStatus';
 import { PhotoResultList } from './PhotoResultList';
 
 const INITIAL_PERCENTILE = 75;
@@ -25,6 +27,16 @@ export default function MyPhotosScreen({ navigation }: MyPhotosScreenProps) {
     () => (hidden.size === 0 ? stored : stored.filter((photo) => !hidden.has(photo.key))),
     [stored, hidden],
   );
+
+  // An upload's card leaves once the new photo's own card is there (or, without its name in the
+  // answer, with the next list).
+  const { card } = useUpload(useUserRecord());
+  const uploadedId = card?.state === 'done' ? (card.photoId ?? null) : undefined;
+  useEffect(() => {
+    if (uploadedId === undefined) return;
+    if (uploadedId === null || stored.some((photo) => photo.key === uploadedId)) dismissUpload();
+  }, [stored, uploadedId]);
+  const uploadCard = card ? <UploadStatus card={card} onDismiss={dismissUpload} /> : null;
 
   const [showRatingInfo, setShowRatingInfo] = useState(false);
   const [showPercentileInfo, setShowPercentileInfo] = useState(false);
@@ -63,7 +75,16 @@ export default function MyPhotosScreen({ navigation }: MyPhotosScreenProps) {
         reverseRatingInfo={reverseRatingInfo}
         reversePercentileInfo={reversePercentileInfo}
         reverseAccuracyInfo={reverseAccuracyInfo}
+        header={uploadCard}
       />
+    );
+  } else if (uploadCard) {
+    // The first photo on its way: its card in place of how to start.
+    content = (
+      <View style={styles.fill}>
+        {uploadCard}
+        <AddPhotoButton />
+      </View>
     );
   } else {
     content = (

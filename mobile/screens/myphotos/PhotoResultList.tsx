@@ -1,4 +1,4 @@
-import { createContext, memo, useContext, useMemo } from 'react';
+import { createContext, memo, useContext, useMemo, type ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 
 import type { PersonalPhoto, UserRecord } from '../../app/records';
@@ -11,6 +11,8 @@ import { PhotoResultCard, type InfoOperations } from './PhotoResultCard';
 export interface PhotoResultListProps extends InfoOperations {
   navigation: MyPhotosScreenProps['navigation'];
   photos: readonly PersonalPhoto[];
+  /** Drawn above the cards (an upload's card). */
+  header?: ReactElement | null;
 }
 
 function ratingOf(photo: PersonalPhoto): number {
@@ -77,6 +79,7 @@ export function PhotoResultList({
   reverseRatingInfo,
   reversePercentileInfo,
   reverseAccuracyInfo,
+  header,
 }: PhotoResultListProps) {
   const user = useUserRecord();
   const sorted = useMemo(() => sortByRating(photos), [photos]);
@@ -101,6 +104,7 @@ export function PhotoResultList({
           data={sorted}
           renderItem={renderItem}
           keyExtractor={keyExtractor}
+          ListHeaderComponent={header}
           contentContainerStyle={styles.content}
         />
       </CardContext.Provider>

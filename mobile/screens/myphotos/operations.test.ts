@@ -14,6 +14,7 @@ import {
   type Reply,
   type ScriptedService,
 } from '../../test/scriptedService';
+import { deletePhoto } from './deferredDeletion';
 import * as ops from './operations';
 
 // Node's fetch carries web-standard FormData, so the picker adapter's web form of the file part
@@ -25,7 +26,6 @@ jest.mock('../../platform/imagePicker', () => ({
 
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 let server: ScriptedService;
-const CONNECTION = "Couldn't connect to Glimmervote. Please check your internet connection.";
 
 beforeAll(async () => {
   server = await startScriptedService();
@@ -97,7 +97,11 @@ beforeEach(() => {
   picker.pickSquarePhoto.mockReset();
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
-afterEach(() => alert.mockRestore());
+afterEach(async () => {
+  alert.mockRestore();
+  // An upload still under way is the app's one upload: the next test could start none.
+  await settle(300);
+});
 
 interface Part {
   name: string;
@@ -126,7 +130,7 @@ function partsOf(request: Received): Part[] {
 }
 
 describe('uploadPhoto', () => {
-  it('on 200: IS_LOADING, the upload, the own-photos refresh, NOT_LOADING, then the new list', async () => {
+  it('on 200: the upload, then the own-photos refresh, with the loading flag left alone', async () => {
     const run = startRun();
     picker.pickSquarePhoto.mockResolvedValue(picked);
     answer(run, {
@@ -137,17 +141,14 @@ describe('uploadPhoto', () => {
     expect(ops.uploadPhoto('dating', user, run.dispatch)).toBeUndefined();
     await until(() => run.events.includes('HYDRATE_PERSONAL_PHOTOS'));
 
+    // The upload shows on its own card, not as the whole tab's busy indicator.
     expect(run.events).toEqual([
-      'IS_LOADING',
       'POST /protected/upload-image',
       '(deferred operation)',
-      'NOT_LOADING',
       'POST /protected/get-personal-photos',
       'HYDRATE_PERSONAL_PHOTOS',
     ]);
-    // The refresh runs with its own loading flag off, and asks for this user's photos.
     expect(server.received[1]?.body).toEqual({ id: 'user-1' });
-    expect(run.store.getState().global.loading).toBe(false);
     expect(run.store.getState().personal.photos.map((p) => p.key)).toEqual(['new-photo']);
     expect(alert).not.toHaveBeenCalled();
   });
@@ -158,7 +159,7 @@ describe('uploadPhoto', () => {
     answer(run, { '/protected/upload-image': { status: 201, body: {} } });
 
     ops.uploadPhoto('dating', user, run.dispatch);
-    await until(() => run.events.includes('NOT_LOADING'));
+    await until(() => server.received.length === 1);
 
     const [request] = server.received;
     expect(request?.headers.authorization).toBe('Bearer token-1');
@@ -181,71 +182,32 @@ describe('uploadPhoto', () => {
     expect(parts[4]?.value.length).toBeGreaterThan(0);
   });
 
-  it('on another success status: IS_LOADING and NOT_LOADING only, no refresh', async () => {
+  it('on another success status: no refresh, the periodic one brings the photo', async () => {
     const run = startRun();
     picker.pickSquarePhoto.mockResolvedValue(picked);
     answer(run, { '/protected/upload-image': { status: 201, body: { photo: photoRecord } } });
 
     ops.uploadPhoto('dating', user, run.dispatch);
-    await until(() => run.events.includes('NOT_LOADING'));
+    await until(() => server.received.length === 1);
     await settle();
 
-    expect(run.events).toEqual(['IS_LOADING', 'POST /protected/upload-image', 'NOT_LOADING']);
+    expect(run.events).toEqual(['POST /protected/upload-image']);
     expect(alert).not.toHaveBeenCalled();
   });
 
-  const inappropriate = "Some photos weren't uploaded as they were marked as inappropriate.";
-  const notAPicture =
-    'This file is not a photo we can read. Please choose a JPEG, PNG or WebP image.';
-  it.each<{ what: string; reply: Reply; alerted: [string, string | undefined] }>([
-    {
-      what: 'a refusal of what the photo shows',
-      reply: {
-        status: 422,
-        body: { error: 'This photo was refused as inappropriate.', reason: 'inappropriate' },
-      },
-      alerted: [inappropriate, undefined],
-    },
-    {
-      what: 'a file that is not a picture',
-      reply: { status: 415, body: { error: notAPicture } },
-      alerted: ['', notAPicture],
-    },
-    {
-      what: 'a picture too large',
-      reply: { status: 413, body: { error: 'The photo is too large.' } },
-      alerted: ['', 'The photo is too large.'],
-    },
-    {
-      what: 'a server error',
-      reply: { status: 500, body: { error: 'Something went wrong.' } },
-      alerted: ['', 'Something went wrong.'],
-    },
-    {
-      what: "a proxy's page",
-      reply: { status: 502, raw: '<html>Bad Gateway</html>' },
-      alerted: ['', CONNECTION],
-    },
-    { what: 'no answer', reply: 'hang-up', alerted: ['', CONNECTION] },
-  ])('on $what: its own alert, then NOT_LOADING', async ({ reply, alerted }) => {
+  it('starts nothing from a second tap while one runs', async () => {
     const run = startRun();
     picker.pickSquarePhoto.mockResolvedValue(picked);
-    alert.mockImplementation(() => run.events.push('alert'));
-    answer(run, { '/protected/upload-image': reply });
+    answer(run, { '/protected/upload-image': { status: 201, body: {}, delayMs: 200 } });
 
     ops.uploadPhoto('dating', user, run.dispatch);
-    await until(() => run.events.includes('NOT_LOADING'));
-    await settle();
+    ops.uploadPhoto('dating', user, run.dispatch);
+    await until(() => server.received.length === 1);
+    ops.uploadPhoto('dating', user, run.dispatch);
+    await settle(400);
 
-    expect(run.events).toEqual([
-      'IS_LOADING',
-      'POST /protected/upload-image',
-      'alert',
-      'NOT_LOADING',
-    ]);
-    expect(alert).toHaveBeenCalledTimes(1);
-    expect(alert.mock.calls[0]).toEqual(alerted);
-    expect(run.store.getState().global.loading).toBe(false);
+    expect(picker.pickSquarePhoto).toHaveBeenCalledTimes(1);
+    expect(server.received).toHaveLength(1);
   });
 
   it('does nothing at all when the pick is cancelled', async () => {
@@ -285,7 +247,7 @@ describe('deletePhoto', () => {
     { what: 'unanswered', reply: 'hang-up' },
   ])('sends one request and reads nothing back ($what)', async ({ reply }) => {
     server.reply(() => reply);
-    expect(ops.deletePhoto(user, 'photo-7')).toBeUndefined();
+    await deletePhoto(user, 'photo-7');
     await until(() => server.received.length === 1);
     await settle();
 
