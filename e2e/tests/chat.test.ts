@@ -147,7 +147,11 @@ for (const viewport of viewports) {
       page,
     }) => {
       const { alex, removePhotos } = await twoPeople(page);
-      await uploadPhotoAs(page.request, alex, await jpeg('#5a7a9a'));
+      const { photo: own } = (await uploadPhotoAs(
+        page.request,
+        alex,
+        await jpeg('#5a7a9a'),
+      )) as UploadAnswer;
       const signedOut = page
         .locator('[data-testid="signup-screen"], [data-testid="login-screen"]')
         .filter({ visible: true });
@@ -180,6 +184,10 @@ for (const viewport of viewports) {
       await expect(page.getByTestId('myphotos-screen')).toBeVisible();
       await expect(signedOut).toHaveCount(0);
       await removePhotos();
+      await page.request.post(api(paths.deletePhoto), {
+        data: { photoID: own._id, user: alex },
+        headers: { Authorization: `Bearer ${alex.accessToken}` },
+      });
     });
   });
 }

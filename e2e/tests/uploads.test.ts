@@ -44,6 +44,16 @@ async function choose(page: Page, file: { name: string; mimeType: string; buffer
   await (await chooser).setFiles(file);
 }
 
+/** Takes every photo of `user` out of the pool again, for the journeys after this one. */
+async function removeAll(page: Page, user: User) {
+  for (const photoID of await photoIdsOf(page, user)) {
+    await page.request.post(api(paths.deletePhoto), {
+      data: { photoID, user },
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+    });
+  }
+}
+
 async function photoIdsOf(page: Page, user: User): Promise<string[]> {
   const answer = await page.request.post(api(paths.getPersonalPhotos), {
     data: { id: user._id },
@@ -145,6 +155,7 @@ for (const viewport of viewports) {
       await page.getByTestId('upload-card-dismiss').click();
       await expect(card).toHaveCount(0);
       await expect(cards).toHaveCount(1);
+      await removeAll(page, user);
     });
 
     test('a deletion the person was told about is carried out across a reload and a log-out', async ({
@@ -184,6 +195,7 @@ for (const viewport of viewports) {
       expect(left).not.toContain(second);
       expect(left).toHaveLength(1);
       expect(alerts).toEqual([]);
+      await removeAll(page, again);
     });
   });
 }

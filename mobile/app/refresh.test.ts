@@ -5,7 +5,7 @@ import * as Notifications from 'expo-notifications';
 import { Alert } from 'react-native';
 import { startScriptedService, type Received, type ScriptedService } from '../test/scriptedService';
 import { hydrateUser, signedOut } from './actions';
-import { startRefresh } from './refresh';
+import { holdRefresh, startRefresh } from './refresh';
 import { makeStore } from './store';
 
 let server: ScriptedService;
@@ -157,6 +157,18 @@ describe('background refresh', () => {
     jest.advanceTimersByTime(5000);
     await calm();
     expect(server.received).toHaveLength(4);
+  });
+
+  it('sends nothing while held (an account being deleted), and goes on once let go', async () => {
+    await started();
+    const release = holdRefresh();
+    jest.advanceTimersByTime(3000);
+    await calm();
+    expect(fetchSpy).not.toHaveBeenCalled();
+    release();
+    release();
+    jest.advanceTimersByTime(1000);
+    await until(() => server.received.length === 4);
   });
 
   it('leaves the loading flag off while it is off', async () => {

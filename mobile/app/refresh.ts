@@ -28,12 +28,27 @@ async function getToken(): Promise<void> {
   if (token) await setItem(PUSH_TOKEN_KEY, token);
 }
 
+// Held while the account's session is about to end (its deletion): a request sent meanwhile
+// would reach the service after it and be refused.
+let holds = 0;
+
+/** Holds the refresh back until the returned function is called. */
+export function holdRefresh(): () => void {
+  holds += 1;
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds -= 1;
+  };
+}
+
 function tick(store: AppStore): void {
   const {
     user,
     global: { loading },
   } = store.getState();
-  if (!user.accessToken) return;
+  if (!user.accessToken || holds > 0) return;
   const reading = getItem(PUSH_TOKEN_KEY);
   store.dispatch(getPristinePhotos(user, loading));
   store.dispatch(getPersonalPhotos(user, loading));

@@ -6,6 +6,7 @@ import { getRandomBytes } from 'expo-crypto';
 import { hydrateUser, signedOut } from '../../app/actions';
 import { resetForm } from '../../app/form';
 import { isPlainObject, type UserRecord } from '../../app/records';
+import { holdRefresh } from '../../app/refresh';
 import type { AppThunk } from '../../app/store';
 import type { NavigationState } from '@react-navigation/native';
 import type { AppNavigation, RootStackParamList } from '../../navigation/types';
@@ -352,13 +353,19 @@ export function deleteAccount(navigation: Pick<Navigator, 'reset'>): AppThunk<Pr
       showAlert(NOT_SIGNED_OUT, NOT_EMPTIED);
       return false;
     }
+    // Nothing more is asked with the token, and what was asked is answered, before the account
+    // (and with it the token) goes.
+    const release = holdRefresh();
     try {
+      await withinLogOutWait(requestsSettled());
       await postJsonForStatus(DELETE_ACCOUNT, {}, getState().user);
     } catch (failure) {
       // Still signed in: the stored record and the push token go back where they were.
       await putBack(held).catch(() => undefined);
       reportRequestError(failure);
       return false;
+    } finally {
+      release();
     }
     forgetAccount(dispatch, navigation, 'SignUp');
     return true;

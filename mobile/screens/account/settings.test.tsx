@@ -395,7 +395,8 @@ describe('Delete Account', () => {
     const { store, navigation } = await openSettings();
     fireEvent.press(screen.getByTestId('settings-delete-account'));
     fireEvent.press(await screen.findByTestId('delete-account-dialog-confirm'));
-    await screen.findByTestId('signup-screen');
+    // A request of an earlier test still unanswered holds the deletion up to its time limit.
+    await screen.findByTestId('signup-screen', {}, { timeout: 6000 });
     expect(deletions()).toHaveLength(1);
     expect(deletions()[0]?.headers.authorization).toBe(`Bearer ${user.accessToken}`);
     expect(navigation.getCurrentRoute()?.name).toBe('SignUp');
@@ -413,8 +414,9 @@ describe('Delete Account', () => {
     const { store, navigation } = await openSettings();
     fireEvent.press(screen.getByTestId('settings-delete-account'));
     fireEvent.press(await screen.findByTestId('delete-account-dialog-confirm'));
-    await waitFor(() =>
-      expect(alert).toHaveBeenCalledWith('', 'Your account was changed too often.'),
+    await waitFor(
+      () => expect(alert).toHaveBeenCalledWith('', 'Your account was changed too often.'),
+      { timeout: 6000 },
     );
     expect(navigation.getCurrentRoute()?.name).toBe('Settings');
     expect(store.getState().user).toEqual(user);
