@@ -49,7 +49,7 @@ describeEachDatabase('migrations of rows already there', (kind) => {
     }
     await sql`insert into reports (id, reporter_id, photo_id, member_id, reason, status, decision_id, created_at)
       values (${id}, ${reporter._id}, ${photo}, null, 'spam', 'open', null, 1)`.execute(t.db);
-    await migrations['0015_report_witnesses']!.up(t.db);
+    await migrations['0016_report_witnesses']!.up(t.db);
     const row = await t.db
       .selectFrom('reports')
       .select(['holds', 'client_key'])
@@ -65,7 +65,7 @@ describeEachDatabase('migrations of rows already there', (kind) => {
     const deleted = await addPhoto(t, author._id, { gender: 'female', audience: 'females' });
     const unsaid = await addPhoto(t, plain._id, { gender: 'female', audience: 'females' });
     await t.db.updateTable('photos').set({ deleted_at: 1 }).where('id', '=', deleted).execute();
-    await migrations['0018_photo_audiences']!.up(t.db);
+    await migrations['0019_photo_audiences']!.up(t.db);
     const rows = await t.db
       .selectFrom('photos')
       .select(['id', 'gender', 'audience'])
@@ -88,7 +88,7 @@ describeEachDatabase('migrations of rows already there', (kind) => {
     for (const column of ['email_confirmed', 'email_set_at']) {
       await sql`alter table users drop column ${sql.ref(column)}`.execute(t.db);
     }
-    await migrations['0008_email_codes']!.up(t.db);
+    await migrations['0010_email_codes']!.up(t.db);
     const author = await t.db
       .selectFrom('users')
       .select(['created_at', 'email_set_at', 'email_confirmed'])
