@@ -83,6 +83,8 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
     genReqId: () => crypto.randomUUID(),
+    // Refused with words and Retry-After by installErrorHandling instead.
+    return503OnClosing: false,
     ...serverTimeouts(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
   boundConnectionLife(app, config.connectionMaxAgeMs);

@@ -1,6 +1,6 @@
 // PostgreSQL stopped and started again while clients keep asking: while it is down every answer
-// is a prompt 503 with words (never a crash, a hang or a 500), and afterwards the service
-// recovers by itself.
+// is a prompt 503 with words and when to ask again (never a crash, a hang or a 500), and
+// afterwards the service recovers by itself.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ interface Outcome {
   path: string;
   status: number;
   error?: string;
+  retryAfter?: string | string[] | undefined;
   startedAt: number;
   ms: number;
 }
@@ -103,6 +104,7 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
             path: p,
             status: response.statusCode,
             error: parsed.error,
+            retryAfter: response.headers['retry-after'],
             startedAt,
             ms: Date.now() - startedAt,
           });
@@ -126,6 +128,11 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
     pgCluster.stop('fast');
     const downAt = Date.now();
     await wait(1500);
+    const healthWhileDown = await app.inject({ method: 'GET', url: API_PREFIX + paths.health });
+    expect([healthWhileDown.statusCode, healthWhileDown.headers['retry-after']]).toEqual([
+      503,
+      '2',
+    ]);
     const restartAt = Date.now();
     pgCluster.start();
     const upAt = Date.now();
@@ -143,7 +150,9 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
     await running;
 
     const failures = outcomes.filter((o) => o.status >= 500);
-    for (const outcome of failures) expect(outcome).toMatchObject({ status: 503, error: BUSY });
+    for (const outcome of failures) {
+      expect(outcome).toMatchObject({ status: 503, error: BUSY, retryAfter: '2' });
+    }
     expect(outcomes.filter((o) => o.status !== 200 && o.status < 500)).toEqual([]);
 
     // While the server was down, every request was answered 503, and soon.

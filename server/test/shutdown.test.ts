@@ -49,13 +49,22 @@ async function upload(service: Service, author: User, shade: number): Promise<st
   return answer.photo._id;
 }
 
-/** A connection refused, cut or answered 503: the service would not take the request. */
+const BUSY = 'The service is busy or restarting. Please try again in a moment.';
+
+/**
+ * A connection refused, cut or answered 503 (with words, and when to try again): the service
+ * would not take the request.
+ */
 function refused(outcome: Answer | Error): boolean {
   if (outcome instanceof Error) {
     const code = (outcome as NodeJS.ErrnoException).code ?? '';
     return ['ECONNREFUSED', 'ECONNRESET', 'EPIPE'].includes(code);
   }
-  return outcome.status === 503;
+  return (
+    outcome.status === 503 &&
+    Number(outcome.headers['retry-after']) > 0 &&
+    (outcome.body as { error?: string }).error === BUSY
+  );
 }
 
 async function outcomeOf(answer: Promise<Answer>): Promise<Answer | Error> {
@@ -165,6 +174,17 @@ describe('stopping on a signal', () => {
         );
         if (next instanceof Error || next.status !== 200) {
           expect(refused(next), `next pair: ${String(next)}`).toBe(true);
+          // The pair is still on the screen, and the person taps it again.
+          const late = await outcomeOf(
+            api(
+              service,
+              paths.sendVote,
+              { winningPhoto: winner, losingPhoto: loser },
+              voter.accessToken,
+              agent,
+            ),
+          );
+          attempts.push({ voter, winner, loser, outcome: late });
           return;
         }
         pair = (next.body as PristinePhotosAnswer).pristinePhotos.map((photo) => photo._id);

@@ -1,5 +1,5 @@
 // One place turns every failure into a status and `{ error }` with text a person can read.
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isOutOfSpace, isUnavailable } from '../db/database.ts';
 import { DomainError, TooManyRequestsError } from '../errors.ts';
 import { StorageUnavailableError } from '../storage/index.ts';
@@ -12,6 +12,9 @@ declare module 'fastify' {
 }
 
 const BUSY = 'The service is busy or restarting. Please try again in a moment.';
+// An outage of the database or a process stopping is usually over, or met by another process,
+// within moments: clients are told when to ask again rather than left to guess.
+const BUSY_RETRY_AFTER_SECONDS = 2;
 const OUT_OF_SPACE = 'The service has run out of storage space. Please try again later.';
 const PHOTOS_UNAVAILABLE =
   'Photos cannot be stored or shown right now. Please try again in a moment.';
@@ -73,6 +76,14 @@ function describeValidation(issues: ValidationIssue[], context: string | undefin
   return `The field "${path}" ${what}.`;
 }
 
+/** A 503 for a service that cannot serve now, with when to try again. */
+export function answerBusy(reply: FastifyReply, text = BUSY): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', String(BUSY_RETRY_AFTER_SECONDS))
+    .send({ error: text });
+}
+
 export interface ErrorHandlingOptions {
   /** Told when the database cannot be reached, so that nothing is answered from what it said earlier. */
   onUnavailable?: () => void;
@@ -98,6 +109,16 @@ export function installErrorHandling(
     unlogged = 0;
   };
 
+  // While stopping, a request on a connection already open gets the same refusal, and the
+  // connection closes, so that the client or the load balancer asks another process.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return answerBusy(reply.header('connection', 'close'));
+  });
+
   app.setErrorHandler((error: FastifyError | DomainError, request, reply) => {
     if (error instanceof DomainError) {
       if (error instanceof TooManyRequestsError && error.retryAfterSeconds !== undefined) {
@@ -111,12 +132,12 @@ export function installErrorHandling(
     }
     if (error instanceof StorageUnavailableError) {
       logOutage(request, error, 'photo storage');
-      return reply.code(503).header('retry-after', '2').send({ error: PHOTOS_UNAVAILABLE });
+      return answerBusy(reply, PHOTOS_UNAVAILABLE);
     }
     if (isUnavailable(error)) {
       options.onUnavailable?.();
       logOutage(request, error, 'database');
-      return reply.code(503).header('retry-after', '2').send({ error: BUSY });
+      return answerBusy(reply);
     }
     if (isOutOfSpace(error)) {
       request.log.error({ err: error }, 'out of storage space');

@@ -1,6 +1,7 @@
 import { API_PREFIX, ErrorBody, HealthAnswer, paths } from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ping } from '../db/database.ts';
+import { answerBusy } from '../plugins/errors.ts';
 
 export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -16,7 +17,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return { status: 'ok' as const, database: 'ok' as const };
       } catch (error) {
         request.log.error({ err: error }, 'database does not answer');
-        return reply.code(503).send({ error: 'The database does not answer.' });
+        return answerBusy(reply, 'The database does not answer.');
       }
     },
   );

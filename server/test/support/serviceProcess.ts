@@ -119,6 +119,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
 export interface Answer {
   status: number;
   body: unknown;
+  headers: http.IncomingHttpHeaders;
 }
 
 /** One HTTP request; a connection refused or cut comes back as an error with its code. */
@@ -161,7 +162,7 @@ export function request(
           } catch {
             // not JSON; kept as text
           }
-          resolve({ status: res.statusCode ?? 0, body });
+          resolve({ status: res.statusCode ?? 0, body, headers: res.headers });
         });
         res.on('error', reject);
       },
@@ -269,6 +270,7 @@ export async function halfSentUpload(
         resolve({
           status: res.statusCode ?? 0,
           body: JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown,
+          headers: res.headers,
         }),
       );
     });
