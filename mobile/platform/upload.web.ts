@@ -3,6 +3,8 @@
 export interface Sent {
   status: number;
   text: string;
+  /** The answer's Retry-After, where it said when to ask again. */
+  retryAfter?: string | null;
 }
 
 /** POSTs `form`; rejects when no answer came (no connection, cut off, past `timeoutMs`). */

@@ -386,3 +386,74 @@ describe('a refresh answered after the account changed', () => {
     },
   );
 });
+
+describe('a refresh while the service is busy or restarting', () => {
+  const BUSY = { error: 'The service is busy or restarting. Please try again in a moment.' };
+  const pool = {
+    pristinePhotos: [
+      { _id: 'q1', url: 'https://x/q1.jpg', author: 'u7' },
+      { _id: 'q2', url: 'https://x/q2.jpg', author: 'u8' },
+    ],
+  };
+  /** 503 with Retry-After for the first `busy` requests, then the pool. */
+  const busyThenPool = (busy: number, headers: Record<string, string> = { 'Retry-After': '1' }) =>
+    server.reply((request) =>
+      server.received.indexOf(request) < busy
+        ? { status: 503, body: BUSY, headers }
+        : { status: 200, body: pool },
+    );
+
+  it('waits out the Retry-After and asks again itself; refreshes meanwhile send nothing', async () => {
+    const store = newStore();
+    const trail = loadingTrail(store);
+    busyThenPool(1);
+    const startedAt = Date.now();
+    // The pool after a vote: the loading bracket stays open until the answer is in.
+    const done = store.dispatch(ops.getPristinePhotos(user, true));
+    await until(() => server.received.length === 1);
+    for (let tick = 0; tick < 3; tick++) {
+      await store.dispatch(ops.getPristinePhotos(user, store.getState().global.loading));
+    }
+    expect(server.received).toHaveLength(1);
+    expect(store.getState().global.loading).toBe(true);
+    await done;
+    expect(Date.now() - startedAt).toBeGreaterThanOrEqual(1000);
+    expect(server.received).toHaveLength(2);
+    expect(store.getState().pristine.photos.map((photo) => photo.id)).toEqual(['q1', 'q2']);
+    expect(trail[trail.length - 1]).toBe(false);
+    expect(reports).toEqual([]);
+  });
+
+  it('closes the bracket of a refresh with loading that joined a waiting one', async () => {
+    const store = newStore();
+    busyThenPool(1);
+    const done = store.dispatch(ops.getPristinePhotos(user));
+    await until(() => server.received.length === 1);
+    await store.dispatch(ops.getPristinePhotos(user, true));
+    expect(store.getState().global.loading).toBe(true);
+    await done;
+    expect(store.getState().global.loading).toBe(false);
+  });
+
+  it.each([
+    ['a 503 that does not say when', 503, {}],
+    ['another failure that says when', 500, { 'Retry-After': '1' }],
+  ])('drops %s, as any failure', async (_name, status, headers) => {
+    const store = newStore();
+    server.reply(() => ({ status, body: BUSY, headers }));
+    await store.dispatch(ops.getPristinePhotos(user, true));
+    expect(server.received).toHaveLength(1);
+    expect(store.getState().global.loading).toBe(true);
+  });
+
+  it('stops waiting when the account changes meanwhile', async () => {
+    const store = newStore();
+    busyThenPool(1);
+    const done = store.dispatch(ops.getPristinePhotos(user, true));
+    await until(() => server.received.length === 1);
+    store.dispatch(signedOut());
+    await done;
+    expect(server.received).toHaveLength(1);
+    expect(store.getState().pristine.photos).toEqual([]);
+  });
+});

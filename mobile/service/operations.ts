@@ -1,6 +1,8 @@
 // The operations that bring the service's data into the store. Every failure, and every answer
 // that cannot become its slice, is dropped without a word: the background refresh asks again
-// within a second.
+// within a second. A service that is busy or restarting says when to ask again (a 503 with
+// Retry-After): the refresh then waits that long and asks again itself, and the ticks in between
+// send nothing for it.
 import type { ServicePath, UserUpdatePayload } from '@glimmervote/contract';
 import type { UnknownAction } from '@reduxjs/toolkit';
 import {
@@ -19,7 +21,7 @@ import {
   type UserRecord,
 } from '../app/records';
 import type { AppThunk, RootState } from '../app/store';
-import { postJson } from './request';
+import { failureOf, postJson } from './request';
 
 /** Where `updateUser` sends its actions: the store's dispatcher, or one that drops them. */
 export type ActionSink = (action: UnknownAction | AppThunk<void>) => unknown;
@@ -85,6 +87,24 @@ function stillSignedInAs(user: UserRecord, getState: () => RootState): boolean {
   return getState().user.accessToken === user.accessToken;
 }
 
+/** The longest wait a busy service's Retry-After gets; past it, the refresh asks anyway. */
+const LONGEST_RETRY_WAIT_MS = 30_000;
+
+/** How long to wait before asking again, when the failure is a busy service's that said so. */
+function busyFor(error: unknown): number | undefined {
+  const failure = failureOf(error);
+  if (failure?.kind !== 'status' || failure.status !== 503) return undefined;
+  if (failure.retryAfterMs === undefined) return undefined;
+  return Math.min(LONGEST_RETRY_WAIT_MS, Math.max(1000, failure.retryAfterMs));
+}
+
+/**
+ * The refreshes waiting out a busy service, per store (told by its `getState`), by account and
+ * path, each with whether it closes the loading bracket when its answer comes: a refresh asked
+ * for meanwhile joins it.
+ */
+const waitingIn = new WeakMap<() => RootState, Map<string, { loading: boolean }>>();
+
 /**
  * One refresh: the loading bracket around the request, the answer dropped when the signed-in
  * account changed meanwhile, and `hydrate` turning the answer into the action that stores it (no
@@ -99,19 +119,42 @@ function refresh(
 ): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
     if (loading) dispatch(isLoading());
+    let waiting = waitingIn.get(getState);
+    if (!waiting) waitingIn.set(getState, (waiting = new Map()));
+    const key = `${user.accessToken ?? ''} ${path}`;
+    const joined = waiting.get(key);
+    if (joined) {
+      joined.loading ||= loading;
+      return;
+    }
+    const wanted = { loading };
     try {
-      const { body: answer } = await postJson(path, body, user);
+      let answer: unknown;
+      for (;;) {
+        try {
+          ({ body: answer } = await postJson(path, body, user));
+          break;
+        } catch (error) {
+          const waitMs = busyFor(error);
+          if (waitMs === undefined || !stillSignedInAs(user, getState)) throw error;
+          waiting.set(key, wanted);
+          await new Promise((resolve) => setTimeout(resolve, waitMs));
+          if (!stillSignedInAs(user, getState)) return;
+        }
+      }
       if (!stillSignedInAs(user, getState)) {
         // The request is over, so the bracket ends even though its answer is not taken.
-        if (loading) dispatch(notLoading());
+        if (wanted.loading) dispatch(notLoading());
         return;
       }
       const action = hydrate(answer);
       if (!action) return;
       dispatch(action);
-      if (loading) dispatch(notLoading());
+      if (wanted.loading) dispatch(notLoading());
     } catch {
       dropped();
+    } finally {
+      if (waiting.get(key) === wanted) waiting.delete(key);
     }
   };
 }

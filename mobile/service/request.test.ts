@@ -258,3 +258,18 @@ describe('reportRequestError', () => {
     expect(alert).toHaveBeenCalledWith('', connection);
   });
 });
+
+describe('retryAfter', () => {
+  const now = Date.parse('2030-01-01T00:00:00Z');
+  it.each([
+    ['2', 2000],
+    [' 0 ', 0],
+    ['Tue, 01 Jan 2030 00:00:05 GMT', 5000],
+    ['Mon, 31 Dec 2029 23:00:00 GMT', 0],
+    ['soon', undefined],
+    ['-1', undefined],
+    [null, undefined],
+  ])('reads %j as %j ms', (value, ms) => {
+    expect(request.retryAfter(value, now)).toBe(ms);
+  });
+});

@@ -9,8 +9,11 @@ import { apiBase } from './config';
 export type RequestFailure =
   /** No answer at all: no network, refused connection, cut off mid-answer. */
   | { kind: 'network' }
-  /** An answer outside 200–299; `body` is its parsed JSON, or null when it had none. */
-  | { kind: 'status'; status: number; body: unknown }
+  /**
+   * An answer outside 200–299; `body` is its parsed JSON, or null when it had none;
+   * `retryAfterMs` when it said when to ask again (`Retry-After`).
+   */
+  | { kind: 'status'; status: number; body: unknown; retryAfterMs?: number }
   /** A success status whose body is not JSON. */
   | { kind: 'parse'; status: number };
 
@@ -60,6 +63,16 @@ export const REQUEST_TIMEOUT_MS = 20_000;
 /** A photo upload carries megabytes over what may be a slow phone connection. */
 export const UPLOAD_TIMEOUT_MS = 120_000;
 
+/** `Retry-After` as milliseconds from `now`: whole seconds or an HTTP date; else undefined. */
+export function retryAfter(value: string | null, now: number): number | undefined {
+  if (!value) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; anything else the date parser would guess at.
+  const at = /^[a-z]{3}, /i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
+
 // Requests on their way, so that a log-out can let them finish before their token ends.
 const underWay = new Set<Promise<unknown>>();
 
@@ -94,7 +107,11 @@ function fetched(path: ServicePath, init: RequestInit, timeoutMs: number): Trans
         method: 'POST',
         signal: controller.signal,
       });
-      return { status: response.status, text: await response.text() };
+      return {
+        status: response.status,
+        text: await response.text(),
+        retryAfter: response.headers.get('retry-after'),
+      };
     } finally {
       clearTimeout(timer);
     }
@@ -119,7 +136,13 @@ async function answerOf(transport: Transport): Promise<Answer> {
     }
   }
   if (status < 200 || status > 299) {
-    throw new RequestError({ kind: 'status', status, body: parsed ? body : null });
+    const retryAfterMs = retryAfter(sent.retryAfter ?? null, Date.now());
+    throw new RequestError({
+      kind: 'status',
+      status,
+      body: parsed ? body : null,
+      ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+    });
   }
   if (!parsed) throw new RequestError({ kind: 'parse', status });
   return { status, body };

@@ -14,7 +14,13 @@ export interface Received {
 }
 
 export type Reply =
-  | { status?: number; body?: unknown; raw?: string; delayMs?: number }
+  | {
+      status?: number;
+      body?: unknown;
+      raw?: string;
+      delayMs?: number;
+      headers?: Record<string, string>;
+    }
   /** Close the connection without answering. */
   | 'hang-up'
   /** Keep the connection open and never answer. */
@@ -63,7 +69,10 @@ export async function startScriptedService(): Promise<ScriptedService> {
         if (reply === 'never') return;
         if (reply.delayMs) await wait(reply.delayMs);
         const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+        res.writeHead(reply.status ?? 200, {
+          'Content-Type': 'application/json',
+          ...reply.headers,
+        });
         res.end(text);
       });
     });

@@ -125,6 +125,8 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
       origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
       methods: ['GET', 'POST'],
       allowedHeaders: ['Accept', 'Content-Type', 'Authorization'],
+      // A busy service says when to ask again; the app waits that long (and 429s say it too).
+      exposedHeaders: ['Retry-After'],
       maxAge: 600,
     });
   }

@@ -33,6 +33,7 @@ describeEachDatabase('service', (kind) => {
         url: `${API_PREFIX}${paths.health}`,
       });
       expect(response.statusCode).toBe(503);
+      expect(response.headers['retry-after']).toBe('2');
       expect(response.json()).toEqual({ error: expect.any(String) });
     } finally {
       await broken.close().catch(() => {});
@@ -174,6 +175,25 @@ describeEachDatabase('service', (kind) => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('an app on another origin', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await startTestApp('sqlite', { env: { CORS_ORIGINS: 'https://app.example.com' } });
+  });
+  afterAll(async () => t?.close());
+
+  it('may read the answer and when to ask again', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}${paths.getConversations}`,
+      headers: { origin: 'https://app.example.com', 'content-type': 'application/json' },
+      payload: {},
+    });
+    expect(response.headers['access-control-allow-origin']).toBe('https://app.example.com');
+    expect(response.headers['access-control-expose-headers']).toBe('Retry-After');
   });
 });
 
