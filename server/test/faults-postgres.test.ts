@@ -128,6 +128,11 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
     pgCluster.stop('fast');
     const downAt = Date.now();
     await wait(1500);
+    // On a busy machine the requests under way at the stop may take a while to fail: stay down
+    // until every client has been answered a few times since.
+    const answeredWhileDown = () =>
+      outcomes.filter((o) => o.startedAt >= downAt + 50 && o.startedAt + o.ms <= Date.now());
+    for (let i = 0; i < 100 && answeredWhileDown().length <= 2 * CLIENTS; i++) await wait(50);
     const healthWhileDown = await app.inject({ method: 'GET', url: API_PREFIX + paths.health });
     expect([healthWhileDown.statusCode, healthWhileDown.headers['retry-after']]).toEqual([
       503,

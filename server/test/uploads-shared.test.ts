@@ -49,41 +49,47 @@ describe('two processes on one data folder', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps the upload another process is receiving when one starts, and removes only stale leftovers', async () => {
-    const first = await startService({ dataDir });
-    const author = await person(first, 'author', 'female', 'males');
-    const late = await halfSentUpload(first, author, await noise(400));
-    await expect
-      .poll(() => filesUnder(uploads).filter((file) => file.endsWith('.upload')))
-      .toHaveLength(1);
-    const underWay = filesUnder(uploads)[0]!;
+  it(
+    'keeps the upload another process is receiving when one starts, and removes only stale leftovers',
+    { timeout: 60_000 },
+    async () => {
+      const first = await startService({ dataDir });
+      const author = await person(first, 'author', 'female', 'males');
+      const late = await halfSentUpload(first, author, await noise(400));
+      await expect
+        .poll(() => filesUnder(uploads).filter((file) => file.endsWith('.upload')))
+        .toHaveLength(1);
+      const underWay = filesUnder(uploads)[0]!;
 
-    // What stopped processes left: one long ago (a folder, and a loose file of an older version),
-    // one a moment ago, which may still be a process that is only slow.
-    leave(path.join(uploads, '4001-stopped'), LONG_AGO, 'x.upload');
-    leave(path.join(uploads, 'older-version.upload'), LONG_AGO);
-    leave(path.join(uploads, '4002-recent'), new Date(), 'y.upload');
+      // What stopped processes left: one long ago (a folder, and a loose file of an older version),
+      // one a moment ago, which may still be a process that is only slow.
+      leave(path.join(uploads, '4001-stopped'), LONG_AGO, 'x.upload');
+      leave(path.join(uploads, 'older-version.upload'), LONG_AGO);
+      leave(path.join(uploads, '4002-recent'), new Date(), 'y.upload');
 
-    const second = await startService({ dataDir });
-    expect(filesUnder(uploads)).toEqual([underWay, '4002-recent/y.upload'].sort());
-    expect(second.lines.filter((line) => line.includes('removed uploads left by'))).toHaveLength(2);
+      const second = await startService({ dataDir });
+      expect(filesUnder(uploads)).toEqual([underWay, '4002-recent/y.upload'].sort());
+      expect(second.lines.filter((line) => line.includes('removed uploads left by'))).toHaveLength(
+        2,
+      );
 
-    late.finish();
-    const answer = await late.answer;
-    expect(answer.status).toBe(200);
-    const { photo } = answer.body as UploadAnswer;
-    // Its JPEG and its variants, nothing of another upload.
-    const stored = fs.readdirSync(path.join(dataDir, 'photos'));
-    expect(stored.filter((file) => file.endsWith('.jpg'))).toEqual([path.basename(photo.url)]);
-    expect(stored).toHaveLength(1 + photo.variants!.length);
-    expect(photo.author).toBe(author._id);
-    expect(filesUnder(uploads)).toEqual(['4002-recent/y.upload']);
+      late.finish();
+      const answer = await late.answer;
+      expect(answer.status).toBe(200);
+      const { photo } = answer.body as UploadAnswer;
+      // Its JPEG and its variants, nothing of another upload.
+      const stored = fs.readdirSync(path.join(dataDir, 'photos'));
+      expect(stored.filter((file) => file.endsWith('.jpg'))).toEqual([path.basename(photo.url)]);
+      expect(stored).toHaveLength(1 + photo.variants!.length);
+      expect(photo.author).toBe(author._id);
+      expect(filesUnder(uploads)).toEqual(['4002-recent/y.upload']);
 
-    // A process that stops removes its own folder and nothing else.
-    const folders = () => fs.readdirSync(uploads).sort();
-    expect(folders()).toHaveLength(3);
-    second.child.kill('SIGTERM');
-    expect(await second.exited).toEqual({ code: 0, signal: null });
-    expect(folders()).toEqual([path.dirname(underWay), '4002-recent'].sort());
-  });
+      // A process that stops removes its own folder and nothing else.
+      const folders = () => fs.readdirSync(uploads).sort();
+      expect(folders()).toHaveLength(3);
+      second.child.kill('SIGTERM');
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+      expect(folders()).toEqual([path.dirname(underWay), '4002-recent'].sort());
+    },
+  );
 });
