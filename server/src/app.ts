@@ -87,8 +87,6 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
     return503OnClosing: false,
     ...serverTimeouts(config),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  boundConnectionLife(app, config.connectionMaxAgeMs);
-
   const db =
     deps.db ??
     openDatabase(config.database, (error) => app.log.error({ err: error }, 'database pool'));
@@ -107,6 +105,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   app.decorateRequest('auth', null);
   const readiness: Readiness = { stopping: false };
   app.decorate('readiness', readiness);
+  boundConnectionLife(app, config.connectionMaxAgeMs, readiness);
   app.decorate('metrics', config.metrics ? serviceMetrics(app, readiness) : null);
 
   // While the database is away, no request passes on the strength of an earlier token check.

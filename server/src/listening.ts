@@ -61,16 +61,25 @@ export function serverTimeouts(
  * the clients of a worker that died stay for good on the workers that were left, and a process
  * added later gets only the clients that arrive after it. Each connection lives a random
  * 50–100 % of `maxAgeMs`, so that those opened at one moment are not all closed at one moment.
+ * From a stop signal on, every answer closes its connection: the clients move on before the
+ * port closes.
  */
-export function boundConnectionLife(app: FastifyInstance, maxAgeMs: number): void {
-  if (maxAgeMs === 0) return;
+export function boundConnectionLife(
+  app: FastifyInstance,
+  maxAgeMs: number,
+  readiness: { stopping: boolean },
+): void {
   const closeAfter = new WeakMap<Socket, number>();
-  app.server.on('connection', (socket: Socket) => {
-    closeAfter.set(socket, Date.now() + maxAgeMs * (0.5 + Math.random() / 2));
-  });
+  if (maxAgeMs > 0) {
+    app.server.on('connection', (socket: Socket) => {
+      closeAfter.set(socket, Date.now() + maxAgeMs * (0.5 + Math.random() / 2));
+    });
+  }
   app.addHook('onRequest', (request, reply, done) => {
     const deadline = closeAfter.get(request.raw.socket);
-    if (deadline !== undefined && Date.now() >= deadline) reply.header('connection', 'close');
+    if (readiness.stopping || (deadline !== undefined && Date.now() >= deadline)) {
+      reply.header('connection', 'close');
+    }
     done();
   });
 }

@@ -350,14 +350,18 @@ describe('stopping behind a load balancer', () => {
       /^glimmervote_ready (\d)$/m.exec(
         await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text(),
       )?.[1];
-    expect(await health()).toEqual({ status: 200, body: { status: 'ok', database: 'ok' } });
+    expect(await health()).toMatchObject({ status: 200, body: { status: 'ok', database: 'ok' } });
     expect(await ready()).toBe('1');
     const user = await person(service, 'late', 'male', 'females');
 
     const signalledAt = Date.now();
     service.child.kill('SIGTERM');
     await service.waitFor(/stopping in 1500 ms/);
-    expect(await health()).toEqual({ status: 503, body: { error: 'The service is stopping.' } });
+    expect(await health()).toMatchObject({
+      status: 503,
+      body: { error: 'The service is stopping.' },
+      headers: { 'retry-after': '2' },
+    });
     expect(await ready()).toBe('0');
     // Still served, on a new connection too, until the delay ends.
     expect((await api(service, paths.getPersonalPhotos, {}, user.accessToken)).status).toBe(200);

@@ -140,4 +140,21 @@ describe('slow clients', () => {
     expect(closedAt - opened).toBeGreaterThanOrEqual(LIMIT_MS / 2);
     expect(closedAt - opened).toBeLessThan(LIMIT_MS * 2);
   });
+
+  it('closes every kept-alive connection after its answer from a stop signal on', async () => {
+    const { hostname, port } = new URL(t.origin);
+    const socket = net.connect(Number(port), hostname);
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    t.app.readiness.stopping = true;
+    try {
+      socket.write('GET /api/health HTTP/1.1\r\nHost: localhost\r\n\r\n');
+      await closed;
+    } finally {
+      t.app.readiness.stopping = false;
+    }
+    expect(received).toMatch(/^HTTP\/1\.1 503 [\s\S]*\r\nconnection: close\r\n/i);
+    expect(received).toMatch(/\r\nretry-after: 2\r\n/i);
+  });
 });

@@ -10,7 +10,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       // From the stop signal on, the load balancer is told first, while requests are still served.
       if (app.readiness.stopping) {
-        return reply.code(503).send({ error: 'The service is stopping.' });
+        return answerBusy(reply, 'The service is stopping.');
       }
       try {
         await ping(app.services.db);
