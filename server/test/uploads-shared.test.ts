@@ -69,9 +69,10 @@ describe('two processes on one data folder', () => {
 
       const second = await startService({ dataDir });
       expect(filesUnder(uploads)).toEqual([underWay, '4002-recent/y.upload'].sort());
-      expect(second.lines.filter((line) => line.includes('removed uploads left by'))).toHaveLength(
-        2,
-      );
+      // The log's lines may come after the line that says where it runs.
+      await expect
+        .poll(() => second.lines.filter((line) => line.includes('removed uploads left by')))
+        .toHaveLength(2);
 
       late.finish();
       const answer = await late.answer;
