@@ -523,6 +523,9 @@ async function main(): Promise<void> {
         ...env,
         WORKERS: String(workers),
         DATABASE_POOL_SIZE: '10',
+        // Thousands of people each asking every second: the bounds the earlier runs had (a
+        // larger machine than the 1 GB one that the default fits).
+        MEMORY_MB: '512',
         // Its clients write far faster than people do: the limits still count every write, so
         // their cost is measured, but refuse none.
         RATE_LIMIT_VOTES: '1000000000/minute',

@@ -2,12 +2,18 @@
 // message that names the setting.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_MEMORY_MB, memoryBudget, type MemoryBudget } from './memory.ts';
 import { readApnsKey, readServiceAccount } from './push/credentials.ts';
 import { readRateLimits, type RateLimit, type RateLimitName } from './rateLimits.ts';
 import type { S3Config } from './storage/s3.ts';
 
 export type DatabaseConfig =
-  | { kind: 'sqlite'; file: string }
+  | {
+      kind: 'sqlite';
+      file: string;
+      /** SQLite's page cache of each connection; the default budget's when absent. */
+      pageCacheKib?: number;
+    }
   | {
       kind: 'postgres';
       url: string;
@@ -28,6 +34,8 @@ export interface Config {
   port: number;
   /** Processes serving one port (node:cluster); 1 serves from the started process itself. */
   workers: number;
+  /** The bound of each cache of one process, from MEMORY_MB (see memory.ts). */
+  memory: MemoryBudget;
   host: string;
   dataDir: string;
   /** The photo folder; photos live there unless `s3` is set (and are moved from there). */
@@ -226,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
 
   const dataDir = path.resolve(text('DATA_DIR', './data'));
 
+  const memory = memoryBudget(int('MEMORY_MB', DEFAULT_MEMORY_MB, 32, 1024 * 1024));
   const databaseUrl = optionalText('DATABASE_URL');
   let database: DatabaseConfig;
   if (databaseUrl && /^postgres(ql)?:\/\//i.test(databaseUrl)) {
@@ -240,9 +249,17 @@ export function loadConfig(env: Env = process.env): Config {
   } else if (databaseUrl) {
     // Anything else names a SQLite file, optionally written as sqlite:PATH or file:PATH.
     const file = databaseUrl.replace(/^(sqlite|file):(\/\/)?/i, '');
-    database = { kind: 'sqlite', file: file === ':memory:' ? file : path.resolve(file) };
+    database = {
+      kind: 'sqlite',
+      file: file === ':memory:' ? file : path.resolve(file),
+      pageCacheKib: memory.sqlitePageCacheKib,
+    };
   } else {
-    database = { kind: 'sqlite', file: path.join(dataDir, 'glimmervote.sqlite') };
+    database = {
+      kind: 'sqlite',
+      file: path.join(dataDir, 'glimmervote.sqlite'),
+      pageCacheKib: memory.sqlitePageCacheKib,
+    };
   }
 
   let publicUrl = optionalText('PUBLIC_URL');
@@ -320,6 +337,7 @@ export function loadConfig(env: Env = process.env): Config {
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
     workers: int('WORKERS', 1, 1, 256),
+    memory,
     host: text('HOST', '127.0.0.1'),
     dataDir,
     photosDir: path.join(dataDir, 'photos'),

@@ -124,6 +124,23 @@ export function serviceMetrics(app: FastifyInstance, readiness: Readiness): Regi
     },
   });
 
+  new Gauge({
+    name: 'glimmervote_kept_answers',
+    help: 'Refresh answers and checked sessions this process keeps now.',
+    registers: [registry],
+    collect() {
+      this.set(cache.size.entries);
+    },
+  });
+  new Gauge({
+    name: 'glimmervote_kept_answer_bytes',
+    help: 'Bytes of the refresh answers and sessions this process keeps now.',
+    registers: [registry],
+    collect() {
+      this.set(cache.size.bytes);
+    },
+  });
+
   const feed = services.changeFeed;
   const changes = new Counter({
     name: 'glimmervote_change_feed_changes_total',

@@ -112,7 +112,25 @@ describe('config', () => {
     [{ METRICS_PORT: 'zero' }, 'METRICS_PORT must be a whole number'],
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT must be pretty or json'],
     [{ STOP_DELAY_MS: '-5' }, 'STOP_DELAY_MS must be a whole number'],
+    [{ MEMORY_MB: '16' }, 'MEMORY_MB must be a whole number from 32'],
   ])('refuses %o', (env, problem) => {
     expect(() => loadConfig(env)).toThrow(problem);
+  });
+
+  // What each cache may hold, at the sizes of its entries that memory.ts reckons with.
+  it.each([32, 256, 4096])('keeps the caches of MEMORY_MB=%i within it', (megabytes) => {
+    const config = loadConfig({ MEMORY_MB: String(megabytes) });
+    const { keptAnswers, conversationAnswers: c, changeStamps } = config.memory;
+    const database = config.database as { pageCacheKib: number };
+    const bytes =
+      keptAnswers.bytes +
+      keptAnswers.entries * 512 +
+      c.answerBytes +
+      c.conversationBytes +
+      (c.answers + c.conversations) * 512 +
+      changeStamps * 128 +
+      2 * database.pageCacheKib * 1024;
+    expect(bytes).toBeLessThanOrEqual(megabytes * 1024 * 1024);
+    expect(bytes).toBeGreaterThan(megabytes * 1024 * 1024 * 0.99);
   });
 });

@@ -69,6 +69,8 @@ describeEachDatabase('metrics', (kind) => {
       values.get('glimmervote_kept_answers_total{answer="personal",outcome="built"}'),
     ).toBeGreaterThanOrEqual(1);
     expect(values.get('glimmervote_kept_answers_total{answer="personal",outcome="kept"}')).toBe(2);
+    expect(values.get('glimmervote_kept_answers')).toBeGreaterThanOrEqual(1);
+    expect(values.get('glimmervote_kept_answer_bytes')).toBeGreaterThan(0);
     const routes = [...values.keys()].filter((name) => name.includes('route="'));
     expect(routes.some((name) => name.includes('aaaa'))).toBe(false);
     expect(routes.some((name) => name.includes('route="/photos/:name"'))).toBe(true);

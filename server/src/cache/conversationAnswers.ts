@@ -9,6 +9,7 @@ import type {
   ConversationsState,
   ConversationView,
 } from '../services/conversations.ts';
+import { DEFAULT_MEMORY_MB, memoryBudget, type MemoryBudget } from '../memory.ts';
 import { LruCache, ownBytes } from './lruCache.ts';
 
 /**
@@ -31,12 +32,19 @@ export interface AnswerCacheOptions {
   maxConversationBytes?: number;
 }
 
-const DEFAULTS: Required<AnswerCacheOptions> = {
-  maxAnswers: 20_000,
-  maxAnswerBytes: 64 * 1024 * 1024,
-  maxConversations: 20_000,
-  maxConversationBytes: 64 * 1024 * 1024,
-};
+/** The cache's options from a process's memory budget. */
+export function conversationBounds(budget: MemoryBudget): Required<AnswerCacheOptions> {
+  const { answers, answerBytes, conversations, conversationBytes } = budget.conversationAnswers;
+  return {
+    maxAnswers: answers,
+    maxAnswerBytes: answerBytes,
+    maxConversations: conversations,
+    maxConversationBytes: conversationBytes,
+  };
+}
+
+/** The bounds of a cache built without any (tests); the service passes its MEMORY_MB's. */
+const DEFAULTS = conversationBounds(memoryBudget(DEFAULT_MEMORY_MB));
 
 const sizeOf = (entry: Serialized): number => entry.body.length + entry.fingerprint.length;
 

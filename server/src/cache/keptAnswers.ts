@@ -8,6 +8,7 @@
 // answer it leaves behind (the pair a vote offers next): kept unless something other than that
 // write changed the answer after the write began.
 import { changes, type ChangeFeed, type ChangeListener } from './changeFeed.ts';
+import { DEFAULT_MEMORY_MB, memoryBudget } from '../memory.ts';
 import { LruCache, ownBytes } from './lruCache.ts';
 
 export type AnswerKind = 'pool' | 'personal' | 'convs';
@@ -15,6 +16,8 @@ export type AnswerKind = 'pool' | 'personal' | 'convs';
 export interface KeptAnswersOptions {
   maxEntries?: number;
   maxBytes?: number;
+  /** Keys whose change times are remembered one by one; older ones share one floor. */
+  maxStamps?: number;
   /**
    * How long a checked session is kept while the change feed cannot tell of its end; 0 keeps
    * none then. A token ended through another process keeps working here at most this long.
@@ -47,8 +50,8 @@ export interface Mark {
   trusted: boolean;
 }
 
-/** Keys whose change times are remembered one by one; older ones share one floor. */
-const MAX_STAMPS = 100_000;
+/** The bounds of a cache built without any (tests); the service passes its MEMORY_MB's. */
+const DEFAULT_BOUNDS = memoryBudget(DEFAULT_MEMORY_MB);
 /** With the change feed: long, yet bounded, should an ended session ever go unheard. */
 const TRUSTED_SESSION_MS = 10 * 60 * 1000;
 const UNTRUSTED_SESSION_MS = 2000;
@@ -98,14 +101,15 @@ export class KeptAnswers implements ChangeListener {
     built: { pool: 0, personal: 0, convs: 0 } satisfies Record<AnswerKind, number>,
   };
   readonly #untrustedSessionMs: number;
+  readonly #maxStamps: number;
 
   constructor(
     private readonly feed: Pick<ChangeFeed, 'trusted'>,
     options: KeptAnswersOptions = {},
   ) {
     this.#entries = new LruCache<Entry>(
-      options.maxEntries ?? 80_000,
-      options.maxBytes ?? 256 * 1024 * 1024,
+      options.maxEntries ?? DEFAULT_BOUNDS.keptAnswers.entries,
+      options.maxBytes ?? DEFAULT_BOUNDS.keptAnswers.bytes,
       (entry) => (entry.body?.length ?? SESSION_BYTES) + 64,
       (entryKey, entry) => {
         this.#unindex(entry.key, entryKey);
@@ -113,6 +117,7 @@ export class KeptAnswers implements ChangeListener {
       },
     );
     this.#untrustedSessionMs = options.untrustedSessionMs ?? UNTRUSTED_SESSION_MS;
+    this.#maxStamps = options.maxStamps ?? DEFAULT_BOUNDS.changeStamps;
   }
 
   get size(): { entries: number; bytes: number } {
@@ -310,7 +315,7 @@ export class KeptAnswers implements ChangeListener {
 
   #stamp(key: string): void {
     this.#clock++;
-    if (this.#stamps.size >= MAX_STAMPS) {
+    if (this.#stamps.size >= this.#maxStamps) {
       // Forgetting the keys' own times makes every key look changed now: only conservative.
       this.#stamps.clear();
       this.#floor = this.#clock;

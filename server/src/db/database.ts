@@ -22,6 +22,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { DEFAULT_MEMORY_MB, memoryBudget } from '../memory.ts';
 import { startCheckpointer } from './checkpointer.ts';
 import { writeLockFor, type WriteLock } from './writeLock.ts';
 import type { Database, Db, Executor } from './schema.ts';
@@ -148,7 +149,6 @@ class GlimmervotePostgresDialect extends PostgresDialect {
 
 const STATEMENT_CACHE_SIZE = 500;
 const SQLITE_BUSY_TIMEOUT_MS = 5000;
-const SQLITE_CACHE_KIB = 64 * 1024;
 const WAL_BACKSTOP_PAGES = 20_000;
 
 // Kysely prepares every statement again; better-sqlite3 statements are reusable, and keeping
@@ -461,7 +461,9 @@ export function openDatabase(
   raw.pragma('synchronous = NORMAL');
   // SQLite's default page cache is 2 MB: beyond that every read of a busy service goes through
   // a system call.
-  raw.pragma(`cache_size = -${SQLITE_CACHE_KIB}`);
+  raw.pragma(
+    `cache_size = -${config.pageCacheKib ?? memoryBudget(DEFAULT_MEMORY_MB).sqlitePageCacheKib}`,
+  );
   // No memory map: a connection drops its whole cache, and with it its map, whenever another
   // connection (the vote thread, another process) has committed, and unmapping makes every
   // core the process runs on flush its address translations. Reading the pages again costs

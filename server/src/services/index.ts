@@ -34,7 +34,7 @@ import { EmailCodesRepo } from '../repositories/emailCodes.ts';
 import { MailOutboxRepo } from '../repositories/mailOutbox.ts';
 import { photoStorageFor, type PhotoStorage } from '../storage/index.ts';
 import { ChangeFeed } from '../cache/changeFeed.ts';
-import { ConversationAnswers } from '../cache/conversationAnswers.ts';
+import { ConversationAnswers, conversationBounds } from '../cache/conversationAnswers.ts';
 import { KeptAnswers } from '../cache/keptAnswers.ts';
 import { AccountDeletionService } from './accountDeletion.ts';
 import { AccountsService } from './accounts.ts';
@@ -154,7 +154,12 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     warn: deps.log ? (details, message) => deps.log!.warn(details, message) : undefined,
     info: deps.log ? (message) => deps.log!.info({}, message) : undefined,
   });
-  const keptAnswers = new KeptAnswers(changeFeed);
+  const { memory } = config;
+  const keptAnswers = new KeptAnswers(changeFeed, {
+    maxEntries: memory.keptAnswers.entries,
+    maxBytes: memory.keptAnswers.bytes,
+    maxStamps: memory.changeStamps,
+  });
   const uploads = new UploadReceiver({
     root: path.join(config.dataDir, 'tmp', 'uploads'),
     maxBytes: config.uploadMaxBytes,
@@ -315,7 +320,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     voting,
     voteThread,
     conversations,
-    conversationAnswers: new ConversationAnswers(conversations),
+    conversationAnswers: new ConversationAnswers(conversations, conversationBounds(memory)),
     reports: new ReportsService({
       changes: changeFeed,
       reports,
