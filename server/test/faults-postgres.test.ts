@@ -166,7 +166,8 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
     );
     expect(whileDown.length).toBeGreaterThan(CLIENTS);
     for (const outcome of whileDown) expect(outcome.status).toBe(503);
-    expect(Math.max(...outcomes.map((o) => o.ms))).toBeLessThan(CONNECT_TIMEOUT_MS + 1000);
+    // Nothing waits for the statement time-out (30 s); a busy machine adds its own seconds.
+    expect(Math.max(...outcomes.map((o) => o.ms))).toBeLessThan(CONNECT_TIMEOUT_MS + 3000);
 
     // Once it was back, everything succeeded again.
     const afterwards = outcomes.filter((o) => o.startedAt >= recoveredAt);

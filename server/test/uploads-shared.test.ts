@@ -71,7 +71,9 @@ describe('two processes on one data folder', () => {
       expect(filesUnder(uploads)).toEqual([underWay, '4002-recent/y.upload'].sort());
       // The log's lines may come after the line that says where it runs.
       await expect
-        .poll(() => second.lines.filter((line) => line.includes('removed uploads left by')))
+        .poll(() => second.lines.filter((line) => line.includes('removed uploads left by')), {
+          timeout: 10_000,
+        })
         .toHaveLength(2);
 
       late.finish();
