@@ -69,12 +69,13 @@ describe('two processes on one data folder', () => {
 
       const second = await startService({ dataDir });
       expect(filesUnder(uploads)).toEqual([underWay, '4002-recent/y.upload'].sort());
-      // The log's lines may come after the line that says where it runs.
-      await expect
-        .poll(() => second.lines.filter((line) => line.includes('removed uploads left by')), {
-          timeout: 10_000,
-        })
-        .toHaveLength(2);
+      // Removed by the one starting, or by the other's sweep should the start take a while; the
+      // log's lines may come after the line that says where it runs.
+      const removals = () =>
+        [...first.lines, ...second.lines].filter((line) =>
+          line.includes('removed uploads left by'),
+        );
+      await expect.poll(removals, { timeout: 10_000 }).toHaveLength(2);
 
       late.finish();
       const answer = await late.answer;
