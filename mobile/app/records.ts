@@ -7,6 +7,7 @@ import type {
   Member,
   Message,
   PhotoRecord,
+  PhotoVariant,
   PristinePhotoRecord,
   Show,
 } from '@glimmervote/contract';
@@ -30,6 +31,8 @@ export interface UserRecord {
 export interface PristinePhoto {
   id: string;
   uri: string;
+  /** The same photo at other widths, smallest first; absent for photos that have none. */
+  variants?: PhotoVariant[];
   author: string;
 }
 
@@ -37,6 +40,7 @@ export interface PristinePhoto {
 export interface PersonalPhoto {
   key: string;
   uri: string;
+  variants?: PhotoVariant[];
   category: string;
   rating: number;
   rd: number;
@@ -129,6 +133,7 @@ export function toPersonalPhotos(body: unknown): PersonalPhoto[] | undefined {
   return list.map((photo) => ({
     key: photo._id,
     uri: photo.url,
+    ...variantsOf(photo.variants),
     category: photo.category,
     rating: photo.rating,
     rd: photo.rd,
@@ -139,6 +144,27 @@ export function toPersonalPhotos(body: unknown): PersonalPhoto[] | undefined {
   }));
 }
 
+/**
+ * The variants of an answer's photo, smallest first, without entries that are not one; absent
+ * when there are none, so that a photo without variants is drawn from its `url`.
+ */
+export function variantsOf(value: unknown): { variants?: PhotoVariant[] } {
+  if (!Array.isArray(value)) return {};
+  const variants = value
+    .filter(
+      (entry): entry is PhotoVariant =>
+        isPlainObject(entry) &&
+        typeof entry.url === 'string' &&
+        entry.url !== '' &&
+        typeof entry.width === 'number' &&
+        Number.isFinite(entry.width) &&
+        entry.width > 0,
+    )
+    .map(({ width, url }) => ({ width, url }))
+    .sort((a, b) => a.width - b.width);
+  return variants.length > 0 ? { variants } : {};
+}
+
 function isChance(value: unknown): value is number {
   return typeof value === 'number' && value >= 0 && value <= 1;
 }
@@ -147,5 +173,10 @@ function isChance(value: unknown): value is number {
 export function toPristinePhotos(body: unknown): PristinePhoto[] | undefined {
   const list = isPlainObject(body) ? body.pristinePhotos : undefined;
   if (!Array.isArray(list) || !list.every(isPristinePhotoRecord)) return undefined;
-  return list.map((photo) => ({ id: photo._id, uri: photo.url, author: photo.author }));
+  return list.map((photo) => ({
+    id: photo._id,
+    uri: photo.url,
+    ...variantsOf(photo.variants),
+    author: photo.author,
+  }));
 }

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import type { AvatarProps, IMessage } from 'react-native-gifted-chat';
 import { palette } from '../../navigation/palette';
 import type { ChatUser } from './chatMessages';
+import { avatarSource } from './members';
 
 function ChatAvatar({ currentMessage }: AvatarProps<IMessage>) {
   const author = currentMessage?.user as Partial<ChatUser> | undefined;
@@ -13,7 +14,7 @@ function ChatAvatar({ currentMessage }: AvatarProps<IMessage>) {
   const name = typeof author?.firstName === 'string' ? author.firstName : '';
   return (
     <Image
-      source={typeof avatar === 'string' ? { uri: avatar } : avatar}
+      source={avatarSource(author ?? {}, SIDE)}
       contentFit="cover"
       style={styles.avatar}
       accessibilityLabel={name ? `${name}'s photo` : 'A member’s photo'}

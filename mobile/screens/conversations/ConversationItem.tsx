@@ -24,7 +24,7 @@ function ConversationItem({ user, conversation, handlePress }: ConversationItemP
       <Image
         testID={`conversation-thumbnail-${conversation._id}`}
         accessibilityLabel={name === '' ? 'Photo' : `Photo of ${name}`}
-        source={thumbnailOf(member)}
+        source={thumbnailOf(member, THUMBNAIL)}
         contentFit="cover"
         style={styles.thumbnail}
       />

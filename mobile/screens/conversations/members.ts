@@ -1,5 +1,11 @@
 import type { ImageSource } from 'expo-image';
-import type { ConversationRecord, MemberRecord, UserRecord } from '../../app/records';
+import { photoSource } from '../../app/photoSource';
+import {
+  variantsOf,
+  type ConversationRecord,
+  type MemberRecord,
+  type UserRecord,
+} from '../../app/records';
 import {
   chatPicture,
   femalePlaceholder,
@@ -26,13 +32,30 @@ export function otherMember(
  * empty address (which draws an empty circle rather than a placeholder); the placeholders stand
  * only for members without a best photo.
  */
-export function thumbnailOf(member: MemberRecord | undefined): ImageSource | BundledPicture | null {
+export function thumbnailOf(
+  member: MemberRecord | undefined,
+  drawnWidth: number,
+): ImageSource | ImageSource[] | BundledPicture | null {
   if (member === undefined) return null;
   if (member.bestPhoto != null) {
     const url = member.bestPhoto.url;
-    return typeof url === 'string' && url !== '' ? { uri: url } : null;
+    if (typeof url !== 'string' || url === '') return null;
+    return photoSource({ uri: url, ...variantsOf(member.bestPhoto.variants) }, drawnWidth);
   }
   return member.gender === 'female' ? femalePlaceholder : malePlaceholder;
+}
+
+/**
+ * The chat's picture of a message's author drawn so wide: the best photo when it has an address,
+ * else a placeholder.
+ */
+export function avatarSource(
+  member: Partial<MemberRecord>,
+  drawnWidth: number,
+): ImageSource | ImageSource[] | number {
+  const avatar = avatarOf(member);
+  if (typeof avatar === 'number') return avatar;
+  return photoSource({ uri: avatar, ...variantsOf(member.bestPhoto?.variants) }, drawnWidth);
 }
 
 /** The chat's picture of a message's author: the best photo when it has an address, else a placeholder. */

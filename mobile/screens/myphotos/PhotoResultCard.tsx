@@ -1,3 +1,4 @@
+import type { PhotoVariant } from '@glimmervote/contract';
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
@@ -22,6 +23,7 @@ export interface PhotoResultCardProps extends InfoOperations {
   user: UserRecord;
   photoID: string;
   uri: string;
+  variants?: readonly PhotoVariant[];
   category?: string;
   rating: number;
   rd: number;
@@ -39,6 +41,7 @@ function PhotoResultCardView({
   user,
   photoID,
   uri,
+  variants,
   category,
   rating,
   rd,
@@ -58,6 +61,7 @@ function PhotoResultCardView({
         user={user}
         votes={votes}
         uri={uri}
+        variants={variants}
         position={position}
         count={count}
         marker={marker}

@@ -53,6 +53,7 @@ const ResultRow = memo(function ResultRow({
       user={shared.user}
       photoID={photo.key}
       uri={photo.uri}
+      variants={photo.variants}
       category={photo.category}
       rating={photo.rating}
       rd={photo.rd}

@@ -3,6 +3,8 @@ import Glyph from '../../app/Glyph';
 import { memo, useCallback, useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import type { PhotoVariant } from '@glimmervote/contract';
+import { photoSource } from '../../app/photoSource';
 import type { UserRecord } from '../../app/records';
 import { deviceWidth } from '../../navigation/dimensions';
 import { palette } from '../../navigation/palette';
@@ -24,6 +26,7 @@ export interface PhotoThumbnailProps {
   user: UserRecord;
   votes?: number;
   uri: string;
+  variants?: readonly PhotoVariant[];
   /** Its place in the list (from 1) and the list's length, which tell one photo from another. */
   position: number;
   count: number;
@@ -47,6 +50,7 @@ function PhotoThumbnailView({
   user,
   votes,
   uri,
+  variants,
   position,
   count,
   marker,
@@ -75,7 +79,7 @@ function PhotoThumbnailView({
         <View style={styles.frame}>
           <Image
             testID={`photo-image-${photoID}`}
-            source={{ uri }}
+            source={photoSource({ uri, variants }, THUMBNAIL_SIDE)}
             contentFit="cover"
             transition={150}
             style={styles.image}

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Alert, StyleSheet } from 'react-native';
+import { Alert, PixelRatio, StyleSheet } from 'react-native';
 import type { RootState } from '../../app/store';
+import { deviceWidth } from '../../navigation/dimensions';
 import { renderWithProviders } from '../../test/renderWithProviders';
+import { photoSide } from './VotePair';
 import { startScriptedService, type Reply, type ScriptedService } from '../../test/scriptedService';
 import { heldReply, photo, quiet, requestsTo, until, voter } from './rateFixtures';
 
@@ -62,6 +64,25 @@ describe('VotePair taps', () => {
     expect(screen.getByTestId('vote-image-0').props.contentFit).toBe('cover');
     await quiet();
     expect(server.received).toEqual([]);
+  });
+
+  it('fetches the variant that fits the band on this screen, and the JPEG of a photo without', async () => {
+    const widths = [44, 63, 88, 125, 177, 250, 354, 500, 707, 1000];
+    const sized = {
+      ...first,
+      variants: widths.map((width) => ({
+        width,
+        url: `https://photos.example.com/a-${width}.webp`,
+      })),
+    };
+    renderRate([second, sized]);
+    await screen.findByTestId('vote-pair');
+    const needed = photoSide(deviceWidth) * PixelRatio.get();
+    const fitting = widths.find((width) => width >= needed) ?? 1000;
+    expect(screen.getByTestId('vote-image-0').props.source).toEqual([
+      { uri: `https://photos.example.com/a-${fitting}.webp`, width: fitting },
+    ]);
+    expect(screen.getByTestId('vote-image-1').props.source).toEqual([{ uri: second.uri }]);
   });
 
   it('dims the upper photo at the tap and votes for the lower one 250 ms later', async () => {

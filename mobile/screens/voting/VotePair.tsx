@@ -1,8 +1,9 @@
 // Two photos of the pool, one above the other: the user taps the better one.
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import type { PristinePhoto, UserRecord } from '../../app/records';
+import { fittingSource } from '../../app/photoSource';
 import { deviceWidth } from '../../navigation/dimensions';
 import Hideable from '../../app/Hideable';
 import StartConversationButton from './StartConversationButton';
@@ -131,7 +132,7 @@ export default function VotePair({
           <Band
             key={i}
             index={i as Index}
-            uri={photo?.uri}
+            photo={photo}
             opacity={!chosen || selection[i] ? 1 : 0.5}
             onTap={onTap}
             onFocusChange={onBandFocus}
@@ -156,7 +157,7 @@ export default function VotePair({
 
 interface BandProps {
   index: Index;
-  uri: string | undefined;
+  photo: PristinePhoto | undefined;
   opacity: number;
   onTap: (index: Index) => void;
   /** The band's index when it takes the focus, null when the focus moves on elsewhere. */
@@ -168,7 +169,7 @@ const labels = ['Choose the upper photo', 'Choose the lower photo'] as const;
 // Voters are not told whose photo it is, only which of the two.
 const names = ["A member's photo, the upper one", "A member's photo, the lower one"] as const;
 
-function Band({ index, uri, opacity, onTap, onFocusChange, bandRef }: BandProps) {
+function Band({ index, photo, opacity, onTap, onFocusChange, bandRef }: BandProps) {
   return (
     <Pressable
       ref={bandRef}
@@ -185,8 +186,10 @@ function Band({ index, uri, opacity, onTap, onFocusChange, bandRef }: BandProps)
     >
       <Image
         testID={`vote-image-${index}`}
-        source={uri ? { uri } : null}
-        // The pair is what the tab is for: fetched first, never left for later on the web.
+        // The pair is what the tab is for: fetched first, never left for later on the web. A
+        // srcset would wait for the layout there (only lazy pictures get `sizes="auto"`), so
+        // the file that fits the band's width is chosen here, on every platform.
+        source={photo ? fittingSource(photo, photoWidth, PixelRatio.get()) : null}
         priority="high"
         loading="eager"
         contentFit="cover"
