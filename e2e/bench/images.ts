@@ -87,39 +87,39 @@ async function stopService(child: ChildProcess): Promise<void> {
   await new Promise((resolve) => child.once('exit', resolve));
 }
 
-/** A camera-like photo: smooth shapes under sensor noise, so that it compresses as photos do. */
+/**
+ * A camera-like photo: a tone with grain at every scale, the coarse kind surviving the reduction
+ * to the stored 1000 pixels as a real photo's detail does (about 250 KB as the stored JPEG).
+ */
 async function noisyPhoto(seed: number): Promise<Buffer> {
+  const grain = (width: number, height: number, sigma: number) =>
+    sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: { r: 0, g: 0, b: 0 },
+        noise: { type: 'gaussian', mean: 128, sigma },
+      },
+    });
+  const coarse = await grain(WIDTH / 4, HEIGHT / 4, 40)
+    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+    .png()
+    .toBuffer();
+  const fine = await grain(WIDTH, HEIGHT, 20).png().toBuffer();
   const hue = (seed * 47) % 255;
-  const base = await sharp({
+  return sharp({
     create: {
       width: WIDTH,
       height: HEIGHT,
       channels: 3,
-      background: { r: hue, g: 255 - hue, b: (hue * 3) % 255 },
+      background: { r: 90 + (hue % 120), g: 110, b: 150 - (hue % 100) },
     },
   })
     .composite([
-      {
-        input: Buffer.from(
-          `<svg width="${WIDTH}" height="${HEIGHT}"><defs><radialGradient id="g"><stop offset="0" stop-color="#fff" stop-opacity="0.8"/><stop offset="1" stop-color="#000" stop-opacity="0.6"/></radialGradient></defs><ellipse cx="${WIDTH * 0.5}" cy="${HEIGHT * 0.45}" rx="${WIDTH * 0.3}" ry="${HEIGHT * 0.4}" fill="url(#g)"/></svg>`,
-        ),
-      },
+      { input: coarse, blend: 'overlay' },
+      { input: fine, blend: 'soft-light' },
     ])
-    .png()
-    .toBuffer();
-  const noise = await sharp({
-    create: {
-      width: WIDTH,
-      height: HEIGHT,
-      channels: 3,
-      background: { r: 0, g: 0, b: 0 },
-      noise: { type: 'gaussian', mean: 128, sigma: 30 },
-    },
-  })
-    .png()
-    .toBuffer();
-  return sharp(base)
-    .composite([{ input: noise, blend: 'overlay' }])
     .jpeg({ quality: 90 })
     .toBuffer();
 }

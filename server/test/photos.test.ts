@@ -113,10 +113,14 @@ describeEachDatabase('photos', (kind) => {
       expect(photo).toEqual({
         _id: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
         url: expect.stringMatching(new RegExp(`^${t.origin}/photos/[A-Za-z0-9_-]{22}\\.jpg$`)),
-        variants: [44, 63, 88, 125, 177, 250, 354, 500, 707, 1000].map((width) => ({
-          width,
-          url: photo.url.replace(/\.jpg$/, `-${width}.webp`),
-        })),
+        // Narrowest first; the widest is the JPEG itself.
+        variants: [
+          ...[44, 63, 88, 125, 177, 250, 354, 500, 707].map((width) => ({
+            width,
+            url: photo.url.replace(/\.jpg$/, `-${width}.webp`),
+          })),
+          { width: 1000, url: photo.url },
+        ],
         category: 'dating',
         rating: 1500,
         rd: 350,
@@ -156,7 +160,7 @@ describeEachDatabase('photos', (kind) => {
       expect(filesIn(uploadsDir)).toEqual([]);
 
       // Each variant is the same picture, as wide as it says, as clean as the JPEG.
-      for (const variant of photo.variants!) {
+      for (const variant of photo.variants!.slice(0, -1)) {
         const answer = await fetch(variant.url);
         expect(answer.headers.get('content-type')).toBe('image/webp');
         expect(answer.headers.get('cache-control')).toBe('public, max-age=86400');

@@ -273,10 +273,10 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
           ...target,
         });
 
-      // Two uploads of a JPEG and five variants each, one already there, and the old JPEG.
+      // Two uploads of a JPEG and four variants each, one already there, and the old JPEG.
       expect(await migrate()).toEqual({
         code: 0,
-        output: expect.stringContaining('3 photos: 12 files copied, variants made for 1 photo.'),
+        output: expect.stringContaining('3 photos: 10 files copied, variants made for 1 photo.'),
       });
       for (const photo of uploads) {
         for (const url of [photo.url, ...photo.variants!.map((variant) => variant.url)]) {
@@ -455,8 +455,8 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
         const failed = await uploadTo(app.origin, author, await noisyJpeg(4));
         expect(failed.status).toBe(503);
         expect(await app.db.selectFrom('photos').select('id').execute()).toEqual([]);
-        // The JPEG and its five variants (up to its 160 pixels) were written, and are gone again.
-        expect(stored).toHaveLength(6);
+        // The JPEG and its four narrower variants were written, and are gone again.
+        expect(stored).toHaveLength(5);
         for (const name of stored) expect(await storage.exists(name)).toBe(false);
       } finally {
         await app.close();

@@ -81,10 +81,10 @@ describe('two processes on one data folder', () => {
       const answer = await late.answer;
       expect(answer.status).toBe(200);
       const { photo } = answer.body as UploadAnswer;
-      // Its JPEG and its variants, nothing of another upload.
+      // Its JPEG and the variants beside it (the widest is the JPEG), nothing of another upload.
       const stored = fs.readdirSync(path.join(dataDir, 'photos'));
-      expect(stored.filter((file) => file.endsWith('.jpg'))).toEqual([path.basename(photo.url)]);
-      expect(stored).toHaveLength(1 + photo.variants!.length);
+      const named = [photo.url, ...photo.variants!.map((variant) => variant.url)];
+      expect(stored.sort()).toEqual([...new Set(named.map((url) => path.basename(url)))].sort());
       expect(photo.author).toBe(author._id);
       expect(filesUnder(uploads)).toEqual(['4002-recent/y.upload']);
 

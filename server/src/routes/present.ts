@@ -15,7 +15,7 @@ import type { OwnPhotoRow, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
 import type { SignedIn } from '../services/accounts.ts';
 import type { ConversationView } from '../services/conversations.ts';
-import { variantName, widthsOf } from '../storage/index.ts';
+import { sizedFiles } from '../storage/index.ts';
 
 /** Every refusal has the one error body. */
 export const refusals = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
@@ -62,19 +62,16 @@ function photoUrl(base: string, fileName: string): string {
   return `${base}/${fileName}`;
 }
 
-/** A photo's addresses: its JPEG, and its variants when it has any. */
+/** A photo's addresses: its JPEG, and every width it has when it has variants. */
 export function photoAddresses(
   base: string,
   fileName: string,
   variantWidths: string | null,
 ): { url: string; variants?: PhotoVariant[] } {
-  const widths = widthsOf(variantWidths);
   const url = photoUrl(base, fileName);
-  if (widths.length === 0) return { url };
-  return {
-    url,
-    variants: widths.map((width) => ({ width, url: photoUrl(base, variantName(fileName, width)) })),
-  };
+  const files = sizedFiles({ file_name: fileName, variant_widths: variantWidths });
+  if (files.length === 0) return { url };
+  return { url, variants: files.map(({ width, name }) => ({ width, url: photoUrl(base, name) })) };
 }
 
 export function photoRecord(base: string, row: OwnPhotoRow, tally?: VoteTally): PhotoRecord {

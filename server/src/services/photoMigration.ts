@@ -69,13 +69,13 @@ export async function migratePhotos(options: PhotoMigrationOptions): Promise<Pho
     if (photo.variant_widths !== null && inTarget.every(Boolean)) return;
     const jpeg = await bytesOf(target, photo.file_name);
     if (!jpeg) throw new Error('the photo went while it was migrated');
-    const variants = await decoder.variantsFromStored(jpeg);
+    const { width, variants } = await decoder.variantsFromStored(jpeg);
     await Promise.all(
       variants.map((variant) =>
         target.put(variantName(photo.file_name, variant.width), variant.data),
       ),
     );
-    const widths = variants.map((variant) => variant.width);
+    const widths = [...variants.map((variant) => variant.width), width];
     await options.changes.transaction((w) => repo.setVariants(w, photo.id, widths));
     report.variantsMade++;
   };

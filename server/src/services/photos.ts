@@ -41,7 +41,7 @@ export interface NewPhotoFields {
   rd?: number;
   id?: string;
   fileName?: string;
-  /** The widths of the variants stored beside it; none unless given. */
+  /** The widths of its files (see storage/names.ts); none unless given. */
   variantWidths?: readonly number[];
 }
 
@@ -193,7 +193,7 @@ export class PhotosService {
       ...shownFor(user),
       now: this.#now(),
       periodSeconds: this.deps.ratingPeriodSeconds,
-      variantWidths: image.variants.map((variant) => variant.width),
+      variantWidths: [...image.variants.map((variant) => variant.width), image.width],
     });
     const files = [
       { name: photo.file_name, data: image.data },

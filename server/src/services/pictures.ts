@@ -11,9 +11,10 @@ const MAX_SIDE = 1000;
 const JPEG_QUALITY = 85;
 const WEBP_QUALITY = 80;
 /**
- * The widths of a photo's variants: each about √2 times the one before, so that the smallest
- * one at least as wide as a picture is drawn has at most about twice the pixels it needs.
- * The JPEG (the photo's `url`) stays for clients that know no variants.
+ * The widths of a photo's files: each about √2 times the one before, so that the smallest one
+ * at least as wide as a picture is drawn has at most about twice the pixels it needs. The
+ * widest is the JPEG itself (the photo's `url`, which clients that know no variants fetch),
+ * the narrower ones WebP beside it.
  */
 const VARIANT_WIDTHS = [44, 63, 88, 125, 177, 250, 354, 500, 707, 1000] as const;
 
@@ -50,17 +51,16 @@ export interface Reencoded {
   data: Buffer;
   width: number;
   height: number;
-  /** WebP, smallest first; the widest is the photo's own width. */
+  /** WebP narrower than the JPEG, smallest first. */
   variants: { width: number; data: Buffer }[];
 }
 
-/** The variant widths of a photo `width` pixels wide: none wider than the photo itself. */
+/** The WebP widths of a photo `width` pixels wide: all narrower than its JPEG. */
 function variantWidths(width: number): number[] {
-  const widths: number[] = VARIANT_WIDTHS.filter((candidate) => candidate < width);
-  return [...widths, width];
+  return VARIANT_WIDTHS.filter((candidate) => candidate < width);
 }
 
-/** The WebP variants of upright pixels `width` wide, no larger than the stored size. */
+/** The WebP variants of upright pixels `width` wide, as wide as the stored JPEG. */
 function variantsOf(pixels: Sharp, width: number): Promise<Reencoded['variants']> {
   return Promise.all(
     variantWidths(width).map(async (variant) => ({
@@ -102,10 +102,10 @@ export class PictureDecoder {
   }
 
   /** The variants of a photo stored before they were made, from its stored JPEG. */
-  async variantsFromStored(jpeg: Buffer): Promise<Reencoded['variants']> {
+  async variantsFromStored(jpeg: Buffer): Promise<Pick<Reencoded, 'width' | 'variants'>> {
     return this.#inTurn(async () => {
       const { width } = await sharp(jpeg).metadata();
-      return variantsOf(sharp(jpeg), width);
+      return { width, variants: await variantsOf(sharp(jpeg), width) };
     });
   }
 

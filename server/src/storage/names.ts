@@ -48,13 +48,31 @@ export function storedWidths(widths: readonly number[]): string | null {
   return widths.length > 0 ? widths.join(',') : null;
 }
 
-/** The widths a photo row's `variant_widths` holds; none for photos from before variants. */
-export function widthsOf(stored: string | null): number[] {
+/**
+ * The widths a photo row's `variant_widths` holds, the JPEG's own the last; none for photos
+ * from before variants.
+ */
+function widthsOf(stored: string | null): number[] {
   if (!stored) return [];
   return stored
     .split(',')
     .map(Number)
     .filter((width) => Number.isInteger(width) && width > 0);
+}
+
+/**
+ * A photo's files by width, narrowest first: its JPEG (the widest, what its `url` names) and
+ * the WebP variants beside it; the JPEG alone for photos from before variants.
+ */
+export function sizedFiles(photo: {
+  file_name: string;
+  variant_widths: string | null;
+}): { width: number; name: string }[] {
+  const widths = widthsOf(photo.variant_widths);
+  return widths.map((width, i) => ({
+    width,
+    name: i === widths.length - 1 ? photo.file_name : variantName(photo.file_name, width),
+  }));
 }
 
 /** Every file of a photo: the JPEG that its `url` names, and its variants. */
@@ -64,6 +82,8 @@ export function photoFileNames(photo: {
 }): string[] {
   return [
     photo.file_name,
-    ...widthsOf(photo.variant_widths).map((width) => variantName(photo.file_name, width)),
+    ...sizedFiles(photo)
+      .map((file) => file.name)
+      .filter((name) => name !== photo.file_name),
   ];
 }
