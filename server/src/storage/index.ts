@@ -5,13 +5,7 @@ import { LocalPhotoStorage } from './local.ts';
 import { S3PhotoStorage } from './s3.ts';
 
 export { StorageCheckError, StorageUnavailableError } from './names.ts';
-export {
-  contentTypeOf,
-  photoFileNames,
-  sizedFiles,
-  storedWidths,
-  variantName,
-} from './names.ts';
+export { contentTypeOf, photoFileNames, sizedFiles, storedWidths, variantName } from './names.ts';
 
 export interface StoredPhoto {
   stream: Readable;
