@@ -1,4 +1,4 @@
-import { fittingSource } from './photoSource';
+import { fittingSource } from './photoSize';
 import { photoSource as webSource } from './photoSource.web';
 import { variantsOf } from './records';
 

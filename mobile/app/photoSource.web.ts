@@ -2,9 +2,7 @@
 // `sizes="auto"`): the browser fetches the one that fits the laid-out width and the screen's
 // pixel ratio, and again when either changes.
 import type { ImageSource } from 'expo-image';
-import type { SizedPhoto } from './photoSource';
-
-export type { SizedPhoto } from './photoSource';
+import type { SizedPhoto } from './photoSize';
 
 export function photoSource(photo: SizedPhoto, _drawnWidth: number): ImageSource | ImageSource[] {
   const variants = photo.variants ?? [];

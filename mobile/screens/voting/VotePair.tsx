@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { PixelRatio, Pressable, StyleSheet, View } from 'react-native';
 import type { PristinePhoto, UserRecord } from '../../app/records';
-import { fittingSource } from '../../app/photoSource';
+import { fittingSource } from '../../app/photoSize';
 import { deviceWidth } from '../../navigation/dimensions';
 import Hideable from '../../app/Hideable';
 import StartConversationButton from './StartConversationButton';
