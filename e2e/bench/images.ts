@@ -88,25 +88,24 @@ async function stopService(child: ChildProcess): Promise<void> {
 }
 
 /**
- * A camera-like photo: a tone with grain at every scale, the coarse kind surviving the reduction
- * to the stored 1000 pixels as a real photo's detail does (about 250 KB as the stored JPEG).
+ * A camera-like photo: a tone with grain at every scale, as a real photo has detail at every
+ * scale, so that each smaller size keeps some (about 200 KB as the stored 1000-pixel JPEG).
  */
 async function noisyPhoto(seed: number): Promise<Buffer> {
-  const grain = (width: number, height: number, sigma: number) =>
+  const grain = async (divisor: number, sigma: number) =>
     sharp({
       create: {
-        width,
-        height,
+        width: Math.round(WIDTH / divisor),
+        height: Math.round(HEIGHT / divisor),
         channels: 3,
         background: { r: 0, g: 0, b: 0 },
         noise: { type: 'gaussian', mean: 128, sigma },
       },
-    });
-  const coarse = await grain(WIDTH / 4, HEIGHT / 4, 40)
-    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-    .png()
-    .toBuffer();
-  const fine = await grain(WIDTH, HEIGHT, 20).png().toBuffer();
+    })
+      .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+      .png()
+      .toBuffer();
+  const octaves = await Promise.all([grain(64, 45), grain(16, 35), grain(4, 35), grain(1, 20)]);
   const hue = (seed * 47) % 255;
   return sharp({
     create: {
@@ -116,10 +115,7 @@ async function noisyPhoto(seed: number): Promise<Buffer> {
       background: { r: 90 + (hue % 120), g: 110, b: 150 - (hue % 100) },
     },
   })
-    .composite([
-      { input: coarse, blend: 'overlay' },
-      { input: fine, blend: 'soft-light' },
-    ])
+    .composite(octaves.map((input) => ({ input, blend: 'soft-light' as const })))
     .jpeg({ quality: 90 })
     .toBuffer();
 }
