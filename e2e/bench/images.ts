@@ -6,12 +6,10 @@
 // photos fetched and the largest ratio of pixels fetched to pixels drawn of any picture on it.
 // Run from the repository root: npm run bench:images
 // BENCH_SIZE=smallest makes the photos 1200 × 900 and fewer: the check that it still runs.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { API_PREFIX, paths, type PristinePhotosAnswer, type User } from '@glimmervote/contract';
 import { chromium, request as playwrightRequest, type APIRequestContext } from '@playwright/test';
 import sharp from 'sharp';
@@ -19,13 +17,13 @@ import { createAccount, uploadPhotoAs } from '../support/session.ts';
 // @ts-expect-error plain ESM helpers shared with the start script
 import { findChromium } from '../../scripts/chromium.mjs';
 // @ts-expect-error plain ESM helpers shared with the start script
-import { buildWeb, webBuildIsStale, webDir } from '../../scripts/web-build.mjs';
+import { buildWeb, webBuildIsStale } from '../../scripts/web-build.mjs';
+import { freePort, startService } from './service.ts';
 
 const SMALL = process.env.BENCH_SIZE === 'smallest';
 const [WIDTH, HEIGHT] = SMALL ? [1200, 900] : [4000, 3000];
 const OWN_PHOTOS = SMALL ? 3 : 6;
 const MEMBERS = SMALL ? 4 : 10;
-const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const SCREENS = [
   { name: 'Rate', path: '/app/rate', ready: '[data-testid="vote-image-1"] img' },
@@ -40,47 +38,6 @@ const VIEWS = [
   { name: '390 × 844 at 3×', width: 390, height: 844, ratio: 3 },
   { name: '1280 × 800 at 1×', width: 1280, height: 800, ratio: 1 },
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      LOG_LEVEL: 'warn',
-      RATE_LIMIT_UPLOADS: 'off',
-      RATE_LIMIT_CONVERSATIONS: 'off',
-      RATE_LIMIT_VOTES: 'off',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('The service stopped before it answered.');
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill();
-  throw new Error('The service did not answer within a minute.');
-}
 
 async function stopService(child: ChildProcess): Promise<void> {
   child.kill('SIGTERM');
@@ -272,7 +229,11 @@ async function main() {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmervote-bench-images-'));
   const origin = `http://127.0.0.1:${port}`;
-  const service = await startService(port, dataDir);
+  const service = await startService(port, dataDir, {
+    RATE_LIMIT_UPLOADS: 'off',
+    RATE_LIMIT_CONVERSATIONS: 'off',
+    RATE_LIMIT_VOTES: 'off',
+  });
   try {
     const api = await playwrightRequest.newContext({ baseURL: origin });
     const user = await seed(api);

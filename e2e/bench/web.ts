@@ -6,12 +6,9 @@
 //   --pages LIST   only these pages, by name, comma-separated (first,rate,photos,conversations)
 //   --save DIR     also write each run's whole Lighthouse report there (PAGE-RUN.json)
 // BENCH_SIZE=smallest makes it one run per page: the check that the benchmark still runs.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { API_PREFIX, paths, type PristinePhotosAnswer } from '@glimmervote/contract';
 import { chromium, request as playwrightRequest, type APIRequestContext } from '@playwright/test';
@@ -21,7 +18,8 @@ import { createAccount, uploadPhotoAs } from '../support/session.ts';
 // @ts-expect-error plain ESM helpers shared with the start script
 import { findChromium } from '../../scripts/chromium.mjs';
 // @ts-expect-error plain ESM helpers shared with the start script
-import { buildWeb, webBuildIsStale, webDir } from '../../scripts/web-build.mjs';
+import { buildWeb, webBuildIsStale } from '../../scripts/web-build.mjs';
+import { freePort, startService } from './service.ts';
 
 const { values } = parseArgs({
   options: {
@@ -34,47 +32,7 @@ const ONLY = values.pages?.split(',').map((name) => name.trim());
 const RUNS = process.env.BENCH_SIZE === 'smallest' ? 1 : Math.max(1, Number(values.runs) || 3);
 const SAVE = values.save && resolve(values.save);
 if (SAVE) mkdirSync(SAVE, { recursive: true });
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function startService(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn('node', ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      DEMO: '1',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('The service stopped before it answered.');
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/health`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  child.kill();
-  throw new Error('The service did not answer within a minute.');
-}
 
 /**
  * A signed-in person with two photos and a conversation with a member of one photo: a demo
@@ -200,7 +158,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'glimmervote-bench-web-'));
   const profile = mkdtempSync(join(tmpdir(), 'glimmervote-bench-chrome-'));
   const origin = `http://127.0.0.1:${port}`;
-  const service = await startService(port, dataDir);
+  const service = await startService(port, dataDir, { DEMO: '1' });
   const api = await playwrightRequest.newContext({ baseURL: origin });
   // One browser for every run; Lighthouse drives it over its debugging port.
   const browser = await chromium.launchPersistentContext(profile, {

@@ -166,7 +166,7 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
         const gone = await fetchBytes(`${origin}/photos/${name}`);
         expect([gone.status, gone.cacheControl]).toEqual([404, 'no-store']);
       }
-    });
+    }, 90_000);
   });
 
   describe('deletions', () => {
@@ -323,7 +323,7 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
     } finally {
       await folder.close();
     }
-  });
+  }, 90_000);
 
   it('gives addresses under PHOTO_PUBLIC_URL where the bucket serves the photos itself', async () => {
     // What an operator does for that: anyone may read the bucket's objects.

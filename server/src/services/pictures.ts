@@ -60,18 +60,22 @@ function variantWidths(width: number): number[] {
   return VARIANT_WIDTHS.filter((candidate) => candidate < width);
 }
 
-/** The WebP variants of upright pixels `width` wide, as wide as the stored JPEG. */
-function variantsOf(pixels: Sharp, width: number): Promise<Reencoded['variants']> {
-  return Promise.all(
-    variantWidths(width).map(async (variant) => ({
-      width: variant,
-      data: await pixels
-        .clone()
-        .resize({ width: variant })
-        .webp({ quality: WEBP_QUALITY })
-        .toBuffer(),
-    })),
-  );
+/**
+ * The WebP variants of upright pixels `width` wide, as wide as the stored JPEG. One after the
+ * other: each encoding holds a thread of the pool that file access and password hashing share,
+ * and an upload should hold no more than two of them.
+ */
+async function variantsOf(pixels: Sharp, width: number): Promise<Reencoded['variants']> {
+  const variants: Reencoded['variants'] = [];
+  for (const variant of variantWidths(width)) {
+    const data = await pixels
+      .clone()
+      .resize({ width: variant })
+      .webp({ quality: WEBP_QUALITY })
+      .toBuffer();
+    variants.push({ width: variant, data });
+  }
+  return variants;
 }
 
 export interface PictureDecoderOptions {
