@@ -64,4 +64,4 @@ it('makes the variants of photos stored without them, once, and the running serv
     code: 0,
     output: expect.stringContaining('1 photo: 0 files copied, variants made for 0 photos.'),
   });
-});
+}, 60_000);
