@@ -32,6 +32,25 @@ async function loaded(img: Locator, width: number) {
   await img.page().waitForTimeout(400);
 }
 
+/**
+ * Waits until a picture with a srcset has loaded, and checks that the browser chose one of the
+ * photo's variants that fits the drawn width: as wide or about as wide, and with at most twice
+ * the pixels drawn.
+ */
+async function loadedFitting(img: Locator) {
+  await expect
+    .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+    .toBe(true);
+  await img.page().waitForTimeout(400);
+  const { chosen, drawn } = await img.evaluate((el: HTMLImageElement) => ({
+    chosen: el.currentSrc,
+    drawn: el.getBoundingClientRect().width * window.devicePixelRatio,
+  }));
+  const width = Number(/-(\d+)\.webp$/.exec(chosen)?.[1]);
+  expect(width, chosen).toBeGreaterThan(drawn / Math.SQRT2);
+  expect((width / drawn) ** 2, chosen).toBeLessThanOrEqual(2.02);
+}
+
 interface SentPart {
   name: string;
   fileName?: string;
@@ -139,7 +158,7 @@ test('upload a photo, see its card, open it, go back and delete it', async ({
   const card = page.locator('[data-testid^="photo-card-"]');
   await expect(card).toHaveCount(1);
   await expect(card).toContainText('Waiting for votes');
-  await loaded(card.locator('img').first(), 1000);
+  await loadedFitting(card.locator('img').first());
   await expect(empty).toHaveCount(0);
   await snap(page, 'myphotos-card');
 
@@ -204,7 +223,7 @@ test('rated photos show their meters, best first, and explain them', async ({
     await expect(card).not.toContainText('Waiting for votes');
     for (const title of ['Rating', 'Percentile', 'Accuracy'])
       await expect(card).toContainText(title);
-    await loaded(card.locator('img').first(), 600);
+    await loadedFitting(card.locator('img').first());
   }
   await snap(page, 'myphotos-meters');
 

@@ -81,8 +81,13 @@ test('a voter picks the better photo of each pair until none is left, and the ow
     photos.push(answer.photo);
   }
   const ids = photos.map((p) => p._id);
+  // The pair shows each photo at the size that fits: its JPEG or one of its variants.
   const idOf = (src: string) =>
-    photos.find((p) => new URL(p.url).pathname === new URL(src).pathname)?._id;
+    photos.find((p) =>
+      [p.url, ...(p.variants ?? []).map((v) => v.url)].some(
+        (url) => new URL(url).pathname === new URL(src).pathname,
+      ),
+    )?._id;
   const favourite = ids[0] ?? '';
   const leastLiked = ids[2] ?? '';
   const voter = await createAccount(request, {
