@@ -3,16 +3,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { renderWithProviders } from '../test/renderWithProviders';
-import { startScriptedService, type ScriptedService } from '../test/scriptedService';
+import { scriptedServiceForEachTest } from '../test/scriptedService';
 
-let server: ScriptedService;
-
-beforeAll(async () => {
-  server = await startScriptedService();
-  server.reply(() => 'hang-up');
-});
-
-afterAll(() => server.close());
+// The app is pointed at a service that hangs up on every request.
+scriptedServiceForEachTest({ reply: () => 'hang-up' });
 
 const ios = Platform.OS === 'ios';
 const user = {

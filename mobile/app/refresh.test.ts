@@ -3,12 +3,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as Notifications from 'expo-notifications';
 import { Alert } from 'react-native';
-import { startScriptedService, type Received, type ScriptedService } from '../test/scriptedService';
+import { scriptedServiceForEachTest, type Received } from '../test/scriptedService';
 import { hydrateUser, signedOut } from './actions';
 import { holdRefresh, startRefresh } from './refresh';
 import { makeStore } from './store';
 
-let server: ScriptedService;
+const server = scriptedServiceForEachTest();
 let fetchSpy: jest.SpyInstance;
 
 // Real network work needs real turns of the event loop, which fake timers leave alone.
@@ -51,12 +51,6 @@ function answerAll(request: Received) {
       };
   }
 }
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

@@ -1,21 +1,10 @@
 import type { PhotoRecord } from '@glimmervote/contract';
 import { hydrateUser, isLoading, signedOut } from '../app/actions';
 import { makeStore, type AppStore, type RootState } from '../app/store';
-import {
-  startScriptedService,
-  until,
-  type Received,
-  type ScriptedService,
-} from '../test/scriptedService';
+import { scriptedServiceForEachTest, until, type Received } from '../test/scriptedService';
 import * as ops from './operations';
 
-let server: ScriptedService;
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
+const server = scriptedServiceForEachTest();
 
 const user = { _id: 'u1', accessToken: 'tok', email: 'a@b.c', firstName: 'Ann' };
 let reports: unknown[];
@@ -47,10 +36,6 @@ function photo(id: string, voters: number, extra: Partial<PhotoRecord> = {}): Ph
 }
 
 const lastRequest = (): Received => server.received[server.received.length - 1]!;
-
-beforeEach(() => {
-  server.received.length = 0;
-});
 
 describe('updateUser', () => {
   it('posts id and payload with the bearer token and merges the answer inside the loading bracket', async () => {

@@ -1,20 +1,10 @@
 import type { ServicePath } from '@glimmervote/contract';
 import { Alert } from 'react-native';
-import { deadApi, startScriptedService, type ScriptedService } from '../test/scriptedService';
+import { deadApi, scriptedServiceForEachTest } from '../test/scriptedService';
 import * as report from './reportRequestError';
 import * as request from './request';
 
-let server: ScriptedService;
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.received.length = 0;
-});
+const server = scriptedServiceForEachTest();
 
 const user = { _id: 'u1', accessToken: 'tok' };
 // What the helper does with an answer does not depend on the path.

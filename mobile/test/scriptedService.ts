@@ -99,6 +99,38 @@ export async function startScriptedService(): Promise<ScriptedService> {
   };
 }
 
+/**
+ * One scripted service for the tests of the file (or of the `describe` it is called in): started
+ * before the first, closed after the last, what it received emptied before each, and given
+ * `reply`, its answers scripted so again.
+ */
+export function scriptedServiceForEachTest(options: { reply?: Handler } = {}): ScriptedService {
+  let started: ScriptedService | null = null;
+  const service = () => {
+    if (!started) throw new Error('The scripted service starts before the first test.');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startScriptedService();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    service().received.length = 0;
+    if (options.reply) service().reply(options.reply);
+  });
+  return {
+    get api() {
+      return service().api;
+    },
+    get received() {
+      return service().received;
+    },
+    reply: (handler) => service().reply(handler),
+    pointApp: () => service().pointApp(),
+    close: () => service().close(),
+  };
+}
+
 /** Points the app at a base address where nothing listens (a port that was free a moment ago). */
 export async function deadApi(): Promise<string> {
   const server = http.createServer();

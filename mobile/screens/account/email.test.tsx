@@ -1,25 +1,12 @@
 // Codes by mail in the app, against a scripted HTTP service: the reset of a forgotten password
 // from the log-in screen, and the confirmation of the address in Settings.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
+import { scriptedServiceForEachTest } from '../../test/scriptedService';
+import { silencedAlerts } from '../../test/alerts';
 
-let server: ScriptedService;
-let alert: jest.SpyInstance;
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.received.length = 0;
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => alert.mockRestore());
+const server = scriptedServiceForEachTest();
+const alert = silencedAlerts();
 
 function type(testID: string, text: string) {
   const input = screen.getByTestId(testID);

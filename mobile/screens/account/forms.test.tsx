@@ -1,28 +1,16 @@
 // The log-in and sign-up forms: field messages, the invalid-form alert, and the four outcomes of
 // a log-in, against a scripted HTTP service.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert, Platform } from 'react-native';
+import { Platform } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
+import { scriptedServiceForEachTest } from '../../test/scriptedService';
+import { silencedAlerts } from '../../test/alerts';
 
-let server: ScriptedService;
-let alert: jest.SpyInstance;
+const server = scriptedServiceForEachTest();
+const alert = silencedAlerts();
 
 const CONNECTION_MESSAGE =
   "Couldn't connect to Glimmervote. Please check your internet connection.";
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.received.length = 0;
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => alert.mockRestore());
 
 function type(testID: string, text: string, blur = true) {
   const input = screen.getByTestId(testID);

@@ -1,29 +1,16 @@
 // The onboarding: slides, the two choice pairs, the done button's rule and the three outcomes of
 // the save, against a scripted HTTP service.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
+import { scriptedServiceForEachTest } from '../../test/scriptedService';
+import { silencedAlerts } from '../../test/alerts';
 
-let server: ScriptedService;
-let alert: jest.SpyInstance;
+const server = scriptedServiceForEachTest();
+const alert = silencedAlerts();
 
 const CONNECTION_MESSAGE =
   "Couldn't connect to Glimmervote. Please check your internet connection.";
 const user = { _id: 'u1', accessToken: 'tok-1', email: 'abc123@auto.glimmervote.app' };
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.received.length = 0;
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
-afterEach(() => alert.mockRestore());
 
 async function openThirdSlide() {
   const rendered = renderWithProviders(undefined, { route: 'Intro', preloadedState: { user } });

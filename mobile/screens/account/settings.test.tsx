@@ -4,19 +4,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, Platform } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
+import { scriptedServiceForEachTest } from '../../test/scriptedService';
 
-let server: ScriptedService;
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.received.length = 0;
-});
+const server = scriptedServiceForEachTest();
 
 const user = {
   _id: 'u1',

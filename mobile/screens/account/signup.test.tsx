@@ -2,29 +2,17 @@
 // device, and sign-up with the form, against a scripted HTTP service.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
+import { scriptedServiceForEachTest } from '../../test/scriptedService';
+import { silencedAlerts } from '../../test/alerts';
 
-let server: ScriptedService;
-let alert: jest.SpyInstance;
+const server = scriptedServiceForEachTest();
+const alert = silencedAlerts();
 
 const wait = (ms: number) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 const signUps = () => server.received.filter((request) => request.path === '/create-native-user');
 
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.received.length = 0;
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-
 afterEach(async () => {
-  alert.mockRestore();
   // Lets an answer still under way land before the next test's screen exists.
   await wait(60);
 });

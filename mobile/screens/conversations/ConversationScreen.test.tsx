@@ -13,6 +13,7 @@ import { CONNECTION_MESSAGE } from '../../service/reportRequestError';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import {
   deadApi,
+  scriptedServiceForEachTest,
   startScriptedService,
   until,
   type ScriptedService,
@@ -369,16 +370,7 @@ describe('sending', () => {
 });
 
 describe('report and block from the chat', () => {
-  let server: ScriptedService;
-
-  beforeAll(async () => {
-    server = await startScriptedService();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.received.length = 0;
-    server.reply(() => ({ status: 200, body: {} }));
-  });
+  const server = scriptedServiceForEachTest({ reply: () => ({ status: 200, body: {} }) });
   const to = (path: string) => server.received.filter((r) => r.path === path);
 
   it('reports the other member with the reason chosen, and confirms', async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { hydrateConversations } from '../../app/actions';
 import type { ConversationRecord, MemberRecord, UserRecord } from '../../app/records';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { startScriptedService, until, type ScriptedService } from '../../test/scriptedService';
+import { scriptedServiceForEachTest, until } from '../../test/scriptedService';
 
 // Under jest-expo every picture resolves to the same handle; distinct ones tell them apart.
 jest.mock('../../src/reusable/assets/female_placeholder.png', () => 9001);
@@ -191,11 +191,7 @@ describe('a refresh', () => {
 });
 
 describe('Block on a row', () => {
-  let server: ScriptedService;
-  beforeAll(async () => {
-    server = await startScriptedService();
-  });
-  afterAll(() => server.close());
+  const server = scriptedServiceForEachTest();
 
   it('asks first, then blocks that row’s member', async () => {
     server.received.length = 0;

@@ -1,13 +1,14 @@
 // The MyPhotos tab with the real store, providers and request helper, against a real HTTP
 // server in this process. Only the device's photo picker is replaced.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { Alert, AppState, Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import type { PersonalPhoto, UserRecord } from '../../app/records';
 import type { RootState } from '../../app/store';
 import * as ImagePicker from '../../platform/imagePicker';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { startScriptedService, until, type ScriptedService } from '../../test/scriptedService';
+import { scriptedServiceForEachTest, until } from '../../test/scriptedService';
+import { silencedAlerts } from '../../test/alerts';
 import { logOut } from '../account/operations';
 import { UNDO_MS } from './deferredDeletion';
 
@@ -19,22 +20,13 @@ jest.mock('../../platform/imagePicker', () => ({
 }));
 
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
-let server: ScriptedService;
+const server = scriptedServiceForEachTest();
 
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
-
-let alert: jest.SpyInstance;
+const alert = silencedAlerts();
 beforeEach(() => {
-  server.received.length = 0;
   server.reply(() => ({ status: 200, body: {} }));
   picker.pickSquarePhoto.mockReset();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
-afterEach(() => alert.mockRestore());
 
 const user: UserRecord = {
   _id: 'user-1',

@@ -1,19 +1,18 @@
 // Upload and deletion with the real store and request helper against a real HTTP server in this
 // process. Only the device's photo picker is replaced.
 import type { UnknownAction } from '@reduxjs/toolkit';
-import { Alert } from 'react-native';
 
 import type { UserRecord } from '../../app/records';
 import { makeStore, type AppDispatch, type AppStore } from '../../app/store';
 import * as ImagePicker from '../../platform/imagePicker';
 import { CONNECTION_MESSAGE } from '../../service/reportRequestError';
 import {
-  startScriptedService,
+  scriptedServiceForEachTest,
   until,
   type Received,
   type Reply,
-  type ScriptedService,
 } from '../../test/scriptedService';
+import { silencedAlerts } from '../../test/alerts';
 import { deletePhoto } from './deferredDeletion';
 import * as ops from './operations';
 
@@ -25,13 +24,7 @@ jest.mock('../../platform/imagePicker', () => ({
 }));
 
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
-let server: ScriptedService;
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
+const server = scriptedServiceForEachTest();
 
 const user: UserRecord = {
   _id: 'user-1',
@@ -91,14 +84,11 @@ function answer(run: Run, replies: Partial<Record<string, Reply>>) {
 
 const settle = (ms = 150) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let alert: jest.SpyInstance;
+const alert = silencedAlerts();
 beforeEach(() => {
-  server.received.length = 0;
   picker.pickSquarePhoto.mockReset();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(async () => {
-  alert.mockRestore();
   // An upload still under way is the app's one upload: the next test could start none.
   await settle(300);
 });

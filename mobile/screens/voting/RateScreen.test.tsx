@@ -3,20 +3,13 @@ import { BackHandler } from 'react-native';
 import type { PristinePhoto, UserRecord } from '../../app/records';
 import type { RootState } from '../../app/store';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
+import { scriptedServiceForEachTest } from '../../test/scriptedService';
 import { orderByAuthor } from './pool';
 import { photo, quiet, requestsTo, until, voter } from './rateFixtures';
 
-let server: ScriptedService;
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
+const server = scriptedServiceForEachTest();
 
 beforeEach(() => {
-  server.received.length = 0;
   server.reply((request) => {
     const payload = (request.body as { payload?: object } | undefined)?.payload;
     return { status: 200, body: { payload: { _id: voter._id, email: voter.email, ...payload } } };

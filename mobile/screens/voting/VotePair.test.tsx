@@ -4,20 +4,14 @@ import type { RootState } from '../../app/store';
 import { deviceWidth } from '../../navigation/dimensions';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { photoSide } from './VotePair';
-import { startScriptedService, type Reply, type ScriptedService } from '../../test/scriptedService';
+import { scriptedServiceForEachTest, type Reply } from '../../test/scriptedService';
 import { heldReply, photo, quiet, requestsTo, until, voter } from './rateFixtures';
 
-let server: ScriptedService;
+const server = scriptedServiceForEachTest();
 
 // Several of these wait on real requests to a local service, each wait bounded on its own; on a
 // loaded machine their sum passes Jest's 5 s default although nothing is wrong.
 jest.setTimeout(20_000);
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
 
 // The store holds [second, first]; ordered by author, `first` is drawn above and `second` below.
 const first = photo('photo-a', 'author-a');
@@ -45,7 +39,6 @@ const poolFetches = () => requestsTo(server, '/protected/get-pristine-photos');
 const connection = "Couldn't connect to Glimmervote. Please check your internet connection.";
 
 beforeEach(() => {
-  server.received.length = 0;
   server.reply(() => ({ status: 200, body: {} }));
   jest.useFakeTimers();
 });
