@@ -10,6 +10,7 @@ import { writeLockFor } from '../src/db/writeLock.ts';
 import { mailNotice } from '../src/mail/senders.ts';
 import { UNCONFIRMED_HOLD_MS } from '../src/services/accounts.ts';
 import { CODE_LIFETIME_MS } from '../src/services/email.ts';
+import { newId } from '../src/ids.ts';
 import {
   describeEachDatabase,
   outboxDrained,
@@ -311,38 +312,99 @@ describeEachDatabase('mailed codes', (kind) => {
   });
 
   describe('an address left unconfirmed', () => {
-    it('holds it against others for 7 days, then gives it up to a newcomer', async () => {
+    const NOTICE = 'Someone else wants to use this address on Glimmervote';
+    const signUpAs = (email: string, password = 'secret123') =>
+      post<{ user: User }>(t.app, paths.createNativeUser, { email, password });
+    /** A member who signed up with the address and never confirmed it, long enough ago. */
+    async function staleHolder(): Promise<{ email: string; holder: User }> {
+      const email = uniqueEmail('holder');
+      const holder = await signUp(t.app, email, 'holders-pw1');
+      await smtp.next(email);
+      clock.advance(UNCONFIRMED_HOLD_MS + 1000);
+      return { email, holder };
+    }
+
+    it('is never taken from its holder by a sign-up: the holder is mailed and keeps access', async () => {
       const email = uniqueEmail('squatted');
       const first = await signUp(t.app, email);
       await smtp.next(email);
-      const taken = await post(t.app, paths.createNativeUser, { email, password: 'secret123' });
-      expect(taken.status).toBe(409);
+      expect((await signUpAs(email)).status).toBe(409);
 
       clock.advance(UNCONFIRMED_HOLD_MS + 1000);
-      const owner = await signUp(t.app, email, 'owners-pw1');
-      expect(owner.email).toBe(email);
-      // The first account keeps its sessions but no longer has the address.
-      const released = await userRow(first._id);
-      expect(released.email).toMatch(/@users\.glimmervote\.invalid$/);
-      expect(await protectedStatus(first.accessToken)).toBe(200);
+      for (let i = 0; i < 3; i++) expect((await signUpAs(email, 'intruders-pw1')).status).toBe(409);
+      expect((await userRow(first._id)).email).toBe(email);
+      expect((await signIn(email, 'secret123')).status).toBe(200);
+      // One mail tells the holder, however many try.
+      expect((await smtp.next(email, 1)).subject).toBe(NOTICE);
+      await outboxDrained(t.db);
+      expect(smtp.to(email).map((m) => m.subject)).toEqual([
+        'Confirm your email address for Glimmervote',
+        NOTICE,
+      ]);
+    });
 
-      const mail = await smtp.next(email, 1);
-      const ok = await post(t.app, paths.confirmEmail, { code: mail.code }, owner.accessToken);
+    it.each([
+      ['signs in', (holder: User) => signIn(holder.email, 'holders-pw1')],
+      [
+        'uses the app',
+        (holder: User) => post(t.app, paths.getPersonalPhotos, {}, holder.accessToken),
+      ],
+    ])('stays with a holder who %s within the week after the mail', async (_name, answer) => {
+      const { email, holder } = await staleHolder();
+      expect((await signUpAs(email)).status).toBe(409);
+      clock.advance(UNCONFIRMED_HOLD_MS / 2);
+      expect((await answer(holder)).status).toBe(200);
+      clock.advance(UNCONFIRMED_HOLD_MS);
+      expect((await signUpAs(email)).status).toBe(409);
+      expect((await userRow(holder._id)).email).toBe(email);
+      // Asked again, the holder is told again.
+      await smtp.next(email, 2);
+    });
+
+    it('goes to a newcomer once its holder let the week after the mail pass without a word', async () => {
+      const { email, holder } = await staleHolder();
+      expect((await signUpAs(email)).status).toBe(409);
+      clock.advance(UNCONFIRMED_HOLD_MS + 1000);
+      const owner = await signUpAs(email, 'owners-pw1');
+      expect(owner.status).toBe(201);
+      // The holder keeps its sessions, under an address that reaches no one.
+      expect((await userRow(holder._id)).email).toMatch(/@users\.glimmervote\.invalid$/);
+      expect(await protectedStatus(holder.accessToken)).toBe(200);
+      const mail = await smtp.next(email, 2);
+      const ok = await post(
+        t.app,
+        paths.confirmEmail,
+        { code: mail.code },
+        owner.body.user.accessToken,
+      );
       expect(ok.status).toBe(200);
       expect((await signIn(email, 'owners-pw1')).status).toBe(200);
     });
 
-    it('keeps a confirmed address however old, also against a change of address', async () => {
+    it('keeps an address no mail reaches (an automatic account), however long', async () => {
+      const email = `${newId()
+        .toLowerCase()
+        .replace(/[^a-z0-9]/g, '')}@${t.config.mail.autoAccountDomain}`;
+      const auto = await signUp(t.app, email);
+      for (let i = 0; i < 3; i++) {
+        clock.advance(2 * UNCONFIRMED_HOLD_MS);
+        expect((await signUpAs(email)).status).toBe(409);
+      }
+      expect((await userRow(auto._id)).email).toBe(email);
+    });
+
+    it('holds against a change of address alike, and a confirmed address however old', async () => {
       const holder = await confirmedUser();
-      const stale = await signUp(t.app);
-      clock.advance(UNCONFIRMED_HOLD_MS + 1000);
+      const { email: stale } = await staleHolder();
       const other = await signUp(t.app);
       const update = (email: string) =>
         post(t.app, paths.userUpdate, { payload: { email } }, other.accessToken);
       expect((await update(holder.email)).status).toBe(409);
-      // The stale one is free to take by a change of address too.
-      expect((await update(stale.email)).status).toBe(200);
-      expect((await userRow(other._id)).email).toBe(stale.email);
+      expect((await update(stale)).status).toBe(409);
+      clock.advance(UNCONFIRMED_HOLD_MS + 1000);
+      expect((await update(holder.email)).status).toBe(409);
+      expect((await update(stale)).status).toBe(200);
+      expect((await userRow(other._id)).email).toBe(stale);
     });
   });
 });

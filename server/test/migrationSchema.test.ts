@@ -42,6 +42,7 @@ const SCHEMA: Schema = {
     suspended_at: 'number?',
     email_confirmed: 'number',
     email_set_at: 'number',
+    email_contested_at: 'number?',
   },
   tokens: {
     token_hash: 'text',

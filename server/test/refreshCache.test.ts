@@ -52,6 +52,7 @@ type Entry = `${Kind}:${string}`;
 // Where photo addresses of answers to `inject` begin.
 const INJECTED = 'http://localhost:80/photos';
 const CODE = '424242';
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** A write through the other process and the answers of the reading process it changes. */
 interface Row {
@@ -755,18 +756,47 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
     createNativeUser: [
       ['a sign-up', async () => ({ write: () => signUp(other).then(() => {}), changed: [] })],
       [
-        'a sign-up with an address its holder left unconfirmed for a week',
+        'a sign-up that contests an address its holder left unconfirmed for a week',
         async () => {
-          const oli = await newcomer('Oli', 'male', 'females');
+          const ola = await newcomer('Ola', 'male', 'females');
           await t.db
             .updateTable('users')
-            .set({ email_set_at: Date.now() - 8 * 24 * 60 * 60 * 1000 })
+            .set({ email_set_at: Date.now() - 8 * DAY_MS })
+            .where('id', '=', ola._id)
+            .execute();
+          await announced();
+          return {
+            write: async () => {
+              const refused = await post(other, paths.createNativeUser, {
+                email: ola.email,
+                password: 'secret123',
+              });
+              expect(refused.status).toBe(409);
+            },
+            changed: [],
+          };
+        },
+      ],
+      [
+        'a sign-up with an address whose holder let the week after the notice pass',
+        async () => {
+          // Not one of the people whose answers are read: reading them would use the account.
+          const oli = await person(t, 'male', 'females', 'Oli');
+          const now = Date.now();
+          await t.db
+            .updateTable('users')
+            .set({ email_set_at: now - 16 * DAY_MS, email_contested_at: now - 8 * DAY_MS })
             .where('id', '=', oli._id)
+            .execute();
+          await t.db
+            .updateTable('tokens')
+            .set({ last_used_at: now - 9 * DAY_MS })
+            .where('user_id', '=', oli._id)
             .execute();
           await announced();
           return {
             write: () => signUp(other, oli.email).then(() => {}),
-            changed: ['account:Oli'],
+            changed: [],
           };
         },
       ],

@@ -333,6 +333,7 @@ async function populate(
     created_at: now,
     email_confirmed: 0,
     email_set_at: now,
+    email_contested_at: null,
   });
   const photoIds: string[] = [];
   await db.transaction().execute(async (trx) => {

@@ -21,6 +21,11 @@ export interface UsersTable {
   email_confirmed: Generated<number>;
   /** When the current address was set: an unconfirmed one is held only for a while. */
   email_set_at: Generated<number>;
+  /**
+   * When the holder of the unconfirmed address was mailed that someone else wants it; null
+   * while nobody does (see services/accounts.ts).
+   */
+  email_contested_at: Generated<number | null>;
 }
 
 export interface TokensTable {

@@ -96,6 +96,18 @@ export class TokensRepo {
   }
 
   /** A new session: nothing was kept of it. */
+  /** Whether any session of the user was used at `since` or later (marked once a day at most). */
+  async usedSince(userId: string, since: number, from: Reader = this.db): Promise<boolean> {
+    const row = await executorOf(from)
+      .selectFrom('tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .where('last_used_at', '>=', since)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   async insert(w: Writer, tokenHash: string, userId: string, now: number): Promise<void> {
     await w.trx
       .insertInto('tokens')

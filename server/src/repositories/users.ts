@@ -113,6 +113,27 @@ export class UsersRepo {
   }
 
   /**
+   * Marks the unconfirmed address as contested now, if it is still the one and nobody marked it
+   * since `previous` (its mark when read); true when this call did. No answer shows the mark.
+   */
+  async markContested(
+    w: Writer,
+    holder: Pick<UserRow, 'id' | 'email' | 'email_contested_at'>,
+    now: number,
+  ): Promise<boolean> {
+    const previous = holder.email_contested_at;
+    const marked = await w.trx
+      .updateTable('users')
+      .set({ email_contested_at: now })
+      .where('id', '=', holder.id)
+      .where('email', '=', holder.email)
+      .where('email_confirmed', '=', 0)
+      .where('email_contested_at', previous === null ? 'is' : '=', previous)
+      .executeTakeFirst();
+    return Number(marked.numUpdatedRows) > 0;
+  }
+
+  /**
    * Changes the user's fields. The sessions show them (not the password); the pool follows the
    * user's gender and whom they want to see, and so do the user's own photos (see
    * `showPhotosTo`); conversation lists show the name and gender.

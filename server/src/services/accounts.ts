@@ -15,7 +15,7 @@ import type { IdentitiesRepo, IdentityProvider } from '../repositories/identitie
 import type { TokensRepo } from '../repositories/tokens.ts';
 import type { UserPatch, UserRow, UsersRepo } from '../repositories/users.ts';
 import { channelOf } from '../push/sender.ts';
-import type { ChangeFeed, Writer } from '../cache/changeFeed.ts';
+import type { ChangeFeed, Reader, Writer } from '../cache/changeFeed.ts';
 import type { KeptAnswers } from '../cache/keptAnswers.ts';
 import type { EmailService } from './email.ts';
 import type { PasswordHasher } from './passwords.ts';
@@ -46,7 +46,7 @@ export interface AccountsDeps {
   changes: Pick<ChangeFeed, 'transaction' | 'trusted'>;
   /** Where checked sessions are kept, dropped by the changes that end them. */
   kept: Pick<KeptAnswers, 'session' | 'keepSession' | 'mark' | 'forgetSessions'>;
-  users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'insert' | 'update'>;
+  users: Pick<UsersRepo, 'findById' | 'findByEmail' | 'insert' | 'update' | 'markContested'>;
   tokens: Pick<
     TokensRepo,
     | 'insert'
@@ -57,6 +57,7 @@ export interface AccountsDeps {
     | 'revokeOthers'
     | 'pushTokenOf'
     | 'setPushToken'
+    | 'usedSince'
   >;
   identities: Pick<IdentitiesRepo, 'findUserId' | 'insert'>;
   limiter: Pick<RateLimiter, 'take' | 'count' | 'refund' | 'clear'>;
@@ -64,8 +65,14 @@ export interface AccountsDeps {
   signIn: Config['signIn'];
   /** A token unused this long stops working. */
   tokenIdleDays: number;
-  /** Mails a confirmation code to each new address; without it none is sent. */
-  email?: Pick<EmailService, 'admitConfirmation' | 'queueConfirmation' | 'mailQueued'>;
+  /**
+   * Mails a confirmation code to each new address, and the notice of a contested one; without
+   * it none is sent, and no address is ever given up.
+   */
+  email?: Pick<
+    EmailService,
+    'admitMail' | 'canReceiveMail' | 'queueConfirmation' | 'queueAddressNotice' | 'mailQueued'
+  >;
   now?: () => number;
 }
 
@@ -126,10 +133,14 @@ export function signInKeys(email: string, client: string): SignInKeys {
 export const SIGN_IN_DAY_MS = 24 * 60 * 60 * 1000;
 
 /**
- * An address left unconfirmed this long no longer holds it: a newcomer may take it (and must
- * confirm it in turn to keep it).
+ * An address is held by the account that names it. Left unconfirmed this long, someone else who
+ * names it gets it only if its holder, mailed about it, then lets as long again pass without
+ * using the account (see `#holdOf`); the newcomer must confirm it in turn to keep it.
  */
 export const UNCONFIRMED_HOLD_MS = 7 * 24 * 60 * 60 * 1000;
+
+/** What becomes of an account's hold on its address when someone else names it. */
+type Hold = 'kept' | 'contested' | 'released';
 
 export class AccountsService {
   readonly #now: () => number;
@@ -180,9 +191,9 @@ export class AccountsService {
     checkNewPassword(password);
     // Saves a hash when the address is plainly taken; the unique constraint decides races.
     const holder = await this.deps.users.findByEmail(email);
-    if (holder && !this.#releasable(holder)) throw new ConflictError(EMAIL_TAKEN);
+    if (holder) await this.#contend(holder);
     const passwordHash = await this.deps.passwords.hash(password);
-    const mail = (await this.deps.email?.admitConfirmation({ email, is_demo: 0 })) ?? false;
+    const mail = (await this.deps.email?.admitMail({ email, is_demo: 0 })) ?? false;
     let created: SignedIn;
     try {
       created = await this.deps.changes.transaction(async (w) => {
@@ -278,6 +289,7 @@ export class AccountsService {
         // A new address is unconfirmed until the code mailed to it comes back.
         patch.email_confirmed = 0;
         patch.email_set_at = this.#now();
+        patch.email_contested_at = null;
       }
     }
     // An empty password keeps the current one.
@@ -321,15 +333,13 @@ export class AccountsService {
 
     if (patch.email !== undefined) {
       const holder = await this.deps.users.findByEmail(patch.email);
-      if (holder && holder.id !== user.id && !this.#releasable(holder))
-        throw new ConflictError(EMAIL_TAKEN);
+      if (holder && holder.id !== user.id) await this.#contend(holder);
     }
     if (newPassword !== undefined)
       patch.password_hash = await this.deps.passwords.hash(newPassword);
     const mail =
       patch.email !== undefined &&
-      ((await this.deps.email?.admitConfirmation({ email: patch.email, is_demo: user.is_demo })) ??
-        false);
+      ((await this.deps.email?.admitMail({ email: patch.email, is_demo: user.is_demo })) ?? false);
 
     try {
       const result = await this.deps.changes.transaction(async (w) => {
@@ -431,23 +441,55 @@ export class AccountsService {
     return userId ? this.deps.users.findById(userId) : null;
   }
 
-  /** Whether `holder` lost its hold on its address: unconfirmed for `UNCONFIRMED_HOLD_MS`. */
-  #releasable(holder: UserRow): boolean {
-    return holder.email_confirmed !== 1 && holder.email_set_at <= this.#now() - UNCONFIRMED_HOLD_MS;
+  /**
+   * Whether the holder keeps its address against someone else who names it. A confirmed address
+   * is kept, and so is one that gets no mail (an automatic account's): nobody could tell its
+   * holder. An unconfirmed one is kept for `UNCONFIRMED_HOLD_MS` from when it was set; then the
+   * first newcomer contests it (its holder is mailed) and is refused, and for as long again so
+   * is everybody. Past that the holder, if they used the account meanwhile, answered and keeps
+   * it (the next newcomer contests it anew); if not, the address is released.
+   */
+  async #holdOf(holder: UserRow, from?: Reader): Promise<Hold> {
+    const now = this.#now();
+    if (holder.email_confirmed === 1 || !this.deps.email?.canReceiveMail(holder)) return 'kept';
+    if (holder.email_set_at > now - UNCONFIRMED_HOLD_MS) return 'kept';
+    const contested = holder.email_contested_at;
+    if (contested === null) return 'contested';
+    if (contested > now - UNCONFIRMED_HOLD_MS) return 'kept';
+    return (await this.deps.tokens.usedSince(holder.id, contested, from))
+      ? 'contested'
+      : 'released';
+  }
+
+  /** Refuses a newcomer's claim to `holder`'s address unless it is released; mails a contest. */
+  async #contend(holder: UserRow): Promise<void> {
+    const hold = await this.#holdOf(holder);
+    if (hold === 'released') return;
+    // Only a holder who was told can be said to have let the address go.
+    if (hold === 'contested' && (await this.deps.email?.admitMail(holder))) {
+      const told = await this.deps.changes.transaction(async (w) => {
+        if (!(await this.deps.users.markContested(w, holder, this.#now()))) return false;
+        await this.deps.email?.queueAddressNotice(w, holder);
+        return true;
+      });
+      if (told) this.deps.email?.mailQueued();
+    }
+    throw new ConflictError(EMAIL_TAKEN);
   }
 
   /**
-   * Makes `email` free for the account `userId` (a new one when null): an account that left it
-   * unconfirmed too long gives it up for an address that can reach no one.
+   * Makes `email` free for the account `userId` (a new one when null): a holder whose address was
+   * released gives it up for an address that can reach no one, and keeps its sessions.
    */
   async #claimAddress(w: Writer, email: string, userId: string | null): Promise<void> {
     const holder = await this.deps.users.findByEmail(email, w);
     if (!holder || holder.id === userId) return;
-    if (!this.#releasable(holder)) throw new ConflictError(EMAIL_TAKEN);
+    if ((await this.#holdOf(holder, w)) !== 'released') throw new ConflictError(EMAIL_TAKEN);
     await this.deps.users.update(w, holder.id, {
       email: releasedEmail(),
       email_confirmed: 0,
       email_set_at: this.#now(),
+      email_contested_at: null,
     });
   }
 
@@ -471,6 +513,7 @@ export class AccountsService {
       suspended_at: null,
       email_confirmed: confirmed ? 1 : 0,
       email_set_at: this.#now(),
+      email_contested_at: null,
     };
     await this.deps.users.insert(w, user);
     const accessToken = await this.#issueToken(w, user.id);

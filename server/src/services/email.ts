@@ -83,6 +83,18 @@ const MAILS: Record<CodePurpose, (code: string) => { subject: string; text: stri
   }),
 };
 
+const CONTESTED = {
+  subject: 'Someone else wants to use this address on Glimmervote',
+  text: [
+    'A Glimmervote account holds this address but has never confirmed it, and someone else has',
+    'just tried to use it.',
+    '',
+    'If the account is yours, sign in to it within 7 days (or confirm the address in its',
+    'Settings) and the address stays yours. If it is not yours, you can sign up with this',
+    'address once those 7 days are over.',
+  ].join('\n'),
+};
+
 export class EmailService {
   readonly #now: () => number;
   /** Reset codes being queued after their request was answered. */
@@ -107,11 +119,11 @@ export class EmailService {
   }
 
   /**
-   * Whether a confirmation code may be mailed to the address (at sign-up, on a change of
-   * address): it gets mail, and it counts against the address's limit as every code mail does.
-   * Past the limit none is sent; "Send code" says why.
+   * Whether a mail may go to the address now (a confirmation code at sign-up or on a change of
+   * address, the notice of a contested address): it gets mail, and it counts against the
+   * address's limit as every code mail does. Past the limit none is sent; "Send code" says why.
    */
-  async admitConfirmation(user: Pick<UserRow, 'email' | 'is_demo'>): Promise<boolean> {
+  async admitMail(user: Pick<UserRow, 'email' | 'is_demo'>): Promise<boolean> {
     if (!this.canReceiveMail(user)) return false;
     return this.deps.limiter.admit('codeMailsPerAddress', addressSubject(user.email));
   }
@@ -124,6 +136,20 @@ export class EmailService {
     if (!this.canReceiveMail(user)) return false;
     await this.#queueCode(w, user, 'confirm');
     return true;
+  }
+
+  /**
+   * Tells the holder of an unconfirmed address that someone else wants it (see
+   * AccountsService), in the caller's transaction. Call `mailQueued` after the commit.
+   */
+  async queueAddressNotice(w: Writer, holder: UserRow): Promise<void> {
+    await this.deps.outbox.add(w, {
+      id: newId(),
+      user_id: holder.id,
+      recipient: holder.email,
+      created_at: Date.now(),
+      ...CONTESTED,
+    });
   }
 
   mailQueued(): void {

@@ -198,7 +198,9 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     signIn: config.signIn,
     tokenIdleDays: config.tokenIdleDays,
     email: {
-      admitConfirmation: (user) => email.admitConfirmation(user),
+      admitMail: (user) => email.admitMail(user),
+      canReceiveMail: (user) => email.canReceiveMail(user),
+      queueAddressNotice: (w, holder) => email.queueAddressNotice(w, holder),
       queueConfirmation: (w, user) => email.queueConfirmation(w, user),
       mailQueued: () => email.mailQueued(),
     },

@@ -26,6 +26,7 @@ import { photoVariants } from './0017_photo_variants.ts';
 import { accountOutboxes } from './0018_account_outboxes.ts';
 import { photoAudiences } from './0019_photo_audiences.ts';
 import { tokenUseRequired } from './0020_token_use_required.ts';
+import { contestedAddresses } from './0021_contested_addresses.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '0018_account_outboxes': accountOutboxes,
   '0019_photo_audiences': photoAudiences,
   '0020_token_use_required': tokenUseRequired,
+  '0021_contested_addresses': contestedAddresses,
 };
 
 /**
