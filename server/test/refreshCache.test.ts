@@ -629,8 +629,9 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
                 people.Dan,
                 '192.0.2.2',
               ).then(() => {}),
-            // Held back, it is no longer Mia's best photo in the lists.
-            changed: ['pool:Dan', 'pool:Cal', 'convs:Mia', 'convs:Cal'],
+            // Held back, it is no longer Mia's best photo in the lists, and her own list shows
+            // it at its new address.
+            changed: ['pool:Dan', 'pool:Cal', 'convs:Mia', 'convs:Cal', 'personal:Mia'],
           };
         },
       ],

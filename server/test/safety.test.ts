@@ -175,6 +175,39 @@ describeEachDatabase('safety', (kind) => {
       expect((await moderate('list')).text).toContain('3 reports: minor ×3');
     });
 
+    it('moves a held-back photo to a new address: the one people were shown stops answering', async () => {
+      const author = await woman('Ann');
+      const target = await photoOf(author);
+      await photoOf(await woman());
+      const before = (await photoRow(target)).file_name;
+      await t.app.services.photoStorage.put(before, Buffer.from('the bytes of a photo'));
+      const fetchFile = (name: string) => t.app.inject({ method: 'GET', url: `/photos/${name}` });
+      expect((await fetchFile(before)).statusCode).toBe(200);
+
+      await holdBack(target);
+      const after = (await photoRow(target)).file_name;
+      expect(after).not.toBe(before);
+      const gone = await fetchFile(before);
+      expect(gone.statusCode).toBe(404);
+      expect(gone.headers['cache-control']).toBe('no-store');
+      const moved = await fetchFile(after);
+      expect([moved.statusCode, moved.body]).toEqual([200, 'the bytes of a photo']);
+      // Its author and the operators are given the new address.
+      const own = await post<{ personalPhotos: { url: string }[] }>(
+        t.app,
+        paths.getPersonalPhotos,
+        {},
+        author.accessToken,
+      );
+      expect(own.body.personalPhotos.map((p) => new URL(p.url).pathname)).toEqual([
+        `/photos/${after}`,
+      ]);
+      expect((await moderate('list')).text).toContain(`/photos/${after}`);
+      // Put back, it keeps the new address.
+      expect((await moderate('dismiss', 'photo', target)).code).toBe(0);
+      expect((await photoRow(target)).file_name).toBe(after);
+    });
+
     it('holds a photo back after reports from people who met its author', async () => {
       const author = await woman();
       const target = await photoOf(author);

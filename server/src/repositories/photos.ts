@@ -153,6 +153,26 @@ export class PhotosRepo {
   }
 
   /**
+   * Gives a held photo's files the name `to` (they are stored under it already): the addresses
+   * people were shown stop working, and its author's list shows the new one. False when the
+   * photo changed meanwhile (put back, deleted, or moved already).
+   */
+  async renameHeld(w: Writer, id: string, from: string, to: string): Promise<boolean> {
+    const renamed = await w.trx
+      .updateTable('photos')
+      .set({ file_name: to })
+      .where('id', '=', id)
+      .where('file_name', '=', from)
+      .where('hidden_at', 'is not', null)
+      .where('deleted_at', 'is', null)
+      .returning('author_id')
+      .executeTakeFirst();
+    if (!renamed) return false;
+    if (renamed.author_id !== null) w.note(changes.personal(renamed.author_id));
+    return true;
+  }
+
+  /**
    * Returns a held photo to the pools: pools left empty may have a pair again, and it may be its
    * author's best photo again.
    */

@@ -330,6 +330,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       photos,
       offeredPairs,
       users,
+      storage: photoStorage,
+      log: deps.log,
       hideThreshold: config.safety.reportHideThreshold,
       now: deps.now,
     }),

@@ -13,6 +13,7 @@ import type { PhotosRepo } from '../repositories/photos.ts';
 import type { ReportsRepo } from '../repositories/reports.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import type { ChangeFeed } from '../cache/changeFeed.ts';
+import { photoFileNames, removeFiles, type PhotoStorage } from '../storage/index.ts';
 
 export interface ReportsDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
@@ -21,7 +22,10 @@ export interface ReportsDeps {
     'findByReporter' | 'insertIfNone' | 'holdingClientsOfPhoto' | 'sawPhoto'
   >;
   decisions: Pick<ModerationDecisionsRepo, 'dismissalsOf'>;
-  photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'hide'>;
+  photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'findById' | 'hide' | 'renameHeld'>;
+  /** A held photo's files move to new names (see `#readdress`). */
+  storage: Pick<PhotoStorage, 'open' | 'put' | 'remove'>;
+  log?: { warn(details: object, message: string): void };
   offeredPairs: Pick<OfferedPairsRepo, 'withdrawShowingTo'>;
   users: Pick<UsersRepo, 'canMeet'>;
   /** Client addresses whose open reports, by people shown the photo, hold it back. */
@@ -76,7 +80,7 @@ export class ReportsService {
     const photo = audience && (await this.deps.photos.findShown(photoId, audience, 'report'));
     if (!photo) throw new NotFoundError(NO_PHOTO);
 
-    await this.deps.changes.transaction(async (w) => {
+    const held = await this.deps.changes.transaction(async (w) => {
       const now = this.#now();
       // Fresh accounts that were never shown the photo may report it, but cannot hold it back.
       const saw = await this.deps.reports.sawPhoto(user.id, photo, w);
@@ -92,15 +96,51 @@ export class ReportsService {
         decision_id: null,
         created_at: now,
       });
-      if (!stored) return;
+      if (!stored) return false;
       // Never shown to this reporter again, starting with the pair on their screen.
       await this.deps.offeredPairs.withdrawShowingTo(w, user.id, { photoId: photo.id });
-      if (!saw) return;
+      if (!saw) return false;
       const clients = await this.deps.reports.holdingClientsOfPhoto(photo.id, w);
       const needed =
         this.deps.hideThreshold * (1 + (await this.deps.decisions.dismissalsOf(photo.id, w)));
-      if (clients >= needed) await this.deps.photos.hide(w, photo.id, now);
+      return clients >= needed && (await this.deps.photos.hide(w, photo.id, now));
     });
+    if (held) await this.#readdress(photo.id);
+  }
+
+  /**
+   * Moves a photo just held back to files of a new name. Its address is the right to see it:
+   * whoever was shown it (a pool, a conversation, a copy passed on) loses it, while its author
+   * and the operators, whose answers give the new one, still see the photo. Should a step fail,
+   * the old files go on answering, as they did before the photo was held.
+   */
+  async #readdress(photoId: string): Promise<void> {
+    const row = await this.deps.photos.findById(photoId);
+    if (!row || row.hidden_at === null || row.deleted_at !== null) return;
+    const from = photoFileNames(row);
+    const fileName = `${newId()}.jpg`;
+    const to = photoFileNames({ ...row, file_name: fileName });
+    let moved: boolean;
+    try {
+      for (const [i, name] of from.entries()) {
+        const stored = await this.deps.storage.open(name);
+        if (!stored) continue;
+        const chunks: Buffer[] = [];
+        for await (const chunk of stored.stream) chunks.push(chunk as Buffer);
+        await this.deps.storage.put(to[i]!, Buffer.concat(chunks));
+      }
+      moved = await this.deps.changes.transaction((w) =>
+        this.deps.photos.renameHeld(w, row.id, row.file_name, fileName),
+      );
+    } catch (error) {
+      await removeFiles(this.deps.storage, to);
+      this.deps.log?.warn({ err: error, photo: row.id }, 'a held photo kept its address');
+      return;
+    }
+    const left = await removeFiles(this.deps.storage, moved ? from : to);
+    if (left.length > 0) {
+      this.deps.log?.warn({ err: left[0], photo: row.id }, 'files of a held photo were left');
+    }
   }
 
   async #reportMember(
