@@ -100,3 +100,9 @@ export async function snap(page: Page, name: string) {
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
   await expectAccessible(page, name);
 }
+
+/** The two sizes every journey of a screen runs at: a phone held upright, touch, and a desktop. */
+export const viewports = [
+  { name: 'phone', width: 390, height: 844, hasTouch: true },
+  { name: 'desktop', width: 1280, height: 800, hasTouch: false },
+] as const;

@@ -3,6 +3,7 @@ import type {
   AuthAnswer,
   CreateConversationAnswer,
   Gender,
+  PersonalPhotosAnswer,
   PristinePhotosAnswer,
   Show,
   User,
@@ -101,4 +102,17 @@ export async function conversationBetween(
     });
   }
   throw new Error("the member's photos were never offered");
+}
+
+/** Takes every photo of `user` out of the pool again, for the journeys after this one. */
+export async function removePhotosOf(request: APIRequestContext, user: User): Promise<void> {
+  const headers = { Authorization: `Bearer ${user.accessToken}` };
+  const answer = await request.post(api(paths.getPersonalPhotos), {
+    data: { id: user._id },
+    headers,
+  });
+  const { personalPhotos } = (await answer.json()) as PersonalPhotosAnswer;
+  for (const photo of personalPhotos) {
+    await request.post(api(paths.deletePhoto), { data: { photoID: photo._id, user }, headers });
+  }
 }

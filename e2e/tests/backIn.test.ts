@@ -6,14 +6,9 @@ import type { Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { collectAlerts } from '../support/alerts';
 import { api, paths } from '../support/api';
-import { expect, snap, test } from '../support/fixtures';
+import { expect, snap, test, viewports } from '../support/fixtures';
 import { nextMail } from '../support/mail';
 import { createAccount } from '../support/session';
-
-const viewports = [
-  { name: 'phone', width: 390, height: 844, hasTouch: true },
-  { name: 'desktop', width: 1280, height: 800, hasTouch: false },
-] as const;
 
 /** Every request to a signed-in path from now on, by path. */
 function signedInRequests(page: Page): string[] {

@@ -4,16 +4,17 @@
 // desktop size.
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { UploadAnswer, User } from '@glimmervote/contract';
+import type { User } from '@glimmervote/contract';
 import { collectAlerts } from '../support/alerts';
 import { api, paths } from '../support/api';
-import { expect, snap, test } from '../support/fixtures';
-import { conversationBetween, createAccount, openAppAs, uploadPhotoAs } from '../support/session';
-
-const viewports = [
-  { name: 'phone', width: 390, height: 844, hasTouch: true },
-  { name: 'desktop', width: 1280, height: 800, hasTouch: false },
-] as const;
+import { expect, snap, test, viewports } from '../support/fixtures';
+import {
+  conversationBetween,
+  createAccount,
+  openAppAs,
+  removePhotosOf,
+  uploadPhotoAs,
+} from '../support/session';
 
 const CONNECTION = "Couldn't connect to Glimmervote. Please check your internet connection.";
 
@@ -43,20 +44,13 @@ async function twoPeople(page: Page) {
     firstName: 'Bea',
     didRate: true,
   });
-  const photos: string[] = [];
   for (const colour of ['#7a9a5a', '#9a5a7a']) {
-    const { photo } = (await uploadPhotoAs(request, bea.user, await jpeg(colour))) as UploadAnswer;
-    photos.push(photo._id);
+    await uploadPhotoAs(request, bea.user, await jpeg(colour));
   }
   const conversationId = await conversationBetween(request, alex.user, bea.user);
   const removePhotos = async () => {
-    // Out of the pool again, for the journeys after this one.
-    for (const photoID of photos) {
-      await request.post(api(paths.deletePhoto), {
-        data: { photoID, user: bea.user },
-        headers: { Authorization: `Bearer ${bea.user.accessToken}` },
-      });
-    }
+    await removePhotosOf(request, bea.user);
+    await removePhotosOf(request, alex.user);
   };
   return { alex: alex.user, bea: bea.user, conversationId, removePhotos };
 }
@@ -147,11 +141,7 @@ for (const viewport of viewports) {
       page,
     }) => {
       const { alex, removePhotos } = await twoPeople(page);
-      const { photo: own } = (await uploadPhotoAs(
-        page.request,
-        alex,
-        await jpeg('#5a7a9a'),
-      )) as UploadAnswer;
+      await uploadPhotoAs(page.request, alex, await jpeg('#5a7a9a'));
       const signedOut = page
         .locator('[data-testid="signup-screen"], [data-testid="login-screen"]')
         .filter({ visible: true });
@@ -184,10 +174,6 @@ for (const viewport of viewports) {
       await expect(page.getByTestId('myphotos-screen')).toBeVisible();
       await expect(signedOut).toHaveCount(0);
       await removePhotos();
-      await page.request.post(api(paths.deletePhoto), {
-        data: { photoID: own._id, user: alex },
-        headers: { Authorization: `Bearer ${alex.accessToken}` },
-      });
     });
   });
 }

@@ -6,13 +6,8 @@ import sharp from 'sharp';
 import type { PersonalPhotosAnswer, User } from '@glimmervote/contract';
 import { collectAlerts } from '../support/alerts';
 import { api, paths } from '../support/api';
-import { expect, snap, test } from '../support/fixtures';
-import { createAccount, openAppAs, uploadPhotoAs } from '../support/session';
-
-const viewports = [
-  { name: 'phone', width: 390, height: 844, hasTouch: true },
-  { name: 'desktop', width: 1280, height: 800, hasTouch: false },
-] as const;
+import { expect, snap, test, viewports } from '../support/fixtures';
+import { createAccount, openAppAs, removePhotosOf, uploadPhotoAs } from '../support/session';
 
 const NOT_A_PHOTO = 'That file is not a photo. Choose a JPEG, PNG or WebP picture.';
 
@@ -42,16 +37,6 @@ async function choose(page: Page, file: { name: string; mimeType: string; buffer
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('add-photo-button').click();
   await (await chooser).setFiles(file);
-}
-
-/** Takes every photo of `user` out of the pool again, for the journeys after this one. */
-async function removeAll(page: Page, user: User) {
-  for (const photoID of await photoIdsOf(page, user)) {
-    await page.request.post(api(paths.deletePhoto), {
-      data: { photoID, user },
-      headers: { Authorization: `Bearer ${user.accessToken}` },
-    });
-  }
 }
 
 async function photoIdsOf(page: Page, user: User): Promise<string[]> {
@@ -155,7 +140,7 @@ for (const viewport of viewports) {
       await page.getByTestId('upload-card-dismiss').click();
       await expect(card).toHaveCount(0);
       await expect(cards).toHaveCount(1);
-      await removeAll(page, user);
+      await removePhotosOf(page.request, user);
     });
 
     test('a deletion the person was told about is carried out across a reload and a log-out', async ({
@@ -195,7 +180,7 @@ for (const viewport of viewports) {
       expect(left).not.toContain(second);
       expect(left).toHaveLength(1);
       expect(alerts).toEqual([]);
-      await removeAll(page, again);
+      await removePhotosOf(page.request, again);
     });
   });
 }
