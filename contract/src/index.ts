@@ -28,6 +28,7 @@ export const paths = {
   resetPassword: '/reset-password',
   sendConfirmation: '/protected/send-confirmation',
   confirmEmail: '/protected/confirm-email',
+  about: '/about',
 } as const;
 
 export type ServicePath = (typeof paths)[keyof typeof paths];
@@ -70,6 +71,10 @@ export const UserFields = Type.Object({
   fcmToken: Type.Optional(Type.Union([Type.String(), Type.Null()])),
   /** True once a code mailed to the address came back. */
   emailConfirmed: Type.Optional(Type.Boolean()),
+  /** True once the person confirmed they are 18 or older. */
+  adultConfirmed: Type.Optional(Type.Boolean()),
+  /** True when the Terms of Use and the Privacy Policy in force now were accepted. */
+  termsAccepted: Type.Optional(Type.Boolean()),
 });
 export type UserFields = Static<typeof UserFields>;
 
@@ -146,6 +151,10 @@ export const UserUpdatePayload = Type.Object({
   fcmToken: Type.Optional(
     Type.Union([Type.String({ maxLength: limits.fcmTokenMax }), Type.Null()]),
   ),
+  /** "I am 18 or older": the service keeps when; it cannot be taken back. */
+  adult: Type.Optional(Type.Boolean()),
+  /** Accepts the Terms of Use and the Privacy Policy in force now. */
+  acceptTerms: Type.Optional(Type.Boolean()),
 });
 export type UserUpdatePayload = Static<typeof UserUpdatePayload>;
 
@@ -290,6 +299,13 @@ export const SendMessageBody = Type.Object({
   user: EchoedUser,
 });
 export type SendMessageBody = Static<typeof SendMessageBody>;
+
+/** Who runs this service and how to reach them; each is absent while the operator has not said. */
+export const AboutAnswer = Type.Object({
+  operatorName: Type.Optional(Type.String()),
+  contactEmail: Type.Optional(Type.String()),
+});
+export type AboutAnswer = Static<typeof AboutAnswer>;
 
 /** Ready for traffic: the database answers and the service is not stopping (else 503). */
 export const HealthAnswer = Type.Object({

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { API_PREFIX, paths } from '@glimmervote/contract';
 import Fastify from 'fastify';
 import { buildApp } from '../src/app.ts';
+import { documentsFor } from '../src/services/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
@@ -40,6 +41,9 @@ try {
     did_rate: 1,
     is_demo: 0,
     created_at: now,
+    adult_confirmed_at: now,
+    terms_version: documentsFor(config).version,
+    terms_accepted_at: now,
   });
   const me = user('Reader', 'male');
   const partners: string[] = [];

@@ -14,6 +14,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { API_PREFIX, paths } from '@glimmervote/contract';
 import { buildApp } from '../src/app.ts';
+import { documentsFor } from '../src/services/index.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import type { Database } from '../src/db/schema.ts';
 import { openDatabase } from '../src/db/database.ts';
@@ -500,7 +501,7 @@ async function main(): Promise<void> {
       const db = openDatabase(config.database);
       await migrateToLatest(db);
       const seedStart = performance.now();
-      const seeded = await seed(db, SIZE, config.ratingPeriodSeconds);
+      const seeded = await seed(db, SIZE, config.ratingPeriodSeconds, documentsFor(config).version);
       await db.destroy();
       console.log(
         `  seeded ${Object.entries(seeded.counts)

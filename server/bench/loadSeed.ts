@@ -62,6 +62,8 @@ export async function seed(
   db: Db,
   size: SeedSize,
   ratingPeriodSeconds: number,
+  /** The terms in force, which every seeded person accepted (see `documentsFor`). */
+  termsVersion: string,
 ): Promise<{ clients: ClientUser[]; counts: SeedCounts }> {
   const rand = random(42);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
@@ -81,6 +83,9 @@ export async function seed(
       did_rate: 1,
       is_demo: 0,
       created_at: now - 86_400_000,
+      adult_confirmed_at: now - 86_400_000,
+      terms_version: termsVersion,
+      terms_accepted_at: now - 86_400_000,
     };
   });
   const tokens = users.map(() => newToken());

@@ -85,6 +85,12 @@ try {
     body: JSON.stringify({ email: 'reader@example.com', password: 'secret123' }),
   });
   const { user } = (await signedUp.json()) as { user: { _id: string; accessToken: string } };
+  // An account that may take part, whose refresh answers are kept.
+  await send(
+    paths.userUpdate,
+    JSON.stringify({ id: user._id, payload: { adult: true, acceptTerms: true } }),
+    user.accessToken,
+  );
   const refresh = () =>
     send(paths.getPersonalPhotos, JSON.stringify({ id: user._id }), user.accessToken);
 

@@ -58,11 +58,14 @@ async function signUp(origin: string, n: string): Promise<{ _id: string; accessT
   });
   if (response.status !== 201) throw new Error(`sign-up: ${response.status}`);
   const { user } = (await response.json()) as { user: { _id: string; accessToken: string } };
-  // Uploads are shown to whom the profile says: it needs one.
+  // Uploads are shown to whom the profile says, and only an adult who accepted the terms (as
+  // after the app's onboarding) uploads.
   const profile = await fetch(`${origin}${API_PREFIX}${paths.userUpdate}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
-    body: JSON.stringify({ payload: { gender: 'female', show: 'males' } }),
+    body: JSON.stringify({
+      payload: { gender: 'female', show: 'males', adult: true, acceptTerms: true },
+    }),
   });
   if (profile.status !== 200) throw new Error(`profile: ${profile.status}`);
   return user;

@@ -20,6 +20,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { API_PREFIX, paths, uploadParts } from '@glimmervote/contract';
 import sharp from 'sharp';
+import { documentsFor } from '../src/services/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
@@ -210,7 +211,13 @@ async function signUp(client: Client, gender: Person['gender']): Promise<Person 
     paths.userUpdate,
     {
       id: user._id,
-      payload: { gender, show: gender === 'male' ? 'females' : 'males', didIntro: true },
+      payload: {
+        gender,
+        show: gender === 'male' ? 'females' : 'males',
+        didIntro: true,
+        adult: true,
+        acceptTerms: true,
+      },
     },
     user.accessToken,
   );
@@ -514,6 +521,7 @@ async function main(): Promise<void> {
         messagesPerConversation: 20,
       },
       config.ratingPeriodSeconds,
+      documentsFor(config).version,
     );
     await db.destroy();
     const metricsPort = await freePorts(WORKERS);

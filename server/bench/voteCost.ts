@@ -18,6 +18,7 @@ import pg from 'pg';
 import { CompiledQuery, type LogEvent } from 'kysely';
 import { API_PREFIX, paths } from '@glimmervote/contract';
 import { buildApp } from '../src/app.ts';
+import { documentsFor } from '../src/services/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
@@ -63,7 +64,12 @@ async function measureOn(label: string, env: Record<string, string>): Promise<vo
   });
   const setup = openDatabase(config.database);
   await migrateToLatest(setup);
-  const { clients } = await seed(setup, SIZE, config.ratingPeriodSeconds);
+  const { clients } = await seed(
+    setup,
+    SIZE,
+    config.ratingPeriodSeconds,
+    documentsFor(config).version,
+  );
   await setup.destroy();
 
   let statements = 0;

@@ -52,11 +52,21 @@ interface Voter {
   accessToken: string;
 }
 
+/** Confirms the person is an adult and accepts the terms, as the app's onboarding does. */
+async function consent(user: Voter): Promise<void> {
+  await call(
+    paths.userUpdate,
+    { id: user._id, payload: { adult: true, acceptTerms: true } },
+    user.accessToken,
+  );
+}
+
 const now = Date.now();
 const author = await call<{ user: Voter }>(paths.createNativeUser, {
   email: `author.${newId().toLowerCase()}@example.com`,
   password: 'secret123',
 });
+await consent(author.user);
 for (let i = 0; i < PHOTOS; i++) {
   await db
     .insertInto('photos')
@@ -83,6 +93,7 @@ for (let i = 0; i < VOTERS; i++) {
     .set({ gender: 'male', show: 'females' })
     .where('id', '=', user._id)
     .execute();
+  await consent(user);
   voters.push(user);
 }
 

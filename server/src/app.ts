@@ -24,6 +24,7 @@ import { announceChannels } from './push/index.ts';
 import { boundConnectionLife, isLoopbackHost, serverTimeouts } from './listening.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { conversationRoutes } from './routes/conversations.ts';
+import { documentRoutes } from './routes/documents.ts';
 import { emailRoutes } from './routes/email.ts';
 import { healthRoutes } from './routes/health.ts';
 import { photoRoutes } from './routes/photos.ts';
@@ -139,6 +140,17 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
         'people use (e.g. https://glimmervote.example.com).',
     );
   }
+  const unset = [
+    config.operator.name === null ? 'OPERATOR_NAME' : null,
+    config.operator.contactEmail === null ? 'CONTACT_EMAIL' : null,
+  ].filter((name) => name !== null);
+  if (unset.length > 0) {
+    app.log.warn(
+      `${unset.join(' and ')} ${unset.length === 1 ? 'is' : 'are'} not set: the Terms of Use and ` +
+        'the Privacy Policy (/terms and /privacy) say so, and name nobody to write to. Set them ' +
+        'before others use the service (the app stores ask for a contact address).',
+    );
+  }
   // Registered after the web build's routes, which it would otherwise compress on every request.
   app.register(fastifyCompress, JSON_COMPRESSION);
   app.register(fastifyMultipart, { limits: { fileSize: config.uploadMaxBytes, files: 1 } });
@@ -150,6 +162,7 @@ export function buildApp(config: Config, deps: AppDeps = {}): FastifyInstance {
   app.register(conversationRoutes);
   app.register(safetyRoutes);
   app.register(emailRoutes);
+  app.register(documentRoutes);
 
   app.setNotFoundHandler((request, reply) => {
     if (webApp && wantsWebPage(request)) return sendWebPage(reply, config.webConnectOrigins);

@@ -122,6 +122,10 @@ export interface Config {
   };
   push: PushConfig;
   mail: MailConfig;
+  /** Who runs the service, as the Terms of Use and the Privacy Policy name them; null: not set. */
+  operator: { name: string | null; contactEmail: string | null };
+  /** The operator's own texts (Markdown files) in place of the templates; null: the template. */
+  documents: { termsFile: string | null; privacyFile: string | null };
 }
 
 export interface PushConfig {
@@ -334,6 +338,28 @@ export function loadConfig(env: Env = process.env): Config {
 
   const push = readPushSettings(env, problems, url);
 
+  const operatorName = optionalText('OPERATOR_NAME');
+  if (operatorName !== null && operatorName.length > 200) {
+    problems.push('OPERATOR_NAME must be at most 200 characters');
+  }
+  const contactEmail = optionalText('CONTACT_EMAIL');
+  if (contactEmail !== null && !/^[^@\s<>()]+@[^@\s<>()]+\.[^@\s<>()]+$/.test(contactEmail)) {
+    problems.push(`CONTACT_EMAIL must be an email address (got "${contactEmail}")`);
+  }
+  const documentFile = (name: string): string | null => {
+    const raw = optionalText(name);
+    if (raw === null) return null;
+    const file = path.resolve(raw);
+    try {
+      if (fs.readFileSync(file, 'utf8').trim() === '') problems.push(`${name} (${file}) is empty`);
+    } catch (error) {
+      const reason =
+        (error as { code?: string }).code === 'ENOENT' ? 'no such file' : (error as Error).message;
+      problems.push(`${name} must name a readable file (${file}): ${reason}`);
+    }
+    return file;
+  };
+
   const config: Config = {
     port: int('PORT', 8080, 0, 65535),
     workers: int('WORKERS', 1, 1, 256),
@@ -398,6 +424,8 @@ export function loadConfig(env: Env = process.env): Config {
       dir: path.join(dataDir, 'mail'),
       autoAccountDomain: text('AUTO_ACCOUNT_DOMAIN', 'auto.glimmervote.app').toLowerCase(),
     },
+    operator: { name: operatorName, contactEmail },
+    documents: { termsFile: documentFile('TERMS_FILE'), privacyFile: documentFile('PRIVACY_FILE') },
   };
   if (config.metrics && config.metrics.port === config.port) {
     problems.push(`METRICS_PORT must differ from PORT (both ${config.port})`);

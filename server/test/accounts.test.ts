@@ -82,6 +82,8 @@ describeEachDatabase('accounts', (kind) => {
           didIntro: false,
           didRate: false,
           emailConfirmed: false,
+          adultConfirmed: false,
+          termsAccepted: false,
         });
 
         const row = await userRow(user._id);
@@ -303,6 +305,8 @@ describeEachDatabase('accounts', (kind) => {
           didIntro: false,
           didRate: false,
           emailConfirmed: false,
+          adultConfirmed: true,
+          termsAccepted: true,
           ...expected,
         });
         expect(answer.body.payload).not.toHaveProperty('accessToken');

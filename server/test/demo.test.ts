@@ -91,7 +91,7 @@ describeEachDatabase('demo mode', (kind) => {
   });
 
   describe('seeding', () => {
-    it('makes every demo person with their profile and photos, marked as demo', async () => {
+    it('makes every demo person an adult who accepted the terms, with their profile and photos, marked as demo', async () => {
       const users = await demoUsers(t);
       expect(users.map((user) => user.email).sort()).toEqual(ROSTER.map(emailOf).sort());
       expect(runner.members).toHaveLength(ROSTER.length);
@@ -103,7 +103,9 @@ describeEachDatabase('demo mode', (kind) => {
           show: persona.show,
           did_intro: 1,
           is_demo: 1,
+          terms_version: t.app.services.documents.version,
         });
+        expect(user.adult_confirmed_at).not.toBeNull();
         expect(user.password_hash).toMatch(/^\$argon2id\$/);
         const photos = await t.db
           .selectFrom('photos')

@@ -7,13 +7,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, paths, type PristinePhotosAnswer } from '@glimmervote/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
 import { newPhotoRow } from '../src/services/photos.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
+import { consentedColumns } from './support/app.ts';
 
 const VOTERS = 40;
 const AUTHORS = 8;
@@ -71,7 +72,7 @@ interface Voter {
 }
 
 /** Voters and photos written straight into the database: the load is about votes alone. */
-async function seed(db: Db): Promise<Voter[]> {
+async function seed(db: Db, config: Config): Promise<Voter[]> {
   const now = Date.now();
   const user = (id: string, gender: string, show: string) => ({
     id,
@@ -84,6 +85,7 @@ async function seed(db: Db): Promise<Voter[]> {
     did_rate: 1,
     is_demo: 0,
     created_at: now,
+    ...consentedColumns(config, now),
   });
   for (let a = 0; a < AUTHORS; a++) {
     const author = newId();
@@ -159,7 +161,7 @@ describe('SIGKILL in the middle of a vote load', () => {
     const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
     const setupDb = openDatabase(config.database);
     await migrateToLatest(setupDb);
-    const voters = await seed(setupDb);
+    const voters = await seed(setupDb, config);
     await setupDb.destroy();
 
     service = await startService(dataDir);

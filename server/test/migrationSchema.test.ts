@@ -43,6 +43,10 @@ const SCHEMA: Schema = {
     email_confirmed: 'number',
     email_set_at: 'number',
     email_contested_at: 'number?',
+    adult_confirmed_at: 'number?',
+    terms_version: 'text?',
+    terms_accepted_at: 'number?',
+    photos_held_at: 'number?',
   },
   tokens: {
     token_hash: 'text',
@@ -73,6 +77,7 @@ const SCHEMA: Schema = {
     period_gain: 'number?',
     vote_count: 'number',
     results_noticed: 'number',
+    author_held_at: 'number?',
     created_at: 'number',
     deleted_at: 'number?',
     hidden_at: 'number?',

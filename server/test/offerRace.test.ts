@@ -90,7 +90,7 @@ describeEachDatabase('a photo leaving the pools while first pairs are offered', 
           post(
             app,
             paths.report,
-            { photoId: gone, reason: 'minor' },
+            { photoId: gone, reason: 'nudity' },
             reporters[i]!.accessToken,
             `192.0.2.${i + 1}`,
           );
@@ -98,6 +98,26 @@ describeEachDatabase('a photo leaving the pools while first pairs are offered', 
         return async () => {
           expect((await report(other, 2)).status).toBe(200);
           return [gone];
+        };
+      },
+    ],
+    [
+      'held with all its author’s photos by a report of a minor',
+      async ({ gone, sibling }) => {
+        const reporter = await person(t, 'male', 'females');
+        await t.db
+          .insertInto('offered_pairs')
+          .values({ voter_id: reporter._id, photo_a: gone, photo_b: sibling, offered_at: 0 })
+          .execute();
+        return async () => {
+          const answer = await post(
+            other,
+            paths.report,
+            { photoId: gone, reason: 'minor' },
+            reporter.accessToken,
+          );
+          expect(answer.status).toBe(200);
+          return [gone, sibling];
         };
       },
     ],

@@ -69,7 +69,11 @@ it('delivers a message sent to the running service through FCM and APNs', async 
         email,
         password: 'secret123',
       });
-      await call(paths.userUpdate, { payload: { firstName } }, user.accessToken);
+      await call(
+        paths.userUpdate,
+        { payload: { firstName, adult: true, acceptTerms: true } },
+        user.accessToken,
+      );
       return { user, email };
     };
     const ann = await account('Ann');

@@ -114,6 +114,15 @@ describeEachDatabase('rate limits across processes', (kind) => {
       client,
     );
     expect(made.status).toBe(201);
+    // An adult who accepted the terms, as after onboarding: one account change of its allowance.
+    const consented = await post(
+      t.app,
+      paths.userUpdate,
+      { payload: { adult: true, acceptTerms: true } },
+      made.body.user.accessToken,
+      client,
+    );
+    expect(consented.status).toBe(200);
     return { user: made.body.user, client };
   }
 
@@ -121,8 +130,9 @@ describeEachDatabase('rate limits across processes', (kind) => {
     const [caller, other] = [await newCaller(), await newCaller()];
     const services = [t.app, second];
     const answers: Answer[] = [];
-    // Sign-up's own allowance has one used already: the caller's account.
-    const allowed = name === 'signUps' ? MAX - 1 : MAX;
+    // Sign-up's own allowance has one used already, the caller's account; account changes' too,
+    // its consent.
+    const allowed = name === 'signUps' || name === 'accountChanges' ? MAX - 1 : MAX;
     for (let n = 0; n <= allowed; n++) answers.push(await send(services[n % 2]!, caller, n));
     for (const answer of answers.slice(0, allowed)) expect(answer.status).not.toBe(429);
     const refused = answers[allowed]!;

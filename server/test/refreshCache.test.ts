@@ -33,7 +33,7 @@ import {
 import { addPhoto, pairKey, person, type Gender, type Show } from './votingSupport.ts';
 
 /** The paths of the contract that only read; every other one writes and has its rows below. */
-type ReadingPath = 'health' | 'getPersonalPhotos' | 'getConversations';
+type ReadingPath = 'health' | 'getPersonalPhotos' | 'getConversations' | 'about';
 
 /** Every way the service writes: each path of the contract that writes, and the writes of its own. */
 type WritePath =
@@ -617,7 +617,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
           await announced();
           await through(
             paths.report,
-            { photoId: photoOf.Mia, reason: 'minor' },
+            { photoId: photoOf.Mia, reason: 'nudity' },
             people.Bob,
             '192.0.2.1',
           );
@@ -625,13 +625,30 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
             write: () =>
               through(
                 paths.report,
-                { photoId: photoOf.Mia, reason: 'minor' },
+                { photoId: photoOf.Mia, reason: 'nudity' },
                 people.Dan,
                 '192.0.2.2',
               ).then(() => {}),
             // Held back, it is no longer Mia's best photo in the lists, and her own list shows
             // it at its new address.
             changed: ['pool:Dan', 'pool:Cal', 'convs:Mia', 'convs:Cal', 'personal:Mia'],
+          };
+        },
+      ],
+      [
+        'a report that a member is a minor, which holds all their photos',
+        async () => {
+          const zoe = await newcomer('Zoe', 'female', 'males');
+          photoOf.Zoe1 = await addPhoto(t, zoe._id, { gender: 'female', audience: 'males' });
+          photoOf.Zoe2 = await addPhoto(t, zoe._id, { gender: 'female', audience: 'males' });
+          await offer(people.Dan!, 'Zoe1', 'Zoe2');
+          return {
+            write: () =>
+              through(paths.report, { memberId: zoe._id, reason: 'minor' }, people.Ann).then(
+                () => {},
+              ),
+            // Out of the pools; her conversations and her own list stay as they were.
+            changed: () => poolsShowing([photoOf.Zoe1!, photoOf.Zoe2!]),
           };
         },
       ],
@@ -752,6 +769,30 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
           // Both keep it: the token is no proof of holding the phone.
           changed: ['account:Bob'],
         }),
+      ],
+      [
+        'the confirmation that an author of photos is an adult',
+        async () => {
+          // Made before the app asked: shown to nobody, and in no row, until now.
+          const kai = await signUp(t.app, uniqueEmail('kai'), 'secret123', { consented: false });
+          await t.db
+            .updateTable('users')
+            .set({ gender: 'female', show: 'females', first_name: 'Kai' })
+            .where('id', '=', kai._id)
+            .execute();
+          for (let i = 0; i < 2; i++) {
+            await addPhoto(t, kai._id, { gender: 'female', audience: 'females' });
+          }
+          await announced();
+          return {
+            write: () =>
+              through(paths.userUpdate, { payload: { adult: true, acceptTerms: true } }, kai).then(
+                () => {},
+              ),
+            // Pools left empty that Kai's photos may fill now.
+            changed: () => emptyPoolsFor('female', 'females'),
+          };
+        },
       ],
     ],
     createNativeUser: [
@@ -935,7 +976,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
           await conversation(rae, people.Dan!);
           await offer(people.Bob!, 'Rae1', 'Ann4');
           await offer(people.Dan!, 'Rae2', 'Ann4');
-          await through(paths.report, { photoId: photoOf.Rae1, reason: 'minor' }, people.Bob);
+          await through(paths.report, { photoId: photoOf.Rae1, reason: 'nudity' }, people.Bob);
           return {
             write: () =>
               other.services.review
@@ -994,7 +1035,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
               reporter_id: vic._id,
               photo_id: held,
               member_id: null,
-              reason: 'minor',
+              reason: 'nudity',
               status: 'open',
               holds: 1,
               client_key: 'vic',
@@ -1013,6 +1054,18 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
             dropped: () => emptyPoolsFor('male', 'males'),
           };
         },
+      ],
+      [
+        'a dismissed report of a minor',
+        async () => ({
+          write: () =>
+            other.services.review
+              .decide({ memberId: people.Zoe!._id }, 'dismissed', 'operator')
+              .then(() => {}),
+          // Back in the pools: those left empty may have a pair again.
+          changed: [],
+          dropped: () => emptyPoolsFor('female', 'males'),
+        }),
       ],
     ],
     demoCleanup: [

@@ -79,10 +79,14 @@ async function signUpAt(origin: string): Promise<User> {
   });
   expect(response.status).toBe(201);
   const { user } = (await response.json()) as { user: User };
-  const profile = await fetch(`${origin}${API_PREFIX}/protected/user-update`, {
+  // Uploads are shown to whom the profile says, and only an adult who accepted the terms (as
+  // after onboarding) uploads.
+  const profile = await fetch(`${origin}${API_PREFIX}${paths.userUpdate}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.accessToken}` },
-    body: JSON.stringify({ payload: { gender: 'female', show: 'males' } }),
+    body: JSON.stringify({
+      payload: { gender: 'female', show: 'males', adult: true, acceptTerms: true },
+    }),
   });
   expect(profile.status).toBe(200);
   return user;

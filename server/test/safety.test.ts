@@ -7,6 +7,7 @@ import { runCommand } from '../src/moderate/commands.ts';
 import { dbSnapshot } from './support/dbSnapshot.ts';
 import { describeEachDatabase, post, startTestApp, type TestApp } from './support/app.ts';
 import { meet } from './support/meet.ts';
+import { jpeg, uploadBody } from './support/serviceProcess.ts';
 import { addPhoto, person, pool, vote, voteUntilEmpty } from './votingSupport.ts';
 
 describeEachDatabase('safety', (kind) => {
@@ -271,6 +272,99 @@ describeEachDatabase('safety', (kind) => {
       expect(rows).toMatchObject([
         { reporter_id: me._id, reason: 'impersonation', status: 'open' },
       ]);
+    });
+
+    describe('of a minor', () => {
+      /** Three photos of one author, and one other photo: every pair shows the author's. */
+      async function minorWithPhotos() {
+        const author = await woman('Young');
+        const photos = [await photoOf(author), await photoOf(author), await photoOf(author)];
+        const other = await photoOf(await woman());
+        return { author, photos, other };
+      }
+      /** A man whose pair holds the photo, as it does when he reports what he sees. */
+      async function offeredMan(photo: string, other: string): Promise<User> {
+        const viewer = await man();
+        await t.db
+          .insertInto('offered_pairs')
+          .values({ voter_id: viewer._id, photo_a: photo, photo_b: other, offered_at: Date.now() })
+          .execute();
+        return viewer;
+      }
+      const shownAny = async (viewer: User, photos: string[]) =>
+        ids(await pool(t, viewer)).some((id) => photos.includes(id));
+      const heldAt = async (author: User) =>
+        (
+          await t.db
+            .selectFrom('users')
+            .select('photos_held_at')
+            .where('id', '=', author._id)
+            .executeTakeFirstOrThrow()
+        ).photos_held_at;
+
+      it.each([
+        ['a photo', 'photo'],
+        ['the member', 'member'],
+      ] as const)(
+        'of %s holds every photo of theirs out of the pools at once, until an operator looks',
+        async (_what, subject) => {
+          const { author, photos, other } = await minorWithPhotos();
+          const watcher = await man();
+          expect(await shownAny(watcher, photos)).toBe(true);
+          const reporter = await offeredMan(photos[0]!, other);
+          const body =
+            subject === 'photo'
+              ? { photoId: photos[0], reason: 'minor' }
+              : { memberId: author._id, reason: 'minor' };
+
+          expect((await report(reporter, body)).status).toBe(200);
+          expect(await heldAt(author)).not.toBeNull();
+          // Offers that showed them are gone, and no new one shows them.
+          const offered = await t.db
+            .selectFrom('offered_pairs')
+            .select('voter_id')
+            .where((eb) => eb.or([eb('photo_a', 'in', photos), eb('photo_b', 'in', photos)]))
+            .execute();
+          expect(offered).toEqual([]);
+          for (const viewer of [watcher, await man()]) {
+            const judged = await voteUntilEmpty(t, viewer);
+            expect(judged.flat().filter((id) => photos.includes(id))).toEqual([]);
+          }
+          // A photo uploaded meanwhile is held too.
+          const { body: form, type } = await uploadBody(author, await jpeg(40), 'female', 'males');
+          const uploaded = await t.app.inject({
+            method: 'POST',
+            url: `/api${paths.uploadImage}`,
+            headers: { authorization: `Bearer ${author.accessToken}`, 'content-type': type },
+            payload: form,
+          });
+          expect(uploaded.statusCode).toBe(200);
+          const later = (uploaded.json() as { photo: { _id: string } }).photo._id;
+          expect(await shownAny(await man(), [...photos, later])).toBe(false);
+
+          // Someone else reports what they saw: held until that is looked at too.
+          const second = await offeredMan(photos[1]!, other);
+          expect((await report(second, { photoId: photos[1], reason: 'minor' })).status).toBe(200);
+          const listed = await moderate('list');
+          expect(listed.text).toContain(
+            'all their photos are held out of the pools: reported as a minor',
+          );
+          const first = subject === 'photo' ? photos[0]! : author._id;
+          expect((await moderate('dismiss', subject, first)).code).toBe(0);
+          expect(await heldAt(author)).not.toBeNull();
+          expect((await moderate('dismiss', 'photo', photos[1]!)).code).toBe(0);
+          expect(await heldAt(author)).toBeNull();
+          expect(await shownAny(await man(), [...photos, later])).toBe(true);
+        },
+      );
+
+      it('holds nothing when the reporter was never shown them', async () => {
+        const { author, photos } = await minorWithPhotos();
+        const stranger = await man();
+        expect((await report(stranger, { photoId: photos[0], reason: 'minor' })).status).toBe(200);
+        expect(await heldAt(author)).toBeNull();
+        expect(await shownAny(await man(), photos)).toBe(true);
+      });
     });
   });
 

@@ -334,6 +334,11 @@ async function populate(
     email_confirmed: 0,
     email_set_at: now,
     email_contested_at: null,
+    // Services are driven directly, past the routes' check of the terms: only the adults' own.
+    adult_confirmed_at: now,
+    terms_version: null,
+    terms_accepted_at: null,
+    photos_held_at: null,
   });
   const photoIds: string[] = [];
   await db.transaction().execute(async (trx) => {

@@ -109,7 +109,7 @@ function seed(file: string, photos: number, pastVotes: number, period: number, n
   const db = new SqliteDatabase(file);
   const user = db.prepare(
     `insert into users (id, email, password_hash, first_name, gender, show, did_intro, did_rate,
-       is_demo, created_at) values (?, ?, 'not-a-hash', ?, ?, ?, 1, 1, 0, ?)`,
+       is_demo, created_at, adult_confirmed_at) values (?, ?, 'not-a-hash', ?, ?, ?, 1, 1, 0, ?, 1)`,
   );
   const photo = db.prepare(
     `insert into photos (id, author_id, category, gender, audience, file_name, rating, rd, vol,

@@ -26,6 +26,16 @@ export interface UsersTable {
    * while nobody does (see services/accounts.ts).
    */
   email_contested_at: Generated<number | null>;
+  /** When the person confirmed they are 18 or older; until then shown to nobody. */
+  adult_confirmed_at: Generated<number | null>;
+  /** The version of the Terms of Use and the Privacy Policy last accepted, and when. */
+  terms_version: Generated<string | null>;
+  terms_accepted_at: Generated<number | null>;
+  /**
+   * Set when a report said the person is a minor: every photo of theirs, also one uploaded
+   * later, is out of every pool (`photos.author_held_at`) until an operator decides.
+   */
+  photos_held_at: Generated<number | null>;
 }
 
 export interface TokensTable {
@@ -79,6 +89,8 @@ export interface PhotosTable extends Omit<StoredRating, 'period_info' | 'period_
   deleted_at: number | null;
   /** Set when enough people reported the photo: out of every pool until an operator decides. */
   hidden_at: Generated<number | null>;
+  /** Set while its author's photos are held by a report of a minor (`users.photos_held_at`). */
+  author_held_at: Generated<number | null>;
 }
 
 export interface VotesTable {

@@ -216,6 +216,9 @@ export class DemoRunner {
           show: persona.show,
           didIntro: true,
           didRate: true,
+          // Demo people are adults who accepted the terms, each start the ones in force.
+          adult: true,
+          acceptTerms: true,
         },
       },
       member.token,

@@ -11,6 +11,8 @@ const USAGE = `Usage: npm run moderate -w server -- <command>
   uphold photo|member <id> [options]    the photo is removed as a deletion is; repeated
                                         upheld reports suspend its author (or the member)
   dismiss photo|member <id> [options]   a held photo returns to the pools
+                                        (photos held by a report of a minor return once
+                                        no such report of the member is open)
   decisions [--limit N]                 the latest decisions, newest first
 
   options: --note "why"   kept with the decision
@@ -61,6 +63,9 @@ async function list(context: CommandContext): Promise<void> {
     context.out(`  ${open.reports} report${open.reports === 1 ? '' : 's'}: ${reasons}`);
     context.out(`  reported ${time(open.firstAt)} to ${time(open.lastAt)}`);
     context.out(`  ${'photoId' in open.subject ? 'author' : 'name'}: ${who}`);
+    if (open.photosHeld) {
+      context.out('  all their photos are held out of the pools: reported as a minor');
+    }
     if (open.photoFile) context.out(`  address: ${context.photos}/${open.photoFile}`);
     for (const message of open.messages) {
       context.out(`  wrote ${time(message.at)}: ${JSON.stringify(message.text)}`);

@@ -16,6 +16,19 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
   request.auth = auth;
 }
 
+/**
+ * `onRequest` hook, after `requireUser`, of what an account may do only once it confirmed the
+ * person is 18 or older and accepted the terms in force: vote, upload, start a conversation,
+ * write. The refusal says what is missing.
+ */
+export async function requireAdmitted(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+): Promise<void> {
+  const missing = request.server.services.admission.missing(signedIn(request).user);
+  if (missing !== null) throw new ForbiddenError(missing);
+}
+
 export function signedIn(request: FastifyRequest): Authenticated {
   if (!request.auth) throw new UnauthorizedError();
   return request.auth;

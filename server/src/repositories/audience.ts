@@ -1,8 +1,9 @@
 // Who may see whom: the one rule that pair choice, the vote's check, conversations and reports
 // go through. A photo is shown to a viewer when it is live, uploaded for the viewer's gender by
 // someone the viewer wants to date, not the viewer's own, not held back by reports, not reported
-// by the viewer, and its author and the viewer may meet: neither blocked the other and neither
-// is suspended.
+// by the viewer, its author's photos not held by a report of a minor, and its author and the
+// viewer may meet: neither blocked the other, neither is suspended, and both confirmed they are
+// adults.
 import type { ExpressionBuilder, ExpressionWrapper, QueryCreator, SqlBool } from 'kysely';
 import { unsampled } from '../db/prepared.ts';
 import type { Database, Executor } from '../db/schema.ts';
@@ -49,8 +50,9 @@ function refOf(eb: Eb, member: MemberRef) {
 }
 
 /**
- * Whether two members may meet: neither has blocked the other and neither is suspended. Each
- * test is one index search, so it costs little per candidate row.
+ * Whether two members may meet: neither has blocked the other, neither is suspended and both
+ * confirmed they are 18 or older. Each test is one index search, so it costs little per
+ * candidate row.
  */
 export function mayMeet(
   eb: Eb,
@@ -65,25 +67,27 @@ export function mayMeet(
         .where('blocks.blocker_id', '=', refOf(eb, blocker))
         .where('blocks.blocked_id', '=', refOf(eb, blockee)),
     );
-  const suspended = (member: MemberRef) =>
+  // Written as the index `users_unmet_idx` is, so that each engine searches that index alone.
+  const unmet = (member: MemberRef) =>
     eb.exists(
       eb
         .selectFrom('users as meeting')
         .select('meeting.id')
         .where('meeting.id', '=', refOf(eb, member))
-        .where('meeting.suspended_at', 'is not', null),
+        .where((inner) =>
+          inner.or([
+            inner('meeting.suspended_at', 'is not', null),
+            inner('meeting.adult_confirmed_at', 'is', null),
+          ]),
+        ),
     );
-  return eb.and([
-    eb.not(blocked(a, b)),
-    eb.not(blocked(b, a)),
-    eb.not(suspended(a)),
-    eb.not(suspended(b)),
-  ]);
+  return eb.and([eb.not(blocked(a, b)), eb.not(blocked(b, a)), eb.not(unmet(a)), eb.not(unmet(b))]);
 }
 
 /**
- * What the photos are shown for. A pool shows neither held-back photos nor the viewer's reported
- * ones; a report may still name them, so that everyone who saw a photo can say what they saw.
+ * What the photos are shown for. A pool shows neither held-back photos (on their own, or all of
+ * an author's) nor the viewer's reported ones; a report may still name them, so that everyone
+ * who saw a photo can say what they saw.
  */
 export type Showing = 'pool' | 'report';
 
@@ -99,6 +103,7 @@ export function shownTo(ex: QueryCreator<Database>, audience: Audience, showing:
   if (showing === 'pool') {
     query = query
       .where('photos.hidden_at', 'is', null)
+      .where('photos.author_held_at', 'is', null)
       .where((eb) =>
         eb.not(
           eb.exists(

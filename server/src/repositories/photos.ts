@@ -86,9 +86,22 @@ export class PhotosRepo {
 
   constructor(private readonly db: Db) {}
 
-  /** A new photo: its author's own list, the best photo conversations show, empty pools. */
+  /**
+   * A new photo: its author's own list, the best photo conversations show, empty pools. It is
+   * held with the author's other photos while a report of a minor holds them.
+   */
   async insert(w: Writer, photo: OwnPhotoRow): Promise<void> {
-    await w.trx.insertInto('photos').values(photo).execute();
+    await w.trx
+      .insertInto('photos')
+      .values({
+        ...photo,
+        author_held_at: (eb) =>
+          eb
+            .selectFrom('users')
+            .select('users.photos_held_at')
+            .where('users.id', '=', photo.author_id),
+      })
+      .execute();
     w.note(changes.personal(photo.author_id), changes.emptyPools(photo.gender, photo.audience));
     await noteListsShowing(w, photo.author_id);
   }

@@ -95,6 +95,32 @@ export class ReportsRepo {
     return met !== undefined;
   }
 
+  /**
+   * Whether a report that the member is a minor, of them or of a photo of theirs, is open and
+   * holds (its reporter was shown them).
+   */
+  async minorOpenAbout(memberId: string, from: Reader = this.db): Promise<boolean> {
+    const row = await executorOf(from)
+      .selectFrom('reports')
+      .select('reports.id')
+      .where('reports.status', '=', 'open')
+      .where('reports.reason', '=', 'minor')
+      .where('reports.holds', '=', 1)
+      .where((eb) =>
+        eb.or([
+          eb('reports.member_id', '=', memberId),
+          eb(
+            'reports.photo_id',
+            'in',
+            eb.selectFrom('photos').select('photos.id').where('photos.author_id', '=', memberId),
+          ),
+        ]),
+      )
+      .limit(writtenLimit(1))
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
   /** The open reports of one photo or member. */
   async openOf(subject: ReportSubject, from: Reader = this.db): Promise<ReportRow[]> {
     let query = executorOf(from).selectFrom('reports').selectAll().where('status', '=', 'open');

@@ -20,6 +20,8 @@ const SHOWN: readonly (keyof UserPatch)[] = [
   'show',
   'did_intro',
   'did_rate',
+  'adult_confirmed_at',
+  'terms_version',
 ];
 
 export class UsersRepo {
@@ -134,9 +136,55 @@ export class UsersRepo {
   }
 
   /**
+   * Holds every photo of the account out of the pools (a report said the person is a minor)
+   * unless they are held already; true when this call did. Offers that show them are withdrawn.
+   */
+  async holdPhotos(w: Writer, id: string, now: number): Promise<boolean> {
+    await lockOutOfPools(w, { authorId: id });
+    const held = await w.trx
+      .updateTable('users')
+      .set({ photos_held_at: now })
+      .where('id', '=', id)
+      .where('photos_held_at', 'is', null)
+      .returning('id')
+      .executeTakeFirst();
+    if (!held) return false;
+    // Marked on each photo as well: an offer made meanwhile, which waited for the lock above,
+    // reads the photo's row again, not the account's.
+    await w.trx
+      .updateTable('photos')
+      .set({ author_held_at: now })
+      .where('author_id', '=', id)
+      .where('deleted_at', 'is', null)
+      .execute();
+    await withdrawOffersShowing(w, { authorId: id });
+    return true;
+  }
+
+  /** Returns the account's held photos to the pools: pools left empty may have a pair again. */
+  async releasePhotos(w: Writer, id: string): Promise<void> {
+    const released = await w.trx
+      .updateTable('users')
+      .set({ photos_held_at: null })
+      .where('id', '=', id)
+      .where('photos_held_at', 'is not', null)
+      .returning('id')
+      .executeTakeFirst();
+    if (!released) return;
+    await w.trx
+      .updateTable('photos')
+      .set({ author_held_at: null })
+      .where('author_id', '=', id)
+      .execute();
+    await noteAudiencesOf(w, id);
+  }
+
+  /**
    * Changes the user's fields. The sessions show them (not the password); the pool follows the
    * user's gender and whom they want to see, and so do the user's own photos (see
-   * `showPhotosTo`); conversation lists show the name and gender.
+   * `showPhotosTo`); conversation lists show the name and gender. Until the user confirmed
+   * being an adult and accepted the terms in force, their own refreshes answer as for an
+   * account with nothing; from the confirmation on, others are shown them.
    */
   async update(w: Writer, id: string, patch: UserPatch): Promise<UserRow | null> {
     const row = await w.trx
@@ -155,6 +203,25 @@ export class UsersRepo {
     if (patch.gender !== undefined || patch.first_name !== undefined) {
       await noteListsShowing(w, id);
     }
+    if (patch.adult_confirmed_at !== undefined || patch.terms_version !== undefined) {
+      w.note(changes.user(id));
+    }
+    if (patch.adult_confirmed_at !== undefined) {
+      await noteListsShowing(w, id);
+      await noteAudiencesOf(w, id);
+    }
     return row;
   }
+}
+
+/** Pools left empty that the author's live photos may fill now. */
+async function noteAudiencesOf(w: Writer, authorId: string): Promise<void> {
+  const audiences = await w.trx
+    .selectFrom('photos')
+    .select(['gender', 'audience'])
+    .distinct()
+    .where('author_id', '=', authorId)
+    .where('deleted_at', 'is', null)
+    .execute();
+  w.note(audiences.map((photo) => changes.emptyPools(photo.gender, photo.audience)));
 }

@@ -49,7 +49,7 @@ async function verifyIdentity(
 }
 
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { accounts } = app.services;
+  const { accounts, admission } = app.services;
 
   app.post(
     API_PREFIX + paths.createNativeUser,
@@ -59,7 +59,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const created = await accounts.createNative(request.body.email, request.body.password);
-      return reply.code(201).send({ user: authUser(created) });
+      return reply.code(201).send({ user: authUser(created, admission) });
     },
   );
 
@@ -72,7 +72,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.body.password,
         clientOf(request.ip),
       );
-      return { user: authUser(session) };
+      return { user: authUser(session, admission) };
     },
   );
 
@@ -89,7 +89,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.body.token,
         request.log,
       );
-      return { user: authUser(await accounts.signInWithIdentity('google', claims)) };
+      return { user: authUser(await accounts.signInWithIdentity('google', claims), admission) };
     },
   );
 
@@ -107,7 +107,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.body.clientSecret,
         request.log,
       );
-      return { user: authUser(await accounts.signInWithIdentity('apple', claims)) };
+      return { user: authUser(await accounts.signInWithIdentity('apple', claims), admission) };
     },
   );
 
@@ -121,7 +121,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const auth = signedIn(request);
       checkSameUser(auth, request.body.id, 'You can only change your own account.');
       const updated = await accounts.update(auth, request.body.payload);
-      return { payload: userFields(updated.user, updated.pushToken) };
+      return { payload: userFields(updated.user, admission, updated.pushToken) };
     },
   );
 

@@ -10,14 +10,14 @@ import {
   SendMessageBody,
 } from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { requireUser, signedIn } from '../plugins/auth.ts';
+import { requireAdmitted, requireUser, signedIn } from '../plugins/auth.ts';
 import { conversation, photoBase, refusals, sendJson } from './present.ts';
 
 // One object, so Fastify compiles its serializer once and keeps it.
 const CONVERSATION_SCHEMA: Record<string, unknown> = { ...Conversation };
 
 export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { conversations, conversationAnswers, keptAnswers } = app.services;
+  const { conversations, conversationAnswers, keptAnswers, admission } = app.services;
 
   app.post(
     API_PREFIX + paths.getConversations,
@@ -29,6 +29,8 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The echoed `user` is ignored: the token says whose conversations these are.
       const base = photoBase(request);
       const user = signedIn(request).user;
+      // As for an account with nothing yet, until it may take part.
+      if (!admission.admitted(user)) return { conversations: [] };
       const body = await keptAnswers.answer('convs', user.id, base, async () => ({
         body: await conversationAnswers.answer(user, base, (view) =>
           reply.compileSerializationSchema(CONVERSATION_SCHEMA)(conversation(base, view)),
@@ -41,7 +43,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     API_PREFIX + paths.createConversation,
     {
-      onRequest: requireUser,
+      onRequest: [requireUser, requireAdmitted],
       config: { rateLimit: 'conversations' },
       schema: {
         body: CreateConversationBody,
@@ -57,7 +59,7 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     API_PREFIX + paths.sendMessage,
     {
-      onRequest: requireUser,
+      onRequest: [requireUser, requireAdmitted],
       config: { rateLimit: 'messages' },
       schema: { body: SendMessageBody, response: { 200: EmptyAnswer, ...refusals } },
     },

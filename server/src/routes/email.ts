@@ -33,7 +33,10 @@ export const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { email: address, code, password } = request.body;
       return {
-        user: authUser(await email.resetPassword(address, code, password, clientOf(request.ip))),
+        user: authUser(
+          await email.resetPassword(address, code, password, clientOf(request.ip)),
+          app.services.admission,
+        ),
       };
     },
   );
@@ -59,7 +62,7 @@ export const emailRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const user = await email.confirmEmail(signedIn(request).user.id, request.body.code);
-      return { payload: userFields(user) };
+      return { payload: userFields(user, app.services.admission) };
     },
   );
 };

@@ -10,7 +10,7 @@ import {
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { NotFoundError, UnsupportedMediaError } from '../errors.ts';
-import { checkSameUser, requireUser, signedIn } from '../plugins/auth.ts';
+import { checkSameUser, requireAdmitted, requireUser, signedIn } from '../plugins/auth.ts';
 import { contentTypeOf } from '../storage/index.ts';
 import { photoBase, photoRecord, refusals, sendJson } from './present.ts';
 
@@ -20,7 +20,7 @@ const PERSONAL_SCHEMA: Record<string, unknown> = { ...PersonalPhotosAnswer };
 const MULTIPART_ONLY = 'Please send the photo as a multipart form.';
 
 export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { photos, ratingPeriods, keptAnswers } = app.services;
+  const { photos, ratingPeriods, keptAnswers, admission } = app.services;
 
   app.post(
     API_PREFIX + paths.getPersonalPhotos,
@@ -31,6 +31,8 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const auth = signedIn(request);
       checkSameUser(auth, request.body.id, 'You can only see your own photos.');
+      // As for an account with nothing yet, until it may take part.
+      if (!admission.admitted(auth.user)) return { personalPhotos: [] };
       const base = photoBase(request);
       // A kept answer skips the listing, and with it the check for a closed rating period.
       await ratingPeriods.catchUp();
@@ -65,7 +67,7 @@ export const photoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     API_PREFIX + paths.uploadImage,
     {
-      onRequest: requireUser,
+      onRequest: [requireUser, requireAdmitted],
       config: { mediaTypeRefusal: MULTIPART_ONLY, rateLimit: 'uploads' },
       schema: { response: { 200: UploadAnswer, ...refusals } },
     },

@@ -14,20 +14,30 @@ import type { MemberRow } from '../repositories/conversations.ts';
 import type { OwnPhotoRow, VoteTally } from '../repositories/photos.ts';
 import type { UserRow } from '../repositories/users.ts';
 import type { SignedIn } from '../services/accounts.ts';
+import type { Admission } from '../services/admission.ts';
 import type { ConversationView } from '../services/conversations.ts';
 import { sizedFiles } from '../storage/index.ts';
 
 /** Every refusal has the one error body. */
 export const refusals = { '4xx': ErrorBody, '5xx': ErrorBody } as const;
 
-/** The user's fields; `pushToken` is the asking session's own, when it has one. */
-export function userFields(row: UserRow, pushToken: string | null = null): UserFields {
+/**
+ * The user's fields; `admission` tells whether the terms in force were accepted, `pushToken` is
+ * the asking session's own, when it has one.
+ */
+export function userFields(
+  row: UserRow,
+  admission: Pick<Admission, 'termsAccepted'>,
+  pushToken: string | null = null,
+): UserFields {
   const fields: UserFields = {
     _id: row.id,
     email: row.email,
     didIntro: row.did_intro === 1,
     didRate: row.did_rate === 1,
     emailConfirmed: row.email_confirmed === 1,
+    adultConfirmed: row.adult_confirmed_at !== null,
+    termsAccepted: admission.termsAccepted(row),
   };
   if (row.first_name !== null) fields.firstName = row.first_name;
   if (row.gender === 'male' || row.gender === 'female') fields.gender = row.gender;
@@ -36,14 +46,14 @@ export function userFields(row: UserRow, pushToken: string | null = null): UserF
   return fields;
 }
 
-export function authUser(signedIn: SignedIn): User {
-  return { ...userFields(signedIn.user), accessToken: signedIn.accessToken };
+export function authUser(signedIn: SignedIn, admission: Pick<Admission, 'termsAccepted'>): User {
+  return { ...userFields(signedIn.user, admission), accessToken: signedIn.accessToken };
 }
 
 const HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
-/** The origin that photo addresses start with. */
-function publicOrigin(request: FastifyRequest): string {
+/** Where people reach this service: photo addresses and the documents' pages start with it. */
+export function publicOrigin(request: FastifyRequest): string {
   const configured = request.server.services.config.publicUrl;
   if (configured) return configured;
   const host = HOST.test(request.host) ? request.host : `${request.server.services.config.host}`;

@@ -8,7 +8,7 @@ import {
 } from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { checkSameUser, requireUser, signedIn } from '../plugins/auth.ts';
+import { checkSameUser, requireAdmitted, requireUser, signedIn } from '../plugins/auth.ts';
 import { audienceOf } from '../repositories/audience.ts';
 import type { CandidateRow } from '../repositories/candidates.ts';
 import type { UserRow } from '../repositories/users.ts';
@@ -40,7 +40,7 @@ function emptyPoolKey(user: UserRow): string | null {
 }
 
 export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { pairChoice, voting, ratingPeriods, keptAnswers } = app.services;
+  const { pairChoice, voting, ratingPeriods, keptAnswers, admission } = app.services;
 
   app.post(
     API_PREFIX + paths.getPristinePhotos,
@@ -51,6 +51,8 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const auth = signedIn(request);
       checkSameUser(auth, request.body.id, 'You can only see your own voting pool.');
+      // Nothing to vote on before the account may vote; nothing is kept for it either.
+      if (!admission.admitted(auth.user)) return { pristinePhotos: [] };
       const base = photoBase(request);
       // A kept answer skips pair choice, and with it the check for a closed rating period.
       await ratingPeriods.catchUp();
@@ -68,7 +70,7 @@ export const votingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     API_PREFIX + paths.sendVote,
     {
-      onRequest: requireUser,
+      onRequest: [requireUser, requireAdmitted],
       config: { rateLimit: 'votes', rateLimitInService: true },
       schema: { body: SendVoteBody, response: { 200: EmptyAnswer, ...refusals } },
     },

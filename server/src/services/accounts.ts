@@ -73,6 +73,8 @@ export interface AccountsDeps {
     EmailService,
     'admitMail' | 'canReceiveMail' | 'queueConfirmation' | 'queueAddressNotice' | 'mailQueued'
   >;
+  /** The version of the Terms of Use and the Privacy Policy in force (see legal/documents.ts). */
+  termsVersion: string;
   now?: () => number;
 }
 
@@ -85,6 +87,10 @@ const BAD_EMAIL = 'Please enter a valid email address.';
 const SHORT_PASSWORD = `The password must be at least ${limits.passwordMin} characters: letters, digits, spaces and symbols all count.`;
 const LONG_PASSWORD = `The password must be at most ${limits.passwordMax} characters.`;
 const TOO_MANY = 'Too many sign-in attempts. Please wait a few minutes and try again.';
+const ADULT_FOR_GOOD =
+  "Confirming that you are 18 or older can't be taken back. To leave Glimmervote, delete your account in Settings.";
+const TERMS_FOR_GOOD =
+  'To stop agreeing to the Terms of Use and the Privacy Policy, delete your account in Settings.';
 const TOO_MANY_TODAY =
   'Too many sign-in attempts at this account today. Use “Forgot password?” to get a code by mail.';
 export const SUSPENDED = 'This account has been suspended for breaking the rules of Glimmervote.';
@@ -307,6 +313,15 @@ export class AccountsService {
     if (payload.didRate !== undefined && Number(payload.didRate) !== user.did_rate) {
       patch.did_rate = payload.didRate ? 1 : 0;
     }
+    if (payload.adult === false) throw new BadRequestError(ADULT_FOR_GOOD);
+    if (payload.adult === true && user.adult_confirmed_at === null) {
+      patch.adult_confirmed_at = this.#now();
+    }
+    if (payload.acceptTerms === false) throw new BadRequestError(TERMS_FOR_GOOD);
+    if (payload.acceptTerms === true && user.terms_version !== this.deps.termsVersion) {
+      patch.terms_version = this.deps.termsVersion;
+      patch.terms_accepted_at = this.#now();
+    }
     // The push token belongs to this device, so it is kept with the session, not the user.
     let pushToken =
       fresh && current.pushToken !== undefined
@@ -514,6 +529,10 @@ export class AccountsService {
       email_confirmed: confirmed ? 1 : 0,
       email_set_at: this.#now(),
       email_contested_at: null,
+      adult_confirmed_at: null,
+      terms_version: null,
+      terms_accepted_at: null,
+      photos_held_at: null,
     };
     await this.deps.users.insert(w, user);
     const accessToken = await this.#issueToken(w, user.id);

@@ -36,7 +36,10 @@ import { photoStorageFor, type PhotoStorage } from '../storage/index.ts';
 import { ChangeFeed } from '../cache/changeFeed.ts';
 import { ConversationAnswers, conversationBounds } from '../cache/conversationAnswers.ts';
 import { KeptAnswers } from '../cache/keptAnswers.ts';
+import { legalDocuments, type LegalDocuments } from '../legal/documents.ts';
+import { hasWebApp } from '../routes/webApp.ts';
 import { AccountDeletionService } from './accountDeletion.ts';
+import { Admission } from './admission.ts';
 import { AccountsService } from './accounts.ts';
 import { BlocksService } from './blocks.ts';
 import { ConversationsService } from './conversations.ts';
@@ -81,6 +84,10 @@ export interface ServiceDeps {
 export interface Services {
   config: Config;
   db: Db;
+  /** The Terms of Use and the Privacy Policy in force. */
+  documents: LegalDocuments;
+  /** Whether an account may take part: an adult who accepted the terms in force. */
+  admission: Admission;
   accounts: AccountsService;
   accountDeletion: AccountDeletionService;
   /** Codes by mail: password reset and address confirmation. */
@@ -143,8 +150,15 @@ function inVoteThread(config: Config, deps: ServiceDeps): boolean {
   return database.kind === 'postgres' || database.file !== ':memory:';
 }
 
+/** The Terms of Use and the Privacy Policy that the settings give, with their version. */
+export function documentsFor(config: Config): LegalDocuments {
+  return legalDocuments({ ...config, webApp: hasWebApp(config.webDir) });
+}
+
 export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): Services {
   const photoStorage = deps.photoStorage ?? photoStorageFor(config);
+  const documents = documentsFor(config);
+  const admission = new Admission(documents.version);
   const users = new UsersRepo(db);
   const changeFeed = new ChangeFeed({
     db,
@@ -197,6 +211,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     passwords,
     signIn: config.signIn,
     tokenIdleDays: config.tokenIdleDays,
+    termsVersion: documents.version,
     email: {
       admitMail: (user) => email.admitMail(user),
       canReceiveMail: (user) => email.canReceiveMail(user),
@@ -285,6 +300,8 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
   return {
     config,
     db,
+    documents,
+    admission,
     photoStorage,
     limiter,
     ratingPeriods,

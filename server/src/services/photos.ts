@@ -66,6 +66,7 @@ export function newPhotoRow(fields: NewPhotoFields): OwnPhotoRow {
     created_at: fields.now,
     deleted_at: null,
     hidden_at: null,
+    author_held_at: null,
   };
 }
 

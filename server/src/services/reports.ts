@@ -2,7 +2,8 @@
 // (their current pair is replaced); reports from enough people who were shown the photo, from
 // as many client addresses, hold it out of every pool until an operator decides (see review.ts),
 // and after each dismissal it takes as many again. Reporting the same thing again changes
-// nothing. Automatic screening of uploads is the moderation hook's (moderation.ts), not this.
+// nothing. A report that someone is a minor, by a person who was shown them, holds every photo of
+// theirs out of the pools at once, until an operator decides. Automatic screening of uploads is the moderation hook's (moderation.ts), not this.
 import { reportReasons, type ReportReason } from '@glimmervote/contract';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import { isId, newId, sha256 } from '../ids.ts';
@@ -27,7 +28,7 @@ export interface ReportsDeps {
   storage: Pick<PhotoStorage, 'open' | 'put' | 'remove'>;
   log?: { warn(details: object, message: string): void };
   offeredPairs: Pick<OfferedPairsRepo, 'withdrawShowingTo'>;
-  users: Pick<UsersRepo, 'canMeet'>;
+  users: Pick<UsersRepo, 'canMeet' | 'holdPhotos'>;
   /** Client addresses whose open reports, by people shown the photo, hold it back. */
   hideThreshold: number;
   now?: () => number;
@@ -100,6 +101,9 @@ export class ReportsService {
       // Never shown to this reporter again, starting with the pair on their screen.
       await this.deps.offeredPairs.withdrawShowingTo(w, user.id, { photoId: photo.id });
       if (!saw) return false;
+      if (reason === 'minor' && photo.author_id !== null) {
+        await this.deps.users.holdPhotos(w, photo.author_id, now);
+      }
       const clients = await this.deps.reports.holdingClientsOfPhoto(photo.id, w);
       const needed =
         this.deps.hideThreshold * (1 + (await this.deps.decisions.dismissalsOf(photo.id, w)));
@@ -153,8 +157,9 @@ export class ReportsService {
     if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
     if (await this.deps.reports.findByReporter(user.id, { memberId })) return;
     if (!(await this.deps.users.canMeet(user.id, memberId))) throw new NotFoundError(NO_MEMBER);
-    await this.deps.changes.transaction((w) =>
-      this.deps.reports.insertIfNone(w, {
+    await this.deps.changes.transaction(async (w) => {
+      const now = this.#now();
+      const stored = await this.deps.reports.insertIfNone(w, {
         id: newId(),
         reporter_id: user.id,
         photo_id: null,
@@ -164,8 +169,9 @@ export class ReportsService {
         holds: 1,
         client_key: clientKey,
         decision_id: null,
-        created_at: this.#now(),
-      }),
-    );
+        created_at: now,
+      });
+      if (stored && reason === 'minor') await this.deps.users.holdPhotos(w, memberId, now);
+    });
   }
 }

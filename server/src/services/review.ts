@@ -2,6 +2,7 @@
 // its author's deletion would and counts against the author: enough upheld decisions suspend
 // them (no sign-in, none of their photos in any pool, no messages). Dismissing returns a held
 // photo to the pools; its reporters' reports stay decided, so reporting again changes nothing.
+// Photos held by a report that their author is a minor return once no such report is open.
 // Every decision is kept, also when what it was about is gone.
 import { NotFoundError } from '../errors.ts';
 import { newId } from '../ids.ts';
@@ -15,10 +16,10 @@ import type { ChangeFeed } from '../cache/changeFeed.ts';
 
 export interface ReviewDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
-  reports: Pick<ReportsRepo, 'allOpen' | 'openOf' | 'decide'>;
+  reports: Pick<ReportsRepo, 'allOpen' | 'openOf' | 'decide' | 'minorOpenAbout'>;
   decisions: Pick<ModerationDecisionsRepo, 'insert' | 'upheldAgainst' | 'latest'>;
   photos: Pick<PhotosRepo, 'findById' | 'markDeleted' | 'unhide'>;
-  users: Pick<UsersRepo, 'findById' | 'suspend'>;
+  users: Pick<UsersRepo, 'findById' | 'suspend' | 'releasePhotos'>;
   messages: Pick<MessagesRepo, 'latestFromTo'>;
   storage: Pick<PhotoStorage, 'remove'>;
   suspendAfterUpholds: number;
@@ -35,6 +36,8 @@ export interface OpenCase {
   photoFile: string | null;
   /** Held out of every pool by its reports. */
   hidden: boolean;
+  /** Every photo of the member held out of the pools by a report that they are a minor. */
+  photosHeld: boolean;
   reports: number;
   /** Each reason with how many gave it, most frequent first. */
   reasons: { reason: string; count: number }[];
@@ -101,6 +104,7 @@ export class ReviewService {
         memberName: member?.first_name ?? null,
         photoFile: photo?.file_name ?? null,
         hidden: photo?.hidden_at != null,
+        photosHeld: member?.photos_held_at != null,
         reports: reports.length,
         reasons: tally(reports),
         firstAt: Math.min(...reports.map((r) => r.created_at)),
@@ -164,6 +168,9 @@ export class ReviewService {
         outcome,
         decision.id,
       );
+      if (memberId && !(await this.deps.reports.minorOpenAbout(memberId, w))) {
+        await this.deps.users.releasePhotos(w, memberId);
+      }
       return { decision, files };
     });
     const fileLeft = (await removeFiles(this.deps.storage, files)).length > 0;

@@ -2,7 +2,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { API_PREFIX, paths, type PhotoRecord, type User } from '@glimmervote/contract';
+import {
+  API_PREFIX,
+  paths,
+  type PhotoRecord,
+  type User,
+  type UserFields,
+} from '@glimmervote/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { describe, expect, inject, it } from 'vitest';
@@ -13,6 +19,7 @@ import { migrateToLatest } from '../../src/db/migrations/index.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { newId } from '../../src/ids.ts';
 import { RATE_LIMITS } from '../../src/rateLimits.ts';
+import { documentsFor } from '../../src/services/index.ts';
 
 /**
  * Suites make many accounts and requests from one address in moments; the limits are tested
@@ -140,16 +147,45 @@ export function uniqueEmail(label = 'user'): string {
     .replace(/[^a-z0-9]/g, '')}@example.com`;
 }
 
-/** A new account: its user record with the access token. */
+/**
+ * The columns of an account that confirmed being an adult and accepted the terms that `config`
+ * gives, for accounts written straight into the database.
+ */
+export function consentedColumns(config: Config, at = Date.now()) {
+  return {
+    adult_confirmed_at: at,
+    terms_version: documentsFor(config).version,
+    terms_accepted_at: at,
+  };
+}
+
+/** Confirms that the person is 18 or older and accepts the terms in force, as onboarding does. */
+export async function consent(app: FastifyInstance, user: User): Promise<User> {
+  const answer = await post<{ payload: UserFields }>(
+    app,
+    paths.userUpdate,
+    { id: user._id, payload: { adult: true, acceptTerms: true } },
+    user.accessToken,
+  );
+  if (answer.status !== 200)
+    throw new Error(`consent failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return { ...user, ...answer.body.payload };
+}
+
+/**
+ * A new account: its user record with the access token. It has confirmed being an adult and
+ * accepted the terms, so that it may vote, upload and write, unless `consented` is false.
+ */
 export async function signUp(
   app: FastifyInstance,
   email = uniqueEmail(),
   password = 'secret123',
+  { consented = true }: { consented?: boolean } = {},
 ): Promise<User> {
   const answer = await post<{ user: User }>(app, '/create-native-user', { email, password });
   if (answer.status !== 201)
     throw new Error(`sign-up failed: ${answer.status} ${JSON.stringify(answer.body)}`);
-  return answer.body.user;
+  return consented ? consent(app, answer.body.user) : answer.body.user;
 }
 
 /**

@@ -234,7 +234,10 @@ export async function person(
     api(
       service,
       paths.userUpdate,
-      { id: user._id, payload: { firstName: label, gender, show, didIntro: true } },
+      {
+        id: user._id,
+        payload: { firstName: label, gender, show, didIntro: true, adult: true, acceptTerms: true },
+      },
       user.accessToken,
     ),
   );

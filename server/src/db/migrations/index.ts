@@ -27,6 +27,7 @@ import { accountOutboxes } from './0018_account_outboxes.ts';
 import { photoAudiences } from './0019_photo_audiences.ts';
 import { tokenUseRequired } from './0020_token_use_required.ts';
 import { contestedAddresses } from './0021_contested_addresses.ts';
+import { adultsTerms } from './0022_adults_terms.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '0019_photo_audiences': photoAudiences,
   '0020_token_use_required': tokenUseRequired,
   '0021_contested_addresses': contestedAddresses,
+  '0022_adults_terms': adultsTerms,
 };
 
 /**
