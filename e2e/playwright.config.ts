@@ -36,6 +36,9 @@ function service(listenOn: number, dataDir: string | undefined, env: Record<stri
       SIGNIN_MAX_PER_CLIENT: '100000',
       // Every journey's browser makes its accounts from this one address.
       RATE_LIMIT_SIGN_UPS: '100000/hour',
+      // Who runs it, as the Terms of Use and the Privacy Policy name them and Settings links.
+      OPERATOR_NAME: 'Glimmervote Journeys',
+      CONTACT_EMAIL: 'help@glimmervote.invalid',
       ...env,
     },
   };

@@ -33,6 +33,11 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
   statusCodes: { SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED', IN_PROGRESS: 'IN_PROGRESS' },
 }));
 
+// The in-app browser is the device's own: tests see what it was asked to open.
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+}));
+
 // Its listener bookkeeping throws under jest-expo; a device without push gives no token.
 jest.mock('expo-notifications', () => {
   const subscription = { remove: jest.fn() };

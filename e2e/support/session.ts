@@ -18,6 +18,11 @@ export interface AccountOptions {
   firstName?: string;
   didIntro?: boolean;
   didRate?: boolean;
+  /**
+   * Confirmed 18 or older and accepted the terms, as every account past onboarding has (the
+   * default); false leaves an account as one made before the app asked.
+   */
+  consented?: boolean;
 }
 
 /** Makes an onboarded account through the service itself, as another device would. */
@@ -33,6 +38,7 @@ export async function createAccount(request: APIRequestContext, opts: AccountOpt
     firstName: opts.firstName ?? 'Robin',
     didIntro: opts.didIntro ?? true,
     ...(opts.didRate === undefined ? {} : { didRate: opts.didRate }),
+    ...(opts.consented === false ? {} : { adult: true, acceptTerms: true }),
   };
   const updated = await request.post(api(paths.userUpdate), {
     data: { id: user._id, payload },

@@ -44,6 +44,7 @@ test('a new device gets its account, onboards, changes its settings, logs out an
   await name.fill('Robin');
   await name.blur();
   await snap(page, 'accounts-intro-3');
+  await page.getByTestId('intro-adult').click();
   await page.getByTestId('intro-done').click();
   await expect(page.getByTestId('rate-screen')).toBeVisible();
   // A new voter first sees the voting explanation.

@@ -38,6 +38,7 @@ async function onboard(page: Page) {
   await page.getByTestId('intro-show-males').click();
   await page.getByTestId('intro-first-name').fill('Dana');
   await page.getByTestId('intro-first-name').blur();
+  await page.getByTestId('intro-adult').click();
   await page.getByTestId('intro-done').click();
   await expect(page.getByTestId('rate-screen')).toBeVisible();
   await page.getByTestId('voting-dialog-close').click();

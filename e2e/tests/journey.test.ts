@@ -84,6 +84,10 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   await page.getByTestId('intro-show-females').click();
   await expect(page.getByTestId('intro-gender-male-icon-white')).toBeVisible();
   await expect(page.getByTestId('intro-show-females-icon-white')).toBeVisible();
+  // Adults only: Done waits for the confirmation.
+  await expect(page.getByTestId('intro-done')).toHaveCount(0);
+  await page.getByTestId('intro-adult').click();
+  await expect(page.getByTestId('intro-adult')).toHaveAttribute('aria-checked', 'true');
   // The drawn name is kept or replaced; this person types their own.
   const name = page.getByTestId('intro-first-name');
   await expect(name).not.toHaveValue('');

@@ -203,10 +203,19 @@ test('a person who uses only the keyboard onboards, votes, opens every dialog, c
   await expectFocus(page, 'intro-first-name');
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.type('Kim');
-  // Done is there while the name is typed, one Tab away.
+  // "I am 18 or older" is next: Space ticks it; then the two documents' links, then Done,
+  // which is there while the name is typed.
+  await press(page, 'Tab');
+  await expectFocus(page, 'intro-adult');
+  await press(page, 'Space');
+  await expect(checked('intro-adult')).toHaveAttribute('aria-checked', 'true');
+  await press(page, 'Tab');
+  await expectFocus(page, 'intro-terms-terms');
+  await press(page, 'Tab');
+  await expectFocus(page, 'intro-terms-privacy');
   await press(page, 'Tab');
   await expectFocus(page, 'intro-done');
-  await press(page, 'Shift+Tab');
+  for (let back = 0; back < 4; back++) await press(page, 'Shift+Tab');
   await expectFocus(page, 'intro-first-name');
   await snap(page, 'keyboard-onboarding');
   // Enter in the name field finishes.

@@ -22,7 +22,13 @@ export interface Restoration {
 }
 
 const TEXT_FIELDS = ['_id', 'accessToken', 'email', 'firstName'] as const;
-const FLAG_FIELDS = ['didIntro', 'didRate', 'emailConfirmed'] as const;
+const FLAG_FIELDS = [
+  'didIntro',
+  'didRate',
+  'emailConfirmed',
+  'adultConfirmed',
+  'termsAccepted',
+] as const;
 
 /** The stored record, keeping only fields of the right kind; undefined when unreadable. */
 function parseStoredUser(text: string | null): UserRecord | undefined {

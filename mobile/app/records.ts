@@ -25,6 +25,10 @@ export interface UserRecord {
   fcmToken?: string | null;
   /** Whether a code mailed to `email` came back; absent from services that do not say. */
   emailConfirmed?: boolean;
+  /** Whether the person confirmed being 18 or older. */
+  adultConfirmed?: boolean;
+  /** Whether the Terms of Use and the Privacy Policy in force were accepted. */
+  termsAccepted?: boolean;
 }
 
 /** A photo offered for voting. */

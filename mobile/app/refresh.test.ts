@@ -102,6 +102,33 @@ describe('background refresh', () => {
     expect(update.body).toEqual({ id: 'u1', payload: { fcmToken: 'device-push-token' } });
   });
 
+  it("takes of the update's answer only a change of consent, so that new terms are asked for", async () => {
+    const consented = { ...signedIn, adultConfirmed: true, termsAccepted: true };
+    let terms = true;
+    server.reply((request) =>
+      request.path === '/protected/user-update'
+        ? {
+            status: 200,
+            body: {
+              payload: { ...consented, email: 'other@example.com', termsAccepted: terms },
+            },
+          }
+        : answerAll(request),
+    );
+    const store = await started({ user: consented });
+    const userBefore = store.getState().user;
+    jest.advanceTimersByTime(1000);
+    await until(() => userUpdates().length === 1);
+    await calm();
+    // Nothing changed that matters: the record is the very same.
+    expect(store.getState().user).toBe(userBefore);
+
+    terms = false;
+    jest.advanceTimersByTime(1000);
+    await until(() => store.getState().user.termsAccepted === false);
+    expect(store.getState().user).toEqual({ ...consented, termsAccepted: false });
+  });
+
   it('caches the device token when none is stored, and never replaces a stored one', async () => {
     await started();
     expect(await AsyncStorage.getItem('fcmToken')).toBe('device-push-token');

@@ -9,16 +9,12 @@ import {
   getConversations,
   getPersonalPhotos,
   getPristinePhotos,
-  updateUser,
+  sendPushToken,
 } from '../service/operations';
 import type { AppStore } from './store';
 
 export const PUSH_TOKEN_KEY = 'fcmToken';
 export const REFRESH_PERIOD_MS = 1000;
-
-function dropAll(): void {
-  // The token update's answer is not merged, and it never moves the loading flag.
-}
 
 /** Caches the device's push token, unless one is stored already: a stored token is never replaced. */
 async function getToken(): Promise<void> {
@@ -54,7 +50,7 @@ function tick(store: AppStore): void {
   store.dispatch(getPersonalPhotos(user, loading));
   store.dispatch(getConversations(user, loading));
   reading.then(
-    (token) => updateUser(user, { fcmToken: token ?? null }, dropAll, loading),
+    (token) => sendPushToken(user, token ?? null, store.dispatch),
     // An unreadable token skips this tick's update; the next tick reads again.
     () => undefined,
   );

@@ -4,6 +4,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import {
+  ConsentScreen,
   ConversationScreen,
   IntroScreen,
   LogInScreen,
@@ -30,6 +31,7 @@ export default function RootStack() {
       <Stack.Screen name="LogIn" component={LogInScreen} />
       <Stack.Screen name="ResetPassword" component={ResetPasswordScreen} />
       <Stack.Screen name="Intro" component={IntroScreen} />
+      <Stack.Screen name="Consent" component={ConsentScreen} />
       <Stack.Screen name="Photo" component={PhotoScreen} />
       <Stack.Screen name="Conversation" component={ConversationScreen} />
       <Stack.Screen name="TabsNavigator" component={TabsNavigator} />

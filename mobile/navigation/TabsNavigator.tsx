@@ -17,7 +17,9 @@ import {
 } from './screens';
 import { palette } from './palette';
 import { screenOnView } from './ScreenOnView';
-import type { TabParamList, TabRouteName } from './types';
+import type { AppNavigation, TabParamList, TabRouteName } from './types';
+import { useNavigation } from '@react-navigation/native';
+import { useAppSelector } from '../app/hooks';
 
 type IconName = GlyphName;
 
@@ -74,8 +76,26 @@ function TabBar(props: BottomTabBarProps) {
 
 const renderTabBar = (props: BottomTabBarProps) => <TabBar {...props} />;
 
+/**
+ * The service said, in a refresh, that the account has yet to agree to what is in force (its
+ * terms changed while the app was open): nothing of the tabs is used before it has.
+ */
+function useAskedAgain(): void {
+  const navigation = useNavigation<AppNavigation>();
+  const asked = useAppSelector(
+    (state) =>
+      typeof state.user.accessToken === 'string' &&
+      (state.user.adultConfirmed === false || state.user.termsAccepted === false),
+  );
+  useEffect(() => {
+    // As a sign-in does: the screen alone, nothing to go back to.
+    if (asked) navigation.reset({ index: 0, routes: [{ name: 'Consent' }] });
+  }, [asked, navigation]);
+}
+
 export default function TabsNavigator() {
   useEffect(preloadTabs, []);
+  useAskedAgain();
   return (
     <Tab.Navigator
       initialRouteName="Rate"

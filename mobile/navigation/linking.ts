@@ -13,6 +13,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       LogIn: 'login',
       ResetPassword: 'reset-password',
       Intro: 'intro',
+      Consent: 'consent',
       Photo: 'photo',
       Conversation: 'conversation/:conversationId',
       TabsNavigator: {

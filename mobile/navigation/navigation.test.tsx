@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { palette } from './palette';
 import { renderWithProviders } from '../test/renderWithProviders';
+import { CONSENTED } from '../test/accounts';
 
 describe('navigation map', () => {
   it('opens the stack on SignUp', async () => {
@@ -14,6 +15,7 @@ describe('navigation map', () => {
       'LogIn',
       'ResetPassword',
       'Intro',
+      'Consent',
       'Photo',
       'Conversation',
       'TabsNavigator',
@@ -79,7 +81,7 @@ describe('navigation map', () => {
 });
 
 describe('the way back from the signed-in part', () => {
-  const signedIn = { _id: 'u1', accessToken: 'tok-1', didIntro: true };
+  const signedIn = { _id: 'u1', accessToken: 'tok-1', didIntro: true, ...CONSENTED };
   const names = (navigation: ReturnType<typeof renderWithProviders>['navigation']) =>
     navigation.getRootState()?.routes.map((route) => route.name);
 

@@ -4,6 +4,7 @@ export { default as SignUpScreen } from '../screens/account/SignUpScreen';
 export { default as LogInScreen } from '../screens/account/LogInScreen';
 export { default as ResetPasswordScreen } from '../screens/account/ResetPasswordScreen';
 export { default as IntroScreen } from '../screens/account/IntroScreen';
+export { default as ConsentScreen } from '../screens/account/ConsentScreen';
 export { default as SettingsScreen } from '../screens/account/SettingsScreen';
 export { default as PhotoScreen } from '../screens/myphotos/PhotoScreen';
 export { default as MyPhotosScreen } from '../screens/myphotos/MyPhotosScreen';

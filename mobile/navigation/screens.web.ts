@@ -10,6 +10,7 @@ export const ResetPasswordScreen = lazyScreen(
   () => import('../screens/account/ResetPasswordScreen'),
 );
 export const IntroScreen = lazyScreen(() => import('../screens/account/IntroScreen'));
+export const ConsentScreen = lazyScreen(() => import('../screens/account/ConsentScreen'));
 export const SettingsScreen = lazyScreen(() => import('../screens/account/SettingsScreen'));
 export const PhotoScreen = lazyScreen(() => import('../screens/myphotos/PhotoScreen'));
 export const MyPhotosScreen = lazyScreen(() => import('../screens/myphotos/MyPhotosScreen'));
@@ -24,6 +25,7 @@ const byRoute: Record<string, { preload: () => void }> = {
   LogIn: LogInScreen,
   ResetPassword: ResetPasswordScreen,
   Intro: IntroScreen,
+  Consent: ConsentScreen,
   Photo: PhotoScreen,
   Conversation: ConversationScreen,
   Rate: RateScreen,

@@ -10,6 +10,7 @@ const screenTitles: Record<RootRouteName | TabRouteName, string> = {
   LogIn: 'Log In',
   ResetPassword: 'Reset Password',
   Intro: 'Welcome',
+  Consent: 'Before You Go On',
   Photo: 'Photo',
   Conversation: 'Chat',
   TabsNavigator: 'Rate',

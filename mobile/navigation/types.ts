@@ -15,6 +15,7 @@ export type RootStackParamList = {
   LogIn: undefined;
   ResetPassword: undefined;
   Intro: undefined;
+  Consent: undefined;
   Photo: { uri: string };
   Conversation: { conversationId: string };
   TabsNavigator: NavigatorScreenParams<TabParamList> | undefined;
@@ -38,6 +39,7 @@ export type SignUpScreenProps = RootStackScreenProps<'SignUp'>;
 export type LogInScreenProps = RootStackScreenProps<'LogIn'>;
 export type ResetPasswordScreenProps = RootStackScreenProps<'ResetPassword'>;
 export type IntroScreenProps = RootStackScreenProps<'Intro'>;
+export type ConsentScreenProps = RootStackScreenProps<'Consent'>;
 export type PhotoScreenProps = RootStackScreenProps<'Photo'>;
 export type ConversationScreenProps = RootStackScreenProps<'Conversation'>;
 export type RateScreenProps = TabScreenProps<'Rate'>;

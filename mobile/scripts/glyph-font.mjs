@@ -35,6 +35,10 @@ export const GLYPHS = [
   'alert-circle-outline',
   'radio-button-on',
   'radio-button-off',
+  'checkbox',
+  'square-outline',
+  'open-outline',
+  'mail-outline',
   // what Paper's own default icon names become (app/paperIcons.tsx), and its fallback
   'remove',
   'arrow-back',

@@ -79,6 +79,32 @@ export function postUserUpdate(
 }
 
 /**
+ * Sends the device's push token (or null) as the refresh does every second. Of the answer only
+ * whether the account confirmed being an adult and accepted the terms in force is taken, and
+ * only when it differs from the store's: a change of the service's terms reaches a running app
+ * within a second, and nothing else of the record is written back by the refresh.
+ */
+export function sendPushToken(user: UserRecord, token: string | null, dispatch: ActionSink): void {
+  const sentWith = user.accessToken;
+  postJson('/protected/user-update', { id: user._id, payload: { fcmToken: token } }, user)
+    .then(({ body }) => {
+      const fields = isPlainObject(body) ? body.payload : undefined;
+      if (!isPlainObject(fields)) return;
+      const { adultConfirmed, termsAccepted } = fields;
+      if (typeof adultConfirmed !== 'boolean' || typeof termsAccepted !== 'boolean') return;
+      const merge: AppThunk<void> = (next, getState) => {
+        const current = getState().user;
+        if (current.accessToken !== sentWith) return;
+        if (current.adultConfirmed === adultConfirmed && current.termsAccepted === termsAccepted)
+          return;
+        next(hydrateUser({ adultConfirmed, termsAccepted }));
+      };
+      dispatch(merge);
+    })
+    .catch(dropped);
+}
+
+/**
  * True while the store still holds the account an answer was asked for. A refresh sent before a
  * log-out (or a sign-in to another account) that arrives after it would put the old account's
  * photos and conversations back; such an answer is dropped, as `updateUser`'s are.

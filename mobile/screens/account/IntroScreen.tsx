@@ -13,10 +13,12 @@ import { palette } from '../../navigation/palette';
 import type { AppNavigation, IntroScreenProps } from '../../navigation/types';
 import { showAlert } from '../../platform/alert';
 import { dataAnalysis, logo } from './assets';
+import { AdultConfirmation, TermsAgreement } from './components/Agreement';
 import ChoicePair, { type Choice } from './components/ChoicePair';
 import Pager from './components/Pager';
 import {
   afterIntro as afterIntroOperation,
+  CONFIRM_ADULT,
   INTRO_INCOMPLETE,
   isAutomaticAccount,
   logOut,
@@ -103,17 +105,25 @@ export default function IntroScreen({ navigation }: IntroScreenProps) {
   const [show, setShow] = useState<Show | ''>('');
   // Drawn once per screen instance, whatever gender is chosen later.
   const [firstName, setFirstName] = useState(randomFirstName);
+  const [adult, setAdult] = useState(false);
 
   const _onDone = () => {
-    if (gender !== '' && show !== '') {
-      afterIntro(user, { gender, show, firstName, didIntro: true }, navigation);
+    if (!adult) {
+      showAlert(CONFIRM_ADULT);
+    } else if (gender !== '' && show !== '') {
+      afterIntro(
+        user,
+        { gender, show, firstName, didIntro: true, adult: true, acceptTerms: true },
+        navigation,
+      );
     } else {
       showAlert(INTRO_INCOMPLETE);
     }
   };
 
-  // Offered also while the name is being typed, so that Tab reaches it from the name field.
-  const showDone = gender !== '' && show !== '' && firstName !== '';
+  // Offered also while the name is being typed, so that Tab reaches it from the name field; never
+  // before the person confirmed being 18 or older.
+  const showDone = gender !== '' && show !== '' && firstName !== '' && adult;
   const finishFromName = () => {
     if (showDone) _onDone();
   };
@@ -159,6 +169,8 @@ export default function IntroScreen({ navigation }: IntroScreenProps) {
         textContentType="givenName"
       />
       <Text style={styles.text}>{last.text}</Text>
+      <AdultConfirmation checked={adult} onChange={setAdult} testID="intro-adult" />
+      <TermsAgreement testID="intro-terms" />
     </View>,
   ];
 

@@ -1,7 +1,7 @@
 // Settings: gender and preference take effect at once; email, password and first name are sent
 // together by Save; Log Out forgets the account on this device.
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Dialog, useTheme } from 'react-native-paper';
 import ModalDialog from '../../app/ModalDialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -14,21 +14,19 @@ import type { AppNavigation, SettingsScreenProps } from '../../navigation/types'
 import { showAlert } from '../../platform/alert';
 import { postUserUpdate } from '../../service/operations';
 import { reportRequestError } from '../../service/reportRequestError';
+import ExternalLink from '../../app/ExternalLink';
 import EmailConfirmation from './components/EmailConfirmation';
+import { documentUrl, learnContact, useContactEmail } from './documents';
 import SettingRow, { type PickerOption } from './components/SettingRow';
 import WideButton from './components/WideButton';
 import ConfirmDialog, { DANGER } from '../conversations/ConfirmDialog';
 import {
+  DELETION_MESSAGE,
   deleteAccount as deleteAccountOperation,
   isAutomaticAccount,
   logOut as logOutOperation,
 } from './operations';
 import { settingsChecks } from './validation';
-
-const DELETION_MESSAGE =
-  'Your account goes for good: your photos, your conversations and messages, your sign-ins and ' +
-  "this device's session. The votes you cast stay, without your name, so that other people's " +
-  'ratings stand. Your address can be used for a new account at once.';
 
 const SAVED = 'Saved.';
 const CHOOSE_PASSWORD_TOO =
@@ -65,6 +63,44 @@ const fromUser = (user: UserRecord): FormState => ({
 function stackOf(navigation: SettingsScreenProps['navigation']): Pick<AppNavigation, 'reset'> {
   return (
     navigation.getParent<AppNavigation | undefined>() ?? (navigation as unknown as AppNavigation)
+  );
+}
+
+const NO_CONTACT = 'The people who run this service have not given a contact address yet.';
+
+/** Asked when the address was not known yet: opens a mail to it, or says there is none. */
+async function writeToUs(): Promise<void> {
+  const email = await learnContact();
+  if (email) await Linking.openURL(`mailto:${email}`).catch(() => undefined);
+  else showAlert('', NO_CONTACT);
+}
+
+/** The service's documents and whom to write to, beneath the account's own controls. */
+function AboutLinks() {
+  const contact = useContactEmail();
+  return (
+    <View style={styles.links} testID="settings-about">
+      <ExternalLink href={documentUrl('terms')} testID="settings-terms" style={styles.linkItem}>
+        Terms of Use
+      </ExternalLink>
+      <ExternalLink href={documentUrl('privacy')} testID="settings-privacy" style={styles.linkItem}>
+        Privacy Policy
+      </ExternalLink>
+      {contact ? (
+        <ExternalLink href={`mailto:${contact}`} testID="settings-contact" style={styles.linkItem}>
+          Contact
+        </ExternalLink>
+      ) : (
+        <Text
+          testID="settings-contact"
+          accessibilityRole="button"
+          onPress={() => void writeToUs()}
+          style={[styles.linkItem, styles.linkLike]}
+        >
+          Contact
+        </Text>
+      )}
+    </View>
   );
 }
 
@@ -275,6 +311,7 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
         >
           Delete Account
         </Button>
+        <AboutLinks />
       </View>
       <ConfirmDialog
         visible={confirmingDeletion}
@@ -355,4 +392,13 @@ const styles = StyleSheet.create({
   dialogActions: { flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
   footer: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 4 },
   delete: { marginTop: 4, alignSelf: 'center' },
+  links: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 8 },
+  linkItem: {
+    minHeight: 44,
+    paddingHorizontal: 8,
+    paddingVertical: 12,
+    fontSize: 15,
+    color: palette.black,
+  },
+  linkLike: { textDecorationLine: 'underline', fontWeight: '600' },
 });

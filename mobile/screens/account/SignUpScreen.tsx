@@ -23,6 +23,7 @@ import {
   createAccount,
   enterApp,
   goTo,
+  homeOf,
   INVALID_FORM,
 } from './operations';
 import { signUpChecks } from './validation';
@@ -87,7 +88,7 @@ export default function SignUpScreen({ navigation }: SignUpScreenProps) {
       const { navigation: nav, signup: signUp } = latest.current;
       if (typeof current.accessToken === 'string' && current.accessToken !== '') {
         stopRedirect();
-        enterApp(nav, current.didIntro === true ? 'TabsNavigator' : 'Intro');
+        enterApp(nav, homeOf(current));
         return;
       }
       if (store.getState().global.signedOut === true) {

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { scriptedServiceForEachTest } from '../../test/scriptedService';
 import { silencedAlerts } from '../../test/alerts';
+import { CONSENTED } from '../../test/accounts';
 
 const server = scriptedServiceForEachTest();
 const alert = silencedAlerts();
@@ -22,6 +23,7 @@ const signedInUser = {
   email: 'ana@example.com',
   didIntro: true,
   emailConfirmed: true,
+  ...CONSENTED,
 };
 
 async function openReset() {

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { scriptedServiceForEachTest } from '../../test/scriptedService';
 import { silencedAlerts } from '../../test/alerts';
+import { CONSENTED } from '../../test/accounts';
 
 const server = scriptedServiceForEachTest();
 const alert = silencedAlerts();
@@ -52,7 +53,10 @@ describe('log-in form', () => {
   });
 
   it('signs in with a long top-level domain and a password with symbols', async () => {
-    server.reply(() => ({ status: 200, body: { user: { ...signedInUser, didIntro: true } } }));
+    server.reply(() => ({
+      status: 200,
+      body: { user: { ...signedInUser, didIntro: true, ...CONSENTED } },
+    }));
     const { navigation } = renderWithProviders(undefined, { route: 'LogIn' });
     await screen.findByTestId('login-screen');
     type('login-email', 'dana@studio.photography');
@@ -80,7 +84,7 @@ describe('log-in form', () => {
   it.each([
     [
       '200 with didIntro moves to the tabs',
-      { status: 200, body: { user: { ...signedInUser, didIntro: true } } },
+      { status: 200, body: { user: { ...signedInUser, didIntro: true, ...CONSENTED } } },
       'Rate',
     ],
     [

@@ -1,6 +1,8 @@
 // The onboarding: slides, the two choice pairs, the done button's rule and the three outcomes of
 // the save, against a scripted HTTP service.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { openBrowserAsync } from 'expo-web-browser';
+import { CONSENTED } from '../../test/accounts';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { scriptedServiceForEachTest } from '../../test/scriptedService';
 import { silencedAlerts } from '../../test/alerts';
@@ -12,7 +14,8 @@ const CONNECTION_MESSAGE =
   "Couldn't connect to Glimmervote. Please check your internet connection.";
 const user = { _id: 'u1', accessToken: 'tok-1', email: 'abc123@auto.glimmervote.app' };
 
-async function openThirdSlide() {
+/** The last slide, with "I am 18 or older" ticked unless `adult` is false. */
+async function openThirdSlide({ adult = true } = {}) {
   const rendered = renderWithProviders(undefined, { route: 'Intro', preloadedState: { user } });
   await screen.findByTestId('intro-screen');
   expect(screen.getByText('Welcome to Glimmervote')).toBeOnTheScreen();
@@ -20,6 +23,7 @@ async function openThirdSlide() {
   expect(screen.getByText('A Data-Driven Approach')).toBeOnTheScreen();
   fireEvent.press(screen.getByTestId('intro-next'));
   expect(screen.queryByTestId('intro-next')).toBeNull();
+  if (adult) fireEvent.press(screen.getByTestId('intro-adult'));
   return rendered;
 }
 
@@ -108,6 +112,56 @@ describe('intro slides', () => {
   });
 });
 
+describe('adults only, on the terms', () => {
+  it('keeps done out of reach until "I am 18 or older" is ticked, and sends the confirmation', async () => {
+    server.reply(() => ({
+      status: 200,
+      body: { payload: { ...user, didIntro: true, ...CONSENTED } },
+    }));
+    const { navigation } = await openThirdSlide({ adult: false });
+    fireEvent.press(screen.getByTestId('intro-gender-male'));
+    fireEvent.press(screen.getByTestId('intro-show-females'));
+    const box = screen.getByTestId('intro-adult');
+    expect(box).toHaveAccessibleName('I am 18 or older');
+    expect(box).not.toBeChecked();
+    expect(done()).toBeNull();
+    // Enter in the name field does not get past it either.
+    fireEvent(screen.getByTestId('intro-first-name'), 'submitEditing');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(server.received).toHaveLength(0);
+
+    fireEvent.press(box);
+    expect(box).toBeChecked();
+    expect(done()).toBeOnTheScreen();
+    fireEvent.press(box);
+    expect(done()).toBeNull();
+    fireEvent.press(box);
+    fireEvent.press(done()!);
+    await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
+    expect(server.received[0]!.body).toMatchObject({
+      payload: { adult: true, acceptTerms: true },
+    });
+  });
+
+  it.each([
+    ['Terms of Use', 'intro-terms-terms', '/terms'],
+    ['Privacy Policy', 'intro-terms-privacy', '/privacy'],
+  ])(
+    'says that going on accepts the terms; the %s link opens its page',
+    async (text, testID, page) => {
+      await openThirdSlide({ adult: false });
+      expect(screen.getByTestId('intro-terms')).toHaveTextContent(
+        'By continuing you agree to the Terms of Use and the Privacy Policy',
+      );
+      const link = screen.getByTestId(testID);
+      expect(link).toHaveTextContent(text);
+      expect(link).toHaveProp('accessibilityRole', 'link');
+      fireEvent.press(link);
+      expect(openBrowserAsync).toHaveBeenCalledWith(server.api.replace(/\/api$/, page));
+    },
+  );
+});
+
 describe('saving the onboarding', () => {
   it('posts the answers, merges the answer and moves to the tabs on 200', async () => {
     const saved = {
@@ -117,6 +171,7 @@ describe('saving the onboarding', () => {
       show: 'females',
       firstName: '  ',
       didIntro: true,
+      ...CONSENTED,
     };
     server.reply(() => ({ status: 200, body: { payload: saved } }));
     const { store, navigation } = await openThirdSlide();
@@ -131,7 +186,14 @@ describe('saving the onboarding', () => {
     expect(request!.headers.authorization).toBe('Bearer tok-1');
     expect(request!.body).toEqual({
       id: 'u1',
-      payload: { gender: 'female', show: 'females', firstName: '  ', didIntro: true },
+      payload: {
+        gender: 'female',
+        show: 'females',
+        firstName: '  ',
+        didIntro: true,
+        adult: true,
+        acceptTerms: true,
+      },
     });
   });
 

@@ -75,6 +75,7 @@ describe('account road', () => {
     fireEvent(screen.getByTestId('intro-first-name'), 'focus');
     fireEvent.changeText(screen.getByTestId('intro-first-name'), 'Robin');
     fireEvent(screen.getByTestId('intro-first-name'), 'blur');
+    fireEvent.press(screen.getByTestId('intro-adult'));
     fireEvent.press(screen.getByTestId('intro-done'));
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Rate'));
     expect(store.getState().user).toMatchObject({
@@ -88,6 +89,8 @@ describe('account road', () => {
       show: 'females',
       firstName: 'Robin',
       didIntro: true,
+      adultConfirmed: true,
+      termsAccepted: true,
     });
 
     // Settings: a choice saved at once, then a new address and password.

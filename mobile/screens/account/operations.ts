@@ -27,7 +27,7 @@ import { postJson, postJsonForStatus, requestsSettled, type Answer } from '../..
 /** The part of a navigation handle that operations use. */
 export type Navigator = Pick<AppNavigation, 'navigate' | 'reset' | 'getState'>;
 
-type PlainRoute = 'SignUp' | 'LogIn' | 'ResetPassword' | 'Intro' | 'TabsNavigator';
+type PlainRoute = 'SignUp' | 'LogIn' | 'ResetPassword' | 'Intro' | 'Consent' | 'TabsNavigator';
 
 /**
  * Opens `route`, or returns to it when it is already on the stack (closing what is above it):
@@ -48,14 +48,32 @@ const TAB_UNDER: Partial<Record<keyof RootStackParamList, string>> = {
 };
 
 /**
+ * Whether the account may take part: the person confirmed being 18 or older and accepted the
+ * Terms of Use and the Privacy Policy in force. A record that does not say (stored by an older
+ * version of the app) has not.
+ */
+function consented(user: UserRecord): boolean {
+  return user.adultConfirmed === true && user.termsAccepted === true;
+}
+
+/** Where a signed-in account goes: the onboarding, the terms to accept, or the tabs. */
+export function homeOf(user: UserRecord): 'Intro' | 'Consent' | 'TabsNavigator' {
+  if (user.didIntro !== true) return 'Intro';
+  return consented(user) ? 'TabsNavigator' : 'Consent';
+}
+
+/**
  * Enters the signed-in part of the app with nothing of the signed-out part below it, so that no
  * back move (the iOS gesture, Android's back button, the browser's) returns to the sign-up or
  * log-in screen, and Android's back on the tabs leaves the app. A chat, a photo or a tab that an
  * address opened above the sign-up screen stays where it is, with the tabs below it.
  */
-export function enterApp(navigation: Navigator, route: 'TabsNavigator' | 'Intro'): void {
-  if (route === 'Intro') {
-    navigation.reset({ index: 0, routes: [{ name: 'Intro' }] });
+export function enterApp(
+  navigation: Navigator,
+  route: 'TabsNavigator' | 'Intro' | 'Consent',
+): void {
+  if (route !== 'TabsNavigator') {
+    navigation.reset({ index: 0, routes: [{ name: route }] });
     return;
   }
   const opened: object[] = (navigation.getState()?.routes ?? []).filter(
@@ -97,6 +115,7 @@ export const INVALID_CREDENTIALS = "This combination of email and password isn't
 const INVALID_APPLE_ID = "The Apple ID used for authorization isn't valid.";
 const INTRO_NOT_SAVED = 'This combination of email and password is not valid.';
 export const INTRO_INCOMPLETE = 'The form was completed.';
+export const CONFIRM_ADULT = 'Glimmervote is for adults: please confirm that you are 18 or older.';
 
 /** The user record of a sign-in answer, or undefined when the answer carries none. */
 function userOf(body: unknown): UserRecord | undefined {
@@ -120,7 +139,7 @@ export function signedIn(
     return;
   }
   dispatch(hydrateUser(user));
-  enterApp(navigation, user.didIntro === true ? 'TabsNavigator' : 'Intro');
+  enterApp(navigation, homeOf(user));
 }
 
 /** Log-in by email and password. */
@@ -246,6 +265,10 @@ export interface IntroPayload {
   show: 'males' | 'females';
   firstName: string;
   didIntro: true;
+  /** "I am 18 or older", ticked on the last slide. */
+  adult: true;
+  /** The Terms of Use and the Privacy Policy, which the last slide links. */
+  acceptTerms: true;
 }
 
 /** Saves the onboarding answers and moves on to the tabs. */
@@ -269,6 +292,42 @@ export function afterIntro(
     const fields = isPlainObject(answer.body) ? answer.body.payload : undefined;
     dispatch(hydrateUser(isPlainObject(fields) ? (fields as Partial<UserRecord>) : undefined));
     enterApp(navigation, 'TabsNavigator');
+  };
+}
+
+export const DELETION_MESSAGE =
+  'Your account goes for good: your photos, your conversations and messages, your sign-ins and ' +
+  "this device's session. The votes you cast stay, without your name, so that other people's " +
+  'ratings stand. Your address can be used for a new account at once.';
+
+const NOT_CONSENTED = "This couldn't be saved. Please try again.";
+
+/**
+ * An account asked again (made before the rule, or the terms changed): confirms being 18 or
+ * older and accepts the terms in force, then goes on to the tabs. Resolves true once saved.
+ */
+export function agreeToTerms(user: UserRecord, navigation: Navigator): AppThunk<Promise<boolean>> {
+  return async (dispatch) => {
+    let answer: Answer;
+    try {
+      answer = await postJson(
+        '/protected/user-update',
+        { id: user._id, payload: { adult: true, acceptTerms: true } },
+        user,
+      );
+    } catch (failure) {
+      reportRequestError(failure);
+      return false;
+    }
+    const fields = isPlainObject(answer.body) ? answer.body.payload : undefined;
+    if (!isPlainObject(fields)) {
+      showAlert(NOT_CONSENTED);
+      return false;
+    }
+    const saved = { ...user, ...(fields as Partial<UserRecord>) };
+    dispatch(hydrateUser(fields as Partial<UserRecord>));
+    enterApp(navigation, homeOf(saved));
+    return true;
   };
 }
 

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '../../test/renderWithProviders';
 import { scriptedServiceForEachTest } from '../../test/scriptedService';
 import { silencedAlerts } from '../../test/alerts';
+import { CONSENTED } from '../../test/accounts';
 
 const server = scriptedServiceForEachTest();
 const alert = silencedAlerts();
@@ -36,7 +37,7 @@ describe('a device with a stored user', () => {
   };
 
   it.each([
-    ['finished the onboarding', { didIntro: true }, 'Rate'],
+    ['finished the onboarding', { didIntro: true, ...CONSENTED }, 'Rate'],
     ['did not finish the onboarding', {}, 'Intro'],
   ] as const)('that %s is forwarded without any request', async (_name, extra, route) => {
     server.reply(() => ({ status: 201, body: { user: created } }));
@@ -102,7 +103,13 @@ describe('a new device', () => {
   });
 
   it('keeps an account logged in by hand when the automatic sign-up is answered after it', async () => {
-    const mine = { _id: 'mine1', email: 'me@example.com', accessToken: 'tok-mine', didIntro: true };
+    const mine = {
+      _id: 'mine1',
+      email: 'me@example.com',
+      accessToken: 'tok-mine',
+      didIntro: true,
+      ...CONSENTED,
+    };
     server.reply((request) =>
       request.path === '/auth-native-user'
         ? { status: 200, body: { user: mine } }

@@ -9,7 +9,7 @@ import type { Config } from '../config.ts';
 
 export type DocumentKind = 'terms' | 'privacy';
 
-export const DOCUMENT_TITLES: Record<DocumentKind, string> = {
+const DOCUMENT_TITLES: Record<DocumentKind, string> = {
   terms: 'Terms of Use',
   privacy: 'Privacy Policy',
 };

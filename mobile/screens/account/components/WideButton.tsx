@@ -11,6 +11,7 @@ export interface WideButtonProps {
   testID: string;
   accessibilityLabel: string;
   style?: StyleProp<ViewStyle>;
+  disabled?: boolean;
 }
 
 export default function WideButton({
@@ -19,11 +20,13 @@ export default function WideButton({
   testID,
   accessibilityLabel,
   style,
+  disabled = false,
 }: WideButtonProps) {
   return (
     <Button
       mode="contained"
       onPress={onPress}
+      disabled={disabled}
       testID={testID}
       accessibilityLabel={accessibilityLabel}
       buttonColor={palette.primary.normal}
