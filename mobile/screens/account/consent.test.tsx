@@ -3,23 +3,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
-import { Alert, Linking } from 'react-native';
+import { Linking } from 'react-native';
 import { hydrateUser } from '../../app/actions';
 import { CONSENTED } from '../../test/accounts';
 import { renderWithProviders } from '../../test/renderWithProviders';
-import { startScriptedService, type ScriptedService } from '../../test/scriptedService';
+import { silencedAlerts } from '../../test/alerts';
+import { scriptedServiceForEachTest } from '../../test/scriptedService';
 
-let server: ScriptedService;
-
-beforeAll(async () => {
-  server = await startScriptedService();
-});
-
-afterAll(() => server.close());
-
-beforeEach(() => {
-  server.received.length = 0;
-});
+const server = scriptedServiceForEachTest();
+const alert = silencedAlerts();
 
 const before = {
   _id: 'u1',
@@ -105,7 +97,6 @@ describe('an account asked before the tabs', () => {
   });
 
   it('keeps the account as it was and says so when the service does not take the answer', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     server.reply(() => ({ status: 403, body: { error: 'Please sign in again.' } }));
     const { navigation, store } = await startWith(before);
     await waitFor(() => expect(navigation.getCurrentRoute()?.name).toBe('Consent'));
@@ -114,7 +105,6 @@ describe('an account asked before the tabs', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledWith('', 'Please sign in again.'));
     expect(navigation.getCurrentRoute()?.name).toBe('Consent');
     expect(store.getState().user).toEqual(before);
-    alert.mockRestore();
   });
 });
 
@@ -141,7 +131,6 @@ describe('Settings beneath the account controls', () => {
   });
 
   it('says so when the service gives no address to write to', async () => {
-    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
     server.reply(() => ({ status: 200, body: {} }));
     await openSettings();
     const contact = screen.getByTestId('settings-contact');
@@ -154,7 +143,6 @@ describe('Settings beneath the account controls', () => {
       ),
     );
     expect(server.received.map((r) => r.path)).toEqual(['/about']);
-    alert.mockRestore();
   });
 
   it('writes to the address the service gives, a mail link from then on', async () => {
