@@ -4,13 +4,8 @@
 // Settings links both and the contact address. At phone size (touch) and at a desktop size.
 import type { Page } from '@playwright/test';
 import { api, paths } from '../support/api';
-import { expect, snap, test } from '../support/fixtures';
+import { expect, snap, test, viewports } from '../support/fixtures';
 import { createAccount, openAppAs } from '../support/session';
-
-const viewports = [
-  { name: 'phone', width: 390, height: 844, hasTouch: true },
-  { name: 'desktop', width: 1280, height: 800, hasTouch: false },
-] as const;
 
 /** Opens one of the documents' links: a tab of its own with the service's page. */
 async function openDocument(page: Page, testID: string, heading: string, shot: string) {
