@@ -1,5 +1,6 @@
 // Cost of one get-conversations answer for a user with many conversations and messages: built
-// from nothing, unchanged since the last call, and after one new message.
+// from nothing, kept since the last call, checked against the database after its kept copy was
+// dropped with nothing in it changed, and after one new message; with the statements each sends.
 // Run: node --import tsx server/bench/conversations.ts [conversations] [messages] [calls]
 // (BENCH_SIZE=smallest: 3 conversations of 10 messages, the check that the benchmark still runs)
 import fs from 'node:fs';
@@ -8,12 +9,14 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { API_PREFIX, paths } from '@glimmervote/contract';
 import Fastify from 'fastify';
+import type { LogEvent } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { documentsFor } from '../src/services/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
+import { changes } from '../src/services/changeFeed.ts';
 import { newPhotoRow } from '../src/services/photos.ts';
 
 const smallest = process.env.BENCH_SIZE === 'smallest';
@@ -26,7 +29,11 @@ const WARMUP = smallest ? 3 : 30;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-bench-'));
 try {
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' });
-  const db = openDatabase(config.database);
+  let statements = 0;
+  const db = openDatabase(config.database, undefined, (event: LogEvent) => {
+    // The change feed's own reads of its table come every interval, whatever is asked.
+    if (event.level === 'query' && !event.query.sql.includes('change_log')) statements++;
+  });
   await migrateToLatest(db);
 
   const now = Date.now();
@@ -127,7 +134,7 @@ try {
     return response.rawPayload.length;
   };
 
-  /** Times CALLS answers, each after `change` (not timed) has run. */
+  /** Times CALLS answers, each after `change` (neither timed nor counted) has run. */
   const measure = async (
     label: string,
     change: (i: number) => Promise<void>,
@@ -139,17 +146,20 @@ try {
     }
     const times: number[] = [];
     let bytes = 0;
+    let asked = 0;
     for (let i = 0; i < CALLS; i++) {
       await change(WARMUP + i);
+      const before = statements;
       const start = performance.now();
       bytes = await ask();
       times.push(performance.now() - start);
+      asked += statements - before;
     }
     times.sort((a, b) => a - b);
     const mean = times.reduce((sum, t) => sum + t, 0) / times.length;
     const p99 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.99) - 1)]!;
     console.log(
-      `  ${label.padEnd(44)} mean ${mean.toFixed(2).padStart(6)} ms, p99 ${p99.toFixed(2).padStart(6)} ms, ${bytes} bytes (${(bytes / 1024).toFixed(1)} KiB)`,
+      `  ${label.padEnd(48)} mean ${mean.toFixed(2).padStart(6)} ms, p99 ${p99.toFixed(2).padStart(6)} ms, ${(asked / CALLS).toFixed(1).padStart(4)} statements, ${bytes} bytes (${(bytes / 1024).toFixed(1)} KiB)`,
     );
     return bytes;
   };
@@ -157,17 +167,21 @@ try {
   console.log(
     `get-conversations: ${CONVERSATIONS} conversations × ${MESSAGES} messages, ${CALLS} calls each (SQLite)`,
   );
-  // The reader is in every conversation: a new name of theirs changes all of them.
-  await measure('cold (every conversation built again)', (i) =>
-    db
+  const { conversations, changeFeed } = app.services;
+  // The reader is in every conversation: a new name of theirs changes all of them. Written
+  // straight to the database, so the change is announced as a tool announces its writes.
+  await measure('cold (every conversation built again)', async (i) => {
+    await db
       .updateTable('users')
       .set({ first_name: `Reader ${i}` })
       .where('id', '=', me.id)
-      .execute()
-      .then(() => undefined),
+      .execute();
+    await changeFeed.announce(changes.conversations(me.id));
+  });
+  const warmBytes = await measure('kept (nothing changed)', async () => {});
+  await measure('checked (kept answer dropped, nothing changed)', () =>
+    changeFeed.announce(changes.conversations(me.id)),
   );
-  const warmBytes = await measure('warm (nothing changed)', async () => {});
-  const { conversations } = app.services;
   const meRow = await db
     .selectFrom('users')
     .selectAll()
