@@ -24,6 +24,9 @@ export const paths = {
   deleteAccount: '/protected/delete-account',
   report: '/protected/report',
   block: '/protected/block',
+  unblock: '/protected/unblock',
+  getBlockedMembers: '/protected/get-blocked-members',
+  markRead: '/protected/mark-read',
   requestPasswordReset: '/request-password-reset',
   resetPassword: '/reset-password',
   sendConfirmation: '/protected/send-confirmation',
@@ -269,10 +272,28 @@ export const Message = Type.Object({
 });
 export type Message = Static<typeof Message>;
 
+/** The newest message of a conversation, as its row in the list shows it. */
+export const LastMessage = Type.Object({
+  /** On one line: white space runs as one space, cut with an ellipsis past a line's length. */
+  text: Type.String(),
+  /** ISO 8601. */
+  createdAt: Type.String(),
+  /** Written by the member who asks. */
+  own: Type.Boolean(),
+});
+export type LastMessage = Static<typeof LastMessage>;
+
 export const Conversation = Type.Object({
   _id: Id,
   members: Type.Array(Member),
   messages: Type.Array(Message),
+  /**
+   * Messages of the other member after the one the asking member has read up to (on any of
+   * their devices). Their own messages never count.
+   */
+  unread: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** Absent while the conversation has no message. */
+  lastMessage: Type.Optional(LastMessage),
 });
 export type Conversation = Static<typeof Conversation>;
 
@@ -292,6 +313,14 @@ export const CreateConversationAnswer = Type.Object({
   conversation: Type.Object({ _id: Id }),
 });
 export type CreateConversationAnswer = Static<typeof CreateConversationAnswer>;
+
+/** The member has read the conversation up to this message and every one before it. */
+export const MarkReadBody = Type.Object({
+  conversationId: Type.String({ maxLength: 64 }),
+  messageId: Type.String({ maxLength: 64 }),
+  user: EchoedUser,
+});
+export type MarkReadBody = Static<typeof MarkReadBody>;
 
 export const SendMessageBody = Type.Object({
   conversationId: Type.String({ maxLength: 64 }),
@@ -331,8 +360,16 @@ export const ReportBody = Type.Object({
 });
 export type ReportBody = Static<typeof ReportBody>;
 
+/** A block, or its end (unblock). */
 export const BlockBody = Type.Object({
   memberId: Type.String({ maxLength: 64 }),
   user: EchoedUser,
 });
 export type BlockBody = Static<typeof BlockBody>;
+
+export const BlockedMembersBody = Type.Object({ user: EchoedUser });
+export type BlockedMembersBody = Static<typeof BlockedMembersBody>;
+
+/** Whom the member has blocked, most recent first. */
+export const BlockedMembersAnswer = Type.Object({ members: Type.Array(Member) });
+export type BlockedMembersAnswer = Static<typeof BlockedMembersAnswer>;
