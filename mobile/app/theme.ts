@@ -17,3 +17,6 @@ export const onMainColourText = { fontSize: 19, lineHeight: 24, fontWeight: '700
 
 /** The platforms' smallest target for a finger, 44 × 44: for a text button's content. */
 export const fullTarget = { minHeight: 44, minWidth: 44, justifyContent: 'center' } as const;
+
+/** For what cannot be undone, and for counts of what is new: dark enough for white text at 4.5 : 1. */
+export const DANGER = '#b3261e';

@@ -2,6 +2,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 import ModalDialog from '../../app/ModalDialog';
+import { DANGER } from '../../app/theme';
 import { palette } from '../../navigation/palette';
 
 export interface ConfirmDialogProps {
@@ -15,6 +16,8 @@ export interface ConfirmDialogProps {
   testID: string;
   /** While the request is under way: the buttons wait. */
   busy?: boolean;
+  /** The going-ahead button's fill: the colour of what cannot be undone unless said otherwise. */
+  confirmColor?: string;
 }
 
 export default function ConfirmDialog({
@@ -26,6 +29,7 @@ export default function ConfirmDialog({
   onDismiss,
   testID,
   busy = false,
+  confirmColor = DANGER,
 }: ConfirmDialogProps) {
   return (
     <ModalDialog
@@ -55,7 +59,7 @@ export default function ConfirmDialog({
           testID={`${testID}-confirm`}
           accessibilityLabel={confirmLabel}
           mode="contained"
-          buttonColor={DANGER}
+          buttonColor={confirmColor}
           textColor={palette.white}
           onPress={onConfirm}
           loading={busy}
@@ -68,8 +72,7 @@ export default function ConfirmDialog({
   );
 }
 
-/** Dark enough for white text at 4.5 : 1. */
-export const DANGER = '#b3261e';
+export { DANGER };
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, maxWidth: 460, width: '90%', alignSelf: 'center' },

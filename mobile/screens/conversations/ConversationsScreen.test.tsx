@@ -145,11 +145,183 @@ test('"View" on the third row opens that conversation', async () => {
   });
 });
 
-test('the row itself does not react to a tap, only its "View" button', async () => {
-  const { navigation } = await showList([conversation('c1', [meAsMember, member('b')])]);
-  fireEvent.press(screen.getByTestId('conversation-name-c1'));
-  fireEvent.press(screen.getByTestId('conversation-item-c1'));
-  expect(navigation.getCurrentRoute()?.name).toBe('Conversations');
+test.each([
+  ['its picture', 'conversation-thumbnail-c2'],
+  ['its name', 'conversation-name-c2'],
+  ['its last message', 'conversation-preview-c2'],
+])('a tap on %s opens the conversation, as "View" does', async (_what, testID) => {
+  const { navigation } = await showList([
+    conversation('c1', [meAsMember, member('b')]),
+    conversation('c2', [meAsMember, member('c', { firstName: 'Cal' })]),
+  ]);
+  fireEvent.press(screen.getByTestId(testID));
+  await screen.findByTestId('conversation-screen');
+  expect(navigation.getCurrentRoute()).toMatchObject({
+    name: 'Conversation',
+    params: { conversationId: 'c2' },
+  });
+});
+
+describe('a row: the last message, its time and the unread count', () => {
+  // Wednesday 4 March 2026, 15:30 on this machine's clock.
+  const now = new Date(2026, 2, 4, 15, 30);
+  // The clock alone: the list's drawing waits on real timers.
+  const onlyTheDate = [
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+    'cancelIdleCallback',
+    'setImmediate',
+    'clearImmediate',
+    'setInterval',
+    'clearInterval',
+    'setTimeout',
+    'clearTimeout',
+  ] as const;
+  beforeEach(() => {
+    jest.useFakeTimers({ now, doNotFake: [...onlyTheDate] });
+  });
+  afterEach(() => jest.useRealTimers());
+  const bea = member('b', { firstName: 'Bea' });
+
+  function withLast(
+    fields: Partial<ConversationRecord>,
+    members: MemberRecord[] = [meAsMember, bea],
+  ): ConversationRecord {
+    return { ...conversation('c1', members), ...fields };
+  }
+  const at = (...parts: [number, number, number, number?, number?]) =>
+    new Date(...parts).toISOString();
+  const textOf = (what: string) =>
+    screen.queryByTestId(`conversation-${what}-c1`)?.props.children ?? null;
+  const weight = (what: string) =>
+    [screen.getByTestId(`conversation-${what}-c1`).props.style]
+      .flat(Infinity)
+      .reduce<unknown>((found, style) => (style?.fontWeight ? style.fontWeight : found), '400');
+
+  test.each([
+    ['today', '09:05', at(2026, 2, 4, 9, 5)],
+    ['yesterday, late', 'Yesterday', at(2026, 2, 3, 23, 59)],
+    ['three days ago', 'Sun', at(2026, 2, 1, 12)],
+    ['six days ago', 'Thu', at(2026, 1, 26, 12)],
+    ['a week ago', '25 Feb', at(2026, 1, 25, 12)],
+    ['last year', '31 Dec 2025', at(2025, 11, 31, 12)],
+  ])('a message of %s shows its time as "%s"', async (_when, time, createdAt) => {
+    await showList([withLast({ lastMessage: { text: 'Hi', createdAt, own: false } })]);
+    expect(textOf('time')).toBe(time);
+  });
+
+  test.each<[string, Partial<ConversationRecord>, string, string | null]>([
+    [
+      'an unread message of the other member',
+      {
+        unread: 2,
+        lastMessage: { text: 'See you at 8?', createdAt: at(2026, 2, 4, 14, 5), own: false },
+      },
+      'See you at 8?',
+      '2',
+    ],
+    [
+      'an own message',
+      { unread: 0, lastMessage: { text: 'Sure!', createdAt: at(2026, 2, 4, 14, 5), own: true } },
+      'You: Sure!',
+      null,
+    ],
+    [
+      'more than 99 unread',
+      { unread: 140, lastMessage: { text: 'Hey', createdAt: at(2026, 2, 4, 14, 5), own: false } },
+      'Hey',
+      '99+',
+    ],
+    ['no message yet', { unread: 0 }, 'Say hello to Bea', null],
+    [
+      'a count that is no count',
+      {
+        unread: -3 as number,
+        lastMessage: { text: 'Hi', createdAt: at(2026, 2, 4, 14, 5), own: false },
+      },
+      'Hi',
+      null,
+    ],
+  ])('%s', async (_case, fields, preview, badge) => {
+    await showList([withLast(fields)]);
+    expect(textOf('preview')).toBe(preview);
+    const shown = screen.queryByTestId('conversation-unread-c1');
+    if (badge === null) {
+      expect(shown).toBeNull();
+      expect(weight('name')).toBe('400');
+    } else {
+      expect(within(shown!).getByText(badge)).toBeOnTheScreen();
+      expect(weight('name')).toBe('700');
+      expect(weight('preview')).toBe('700');
+    }
+  });
+
+  test('without the service saying, the last of the messages stands in, on one line', async () => {
+    const message = (id: string, author: MemberRecord, text: string, minute: number) => ({
+      _id: id,
+      author,
+      text,
+      createdAt: at(2026, 2, 4, 10, minute),
+    });
+    await showList([
+      withLast({
+        messages: [message('m1', bea, 'Hello', 1), message('m2', meAsMember, 'Hi\n  Bea!', 2)],
+      }),
+    ]);
+    expect(textOf('preview')).toBe('You: Hi Bea!');
+    expect(textOf('time')).toBe('10:02');
+  });
+
+  test('a screen reader hears the whole row as one button', async () => {
+    await showList([
+      withLast({
+        unread: 1,
+        lastMessage: { text: 'See you!', createdAt: at(2026, 2, 4, 14, 5), own: false },
+      }),
+    ]);
+    expect(screen.getByTestId('conversation-open-c1')).toHaveAccessibleName(
+      'Conversation with Bea, 1 unread, See you!, 14:05',
+    );
+  });
+
+  test('a row of yesterday says so once midnight has passed', async () => {
+    jest.useFakeTimers({ now, advanceTimers: true });
+    await showList([
+      withLast({ lastMessage: { text: 'Hi', createdAt: at(2026, 2, 4, 15, 0), own: false } }),
+    ]);
+    expect(textOf('time')).toBe('15:00');
+    await act(async () => {
+      jest.advanceTimersByTime(9 * 60 * 60 * 1000);
+    });
+    expect(textOf('time')).toBe('Yesterday');
+  });
+});
+
+describe('the Conversations tab', () => {
+  const unread = (id: string, count: number): ConversationRecord => ({
+    ...conversation(id, [meAsMember, member(`m${id}`)]),
+    unread: count,
+  });
+  const tab = () => screen.getByTestId('tab-conversations');
+
+  test('counts the conversations with unread messages, for the eye and for screen readers', async () => {
+    const { store } = await showList([unread('c1', 3), unread('c2', 0), unread('c3', 1)]);
+    expect(within(tab()).getByText('2')).toBeOnTheScreen();
+    expect(tab()).toHaveAccessibleName('Conversations, 2 unread');
+
+    act(() => {
+      store.dispatch(hydrateConversations([unread('c1', 0), unread('c2', 0), unread('c3', 0)]));
+    });
+    // The badge fades out.
+    await settle();
+    expect(within(tab()).queryByText('2')).toBeNull();
+    expect(tab()).toHaveAccessibleName('Conversations');
+  });
 });
 
 describe('a refresh', () => {
