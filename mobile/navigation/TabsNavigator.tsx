@@ -7,7 +7,10 @@ import {
   type BottomTabNavigationOptions,
 } from '@react-navigation/bottom-tabs';
 import { StyleSheet, Text, View } from 'react-native';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
+import { useAppSelector } from '../app/hooks';
+import { DANGER } from '../app/theme';
+import { badgeText, unreadConversations } from '../screens/conversations/unread';
 import {
   ConversationsScreen,
   MyPhotosScreen,
@@ -60,6 +63,21 @@ function optionsFor(tab: TabEntry): BottomTabNavigationOptions {
   };
 }
 
+/**
+ * The Conversations tab with the number of conversations that have unread messages: a badge on
+ * its icon, and read out with its name ("Conversations, 2 unread").
+ */
+function conversationsOptions(tab: TabEntry, unread: number): BottomTabNavigationOptions {
+  const options = optionsFor(tab);
+  if (unread === 0) return options;
+  return {
+    ...options,
+    tabBarAccessibilityLabel: `${tab.label}, ${unread} unread`,
+    tabBarBadge: badgeText(unread),
+    tabBarBadgeStyle: styles.badge,
+  };
+}
+
 const screenOptions: BottomTabNavigationOptions = {
   headerShown: false,
   tabBarActiveTintColor: palette.primary.normal,
@@ -96,6 +114,8 @@ function useAskedAgain(): void {
 export default function TabsNavigator() {
   useEffect(preloadTabs, []);
   useAskedAgain();
+  const unread = useAppSelector((state) => unreadConversations(state.conversations));
+  const conversations = useMemo(() => conversationsOptions(tabs[2], unread), [unread]);
   return (
     <Tab.Navigator
       initialRouteName="Rate"
@@ -105,11 +125,7 @@ export default function TabsNavigator() {
     >
       <Tab.Screen name="Rate" component={RateScreen} options={optionsFor(tabs[0])} />
       <Tab.Screen name="MyPhotos" component={MyPhotosScreen} options={optionsFor(tabs[1])} />
-      <Tab.Screen
-        name="Conversations"
-        component={ConversationsScreen}
-        options={optionsFor(tabs[2])}
-      />
+      <Tab.Screen name="Conversations" component={ConversationsScreen} options={conversations} />
       <Tab.Screen name="Settings" component={SettingsScreen} options={optionsFor(tabs[3])} />
     </Tab.Navigator>
   );
@@ -118,4 +134,6 @@ export default function TabsNavigator() {
 const styles = StyleSheet.create({
   label: { fontSize: 10, color: palette.black, textAlign: 'center' },
   focusedLabel: { fontWeight: '700' },
+  // The library's red is too light for white text; this one reads at 4.5 : 1 and more.
+  badge: { backgroundColor: DANGER, color: palette.white, fontWeight: '700' },
 });

@@ -1,6 +1,7 @@
 // The browser tab's title for each route, so history, bookmarks and screen readers name the
 // screen and not only the app.
 import type { DocumentTitleOptions } from '@react-navigation/native';
+import { withUnreadCount } from '../platform/appBadge';
 import type { RootRouteName, TabRouteName } from './types';
 
 const APP = 'Glimmervote';
@@ -29,5 +30,5 @@ function titleFor(routeName: string | undefined): string {
 }
 
 export const documentTitle: DocumentTitleOptions = {
-  formatter: (_options, route) => titleFor(route?.name),
+  formatter: (_options, route) => withUnreadCount(titleFor(route?.name)),
 };
