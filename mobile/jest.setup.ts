@@ -59,6 +59,9 @@ jest.mock('expo-notifications', () => {
     addNotificationReceivedListener: jest.fn(() => subscription),
     addNotificationResponseReceivedListener: jest.fn(() => subscription),
     addPushTokenListener: jest.fn(() => subscription),
+    setBadgeCountAsync: jest.fn(async () => true),
+    getPresentedNotificationsAsync: jest.fn(async () => []),
+    dismissNotificationAsync: jest.fn(async () => undefined),
     AndroidImportance: { DEFAULT: 3, HIGH: 4, MAX: 5 },
   };
 });

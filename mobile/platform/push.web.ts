@@ -7,3 +7,6 @@ export async function requestPushPermission(): Promise<boolean> {
 export async function getDevicePushToken(): Promise<string | null> {
   return null;
 }
+
+/** No notices on the web, so none to take away. */
+export async function dismissConversationNotices(_conversationId: string): Promise<void> {}

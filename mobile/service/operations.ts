@@ -131,10 +131,38 @@ function busyFor(error: unknown): number | undefined {
  */
 const waitingIn = new WeakMap<() => RootState, Map<string, { loading: boolean }>>();
 
+// Marks of a conversation read, under way and settled. A list asked for while a mark was on its
+// way may still count what it marked; taken after the list that followed the mark, it would bring
+// a cleared count back for a second. Such a list is dropped: the next refresh asks again.
+let readsUnderWay = 0;
+let readsSettled = 0;
+
+/** Call as a mark of a conversation read is sent; call what it returns once it has an answer. */
+export function readMarkSent(): () => void {
+  readsUnderWay++;
+  let settled = false;
+  return () => {
+    if (settled) return;
+    settled = true;
+    readsUnderWay--;
+    readsSettled++;
+  };
+}
+
+/** At a list's request: tells, at its answer, whether no mark can have been missed by it. */
+function noReadMissed(): () => boolean {
+  const clear = readsUnderWay === 0;
+  const settled = readsSettled;
+  return () => clear && readsUnderWay === 0 && readsSettled === settled;
+}
+
+const anyAnswer = () => () => true;
+
 /**
  * One refresh: the loading bracket around the request, the answer dropped when the signed-in
- * account changed meanwhile, and `hydrate` turning the answer into the action that stores it (no
- * action: the answer is dropped and the bracket stays open for the next refresh to close).
+ * account changed meanwhile (or `current` says it may be older than what the app did since), and
+ * `hydrate` turning the answer into the action that stores it (no action: the answer is dropped
+ * and the bracket stays open for the next refresh to close).
  */
 function refresh(
   user: UserRecord,
@@ -142,6 +170,7 @@ function refresh(
   path: ServicePath,
   body: object,
   hydrate: (answer: unknown) => UnknownAction | undefined,
+  current: () => () => boolean = anyAnswer,
 ): AppThunk<Promise<void>> {
   return async (dispatch, getState) => {
     if (loading) dispatch(isLoading());
@@ -156,8 +185,10 @@ function refresh(
     const wanted = { loading };
     try {
       let answer: unknown;
+      let stillCurrent = current();
       for (;;) {
         try {
+          stillCurrent = current();
           ({ body: answer } = await postJson(path, body, user));
           break;
         } catch (error) {
@@ -168,7 +199,7 @@ function refresh(
           if (!stillSignedInAs(user, getState)) return;
         }
       }
-      if (!stillSignedInAs(user, getState)) {
+      if (!stillSignedInAs(user, getState) || !stillCurrent()) {
         // The request is over, so the bracket ends even though its answer is not taken.
         if (wanted.loading) dispatch(notLoading());
         return;
@@ -197,11 +228,17 @@ export function getPersonalPhotos(user: UserRecord, loading = false): AppThunk<P
 export function getConversations(user: UserRecord, loading = false): AppThunk<Promise<void>> {
   // An answer without a list is refused by the store itself, which reports it; the exception
   // that the refusal throws is dropped with the other failures.
-  return refresh(user, loading, '/protected/get-conversations', { user }, (answer) =>
-    hydrateConversations(
-      (isPlainObject(answer) ? answer.conversations : undefined) as
-        ConversationRecord[] | undefined,
-    ),
+  return refresh(
+    user,
+    loading,
+    '/protected/get-conversations',
+    { user },
+    (answer) =>
+      hydrateConversations(
+        (isPlainObject(answer) ? answer.conversations : undefined) as
+          ConversationRecord[] | undefined,
+      ),
+    noReadMissed,
   );
 }
 

@@ -400,3 +400,119 @@ describe('report and block from the chat', () => {
     await until(() => navigation.getCurrentRoute()?.name !== 'Conversation');
   });
 });
+
+describe('reading', () => {
+  let server: ScriptedService;
+  beforeAll(async () => {
+    server = await startScriptedService();
+  });
+  afterAll(() => server.close());
+  beforeEach(() => {
+    server.received.length = 0;
+  });
+  const to = (path: string) => server.received.filter((r) => r.path === path);
+  const unreadChat = (unread: number, messages = chat().messages): ConversationRecord => ({
+    ...chat(),
+    messages,
+    unread,
+  });
+  /** The list the service gives once the chat has been read. */
+  const readList = { conversations: [other(), unreadChat(0)] };
+
+  test('a chat shown with unread messages is marked read up to its newest one, and the list follows', async () => {
+    server.reply(({ path }) =>
+      path === '/protected/get-conversations' ? { body: readList } : { status: 200, body: {} },
+    );
+    const { store } = await openChat('c1', [other(), unreadChat(2)]);
+    await until(() => to('/protected/mark-read').length === 1);
+    expect(to('/protected/mark-read')[0]).toMatchObject({
+      body: { conversationId: 'c1', messageId: 'm3' },
+      headers: { authorization: 'Bearer token-me' },
+    });
+    // The list is asked for at once, and its cleared count taken.
+    await until(() => store.getState().conversations[1]?.unread === 0);
+    await settle();
+    expect(to('/protected/mark-read')).toHaveLength(1);
+  });
+
+  test('nothing is marked while nothing is unread', async () => {
+    server.reply(() => ({ status: 200, body: {} }));
+    await openChat('c1', [other(), unreadChat(0)]);
+    await settle();
+    expect(to('/protected/mark-read')).toEqual([]);
+  });
+
+  test('a message that arrives while the chat is open is marked read too', async () => {
+    server.reply(() => ({ status: 200, body: {} }));
+    const { store } = await openChat('c1', [other(), unreadChat(0)]);
+    act(() => {
+      store.dispatch(
+        hydrateConversations([
+          other(),
+          unreadChat(1, [...chat().messages, message('m5', 'Fine, and you?', bea)]),
+        ]),
+      );
+    });
+    await until(() => to('/protected/mark-read').length === 1);
+    expect(to('/protected/mark-read')[0]?.body).toEqual({ conversationId: 'c1', messageId: 'm5' });
+  });
+
+  test('a list asked for while the mark was on its way does not bring the count back', async () => {
+    let marking = false;
+    server.reply(({ path }) => {
+      if (path === '/protected/mark-read') {
+        marking = true;
+        return { status: 200, body: {}, delayMs: 150 };
+      }
+      if (path !== '/protected/get-conversations') return { status: 200, body: {} };
+      // Asked before the mark had committed: still counting, and late.
+      if (marking) {
+        marking = false;
+        return { body: { conversations: [other(), unreadChat(2)] }, delayMs: 400 };
+      }
+      return { body: readList };
+    });
+    const { store } = await openChat('c1', [other(), unreadChat(2)]);
+    await until(() => to('/protected/mark-read').length === 1);
+    const { getConversations } = await import('../../service/operations');
+    void store.dispatch(getConversations(me));
+    await until(() => store.getState().conversations[1]?.unread === 0);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 500)));
+    expect(store.getState().conversations[1]?.unread).toBe(0);
+  });
+
+  test('opening the chat takes its notices out of the tray, and only its own', async () => {
+    server.reply(() => ({ status: 200, body: {} }));
+    const notifications = jest.requireMock<{
+      getPresentedNotificationsAsync: jest.Mock;
+      dismissNotificationAsync: jest.Mock;
+    }>('expo-notifications');
+    const notice = (identifier: string, content: object, trigger: object | null = null) => ({
+      date: 0,
+      request: { identifier, content: { title: 'Bea', body: 'Hi', ...content }, trigger },
+    });
+    notifications.getPresentedNotificationsAsync.mockResolvedValueOnce([
+      notice('n1', { data: { conversationId: 'c1' } }),
+      notice('n2', { data: { conversationId: 'c2' } }),
+      notice(
+        'n3',
+        { data: {} },
+        { type: 'push', remoteMessage: { data: { conversationId: 'c1' } } },
+      ),
+      notice('n4', { data: {}, threadIdentifier: 'c1' }),
+    ]);
+    notifications.dismissNotificationAsync.mockClear();
+    await openChat('c1', [other(), unreadChat(0)]);
+    await until(() => notifications.dismissNotificationAsync.mock.calls.length === 3);
+    expect(notifications.dismissNotificationAsync.mock.calls.map(([id]) => id).sort()).toEqual([
+      'n1',
+      'n3',
+      'n4',
+    ]);
+  });
+});
+
+test('an empty conversation says hello', async () => {
+  await openChat('c1', [{ ...chat(), messages: [] }]);
+  expect(screen.getByTestId('chat-empty')).toHaveTextContent('Say hello to Bea');
+});

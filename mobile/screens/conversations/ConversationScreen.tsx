@@ -1,5 +1,6 @@
-import { useCallback, useMemo, useRef } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   Bubble,
@@ -11,17 +12,19 @@ import {
 } from 'react-native-gifted-chat';
 import Glyph from '../../app/Glyph';
 import { onMainColourText } from '../../app/theme';
-import { useAppSelector, useUserRecord } from '../../app/hooks';
+import { useAppDispatch, useAppSelector, useUserRecord } from '../../app/hooks';
 import type { ConversationRecord } from '../../app/records';
 import { backToTab } from '../../navigation/backToTab';
 import { palette } from '../../navigation/palette';
 import type { ConversationScreenProps } from '../../navigation/types';
+import { dismissConversationNotices } from '../../platform/push';
 import { renderChatAvatar, timeTextStyle } from './ChatAvatar';
 import { asGiftedMessages, buildChatMessages } from './chatMessages';
 import { restoreDraft, useDraft } from './drafts';
 import MemberSafety from './MemberSafety';
 import { otherMember } from './members';
-import { sendMessage } from './operations';
+import { markRead, sendMessage } from './operations';
+import { unreadOf } from './unread';
 
 /** Grey enough on white for 4.5 : 1 (the chat view's own is 2.1 : 1). */
 const PLACEHOLDER = '#666666';
@@ -73,6 +76,53 @@ function renderSend(props: SendProps<IMessage>) {
   return <Send {...props} textStyle={sendText} />;
 }
 
+/** Whether the app is in front of the person (on the web: its page is the visible tab). */
+function useAppActive(): boolean {
+  const [active, setActive] = useState(AppState.currentState !== 'background');
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) =>
+      setActive(state === 'active'),
+    );
+    return () => subscription.remove();
+  }, []);
+  return active;
+}
+
+/** After a mark the service did not take, the chat tries again this much later. */
+const MARK_RETRY_MS = 3000;
+
+/**
+ * While the chat is shown, its newest message is read: the service hears it (for every device of
+ * the account) whenever the conversation counts unread messages, and the tray loses its notices.
+ */
+function useMarkShownRead(conversationId: string, conversation: ConversationRecord | undefined) {
+  const user = useUserRecord();
+  const dispatch = useAppDispatch();
+  const focused = useIsFocused();
+  const active = useAppActive();
+  const shown = focused && active;
+  const newest = conversation?.messages.at(-1)?._id;
+  const unread = unreadOf(conversation) > 0;
+  const marked = useRef<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (shown && conversationId !== '') void dismissConversationNotices(conversationId);
+  }, [shown, conversationId, newest]);
+
+  useEffect(() => {
+    if (!shown || !unread || newest === undefined || marked.current === newest) return undefined;
+    marked.current = newest;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    void markRead(user, conversationId, newest, dispatch).then((taken) => {
+      if (taken || marked.current !== newest) return;
+      marked.current = null;
+      retry = setTimeout(() => setAttempt((n) => n + 1), MARK_RETRY_MS);
+    });
+    return () => clearTimeout(retry);
+  }, [shown, unread, newest, conversationId, user, dispatch, attempt]);
+}
+
 /** One conversation as a chat, drawn from the store; sent messages arrive with the next refresh. */
 export default function ConversationScreen({ navigation, route }: ConversationScreenProps) {
   // A link opened by hand may lack the parameter; it then shows an empty chat like any unknown id.
@@ -85,6 +135,15 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
   const messages = useMemo(() => asGiftedMessages(buildChatMessages(conversation)), [conversation]);
   const member = conversation ? otherMember(user, conversation) : undefined;
   const name = member?.firstName ?? '';
+  useMarkShownRead(conversationId, conversation);
+  const renderChatEmpty = useCallback(
+    () => (
+      <Text testID="chat-empty" style={styles.empty}>
+        {name === '' ? 'Say hello' : `Say hello to ${name}`}
+      </Text>
+    ),
+    [name],
+  );
 
   // The composer's text lives outside the chat view: a message that does not reach the service
   // goes back into it instead of being lost with the cleared input.
@@ -186,6 +245,7 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
         textInputProps={textInputProps}
         renderBubble={renderBubble}
         renderSend={renderSend}
+        renderChatEmpty={renderChatEmpty}
       />
     </SafeAreaView>
   );
@@ -205,6 +265,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
   },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  empty: { padding: 24, fontSize: 16, textAlign: 'center', color: palette.black },
   title: {
     flex: 1,
     textAlign: 'center',

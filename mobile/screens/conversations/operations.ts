@@ -1,4 +1,7 @@
+import type { MarkReadBody } from '@glimmervote/contract';
 import type { UserRecord } from '../../app/records';
+import type { AppDispatch } from '../../app/store';
+import { getConversations, readMarkSent } from '../../service/operations';
 import { postJsonForStatus } from '../../service/request';
 import { reportRequestError } from '../../service/reportRequestError';
 
@@ -24,4 +27,28 @@ export function sendMessage(
       }
     },
   );
+}
+
+/**
+ * Tells the service that the user has read the conversation up to the message, for every device
+ * of the account, and fetches the list again at once so that its counts clear. Resolves whether
+ * the service took it; a failure is not shown (the chat tries again).
+ */
+export async function markRead(
+  user: UserRecord,
+  conversationId: string,
+  messageId: string,
+  dispatch: AppDispatch,
+): Promise<boolean> {
+  const settled = readMarkSent();
+  const body: MarkReadBody = { conversationId, messageId };
+  try {
+    await postJsonForStatus('/protected/mark-read', body, user);
+  } catch {
+    return false;
+  } finally {
+    settled();
+  }
+  void dispatch(getConversations(user));
+  return true;
 }
