@@ -4,6 +4,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import {
+  BlockedMembersScreen,
   ConsentScreen,
   ConversationScreen,
   IntroScreen,
@@ -34,6 +35,7 @@ export default function RootStack() {
       <Stack.Screen name="Consent" component={ConsentScreen} />
       <Stack.Screen name="Photo" component={PhotoScreen} />
       <Stack.Screen name="Conversation" component={ConversationScreen} />
+      <Stack.Screen name="BlockedMembers" component={BlockedMembersScreen} />
       <Stack.Screen name="TabsNavigator" component={TabsNavigator} />
     </Stack.Navigator>
   );

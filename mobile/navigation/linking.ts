@@ -16,6 +16,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Consent: 'consent',
       Photo: 'photo',
       Conversation: 'conversation/:conversationId',
+      BlockedMembers: 'blocked-members',
       TabsNavigator: {
         path: 'app',
         initialRouteName: 'Rate',

@@ -18,6 +18,7 @@ describe('navigation map', () => {
       'Consent',
       'Photo',
       'Conversation',
+      'BlockedMembers',
       'TabsNavigator',
     ]);
   });

@@ -6,6 +6,7 @@ export { default as ResetPasswordScreen } from '../screens/account/ResetPassword
 export { default as IntroScreen } from '../screens/account/IntroScreen';
 export { default as ConsentScreen } from '../screens/account/ConsentScreen';
 export { default as SettingsScreen } from '../screens/account/SettingsScreen';
+export { default as BlockedMembersScreen } from '../screens/account/BlockedMembersScreen';
 export { default as PhotoScreen } from '../screens/myphotos/PhotoScreen';
 export { default as MyPhotosScreen } from '../screens/myphotos/MyPhotosScreen';
 export { default as RateScreen } from '../screens/voting/RateScreen';

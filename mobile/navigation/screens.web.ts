@@ -12,6 +12,9 @@ export const ResetPasswordScreen = lazyScreen(
 export const IntroScreen = lazyScreen(() => import('../screens/account/IntroScreen'));
 export const ConsentScreen = lazyScreen(() => import('../screens/account/ConsentScreen'));
 export const SettingsScreen = lazyScreen(() => import('../screens/account/SettingsScreen'));
+export const BlockedMembersScreen = lazyScreen(
+  () => import('../screens/account/BlockedMembersScreen'),
+);
 export const PhotoScreen = lazyScreen(() => import('../screens/myphotos/PhotoScreen'));
 export const MyPhotosScreen = lazyScreen(() => import('../screens/myphotos/MyPhotosScreen'));
 export const RateScreen = lazyScreen(() => import('../screens/voting/RateScreen'));
@@ -28,6 +31,7 @@ const byRoute: Record<string, { preload: () => void }> = {
   Consent: ConsentScreen,
   Photo: PhotoScreen,
   Conversation: ConversationScreen,
+  BlockedMembers: BlockedMembersScreen,
   Rate: RateScreen,
   MyPhotos: MyPhotosScreen,
   Conversations: ConversationsScreen,

@@ -14,6 +14,7 @@ const screenTitles: Record<RootRouteName | TabRouteName, string> = {
   Consent: 'Before You Go On',
   Photo: 'Photo',
   Conversation: 'Chat',
+  BlockedMembers: 'Blocked Members',
   TabsNavigator: 'Rate',
   Rate: 'Rate',
   MyPhotos: 'My Photos',

@@ -18,6 +18,7 @@ export type RootStackParamList = {
   Consent: undefined;
   Photo: { uri: string };
   Conversation: { conversationId: string };
+  BlockedMembers: undefined;
   TabsNavigator: NavigatorScreenParams<TabParamList> | undefined;
 };
 
@@ -42,6 +43,7 @@ export type IntroScreenProps = RootStackScreenProps<'Intro'>;
 export type ConsentScreenProps = RootStackScreenProps<'Consent'>;
 export type PhotoScreenProps = RootStackScreenProps<'Photo'>;
 export type ConversationScreenProps = RootStackScreenProps<'Conversation'>;
+export type BlockedMembersScreenProps = RootStackScreenProps<'BlockedMembers'>;
 export type RateScreenProps = TabScreenProps<'Rate'>;
 export type MyPhotosScreenProps = TabScreenProps<'MyPhotos'>;
 export type ConversationsScreenProps = TabScreenProps<'Conversations'>;

@@ -1,11 +1,12 @@
 // Settings: gender and preference take effect at once; email, password and first name are sent
 // together by Save; Log Out forgets the account on this device.
 import { useEffect, useRef, useState } from 'react';
-import { Linking, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Dialog, useTheme } from 'react-native-paper';
 import ModalDialog from '../../app/ModalDialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { firstFailure } from '../../app/form';
+import Glyph from '../../app/Glyph';
 import { useAppDispatch, useAppSelector, useRestored } from '../../app/hooks';
 import type { UserRecord } from '../../app/records';
 import { fullTarget, onMainColourText } from '../../app/theme';
@@ -223,6 +224,16 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
           onChange={(show) => change({ show }).catch(reportRequestError)}
           testID="settings-show"
         />
+        <Pressable
+          testID="settings-blocked-members"
+          accessibilityRole="button"
+          accessibilityLabel="Blocked members"
+          onPress={() => navigation.navigate('BlockedMembers')}
+          style={styles.entry}
+        >
+          <Text style={styles.entryText}>Blocked members</Text>
+          <Glyph name="chevron-forward" size={20} color={palette.primary.normal} />
+        </Pressable>
         <View style={styles.form}>
           <Text style={styles.label} aria-hidden>
             Email
@@ -369,6 +380,15 @@ export default function SettingsScreen({ navigation }: SettingsScreenProps) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   content: { paddingTop: 8, paddingBottom: 24 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.grayPlus,
+  },
+  entryText: { flex: 1, fontSize: 16, color: palette.black },
   form: { paddingHorizontal: 16, paddingTop: 20 },
   // Above each field, so that what a field is for stays in view once it is filled.
   label: { fontSize: 15, fontWeight: '600', color: palette.black, marginBottom: 6 },
