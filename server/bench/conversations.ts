@@ -16,7 +16,7 @@ import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import { newId, newToken, sha256 } from '../src/ids.ts';
-import { changes } from '../src/services/changeFeed.ts';
+import { changes } from '../src/cache/changeFeed.ts';
 import { newPhotoRow } from '../src/services/photos.ts';
 
 const smallest = process.env.BENCH_SIZE === 'smallest';

@@ -65,6 +65,17 @@ export const RATE_LIMITS = {
     fallback: '60/day',
     refusal: 'You have blocked many people today.',
   },
+  unblocks: {
+    setting: 'RATE_LIMIT_UNBLOCKS',
+    fallback: '60/day',
+    refusal: 'You have unblocked many people today.',
+  },
+  /** Marks of a conversation read: one per message shown, on every device. */
+  reads: {
+    setting: 'RATE_LIMIT_READS',
+    fallback: '120/minute',
+    refusal: 'Your conversations were marked read very often.',
+  },
   /**
    * Mails with a code (password reset, address confirmation at sign-up, on a change of address or
    * on request), per address mailed.

@@ -73,6 +73,8 @@ describe('ConversationAnswers', () => {
       member_high: 'zed',
       created_at: 1,
       last_activity_at: 1,
+      closed_at: null,
+      unread: 0,
     });
     const views: string[] = [];
     const answers = new ConversationAnswers(

@@ -122,11 +122,21 @@ export interface RatingPeriodsTable {
 
 export interface ConversationsTable {
   id: string;
-  /** The two member ids in sorted order, unique together. */
+  /** The two member ids in sorted order, unique together among open conversations. */
   member_low: string;
   member_high: string;
   created_at: number;
   last_activity_at: number;
+  /** When a block ended it: gone from both lists for good, its messages kept for reports. */
+  closed_at: Generated<number | null>;
+}
+
+/** How far a member has read a conversation, on whichever device. */
+export interface ConversationReadsTable {
+  conversation_id: string;
+  user_id: string;
+  /** The time of the newest message read: it and every earlier one are read. */
+  read_up_to: number;
 }
 
 export interface MessagesTable {
@@ -205,6 +215,8 @@ export interface PushOutboxTable {
   claimed_by: string | null;
   /** Who wrote the message it announces: it goes when their account does. */
   sender_id: Generated<string | null>;
+  /** The app icon's badge the notice sets (conversations with unread messages); null: none. */
+  badge: Generated<number | null>;
 }
 
 export interface ChangeLogTable {
@@ -253,6 +265,7 @@ export interface Database {
   rating_periods: RatingPeriodsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  conversation_reads: ConversationReadsTable;
   rate_limits: RateLimitsTable;
   blocks: BlocksTable;
   reports: ReportsTable;

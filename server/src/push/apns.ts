@@ -120,7 +120,10 @@ export class ApnsSender implements PushSender {
     if (notice.title) alert.title = notice.title;
     const aps: Record<string, unknown> = { alert, sound: 'default' };
     if (notice.thread) aps['thread-id'] = notice.thread;
-    const payload = JSON.stringify({ aps });
+    if (typeof notice.badge === 'number') aps.badge = notice.badge;
+    const payload = JSON.stringify(
+      notice.conversationId ? { aps, conversationId: notice.conversationId } : { aps },
+    );
     return new Promise<Answer>((resolve, reject) => {
       let session: http2.ClientHttp2Session;
       try {

@@ -79,6 +79,8 @@ export class FcmSender implements PushSender {
   ): Promise<SendOutcome | 'unauthenticated'> {
     const notification: Record<string, string> = { body: notice.body };
     if (notice.title) notification.title = notice.title;
+    const android: Record<string, unknown> = { channel_id: 'default' };
+    if (typeof notice.badge === 'number') android.notification_count = notice.badge;
     const response = await fetch(this.#sendUrl, {
       method: 'POST',
       headers: {
@@ -89,8 +91,9 @@ export class FcmSender implements PushSender {
         message: {
           token: deviceToken,
           notification,
+          ...(notice.conversationId ? { data: { conversationId: notice.conversationId } } : {}),
           // The app's own notification channel; high priority so a message shows at once.
-          android: { priority: 'HIGH', notification: { channel_id: 'default' } },
+          android: { priority: 'HIGH', notification: android },
         },
       }),
       signal,

@@ -8,6 +8,10 @@ export interface PushNotice {
   body: string;
   /** Notices of one thread are grouped on the phone. */
   thread: string | null;
+  /** A message's notice names its conversation, so that the app can take it out of the tray. */
+  conversationId?: string | null;
+  /** The app icon's badge to set; absent or null leaves it as it is. */
+  badge?: number | null;
 }
 
 /** What became of one delivery. `reason` is the service's own code, safe to log. */

@@ -163,13 +163,20 @@ export class PushWorker {
         log.debug(facts, 'push notice dropped: no device to send it to');
         return;
       }
+      if (notice.read) {
+        // Read on another device (or this one) before it went: nothing new to tell.
+        await outbox.remove(notice.id, claim);
+        log.debug(facts, 'push notice dropped: read already');
+        return;
+      }
       const signal = AbortSignal.any([
         this.#stop.signal,
         AbortSignal.timeout(this.#o.sendTimeoutMs),
       ]);
       let outcome: SendOutcome;
       try {
-        outcome = await sender.send(notice.pushToken, notice, signal);
+        const conversationId = notice.kind === 'message' ? notice.thread : null;
+        outcome = await sender.send(notice.pushToken, { ...notice, conversationId }, signal);
       } catch (error) {
         if (this.#stop.signal.aborted) {
           // Stopping: someone (this process after a restart, or another) delivers it at once.

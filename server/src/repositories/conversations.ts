@@ -1,10 +1,16 @@
-import type { Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Insertable, type Selectable } from 'kysely';
 import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import { PreparedQuery, writtenLimit } from '../db/prepared.ts';
-import type { ConversationsTable, Db } from '../db/schema.ts';
+import type { ConversationsTable, Database, Db, Executor } from '../db/schema.ts';
 import { mayMeet } from './audience.ts';
 
 export type ConversationRow = Selectable<ConversationsTable>;
+
+/** A conversation of the user's list, with what the user has not read of it. */
+export interface ConversationSummary extends ConversationRow {
+  /** Messages of the other member after the one the user has read up to. */
+  unread: number;
+}
 
 /** What a conversation may show of a member: nothing else of their account is read. */
 export interface MemberRow {
@@ -24,18 +30,37 @@ export function memberKey(a: string, b: string): { member_low: string; member_hi
   return a < b ? { member_low: a, member_high: b } : { member_low: b, member_high: a };
 }
 
-/** Everyone the user has a conversation with. */
-async function partnersOf(from: Reader, userId: string): Promise<string[]> {
-  const ex = executorOf(from);
-  const rows = await ex
+/** Everyone the user has an open conversation with: whose lists show the user. */
+function partnersQuery(ex: Executor, userId: string) {
+  return ex
     .selectFrom('conversations')
     .select('member_high as id')
     .where('member_low', '=', userId)
+    .where('closed_at', 'is', null)
     .union(
-      ex.selectFrom('conversations').select('member_low as id').where('member_high', '=', userId),
-    )
-    .execute();
+      ex
+        .selectFrom('conversations')
+        .select('member_low as id')
+        .where('member_high', '=', userId)
+        .where('closed_at', 'is', null),
+    );
+}
+
+async function partnersOf(from: Reader, userId: string): Promise<string[]> {
+  const rows = await partnersQuery(executorOf(from), userId).execute();
   return rows.map((row) => row.id);
+}
+
+/** The time the user has read the conversation of the row up to; -1 before any reading. */
+function readUpTo(eb: ExpressionBuilder<Database, 'conversations'>, userId: string) {
+  return eb.fn.coalesce(
+    eb
+      .selectFrom('conversation_reads')
+      .select('conversation_reads.read_up_to')
+      .whereRef('conversation_reads.conversation_id', '=', 'conversations.id')
+      .where('conversation_reads.user_id', '=', userId),
+    sql.lit(-1),
+  );
 }
 
 /**
@@ -51,9 +76,25 @@ export class ConversationsRepo {
   readonly #ofUser = new PreparedQuery(1, (ex, userId: string) =>
     ex
       .selectFrom('conversations')
-      .selectAll()
-      .where((eb) => eb.or([eb('member_low', '=', userId), eb('member_high', '=', userId)]))
-      // A block or a suspension takes the conversation out of both members' lists.
+      .selectAll('conversations')
+      // The unread messages only: the messages' index is searched from the read mark on.
+      .select((eb) =>
+        eb
+          .selectFrom('messages')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('messages.conversation_id', '=', 'conversations.id')
+          .where('messages.created_at', '>', readUpTo(eb, userId))
+          .where('messages.author_id', '!=', userId)
+          .as('unread'),
+      )
+      .where((eb) =>
+        eb.or([
+          eb('conversations.member_low', '=', userId),
+          eb('conversations.member_high', '=', userId),
+        ]),
+      )
+      // One that a block ended never comes back; a suspension hides it while it lasts.
+      .where('conversations.closed_at', 'is', null)
       .where((eb) =>
         mayMeet(
           eb,
@@ -61,17 +102,11 @@ export class ConversationsRepo {
           { column: 'conversations.member_high' },
         ),
       )
-      .orderBy('last_activity_at', 'desc')
-      .orderBy('id'),
+      .orderBy('conversations.last_activity_at', 'desc')
+      .orderBy('conversations.id'),
   );
   readonly #membersOf = new PreparedQuery(1, (ex, userId: string) => {
-    const partners = ex
-      .selectFrom('conversations')
-      .select('member_high as id')
-      .where('member_low', '=', userId)
-      .union(
-        ex.selectFrom('conversations').select('member_low as id').where('member_high', '=', userId),
-      );
+    const partners = partnersQuery(ex, userId);
     return ex
       .selectFrom('users')
       .select((eb) => {
@@ -99,7 +134,7 @@ export class ConversationsRepo {
 
   constructor(private readonly db: Db) {}
 
-  /** The conversation if the user is in it and its two members may still meet. */
+  /** The conversation if the user is in it, no block ended it and its members may still meet. */
   async findOpenFor(
     id: string,
     userId: string,
@@ -109,6 +144,7 @@ export class ConversationsRepo {
       .selectFrom('conversations')
       .selectAll()
       .where('id', '=', id)
+      .where('closed_at', 'is', null)
       .where((eb) => eb.or([eb('member_low', '=', userId), eb('member_high', '=', userId)]))
       .where((eb) =>
         mayMeet(
@@ -130,6 +166,7 @@ export class ConversationsRepo {
     return row ?? null;
   }
 
+  /** The two members' open conversation: one that a block ended is never found again. */
   async findByMembers(
     a: string,
     b: string,
@@ -141,28 +178,82 @@ export class ConversationsRepo {
       .selectAll()
       .where('member_low', '=', key.member_low)
       .where('member_high', '=', key.member_high)
+      .where('closed_at', 'is', null)
       .executeTakeFirst();
     return row ?? null;
   }
 
   /**
-   * Inserts unless the two already have one; the unique pair decides between racing callers.
-   * The new conversation shows in both members' lists.
+   * Inserts unless the two already have an open one; the unique pair among open conversations
+   * decides between racing callers. The new conversation shows in both members' lists.
    */
-  async insertIfNone(w: Writer, row: ConversationRow): Promise<void> {
+  async insertIfNone(w: Writer, row: Insertable<ConversationsTable>): Promise<void> {
     const inserted = await w.trx
       .insertInto('conversations')
       .values(row)
-      .onConflict((oc) => oc.columns(['member_low', 'member_high']).doNothing())
+      .onConflict((oc) =>
+        oc.columns(['member_low', 'member_high']).where('closed_at', 'is', null).doNothing(),
+      )
       .returning('id')
       .executeTakeFirst();
     if (inserted)
       w.note(changes.conversations(row.member_low), changes.conversations(row.member_high));
   }
 
-  /** The user's conversations, most recently active first. */
-  async listForUser(userId: string, from: Reader = this.db): Promise<ConversationRow[]> {
-    return this.#ofUser.execute(executorOf(from), userId);
+  /**
+   * Ends the two members' open conversation, if they have one (a block): gone from both lists
+   * for good, its messages kept for the operators' reading of reports.
+   */
+  async close(w: Writer, a: string, b: string, now: number): Promise<void> {
+    const key = memberKey(a, b);
+    const closed = await w.trx
+      .updateTable('conversations')
+      .set({ closed_at: now })
+      .where('member_low', '=', key.member_low)
+      .where('member_high', '=', key.member_high)
+      .where('closed_at', 'is', null)
+      .returning('id')
+      .executeTakeFirst();
+    if (closed) w.note(changes.conversations(a), changes.conversations(b));
+  }
+
+  /** The user's open conversations, most recently active first, each with its unread count. */
+  async listForUser(userId: string, from: Reader = this.db): Promise<ConversationSummary[]> {
+    const rows = await this.#ofUser.execute(executorOf(from), userId);
+    return rows.map((row) => ({ ...row, unread: Number(row.unread ?? 0) }));
+  }
+
+  /** How many of the user's open conversations have unread messages: the app icon's badge. */
+  async withUnreadCount(userId: string, from: Reader = this.db): Promise<number> {
+    const row = await executorOf(from)
+      .selectFrom('conversations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) =>
+        eb.or([
+          eb('conversations.member_low', '=', userId),
+          eb('conversations.member_high', '=', userId),
+        ]),
+      )
+      .where('conversations.closed_at', 'is', null)
+      .where((eb) =>
+        mayMeet(
+          eb,
+          { column: 'conversations.member_low' },
+          { column: 'conversations.member_high' },
+        ),
+      )
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('messages')
+            .select('messages.id')
+            .whereRef('messages.conversation_id', '=', 'conversations.id')
+            .where('messages.created_at', '>', readUpTo(eb, userId))
+            .where('messages.author_id', '!=', userId),
+        ),
+      )
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   /** The user and everyone they have a conversation with, with their best photo, in one query. */

@@ -47,6 +47,21 @@ export class MessagesRepo {
     return createdAt;
   }
 
+  /** The time of the conversation's message, or null when it has no such message. */
+  async timeIn(
+    conversationId: string,
+    messageId: string,
+    from: Reader = this.db,
+  ): Promise<number | null> {
+    const row = await executorOf(from)
+      .selectFrom('messages')
+      .select('created_at')
+      .where('id', '=', messageId)
+      .where('conversation_id', '=', conversationId)
+      .executeTakeFirst();
+    return row ? Number(row.created_at) : null;
+  }
+
   /**
    * The author's latest messages to any of `readers`, newest first: what operators read of a
    * reported member, and only that.

@@ -14,6 +14,8 @@ export interface NoticeText {
   title: string;
   body: string;
   thread: string | null;
+  /** The app icon's badge to set with it, if any. */
+  badge?: number | null;
 }
 
 export interface NoticeRecipient {
@@ -35,6 +37,9 @@ export interface ClaimedNotice {
   /** Null when the session lost its push token (or ended) since the notice was written. */
   pushToken: string | null;
   channel: string | null;
+  badge: number | null;
+  /** A message's notice whose recipient has read the conversation up to it, on any device. */
+  read: boolean;
 }
 
 export class PushOutboxRepo {
@@ -78,6 +83,7 @@ export class PushOutboxRepo {
           title: notice.title,
           body: notice.body,
           thread: notice.thread,
+          badge: notice.badge ?? null,
           created_at: now,
           attempts: 0,
           next_attempt_at: now,
@@ -133,15 +139,28 @@ export class PushOutboxRepo {
           .onRef('tokens.token_hash', '=', 'push_outbox.token_hash')
           .on('tokens.revoked_at', 'is', null),
       )
-      .select([
+      .select((eb) => [
         'push_outbox.id',
         'push_outbox.kind',
         'push_outbox.title',
         'push_outbox.body',
         'push_outbox.thread',
         'push_outbox.attempts',
+        'push_outbox.badge',
         'tokens.push_token',
         'tokens.push_channel',
+        // A message's notice is written at the message's own time (see PushNotices.message).
+        eb
+          .exists(
+            eb
+              .selectFrom('conversation_reads')
+              .select('conversation_reads.read_up_to')
+              .whereRef('conversation_reads.conversation_id', '=', 'push_outbox.thread')
+              .whereRef('conversation_reads.user_id', '=', 'tokens.user_id')
+              .whereRef('conversation_reads.read_up_to', '>=', 'push_outbox.created_at')
+              .where('push_outbox.kind', '=', 'message'),
+          )
+          .as('read'),
       ])
       .where('push_outbox.claimed_by', '=', claim)
       // Oldest first: a device's notices are sent one after another in this order.
@@ -156,6 +175,8 @@ export class PushOutboxRepo {
       attempts: row.attempts,
       pushToken: row.push_token ?? null,
       channel: row.push_channel ?? null,
+      badge: row.badge ?? null,
+      read: Boolean(row.read),
     }));
   }
 

@@ -6,6 +6,7 @@ import {
   CreateConversationBody,
   EmptyAnswer,
   GetConversationsBody,
+  MarkReadBody,
   paths,
   SendMessageBody,
 } from '@glimmervote/contract';
@@ -68,6 +69,23 @@ export const conversationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         signedIn(request).user,
         request.body.conversationId,
         request.body.text,
+      );
+      return {};
+    },
+  );
+
+  app.post(
+    API_PREFIX + paths.markRead,
+    {
+      onRequest: requireUser,
+      config: { rateLimit: 'reads' },
+      schema: { body: MarkReadBody, response: { 200: EmptyAnswer, ...refusals } },
+    },
+    async (request) => {
+      await conversations.markRead(
+        signedIn(request).user,
+        request.body.conversationId,
+        request.body.messageId,
       );
       return {};
     },

@@ -104,7 +104,7 @@ export function photoRecord(base: string, row: OwnPhotoRow, tally?: VoteTally): 
 }
 
 /** Another user as conversations show them: only these fields, whatever the row holds. */
-function member(base: string, row: MemberRow): Member {
+export function member(base: string, row: MemberRow): Member {
   const shown: Member = { _id: row.id };
   if (row.first_name !== null) shown.firstName = row.first_name;
   if (row.gender === 'male' || row.gender === 'female') shown.gender = row.gender;

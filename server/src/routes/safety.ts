@@ -1,8 +1,16 @@
-import { API_PREFIX, BlockBody, EmptyAnswer, paths, ReportBody } from '@glimmervote/contract';
+import {
+  API_PREFIX,
+  BlockBody,
+  BlockedMembersAnswer,
+  BlockedMembersBody,
+  EmptyAnswer,
+  paths,
+  ReportBody,
+} from '@glimmervote/contract';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, signedIn } from '../plugins/auth.ts';
 import { clientOf } from '../plugins/rateLimit.ts';
-import { refusals } from './present.ts';
+import { member, photoBase, refusals } from './present.ts';
 
 export const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { reports, blocks } = app.services;
@@ -35,6 +43,35 @@ export const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       await blocks.block(signedIn(request).user, request.body.memberId);
       return {};
+    },
+  );
+
+  app.post(
+    API_PREFIX + paths.unblock,
+    {
+      onRequest: requireUser,
+      config: { rateLimit: 'unblocks' },
+      schema: { body: BlockBody, response: { 200: EmptyAnswer, ...refusals } },
+    },
+    async (request) => {
+      await blocks.unblock(signedIn(request).user, request.body.memberId);
+      return {};
+    },
+  );
+
+  app.post(
+    API_PREFIX + paths.getBlockedMembers,
+    {
+      onRequest: requireUser,
+      schema: {
+        body: BlockedMembersBody,
+        response: { 200: BlockedMembersAnswer, ...refusals },
+      },
+    },
+    async (request) => {
+      const base = photoBase(request);
+      const rows = await blocks.blocked(signedIn(request).user);
+      return { members: rows.map((row) => member(base, row)) };
     },
   );
 };

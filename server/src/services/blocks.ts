@@ -1,8 +1,10 @@
 // Blocking a member: from then on, in both directions, neither is shown the other's photos, their
-// conversation is gone from both lists and neither can write to the other (see audience.ts).
-// Nothing tells the blocked member: to them it is as if the other had left.
+// conversation ends for both and neither can write to the other (see audience.ts). Nothing tells
+// the blocked member: to them it is as if the other had left. Unblocking lets the two be shown
+// each other's photos again; the conversation stays ended, and one they start later is new.
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import type { BlocksRepo } from '../repositories/blocks.ts';
+import type { ConversationsRepo, MemberRow } from '../repositories/conversations.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import type { ChangeFeed } from '../cache/changeFeed.ts';
@@ -10,7 +12,8 @@ import { isId } from '../ids.ts';
 
 export interface BlocksDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
-  blocks: Pick<BlocksRepo, 'insertIfNone' | 'exists'>;
+  blocks: Pick<BlocksRepo, 'insertIfNone' | 'exists' | 'remove' | 'blockedBy'>;
+  conversations: Pick<ConversationsRepo, 'close'>;
   users: Pick<UsersRepo, 'findById'>;
   offeredPairs: Pick<OfferedPairsRepo, 'withdrawShowingTo'>;
   now?: () => number;
@@ -35,9 +38,25 @@ export class BlocksService {
     const gone = member.suspended_at !== null || (await this.deps.blocks.exists(memberId, user.id));
     await this.deps.changes.transaction(async (w) => {
       if (!(await this.deps.blocks.insertIfNone(w, user.id, memberId, this.#now()))) return;
+      await this.deps.conversations.close(w, user.id, memberId, this.#now());
       await this.deps.offeredPairs.withdrawShowingTo(w, user.id, { authorId: memberId });
       await this.deps.offeredPairs.withdrawShowingTo(w, memberId, { authorId: user.id });
     });
     if (gone) throw new NotFoundError(NO_MEMBER);
+  }
+
+  /**
+   * Ends the user's block of the member. Their pools may show each other's photos again; their
+   * lists do not change, since the conversation that the block ended stays ended. A member the
+   * user did not block is left as they are: the answer is the same.
+   */
+  async unblock(user: UserRow, memberId: string): Promise<void> {
+    if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
+    await this.deps.changes.transaction((w) => this.deps.blocks.remove(w, user.id, memberId));
+  }
+
+  /** Whom the user has blocked, most recent first. */
+  async blocked(user: UserRow): Promise<MemberRow[]> {
+    return this.deps.blocks.blockedBy(user.id);
   }
 }

@@ -5,8 +5,10 @@ import {
   memberKey,
   type ConversationRow,
   type ConversationsRepo,
+  type ConversationSummary,
   type MemberRow,
 } from '../repositories/conversations.ts';
+import type { ConversationReadsRepo } from '../repositories/conversationReads.ts';
 import type { MessageRow, MessagesRepo } from '../repositories/messages.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { VotesRepo } from '../repositories/votes.ts';
@@ -18,9 +20,15 @@ export interface ConversationsDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
   conversations: Pick<
     ConversationsRepo,
-    'findOpenFor' | 'findByMembers' | 'insertIfNone' | 'listForUser' | 'membersForUser'
+    | 'findOpenFor'
+    | 'findByMembers'
+    | 'insertIfNone'
+    | 'listForUser'
+    | 'membersForUser'
+    | 'withUnreadCount'
   >;
-  messages: Pick<MessagesRepo, 'add' | 'listForConversations'>;
+  messages: Pick<MessagesRepo, 'add' | 'listForConversations' | 'timeIn'>;
+  reads: Pick<ConversationReadsRepo, 'markRead'>;
   users: Pick<UsersRepo, 'canMeet'>;
   /** Where a conversation may start: a photo of the member offered to the user, now or before. */
   offeredPairs: Pick<OfferedPairsRepo, 'showsAuthor'>;
@@ -36,8 +44,8 @@ export interface ConversationsDeps {
  * changed (messages only ever change with the last activity), in two indexed queries.
  */
 export interface ConversationsState {
-  /** Most recently active first. */
-  conversations: ConversationRow[];
+  /** Most recently active first, with what the user has not read. */
+  conversations: ConversationSummary[];
   /** The user and everyone they have a conversation with. */
   members: Map<string, MemberRow>;
 }
@@ -51,6 +59,7 @@ export interface ConversationView {
 // One answer for a conversation that does not exist and one the user is not in: ids are not probed.
 const NO_CONVERSATION = 'This conversation does not exist.';
 const NO_MEMBER = 'This person is no longer on Glimmervote.';
+const NO_MESSAGE = 'This message does not exist.';
 
 export class ConversationsService {
   readonly #now: () => number;
@@ -114,11 +123,34 @@ export class ConversationsService {
         this.#now(),
       );
       if (createdAt === null) throw new NotFoundError(NO_CONVERSATION);
+      // Whoever writes has read what came before.
+      await this.deps.reads.markRead(w, conversation.id, user.id, createdAt);
       const recipient =
         conversation.member_low === user.id ? conversation.member_high : conversation.member_low;
-      await this.deps.notices?.message(w, user, recipient, conversation.id, text, createdAt);
+      if (this.deps.notices) {
+        const badge = await this.deps.conversations.withUnreadCount(recipient, w);
+        await this.deps.notices.message(w, user, recipient, conversation.id, text, createdAt, {
+          badge,
+        });
+      }
     });
     this.deps.notices?.committed();
+  }
+
+  /**
+   * The user has read the conversation up to the message, on whichever device: the mark only
+   * moves forward, and only the user's own list changes with it.
+   */
+  async markRead(user: UserRow, conversationId: string, messageId: string): Promise<void> {
+    if (!isId(conversationId)) throw new NotFoundError(NO_CONVERSATION);
+    const conversation = await this.deps.conversations.findOpenFor(conversationId, user.id);
+    if (!conversation) throw new NotFoundError(NO_CONVERSATION);
+    if (!isId(messageId)) throw new NotFoundError(NO_MESSAGE);
+    const at = await this.deps.messages.timeIn(conversation.id, messageId);
+    if (at === null) throw new NotFoundError(NO_MESSAGE);
+    await this.deps.changes.transaction((w) =>
+      this.deps.reads.markRead(w, conversation.id, user.id, at),
+    );
   }
 
   async state(user: UserRow): Promise<ConversationsState> {

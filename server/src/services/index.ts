@@ -9,6 +9,7 @@ import type { VoterWeightSettings } from '../rating/index.ts';
 import { BlocksRepo } from '../repositories/blocks.ts';
 import { ChangeLogRepo } from '../repositories/changeLog.ts';
 import { ConversationsRepo } from '../repositories/conversations.ts';
+import { ConversationReadsRepo } from '../repositories/conversationReads.ts';
 import { IdentitiesRepo } from '../repositories/identities.ts';
 import { MessagesRepo } from '../repositories/messages.ts';
 import { ModerationDecisionsRepo } from '../repositories/moderationDecisions.ts';
@@ -258,6 +259,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     changes: changeFeed,
     conversations: conversationsRepo,
     messages: new MessagesRepo(db),
+    reads: new ConversationReadsRepo(),
     users,
     offeredPairs,
     votes,
@@ -355,6 +357,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     blocks: new BlocksService({
       changes: changeFeed,
       blocks: new BlocksRepo(db),
+      conversations: conversationsRepo,
       users,
       offeredPairs,
       now: deps.now,

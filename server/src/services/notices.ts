@@ -28,8 +28,11 @@ function messageTitle(firstName: string | null): string {
 }
 export const FIRST_RESULTS = 'Your photo has its first results';
 
-/** The text cut to `PREVIEW_LENGTH` characters as people count them, with an ellipsis if cut. */
-function preview(text: string): string {
+/**
+ * The text on one line, cut to `PREVIEW_LENGTH` characters as people count them with an ellipsis
+ * if cut: a notice's body, and the conversation list's last message.
+ */
+export function previewText(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
   const chars = [...flat];
   if (chars.length <= PREVIEW_LENGTH) return flat;
@@ -53,8 +56,10 @@ export class PushNotices {
   }
 
   /**
-   * To every device of the recipient: who sent it over the text. `sentAt` is the
-   * message's own time, distinct within a conversation, so its notices go out in its order.
+   * To every device of the recipient: who sent it over the text. `sentAt` is the message's own
+   * time, distinct within a conversation, so its notices go out in its order, and one the
+   * recipient has read up to by the time it goes is not sent. `badge`: the recipient's
+   * conversations with unread messages, for the app's icon.
    */
   async message(
     w: Writer,
@@ -63,6 +68,7 @@ export class PushNotices {
     conversationId: string,
     text: string,
     sentAt: number = this.#now(),
+    { badge = null }: { badge?: number | null } = {},
   ): Promise<number> {
     return this.deps.outbox.enqueue(
       w,
@@ -70,8 +76,9 @@ export class PushNotices {
       {
         kind: 'message',
         title: messageTitle(sender.first_name),
-        body: this.deps.messagePreview ? preview(text) : NEW_MESSAGE,
+        body: this.deps.messagePreview ? previewText(text) : NEW_MESSAGE,
         thread: conversationId,
+        badge,
       },
       sentAt,
     );

@@ -15,6 +15,7 @@ export const TABLE_KEYS: Record<TableName, readonly string[]> = {
   rating_periods: ['period'],
   conversations: ['id'],
   messages: ['id'],
+  conversation_reads: ['conversation_id', 'user_id'],
   rate_limits: ['key'],
   blocks: ['blocker_id', 'blocked_id'],
   reports: ['id'],

@@ -28,6 +28,7 @@ import { photoAudiences } from './0019_photo_audiences.ts';
 import { tokenUseRequired } from './0020_token_use_required.ts';
 import { contestedAddresses } from './0021_contested_addresses.ts';
 import { adultsTerms } from './0022_adults_terms.ts';
+import { readState } from './0023_read_state.ts';
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
@@ -52,6 +53,7 @@ export const migrations: Record<string, Migration> = {
   '0020_token_use_required': tokenUseRequired,
   '0021_contested_addresses': contestedAddresses,
   '0022_adults_terms': adultsTerms,
+  '0023_read_state': readState,
 };
 
 /**
