@@ -392,6 +392,130 @@ describeEachDatabase('conversations', (kind) => {
     });
   });
 
+  describe('read state', () => {
+    const markRead = (user: User, conversationId: string, messageId: string) =>
+      post<{ error?: string }>(
+        t.app,
+        paths.markRead,
+        { conversationId, messageId },
+        user.accessToken,
+      );
+    const entry = async (user: User, conversationId: string) => {
+      const found = (await list(user)).find((c) => c._id === conversationId);
+      expect(found).toBeDefined();
+      return found!;
+    };
+    /** A second device of the same account: a session of its own. */
+    const secondDevice = async (user: User): Promise<User> => {
+      const answer = await post<{ user: User }>(t.app, paths.authNativeUser, {
+        media: 'native',
+        email: user.email,
+        password: 'secret123',
+      });
+      expect(answer.status).toBe(200);
+      return { ...user, accessToken: answer.body.user.accessToken };
+    };
+
+    let ann: User;
+    let bob: User;
+    let stranger: User;
+    let talk: string;
+    let otherMessage: string;
+    let sent: string[];
+    beforeAll(async () => {
+      ann = await person(t, 'female', 'males', 'Ann');
+      bob = await person(t, 'male', 'females', 'Bob');
+      stranger = await person(t, 'female', 'males', 'Zoe');
+      talk = (await create(ann, bob._id)).body.conversation._id;
+      const otherTalk = (await create(stranger, bob._id)).body.conversation._id;
+      await send(stranger, otherTalk, 'Hello Bob');
+      otherMessage = (await list(stranger))[0]!.messages[0]!._id;
+    });
+
+    it('says nothing is unread in a conversation without messages, and has no last message', async () => {
+      for (const user of [ann, bob]) {
+        const shown = await entry(user, talk);
+        expect(shown.unread).toBe(0);
+        expect(shown).not.toHaveProperty('lastMessage');
+      }
+    });
+
+    it("counts the other member's messages, never one's own, and gives the last one on one line", async () => {
+      const long = `Line one\n\n   line two ${'and more words '.repeat(10)}`;
+      for (const text of ['Hi Ann', 'How are you?', long]) {
+        expect((await send(bob, talk, text)).status).toBe(200);
+      }
+      const [forAnn, forBob] = [await entry(ann, talk), await entry(bob, talk)];
+      sent = forAnn.messages.map((m) => m._id);
+      expect(forAnn.unread).toBe(3);
+      expect(forBob.unread).toBe(0);
+      const text = forAnn.lastMessage!.text;
+      expect(text).toMatch(/^Line one line two and more words and more words /);
+      expect(text).not.toMatch(/\s{2}|\n/);
+      expect([...text]).toHaveLength(100);
+      expect(text.endsWith('…')).toBe(true);
+      expect(forAnn.lastMessage).toEqual({
+        text,
+        createdAt: forAnn.messages.at(-1)!.createdAt,
+        own: false,
+      });
+      expect(forBob.lastMessage).toEqual({ ...forAnn.lastMessage, own: true });
+    });
+
+    it('marks read up to a message, never back, the same on every device', async () => {
+      const annOnPhone = await secondDevice(ann);
+      expect((await markRead(ann, talk, sent[1]!)).status).toBe(200);
+      expect((await entry(ann, talk)).unread).toBe(1);
+      expect((await entry(annOnPhone, talk)).unread).toBe(1);
+      // An older message read on the phone later moves nothing back.
+      expect((await markRead(annOnPhone, talk, sent[0]!)).status).toBe(200);
+      expect((await entry(ann, talk)).unread).toBe(1);
+      expect((await markRead(annOnPhone, talk, sent[2]!)).status).toBe(200);
+      expect((await entry(ann, talk)).unread).toBe(0);
+      expect((await entry(annOnPhone, talk)).unread).toBe(0);
+      // Bob's side did not move: reading tells the other member nothing.
+      expect((await entry(bob, talk)).unread).toBe(0);
+    });
+
+    it('takes a reply as reading what came before it', async () => {
+      expect((await send(bob, talk, 'Anyone there?')).status).toBe(200);
+      expect((await entry(ann, talk)).unread).toBe(1);
+      expect((await send(ann, talk, 'Yes, sorry!')).status).toBe(200);
+      expect((await entry(ann, talk)).unread).toBe(0);
+      expect(await entry(bob, talk)).toMatchObject({
+        unread: 1,
+        lastMessage: { text: 'Yes, sorry!', own: false },
+      });
+    });
+
+    it.each<[string, () => [string, string, string?], 'conversation' | 'message']>([
+      ['an unknown conversation', () => ['NoSuchConversation01', sent[0]!], 'conversation'],
+      ['a malformed conversation id', () => ['not/an id', sent[0]!], 'conversation'],
+      ["someone else's conversation", () => [talk, sent[0]!, 'stranger'], 'conversation'],
+      ['a message of another conversation', () => [talk, otherMessage], 'message'],
+      ['an unknown message', () => [talk, 'NoSuchMessage0123'], 'message'],
+      ['a malformed message id', () => [talk, 'not/an id'], 'message'],
+    ])('refuses %s with 404, writing nothing', async (_name, args, what) => {
+      const [conversationId, messageId, who] = args();
+      const reader = who === 'stranger' ? stranger : ann;
+      const before = await t.db.selectFrom('conversation_reads').selectAll().execute();
+      const answer = await markRead(reader, conversationId, messageId);
+      expect(answer.status).toBe(404);
+      expect(answer.body.error).toBe(
+        what === 'conversation'
+          ? 'This conversation does not exist.'
+          : 'This message does not exist.',
+      );
+      expect(await t.db.selectFrom('conversation_reads').selectAll().execute()).toEqual(before);
+    });
+
+    it('needs a token', async () => {
+      expect(
+        (await post(t.app, paths.markRead, { conversationId: talk, messageId: 'x' })).status,
+      ).toBe(401);
+    });
+  });
+
   describe('answers kept between calls', () => {
     // A second process on the same database: changes made through it, or straight in the
     // database, must show in the very next answer of the first.
@@ -509,6 +633,27 @@ describeEachDatabase('conversations', (kind) => {
               ['Hello Ann', bob._id],
               ['Still there?', bob._id],
             ]);
+            expect(conversations[0]).toMatchObject({
+              unread: 2,
+              lastMessage: { text: 'Still there?', own: false },
+            });
+          },
+        ],
+        [
+          'the conversation read on another device',
+          async () => {
+            const shown = find(parse(await answerOf(other, ann)), withBob);
+            const answer = await post(
+              other,
+              paths.markRead,
+              { conversationId: withBob, messageId: shown.messages.at(-1)!._id },
+              ann.accessToken,
+            );
+            expect(answer.status).toBe(200);
+          },
+          (conversations) => {
+            expect(find(conversations, withBob).unread).toBe(0);
+            expect(find(conversations, withCat).unread).toBe(1);
           },
         ],
         [

@@ -1,6 +1,6 @@
 // Push notices end to end: the service's outbox and worker against loopback FCM and APNs that
 // check what the real ones check.
-import { paths, type User } from '@glimmervote/contract';
+import { paths, type ConversationsAnswer, type User } from '@glimmervote/contract';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
@@ -159,11 +159,17 @@ describeEachDatabase('push notices', (kind) => {
     // Each device gets its notices in the order of the messages.
     const [android, androidLong] = sentTo(bobAndroid);
     expect(android!.headers.authorization).toBe(`Bearer ${push.fcm.accessTokens[0]}`);
+    // Each names its conversation, for the app to take it out of the tray, and sets the icon's
+    // badge to Bob's conversations with unread messages.
     expect(android!.payload).toEqual({
       message: {
         token: bobAndroid,
         notification: { title: 'Message from Ann', body: 'Hello there!' },
-        android: { priority: 'HIGH', notification: { channel_id: 'default' } },
+        data: { conversationId: chat },
+        android: {
+          priority: 'HIGH',
+          notification: { channel_id: 'default', notification_count: 1 },
+        },
       },
     });
     expect([...androidLong!.body!]).toHaveLength(100);
@@ -183,7 +189,9 @@ describeEachDatabase('push notices', (kind) => {
         alert: { title: 'Message from Ann', body: 'Hello there!' },
         sound: 'default',
         'thread-id': chat,
+        badge: 1,
       },
+      conversationId: chat,
     });
     expect(iphoneLong!.body).toBe(androidLong!.body);
     // The provider token and the access token were made once and reused.
@@ -192,6 +200,81 @@ describeEachDatabase('push notices', (kind) => {
     // The sender's own devices hear nothing of their own messages.
     expect(sentTo(annAndroid)).toEqual([]);
     await until(async () => (await outboxSize(t)) === 0);
+  });
+
+  it('counts in the badge every conversation with unread messages, and not what was read', async () => {
+    const [ann, cy] = [
+      await person(t, 'female', 'males', 'Ann'),
+      await person(t, 'male', 'females', 'Cy'),
+    ];
+    const bob = await person(t, 'female', 'males', 'Bo');
+    const token = iosToken();
+    await setPushToken(t, bob, token);
+    const [fromAnn, fromCy] = [await conversation(t, ann, bob), await conversation(t, cy, bob)];
+    await say(t, ann, fromAnn, 'one');
+    await say(t, ann, fromAnn, 'two');
+    await say(t, cy, fromCy, 'three');
+    await until(() => sentTo(token).length === 3);
+    const badges = () => sentTo(token).map((s) => (s.payload.aps as { badge?: number }).badge);
+    expect(badges()).toEqual([1, 1, 2]);
+    const lastOfAnn = async () => {
+      const answer = await post<ConversationsAnswer>(
+        t.app,
+        paths.getConversations,
+        {},
+        bob.accessToken,
+      );
+      return answer.body.conversations.find((c) => c._id === fromAnn)!.messages.at(-1)!._id;
+    };
+    const read = await post(
+      t.app,
+      paths.markRead,
+      { conversationId: fromAnn, messageId: await lastOfAnn() },
+      bob.accessToken,
+    );
+    expect(read.status).toBe(200);
+    await say(t, cy, fromCy, 'four');
+    await until(() => sentTo(token).length === 4);
+    expect(badges()[3]).toBe(1);
+  });
+
+  it('sends no notice of a message read on another device before the notice could go', async () => {
+    const ann = await person(t, 'female', 'males', 'Ann');
+    const bob = await person(t, 'male', 'females', 'Bob');
+    const bobLaptop = await secondDevice(t, bob);
+    const token = androidToken();
+    await setPushToken(t, bob, token);
+    // The first try finds FCM unavailable; the next comes a second later.
+    let calls = 0;
+    push.fcm.respond = () =>
+      ++calls === 1
+        ? {
+            status: 503,
+            headers: { 'retry-after': '1' },
+            body: { error: { code: 503, status: 'UNAVAILABLE' } },
+          }
+        : { status: 200 };
+    const chat = await conversation(t, ann, bob);
+    await say(t, ann, chat, 'Are you there?');
+    await until(() => sentTo(token).length === 1);
+    // Meanwhile Bob reads it on his laptop.
+    const shown = await post<ConversationsAnswer>(
+      t.app,
+      paths.getConversations,
+      {},
+      bobLaptop.accessToken,
+    );
+    const messageId = shown.body.conversations[0]!.messages[0]!._id;
+    const read = await post(
+      t.app,
+      paths.markRead,
+      { conversationId: chat, messageId },
+      bobLaptop.accessToken,
+    );
+    expect(read.status).toBe(200);
+    await until(async () => (await outboxSize(t)) === 0, 5000);
+    expect(sentTo(token)).toHaveLength(1);
+    await until(() => log.messages().includes('push notice dropped: read already'));
   });
 
   it('sends nothing to demo accounts, to devices without a token, or after the token is removed', async () => {

@@ -79,6 +79,12 @@ const CASES: [RateLimitName, 'client' | 'account', Send][] = [
     'account',
     byAccount(paths.sendMessage, () => ({ conversationId: 'nothing', text: 'hello' })),
   ],
+  [
+    'reads',
+    'account',
+    byAccount(paths.markRead, () => ({ conversationId: 'nothing', messageId: 'nothing' })),
+  ],
+  ['unblocks', 'account', byAccount(paths.unblock, () => ({ memberId: 'nobody' }))],
 ];
 
 describeEachDatabase('rate limits across processes', (kind) => {

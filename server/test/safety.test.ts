@@ -1,7 +1,12 @@
 // Reports, blocks and the operators' review, through the service's paths and the operators'
 // commands, on a real database.
 import fs from 'node:fs';
-import { paths, type ConversationsAnswer, type User } from '@glimmervote/contract';
+import {
+  paths,
+  type BlockedMembersAnswer,
+  type ConversationsAnswer,
+  type User,
+} from '@glimmervote/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCommand } from '../src/moderate/commands.ts';
 import { dbSnapshot } from './support/dbSnapshot.ts';
@@ -462,6 +467,121 @@ describeEachDatabase('safety', (kind) => {
         .where('blocked_id', '=', blocker._id)
         .execute();
       expect(kept).toEqual([{ blocker_id: blocked._id }]);
+    });
+  });
+
+  describe('unblock', () => {
+    const unblock = (who: User, memberId: string) =>
+      post(t.app, paths.unblock, { memberId }, who.accessToken);
+    const blockedBy = async (who: User) => {
+      const answer = await post<BlockedMembersAnswer>(
+        t.app,
+        paths.getBlockedMembers,
+        {},
+        who.accessToken,
+      );
+      expect(answer.status).toBe(200);
+      return answer.body.members;
+    };
+    const list = async (who: User) =>
+      (await post<ConversationsAnswer>(t.app, paths.getConversations, {}, who.accessToken)).body
+        .conversations;
+
+    it("lets both see each other's photos again, and leaves the ended conversation ended", async () => {
+      const [him, her] = [await man('Him'), await woman('Her')];
+      const herPhotos = [await photoOf(her), await photoOf(her)];
+      const hisPhotos = [await photoOf(him, 'male'), await photoOf(him, 'male')];
+      await meet(t.db, him._id, her._id);
+      const first = await post<{ conversation: { _id: string } }>(
+        t.app,
+        paths.createConversation,
+        { memberId: her._id },
+        him.accessToken,
+      );
+      const ended = first.body.conversation._id;
+      await post(t.app, paths.sendMessage, { conversationId: ended, text: 'hi' }, him.accessToken);
+      expect((await block(her, him._id)).status).toBe(200);
+      expect(await pool(t, him)).toEqual([]);
+
+      expect(await unblock(her, him._id)).toMatchObject({ status: 200, body: {} });
+      expect(ids(await pool(t, him))).toEqual(herPhotos.sort());
+      expect(ids(await pool(t, her))).toEqual(hisPhotos.sort());
+      expect(await list(him)).toEqual([]);
+      expect(await list(her)).toEqual([]);
+      const written = await post(
+        t.app,
+        paths.sendMessage,
+        { conversationId: ended, text: 'back?' },
+        him.accessToken,
+      );
+      expect(written.status).toBe(404);
+
+      // A conversation they start now is a new one, with nothing of the old.
+      const again = await post<{ conversation: { _id: string } }>(
+        t.app,
+        paths.createConversation,
+        { memberId: him._id },
+        her.accessToken,
+      );
+      expect(again.status).toBe(200);
+      expect(again.body.conversation._id).not.toBe(ended);
+      expect(await list(him)).toMatchObject([
+        { _id: again.body.conversation._id, messages: [], unread: 0 },
+      ]);
+      // The ended one is still there for operators to read, should one of them be reported.
+      const messages = await t.db
+        .selectFrom('messages')
+        .select('text')
+        .where('conversation_id', '=', ended)
+        .execute();
+      expect(messages).toEqual([{ text: 'hi' }]);
+    });
+
+    it('lists whom one blocked, newest first, with a picture only where it may be shown, and not who blocked one', async () => {
+      const me = await man('Me');
+      const [ann, bea, cat] = [await woman('Ann'), await woman('Bea'), await woman('Cat')];
+      const annPhoto = await photoOf(ann);
+      const beaPhoto = await photoOf(bea);
+      await t.db
+        .updateTable('photos')
+        .set({ hidden_at: Date.now() })
+        .where('id', '=', beaPhoto)
+        .execute();
+      expect(await blockedBy(me)).toEqual([]);
+      for (const member of [ann, bea]) {
+        expect((await block(me, member._id)).status).toBe(200);
+        // Listed by the time of the block: two in one millisecond would come in id order.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect((await block(cat, me._id)).status).toBe(200);
+      const fileOfAnn = (await photoRow(annPhoto)).file_name;
+      expect(await blockedBy(me)).toEqual([
+        { _id: bea._id, firstName: 'Bea', gender: 'female' },
+        {
+          _id: ann._id,
+          firstName: 'Ann',
+          gender: 'female',
+          bestPhoto: { url: `http://localhost:80/photos/${fileOfAnn}` },
+        },
+      ]);
+      expect((await unblock(me, bea._id)).status).toBe(200);
+      expect((await blockedBy(me)).map((m) => m._id)).toEqual([ann._id]);
+      // Cat's block of me is hers: it is neither listed nor ended by me.
+      expect((await unblock(me, cat._id)).status).toBe(200);
+      expect(await blockedBy(cat)).toMatchObject([{ _id: me._id }]);
+    });
+
+    it('takes an unblock of someone not blocked as done, and refuses what is no member id', async () => {
+      const [me, them] = [await man(), await woman()];
+      const before = await dbSnapshot(t.db, ['rate_limits']);
+      expect(await unblock(me, them._id)).toMatchObject({ status: 200, body: {} });
+      expect(await unblock(me, 'not an id!')).toMatchObject({
+        status: 404,
+        body: { error: 'This person is no longer on Glimmervote.' },
+      });
+      expect(await dbSnapshot(t.db, ['rate_limits'])).toEqual(before);
+      expect((await post(t.app, paths.unblock, { memberId: them._id })).status).toBe(401);
+      expect((await post(t.app, paths.getBlockedMembers, {})).status).toBe(401);
     });
   });
 
