@@ -64,8 +64,9 @@ function optionsFor(tab: TabEntry): BottomTabNavigationOptions {
 }
 
 /**
- * The Conversations tab with the number of conversations that have unread messages: a badge on
- * its icon, and read out with its name ("Conversations, 2 unread").
+ * The Conversations tab with the number of conversations that have unread messages, read out with
+ * its name ("Conversations, 2 unread"). The badge comes after the name, as it is read, and is
+ * drawn over the icon's corner when the label is below it.
  */
 function conversationsOptions(tab: TabEntry, unread: number): BottomTabNavigationOptions {
   const options = optionsFor(tab);
@@ -73,8 +74,18 @@ function conversationsOptions(tab: TabEntry, unread: number): BottomTabNavigatio
   return {
     ...options,
     tabBarAccessibilityLabel: `${tab.label}, ${unread} unread`,
-    tabBarBadge: badgeText(unread),
-    tabBarBadgeStyle: styles.badge,
+    tabBarLabel: ({ focused, position }) => (
+      <View style={position === 'beside-icon' ? styles.besideIcon : undefined}>
+        {/* The space keeps name and count two words for whoever reads the tab's text. */}
+        <Text style={[styles.label, focused && styles.focusedLabel]}>{`${tab.label} `}</Text>
+        <View
+          testID={`${tab.testID}-badge`}
+          style={[styles.badge, position === 'below-icon' ? styles.overIcon : styles.afterLabel]}
+        >
+          <Text style={styles.badgeText}>{badgeText(unread)}</Text>
+        </View>
+      </View>
+    ),
   };
 }
 
@@ -134,6 +145,18 @@ export default function TabsNavigator() {
 const styles = StyleSheet.create({
   label: { fontSize: 10, color: palette.black, textAlign: 'center' },
   focusedLabel: { fontWeight: '700' },
-  // The library's red is too light for white text; this one reads at 4.5 : 1 and more.
-  badge: { backgroundColor: DANGER, color: palette.white, fontWeight: '700' },
+  besideIcon: { flexDirection: 'row', alignItems: 'center' },
+  badge: {
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 5,
+    borderRadius: 9,
+    alignItems: 'center',
+    justifyContent: 'center',
+    // Dark enough for white text at 4.5 : 1 (the library's own red is not).
+    backgroundColor: DANGER,
+  },
+  overIcon: { position: 'absolute', bottom: '100%', left: '50%', marginLeft: 6, marginBottom: 12 },
+  afterLabel: { marginLeft: 6 },
+  badgeText: { color: palette.white, fontSize: 11, lineHeight: 14, fontWeight: '700' },
 });

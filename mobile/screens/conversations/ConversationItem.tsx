@@ -33,11 +33,12 @@ function ConversationItem({ user, conversation, handlePress, now }: Conversation
     : name === ''
       ? 'Say hello'
       : `Say hello to ${name}`;
+  // In the order the row shows it, so that what one sees is what one hears.
   const label = [
     name === '' ? 'Conversation' : `Conversation with ${name}`,
-    unread > 0 ? `${unread} unread` : '',
-    preview,
     time,
+    preview,
+    unread > 0 ? `${unread} unread` : '',
   ]
     .filter(Boolean)
     .join(', ');

@@ -285,7 +285,7 @@ describe('a row: the last message, its time and the unread count', () => {
       }),
     ]);
     expect(screen.getByTestId('conversation-open-c1')).toHaveAccessibleName(
-      'Conversation with Bea, 1 unread, See you!, 14:05',
+      'Conversation with Bea, 14:05, See you!, 1 unread',
     );
   });
 
