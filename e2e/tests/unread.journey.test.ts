@@ -99,11 +99,19 @@ for (const size of SIZES) {
     expect(await weightOf(page, `conversation-preview-${conversationId}`)).toBe('700');
     await snap(page, `unread-02-list-${size.name}`);
 
-    // The whole row opens the chat, which marks the answer read.
+    // The whole row opens the chat, which marks the answer read: a tap on its text on a phone,
+    // the keyboard on a desktop.
     const marked = page.waitForResponse((res) => res.url().endsWith(api(paths.markRead)));
-    await page.getByTestId(`conversation-preview-${conversationId}`).click();
+    if (size.name === 'phone') {
+      await page.getByTestId(`conversation-preview-${conversationId}`).click();
+    } else {
+      const row = page.getByTestId(`conversation-open-${conversationId}`);
+      await row.focus();
+      await expect(row).toBeFocused();
+      await page.keyboard.press('Enter');
+    }
     await expect(page.getByTestId('conversation-screen')).toBeVisible();
-    await expect(page.getByText(reply.text)).toBeVisible();
+    await expect(page.getByTestId('conversation-screen').getByText(reply.text)).toBeVisible();
     expect((await marked).status()).toBe(200);
     await expect(page).toHaveTitle('Chat · Glimmervote');
 

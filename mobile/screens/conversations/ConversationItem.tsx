@@ -18,6 +18,12 @@ export interface ConversationItemProps {
 }
 
 const THUMBNAIL = 56;
+
+/**
+ * A text of the row with a space after it: the row's texts stand in separate boxes, and whoever
+ * reads them as one (a browser's accessibility tree) would run "Bea" and "14:05" together.
+ */
+const word = (text: string) => `${text} `;
 /** Grey that reads at 6 : 1 on white. */
 const QUIET = '#5f5f5f';
 
@@ -63,11 +69,15 @@ function ConversationItem({ user, conversation, handlePress, now }: Conversation
         <View style={styles.texts}>
           <View style={styles.line}>
             <Text testID={`conversation-name-${id}`} style={[styles.name, bold]} numberOfLines={1}>
-              {name}
+              {word(name)}
             </Text>
             {time === '' ? null : (
-              <Text testID={`conversation-time-${id}`} style={[styles.time, bold]}>
-                {time}
+              <Text
+                testID={`conversation-time-${id}`}
+                style={[styles.time, bold]}
+                numberOfLines={1}
+              >
+                {word(time)}
               </Text>
             )}
           </View>
@@ -77,7 +87,7 @@ function ConversationItem({ user, conversation, handlePress, now }: Conversation
               style={[styles.preview, bold]}
               numberOfLines={1}
             >
-              {preview}
+              {word(preview)}
             </Text>
             {unread > 0 ? (
               <View testID={`conversation-unread-${id}`} style={styles.badge}>

@@ -47,7 +47,8 @@ async function showList(conversations: ConversationRecord[], user: UserRecord = 
   return rendered;
 }
 
-const nameOf = (id: string) => screen.getByTestId(`conversation-name-${id}`).props.children;
+const nameOf = (id: string) =>
+  String(screen.getByTestId(`conversation-name-${id}`).props.children).trim();
 
 /** The picture most recently given to a row's thumbnail. */
 function thumbnailOf(id: string): unknown {
@@ -196,8 +197,10 @@ describe('a row: the last message, its time and the unread count', () => {
   }
   const at = (...parts: [number, number, number, number?, number?]) =>
     new Date(...parts).toISOString();
-  const textOf = (what: string) =>
-    screen.queryByTestId(`conversation-${what}-c1`)?.props.children ?? null;
+  const textOf = (what: string) => {
+    const shown = screen.queryByTestId(`conversation-${what}-c1`);
+    return shown ? String(shown.props.children).trim() : null;
+  };
   const weight = (what: string) =>
     [screen.getByTestId(`conversation-${what}-c1`).props.style]
       .flat(Infinity)
