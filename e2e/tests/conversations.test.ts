@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createAccount, openAppAs, uploadPhotoAs } from '../support/session';
+import { api, paths } from '../support/api';
 import { expect, snap, test, type Faults } from '../support/fixtures';
 
 /** A second person on a second device, watched by the journey's `faults` like the first. */
@@ -90,19 +91,26 @@ test('two people start a conversation from the vote pair and write to each other
   await viewBea.click();
   await expect(page.getByTestId('conversation-screen')).toBeVisible();
   await sendMessage(page, 'Hi Bea, nice photos!');
-  await expect(page.getByText('Hi Bea, nice photos!')).toBeVisible();
+  await expect(
+    page.getByTestId('conversation-screen').getByText('Hi Bea, nice photos!'),
+  ).toBeVisible();
 
   // Bea opens the conversation after her list has refreshed, reads it and answers.
   await viewAlex.click();
   await expect(second.page.getByTestId('conversation-screen')).toBeVisible();
-  await expect(second.page.getByText('Hi Bea, nice photos!')).toBeVisible();
+  await expect(
+    second.page.getByTestId('conversation-screen').getByText('Hi Bea, nice photos!'),
+  ).toBeVisible();
   await sendMessage(second.page, 'Thanks Alex! How are you?');
-  await expect(second.page.getByText('Thanks Alex! How are you?')).toBeVisible();
+  await expect(
+    second.page.getByTestId('conversation-screen').getByText('Thanks Alex! How are you?'),
+  ).toBeVisible();
 
   // Alex sees the answer below his own message.
-  const answer = page.getByText('Thanks Alex! How are you?');
+  const chat = page.getByTestId('conversation-screen');
+  const answer = chat.getByText('Thanks Alex! How are you?');
   await expect(answer).toBeVisible();
-  const mine = await page.getByText('Hi Bea, nice photos!').boundingBox();
+  const mine = await chat.getByText('Hi Bea, nice photos!').boundingBox();
   const theirs = await answer.boundingBox();
   expect(mine && theirs && theirs.y > mine.y).toBe(true);
   // Each message has its author's picture: Alex's placeholder, Bea's best photo.
@@ -115,3 +123,82 @@ test('two people start a conversation from the vote pair and write to each other
   await second.context.close();
   expect(faults.list).toEqual([]);
 });
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const) {
+  test(`an empty chat says hello; Settings lists whom one blocked, and unblocks after asking (${size.name})`, async ({
+    page,
+    request,
+  }) => {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    const cal = await createAccount(request, {
+      gender: 'male',
+      show: 'females',
+      firstName: 'Cal',
+      didRate: true,
+    });
+    const dee = await createAccount(request, {
+      gender: 'female',
+      show: 'males',
+      firstName: 'Dee',
+      didRate: true,
+    });
+    await uploadPhotoAs(request, dee.user, await jpeg('#aa7744'));
+    await uploadPhotoAs(request, dee.user, await jpeg('#4477aa'));
+
+    // Cal starts a conversation from the vote pair (with Dee, or whoever the pool offers first
+    // among the people earlier journeys left); before anyone writes, the row and the chat
+    // invite him to say hello.
+    await openAppAs(page, cal.user);
+    await expect(page.getByTestId('vote-pair')).toBeVisible();
+    await page.getByTestId('start-conversation-fab').click();
+    await page.getByTestId('start-conversation-action').click();
+    await expect(page.getByTestId('conversations-screen')).toBeVisible();
+    const name = (await page.locator('[data-testid^="conversation-name-"]').innerText()).trim();
+    expect(name).not.toBe('');
+    const preview = page.locator('[data-testid^="conversation-preview-"]');
+    await expect(preview).toHaveText(`Say hello to ${name}`);
+    await preview.click();
+    await expect(page.getByTestId('chat-empty')).toHaveText(`Say hello to ${name}`);
+    await snap(page, `chat-empty-${size.name}`);
+
+    // Blocked, the conversation is gone; Settings lists the member, picture and name.
+    await page.getByTestId('conversation-block').click();
+    await page.getByTestId('block-dialog-confirm').click();
+    await expect(page.getByTestId('conversations-screen')).toBeVisible();
+    await expect(preview).toHaveCount(0);
+    await page.getByTestId('tab-settings').click();
+    await expect(page.getByTestId('settings-blocked-members')).toBeVisible();
+    await snap(page, `settings-blocked-entry-${size.name}`);
+    await page.getByTestId('settings-blocked-members').click();
+    await expect(page.getByTestId('blocked-members-screen')).toBeVisible();
+    await expect(page).toHaveTitle('Blocked Members · Glimmervote');
+    const row = page.locator('[data-testid^="blocked-member-"][data-testid$="-name"]');
+    await expect(row).toHaveText(name);
+    await expect(page.getByRole('img', { name: `Photo of ${name}` })).toHaveAttribute(
+      'src',
+      /\/photos\//,
+    );
+    await snap(page, `blocked-members-${size.name}`);
+
+    await page.getByRole('button', { name: `Unblock ${name}` }).click();
+    await expect(page.getByText(`Unblock ${name}?`)).toBeVisible();
+    await snap(page, `blocked-members-unblock-${size.name}`);
+    const unblocked = page.waitForResponse((res) => res.url().endsWith(api(paths.unblock)));
+    await page.getByTestId('unblock-dialog-confirm').click();
+    expect((await unblocked).status()).toBe(200);
+    await expect(page.getByTestId('blocked-members-empty')).toHaveText(
+      'You have not blocked anyone.',
+    );
+
+    // The conversation the block ended stays ended; the pool offers photos again.
+    await page.getByTestId('blocked-members-back').click();
+    await expect(page.getByTestId('settings-screen')).toBeVisible();
+    await page.getByTestId('tab-conversations').click();
+    await expect(page.getByText('You do not have any conversations.')).toBeVisible();
+    await page.getByTestId('tab-rate').click();
+    await expect(page.getByTestId('vote-pair')).toBeVisible();
+  });
+}

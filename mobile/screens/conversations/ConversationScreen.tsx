@@ -136,14 +136,6 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
   const member = conversation ? otherMember(user, conversation) : undefined;
   const name = member?.firstName ?? '';
   useMarkShownRead(conversationId, conversation);
-  const renderChatEmpty = useCallback(
-    () => (
-      <Text testID="chat-empty" style={styles.empty}>
-        {name === '' ? 'Say hello' : `Say hello to ${name}`}
-      </Text>
-    ),
-    [name],
-  );
 
   // The composer's text lives outside the chat view: a message that does not reach the service
   // goes back into it instead of being lost with the cleared input.
@@ -228,25 +220,32 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
           <View style={styles.back} />
         )}
       </View>
-      <GiftedChat
-        messages={messages}
-        isInverted={false}
-        onSend={onSend}
-        renderAvatar={renderChatAvatar}
-        timeTextStyle={timeTextStyle}
-        // The floating day header repeats the day that heads the messages: read twice.
-        isDayAnimationEnabled={false}
-        user={chatUser}
-        // Every message keeps its author's picture, the user's own ones too, also within a run of
-        // one author's messages (where the chat view would draw an unnamed blank in its place).
-        isUserAvatarVisible
-        isAvatarVisibleForEveryMessage
-        text={draft}
-        textInputProps={textInputProps}
-        renderBubble={renderBubble}
-        renderSend={renderSend}
-        renderChatEmpty={renderChatEmpty}
-      />
+      <View style={styles.chat}>
+        <GiftedChat
+          messages={messages}
+          isInverted={false}
+          onSend={onSend}
+          renderAvatar={renderChatAvatar}
+          timeTextStyle={timeTextStyle}
+          // The floating day header repeats the day that heads the messages: read twice.
+          isDayAnimationEnabled={false}
+          user={chatUser}
+          // Every message keeps its author's picture, the user's own ones too, also within a run of
+          // one author's messages (where the chat view would draw an unnamed blank in its place).
+          isUserAvatarVisible
+          isAvatarVisibleForEveryMessage
+          text={draft}
+          textInputProps={textInputProps}
+          renderBubble={renderBubble}
+          renderSend={renderSend}
+        />
+        {/* Over the chat view, not inside it: it draws an empty list's own content upside down. */}
+        {conversation && messages.length === 0 ? (
+          <Text testID="chat-empty" style={styles.empty}>
+            {name === '' ? 'Say hello' : `Say hello to ${name}`}
+          </Text>
+        ) : null}
+      </View>
     </SafeAreaView>
   );
 }
@@ -265,7 +264,18 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
   },
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  empty: { padding: 24, fontSize: 16, textAlign: 'center', color: palette.black },
+  chat: { flex: 1 },
+  empty: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    padding: 24,
+    fontSize: 16,
+    textAlign: 'center',
+    color: palette.black,
+    pointerEvents: 'none',
+  },
   title: {
     flex: 1,
     textAlign: 'center',
