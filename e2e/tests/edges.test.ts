@@ -112,7 +112,8 @@ for (const viewport of viewports) {
       const composer = page.getByTestId('Type a message...');
       await composer.fill('Hi Bea!');
       await page.getByTestId('GC_SEND_TOUCHABLE').click();
-      const mine = page.getByText('Hi Bea!');
+      // Asked of the chat: the list beneath it shows the last message too.
+      const mine = chat.getByText('Hi Bea!');
       await expect(mine).toBeVisible();
 
       // Bea answers from her own device.
@@ -131,7 +132,7 @@ for (const viewport of viewports) {
         headers: { Authorization: `Bearer ${bea.user.accessToken}` },
       });
       expect(answered.status()).toBe(200);
-      const theirs = page.getByText('Hello Alex, how are you?');
+      const theirs = chat.getByText('Hello Alex, how are you?');
       await expect(theirs).toBeVisible();
       // Own messages on the right, the other member's on the left.
       const chatBox = (await chat.boundingBox())!;
@@ -156,13 +157,13 @@ for (const viewport of viewports) {
       await page.context().setOffline(false);
       await page.getByTestId('GC_SEND_TOUCHABLE').click();
       await expect(composer).toHaveValue('');
-      await expect(page.getByText('Are you there?')).toBeVisible();
+      await expect(chat.getByText('Are you there?')).toBeVisible();
 
       // A reload shows the same chat, and its back button leads to the conversation list.
       await page.reload();
       await expect(chat).toBeVisible();
       await expect(page.getByTestId('chat-title')).toHaveText('Bea');
-      await expect(page.getByText('Are you there?')).toBeVisible();
+      await expect(chat.getByText('Are you there?')).toBeVisible();
       await page.getByTestId('chat-back').click();
       await expect(page.getByTestId('conversations-screen')).toBeVisible();
       await expect(signedOutScreens(page)).toHaveCount(0);

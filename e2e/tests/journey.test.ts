@@ -170,13 +170,14 @@ test('a new device: onboarding, votes, a chat with a demo member, an upload and 
   await composer.fill(`Hi ${memberName}, I like your photos!`);
   await page.getByTestId('GC_SEND_TOUCHABLE').click();
   await expect(composer).toHaveValue('');
-  await expect(page.getByText(`Hi ${memberName}, I like your photos!`)).toBeVisible();
+  // Asked of the chat: the list beneath it shows the last message too.
+  await expect(chat.getByText(`Hi ${memberName}, I like your photos!`)).toBeVisible();
   const { conversations } = (await (await answered).json()) as ConversationsAnswer;
   const reply = conversations
     .flatMap((c) => c.messages)
     .find((m) => m.author._id !== user._id)?.text;
   expect(reply).toBeTruthy();
-  await expect(page.getByText(reply ?? '?')).toBeVisible();
+  await expect(chat.getByText(reply ?? '?')).toBeVisible();
   const pictures = chat.locator('img');
   await expect(pictures).toHaveCount(2);
   for (const picture of await pictures.all()) await pictureShown(picture);
