@@ -1,6 +1,8 @@
 // Cost of one get-conversations answer for a user with many conversations and messages: built
 // from nothing, kept since the last call, checked against the database after its kept copy was
-// dropped with nothing in it changed, and after one new message; with the statements each sends.
+// dropped with nothing in it changed, after one new message and after one conversation marked
+// read; with the statements each sends. The reader has read everything but what the runs write,
+// as after the migration that brought read marks; one run checks with every message unread.
 // Run: node --import tsx server/bench/conversations.ts [conversations] [messages] [calls]
 // (BENCH_SIZE=smallest: 3 conversations of 10 messages, the check that the benchmark still runs)
 import fs from 'node:fs';
@@ -115,6 +117,10 @@ try {
         .values(messages.slice(i, i + 100))
         .execute();
     }
+    await db
+      .insertInto('conversation_reads')
+      .values({ conversation_id: conversationId, user_id: me.id, read_up_to: now + MESSAGES })
+      .execute();
   }
 
   const app = buildApp(config, { db });
@@ -198,6 +204,24 @@ try {
     const author = i % 2 === 0 ? meRow : partnerOf.get(partners[c]!)!;
     await conversations.send(author, conversationIds[c]!, `New message ${i}`);
   });
+  // A partner writes and the answer is kept again (neither timed); then the reader reads it.
+  await measure('after one conversation marked read', async (i) => {
+    const c = i % CONVERSATIONS;
+    await conversations.send(partnerOf.get(partners[c]!)!, conversationIds[c]!, `Read ${i}`);
+    await answer();
+    const newest = await db
+      .selectFrom('messages')
+      .select('id')
+      .where('conversation_id', '=', conversationIds[c]!)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await conversations.markRead(meRow, conversationIds[c]!, newest.id);
+  });
+  await db.deleteFrom('conversation_reads').where('user_id', '=', me.id).execute();
+  await measure("checked, every partner's message unread", () =>
+    changeFeed.announce(changes.conversations(me.id)),
+  );
   await app.close();
 
   // What moving that many bytes through `inject` costs by itself, to read the figures above by.
