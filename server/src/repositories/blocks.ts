@@ -1,7 +1,6 @@
 import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
-import { writtenLimit } from '../db/prepared.ts';
 import type { Db } from '../db/schema.ts';
-import type { MemberRow } from './conversations.ts';
+import { memberColumns, type MemberRow } from './conversations.ts';
 
 export class BlocksRepo {
   constructor(private readonly db: Db) {}
@@ -49,35 +48,12 @@ export class BlocksRepo {
     if (removed) w.note(changes.pool(blockerId), changes.pool(blockedId));
   }
 
-  /**
-   * Whom the user blocked, most recent first, as members: their picture is their best photo that
-   * anyone may still be shown (none while suspended, none held back by reports).
-   */
+  /** Whom the user blocked, most recent first, as conversations show members. */
   async blockedBy(userId: string, from: Reader = this.db): Promise<MemberRow[]> {
     return executorOf(from)
       .selectFrom('blocks')
       .innerJoin('users', 'users.id', 'blocks.blocked_id')
-      .select((eb) => {
-        // Both of the same photo: each walk of the author's best-first index stops at once.
-        const best = <C extends 'file_name' | 'variant_widths'>(column: C) =>
-          eb
-            .selectFrom('photos')
-            .select(column)
-            .whereRef('photos.author_id', '=', 'users.id')
-            .where('photos.deleted_at', 'is', null)
-            .where('photos.hidden_at', 'is', null)
-            .where('users.suspended_at', 'is', null)
-            .orderBy('photos.rating', 'desc')
-            .orderBy('photos.id')
-            .limit(writtenLimit(1));
-        return [
-          'users.id',
-          'users.first_name',
-          'users.gender',
-          best('file_name').as('best_photo'),
-          best('variant_widths').as('best_photo_variants'),
-        ];
-      })
+      .select(memberColumns)
       .where('blocks.blocker_id', '=', userId)
       .orderBy('blocks.created_at', 'desc')
       .orderBy('users.id')

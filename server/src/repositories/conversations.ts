@@ -51,16 +51,64 @@ async function partnersOf(from: Reader, userId: string): Promise<string[]> {
   return rows.map((row) => row.id);
 }
 
-/** The time the user has read the conversation of the row up to; -1 before any reading. */
-function readUpTo(eb: ExpressionBuilder<Database, 'conversations'>, userId: string) {
-  return eb.fn.coalesce(
+/**
+ * A member as conversations and the blocked list show them, from a query on `users`: their
+ * picture is their best photo that anyone may still be shown (none while suspended).
+ */
+export function memberColumns(eb: ExpressionBuilder<Database, 'users'>) {
+  // Both of the same photo: each walk of the author's best-first index stops at once.
+  const best = <C extends 'file_name' | 'variant_widths'>(column: C) =>
+    eb
+      .selectFrom('photos')
+      .select(column)
+      .whereRef('photos.author_id', '=', 'users.id')
+      .where('photos.deleted_at', 'is', null)
+      .where('photos.hidden_at', 'is', null)
+      .where('users.suspended_at', 'is', null)
+      .orderBy('photos.rating', 'desc')
+      .orderBy('photos.id')
+      .limit(writtenLimit(1));
+  return [
+    'users.id',
+    'users.first_name',
+    'users.gender',
+    best('file_name').as('best_photo'),
+    best('variant_widths').as('best_photo_variants'),
+  ] as const;
+}
+
+/** The user's open conversations that the two members may still meet in. */
+function openOf(eb: ExpressionBuilder<Database, 'conversations'>, userId: string) {
+  return eb.and([
+    eb.or([
+      eb('conversations.member_low', '=', userId),
+      eb('conversations.member_high', '=', userId),
+    ]),
+    // One that a block ended never comes back; a suspension hides it while it lasts.
+    eb('conversations.closed_at', 'is', null),
+    mayMeet(eb, { column: 'conversations.member_low' }, { column: 'conversations.member_high' }),
+  ]);
+}
+
+/**
+ * The other member's messages of the row's conversation after the one the user has read up to:
+ * the messages' index is searched from the read mark on, so only what is unread is read.
+ */
+function unreadMessages(eb: ExpressionBuilder<Database, 'conversations'>, userId: string) {
+  const readUpTo = eb.fn.coalesce(
     eb
       .selectFrom('conversation_reads')
       .select('conversation_reads.read_up_to')
       .whereRef('conversation_reads.conversation_id', '=', 'conversations.id')
       .where('conversation_reads.user_id', '=', userId),
+    // Before any reading, everything.
     sql.lit(-1),
   );
+  return eb
+    .selectFrom('messages')
+    .whereRef('messages.conversation_id', '=', 'conversations.id')
+    .where('messages.created_at', '>', readUpTo)
+    .where('messages.author_id', '!=', userId);
 }
 
 /**
@@ -77,31 +125,10 @@ export class ConversationsRepo {
     ex
       .selectFrom('conversations')
       .selectAll('conversations')
-      // The unread messages only: the messages' index is searched from the read mark on.
       .select((eb) =>
-        eb
-          .selectFrom('messages')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('messages.conversation_id', '=', 'conversations.id')
-          .where('messages.created_at', '>', readUpTo(eb, userId))
-          .where('messages.author_id', '!=', userId)
-          .as('unread'),
+        unreadMessages(eb, userId).select(eb.fn.countAll<number>().as('n')).as('unread'),
       )
-      .where((eb) =>
-        eb.or([
-          eb('conversations.member_low', '=', userId),
-          eb('conversations.member_high', '=', userId),
-        ]),
-      )
-      // One that a block ended never comes back; a suspension hides it while it lasts.
-      .where('conversations.closed_at', 'is', null)
-      .where((eb) =>
-        mayMeet(
-          eb,
-          { column: 'conversations.member_low' },
-          { column: 'conversations.member_high' },
-        ),
-      )
+      .where((eb) => openOf(eb, userId))
       .orderBy('conversations.last_activity_at', 'desc')
       .orderBy('conversations.id'),
   );
@@ -109,26 +136,7 @@ export class ConversationsRepo {
     const partners = partnersQuery(ex, userId);
     return ex
       .selectFrom('users')
-      .select((eb) => {
-        // Both of the same photo: each walk of the author's best-first index stops at once.
-        const best = <C extends 'file_name' | 'variant_widths'>(column: C) =>
-          eb
-            .selectFrom('photos')
-            .select(column)
-            .whereRef('photos.author_id', '=', 'users.id')
-            .where('photos.deleted_at', 'is', null)
-            .where('photos.hidden_at', 'is', null)
-            .orderBy('photos.rating', 'desc')
-            .orderBy('photos.id')
-            .limit(writtenLimit(1));
-        return [
-          'users.id',
-          'users.first_name',
-          'users.gender',
-          best('file_name').as('best_photo'),
-          best('variant_widths').as('best_photo_variants'),
-        ];
-      })
+      .select(memberColumns)
       .where((eb) => eb.or([eb('users.id', '=', userId), eb('users.id', 'in', partners)]));
   });
 
@@ -228,30 +236,8 @@ export class ConversationsRepo {
     const row = await executorOf(from)
       .selectFrom('conversations')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where((eb) =>
-        eb.or([
-          eb('conversations.member_low', '=', userId),
-          eb('conversations.member_high', '=', userId),
-        ]),
-      )
-      .where('conversations.closed_at', 'is', null)
-      .where((eb) =>
-        mayMeet(
-          eb,
-          { column: 'conversations.member_low' },
-          { column: 'conversations.member_high' },
-        ),
-      )
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('messages')
-            .select('messages.id')
-            .whereRef('messages.conversation_id', '=', 'conversations.id')
-            .where('messages.created_at', '>', readUpTo(eb, userId))
-            .where('messages.author_id', '!=', userId),
-        ),
-      )
+      .where((eb) => openOf(eb, userId))
+      .where((eb) => eb.exists(unreadMessages(eb, userId).select('messages.id')))
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }
