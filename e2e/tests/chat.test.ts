@@ -80,12 +80,13 @@ for (const viewport of viewports) {
       await openAppAs(page, alex, `/conversation/${conversationId}`);
       const chat = page.getByTestId('conversation-screen');
       await expect(chat).toBeVisible();
-      const bubbles = page.getByText(LONG, { exact: true });
+      // Asked of the chat: the list beneath it shows the last message too.
+      const bubbles = chat.getByText(LONG, { exact: true });
       await expect(bubbles).toHaveCount(2);
-      await expect(page.getByText(LONG_WORD, { exact: true })).toHaveCount(2);
+      await expect(chat.getByText(LONG_WORD, { exact: true })).toHaveCount(2);
       const frame = (await chat.boundingBox())!;
       for (const text of [LONG, LONG_WORD]) {
-        for (const bubble of await page.getByText(text, { exact: true }).all()) {
+        for (const bubble of await chat.getByText(text, { exact: true }).all()) {
           const box = (await bubble.boundingBox())!;
           expect(box.x).toBeGreaterThanOrEqual(frame.x);
           expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
@@ -130,9 +131,11 @@ for (const viewport of viewports) {
       await expect(composer).toHaveValue('Are you free on Saturday?');
       await page.getByTestId('GC_SEND_TOUCHABLE').click();
       await expect(composer).toHaveValue('');
-      await expect(page.getByText('Are you free on Saturday?')).toBeVisible();
+      // Asked of the chat: the list beneath it shows the last message too.
+      const chat = page.getByTestId('conversation-screen');
+      await expect(chat.getByText('Are you free on Saturday?')).toBeVisible();
       await page.reload();
-      await expect(page.getByText('Are you free on Saturday?')).toBeVisible();
+      await expect(chat.getByText('Are you free on Saturday?')).toBeVisible();
       await expect(composer).toHaveValue('');
       await removePhotos();
     });

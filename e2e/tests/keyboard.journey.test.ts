@@ -368,7 +368,10 @@ test('a person who uses only the keyboard onboards, votes, opens every dialog, c
   await expect(composer).toHaveValue('');
   await expectFocus(page, 'Type a message...');
   await expect.poll(async () => (await composer.boundingBox())!.height).toBe(oneLine);
-  await expect(page.getByText('and a second line')).toBeVisible();
+  // Asked of the chat: the list beneath it shows the last message too.
+  await expect(
+    page.getByTestId('conversation-screen').getByText('and a second line'),
+  ).toBeVisible();
   await snap(page, 'keyboard-chat');
   await tabTo(page, 'chat-back');
   await press(page, 'Enter');
