@@ -1,5 +1,6 @@
 // Refreshes the pictures in docs/screenshots/ from the demo-mode journey (e2e/tests/journey.test.ts),
-// which walks through every screen at a phone's size. Run it by hand when the screens change:
+// which walks through every screen at a phone's size, and the conversation list with an answer
+// not read yet (e2e/tests/unread.journey.test.ts). Run it by hand when the screens change:
 //
 //   node scripts/screenshots.mjs            # build the web app if stale, run the journey, copy
 //   node scripts/screenshots.mjs --no-run   # copy what the last journey run left behind
@@ -22,7 +23,8 @@ export const PICTURES = {
   onboarding: 'journey-03-intro-choices',
   rate: 'journey-05-rate-pair',
   myphotos: 'journey-11-myphotos-meters',
-  conversations: 'journey-07-conversations',
+  // A demo member's answer not read yet: its text, time and count.
+  conversations: 'unread-02-list-phone',
   chat: 'journey-08-chat',
   settings: 'journey-14-settings',
 };

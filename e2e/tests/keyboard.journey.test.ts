@@ -325,6 +325,8 @@ test('a person who uses only the keyboard onboards, votes, opens every dialog, c
   await tabTo(page, 'start-conversation-action');
   await press(page, 'Enter');
   await expect(page.getByTestId('conversations-screen')).toBeVisible();
+  // The new conversation comes with the next refresh: tabbing before it is there goes round.
+  await expect(page.locator('[data-testid^="conversation-view-"]').first()).toBeVisible();
   await tabTo(page, /^conversation-view-/);
   await press(page, 'Enter');
   await expect(page.getByTestId('conversation-screen')).toBeVisible();

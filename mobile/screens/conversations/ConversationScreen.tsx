@@ -227,6 +227,8 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
           onSend={onSend}
           renderAvatar={renderChatAvatar}
           timeTextStyle={timeTextStyle}
+          // As the conversation list tells the time: "14:05".
+          timeFormat="HH:mm"
           // The floating day header repeats the day that heads the messages: read twice.
           isDayAnimationEnabled={false}
           user={chatUser}
