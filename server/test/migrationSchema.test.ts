@@ -101,7 +101,9 @@ const SCHEMA: Schema = {
     member_high: 'text',
     created_at: 'number',
     last_activity_at: 'number',
+    closed_at: 'number?',
   },
+  conversation_reads: { conversation_id: 'text', user_id: 'text', read_up_to: 'number' },
   messages: {
     id: 'text',
     conversation_id: 'text',
@@ -147,6 +149,7 @@ const SCHEMA: Schema = {
     next_attempt_at: 'number',
     claimed_by: 'text?',
     sender_id: 'text?',
+    badge: 'number?',
   },
   change_log: { id: 'number', keys: 'text', created_at: 'number' },
   email_codes: {

@@ -2,7 +2,12 @@
 // reads through the other. After each write, and once the change has gone round the feed,
 // every answer of the reading process is the one a process that kept nothing would give, and
 // the answers the write did not touch were still kept.
-import { paths, type PristinePhotoRecord, type User } from '@glimmervote/contract';
+import {
+  paths,
+  type Conversation,
+  type PristinePhotoRecord,
+  type User,
+} from '@glimmervote/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import sharp from 'sharp';
@@ -33,7 +38,12 @@ import {
 import { addPhoto, pairKey, person, type Gender, type Show } from './votingSupport.ts';
 
 /** The paths of the contract that only read; every other one writes and has its rows below. */
-type ReadingPath = 'health' | 'getPersonalPhotos' | 'getConversations' | 'about';
+type ReadingPath =
+  | 'health'
+  | 'getPersonalPhotos'
+  | 'getConversations'
+  | 'about'
+  | 'getBlockedMembers';
 
 /** Every way the service writes: each path of the contract that writes, and the writes of its own. */
 type WritePath =
@@ -548,6 +558,27 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
         }),
       ],
     ],
+    markRead: [
+      [
+        'a conversation read',
+        async () => {
+          const { conversations } = JSON.parse(await answer(other, 'convs', people.Bob!)) as {
+            conversations: Conversation[];
+          };
+          const shown = conversations.find((c) => c._id === annBob)!;
+          expect(shown.unread).toBe(1);
+          const messageId = shown.messages.at(-1)!._id;
+          return {
+            write: () =>
+              through(paths.markRead, { conversationId: annBob, messageId }, people.Bob).then(
+                () => {},
+              ),
+            // The reader's list alone: the other member is not told.
+            changed: ['convs:Bob'],
+          };
+        },
+      ],
+    ],
     logOut: [
       [
         'a log-out',
@@ -673,6 +704,25 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
           // Neither is shown the other's photos: a pair that showed one is chosen again.
           dropped: ['pool:Eve', 'pool:Cal'],
         }),
+      ],
+    ],
+    unblock: [
+      [
+        'an unblock',
+        async () => {
+          // Fay is offered only Gia's photos (the upload above gave Gia her second).
+          await post(t.app, paths.block, { memberId: people.Gia!._id }, people.Fay!.accessToken);
+          await other.services.changeFeed.sync();
+          expect(await poolOf(people.Fay!)).toEqual([]);
+          return {
+            write: () =>
+              through(paths.unblock, { memberId: people.Gia!._id }, people.Fay).then(() => {}),
+            // Fay is offered Gia's photos again; neither list changes.
+            changed: ['pool:Fay'],
+            // Gia's pool, empty before and after, is named all the same.
+            dropped: ['pool:Gia'],
+          };
+        },
       ],
     ],
     userUpdate: [

@@ -29,7 +29,7 @@ function BlockedRow({ member, onUnblock }: { member: MemberRecord; onUnblock: ()
     <View testID={`blocked-member-${member._id}`} style={styles.row}>
       <Image
         accessibilityLabel={name === '' ? 'Photo' : `Photo of ${name}`}
-        source={thumbnailOf(member)}
+        source={thumbnailOf(member, THUMBNAIL)}
         contentFit="cover"
         style={styles.thumbnail}
       />
