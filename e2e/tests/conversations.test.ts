@@ -1,8 +1,8 @@
 import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { createAccount, openAppAs, uploadPhotoAs } from '../support/session';
+import { createAccount, openAppAs, removePhotosOf, uploadPhotoAs } from '../support/session';
 import { api, paths } from '../support/api';
-import { expect, snap, test, type Faults } from '../support/fixtures';
+import { expect, snap, test, viewports, type Faults } from '../support/fixtures';
 
 /** A second person on a second device, watched by the journey's `faults` like the first. */
 async function secondDevice(browser: Browser, baseURL: string | undefined, faults: Faults) {
@@ -124,10 +124,7 @@ test('two people start a conversation from the vote pair and write to each other
   expect(faults.list).toEqual([]);
 });
 
-for (const size of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-] as const) {
+for (const size of viewports) {
   test(`an empty chat says hello; Settings lists whom one blocked, and unblocks after asking (${size.name})`, async ({
     page,
     request,
@@ -200,5 +197,6 @@ for (const size of [
     await expect(page.getByText('You do not have any conversations.')).toBeVisible();
     await page.getByTestId('tab-rate').click();
     await expect(page.getByTestId('vote-pair')).toBeVisible();
+    await removePhotosOf(request, dee.user);
   });
 }

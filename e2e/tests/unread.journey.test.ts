@@ -8,14 +8,9 @@ import type {
   PristinePhotosAnswer,
   User,
 } from '@glimmervote/contract';
-import { expect, snap, test } from '../support/fixtures';
+import { expect, snap, test, viewports } from '../support/fixtures';
 import { api, paths } from '../support/api';
 import { createAccount, openAppAs } from '../support/session';
-
-const SIZES = [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-] as const;
 
 /** The page's own "14:05" for a time, as the row should show it on this machine's clock. */
 const clockOf = (page: Page, iso: string) =>
@@ -28,7 +23,7 @@ const clockOf = (page: Page, iso: string) =>
 const weightOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((el) => getComputedStyle(el).fontWeight);
 
-for (const size of SIZES) {
+for (const size of viewports) {
   test(`a demo member's answer marks the tab, the title and the row until the chat is opened (${size.name})`, async ({
     page,
     request,
