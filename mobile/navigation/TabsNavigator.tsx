@@ -22,7 +22,6 @@ import { palette } from './palette';
 import { screenOnView } from './ScreenOnView';
 import type { AppNavigation, TabParamList, TabRouteName } from './types';
 import { useNavigation } from '@react-navigation/native';
-import { useAppSelector } from '../app/hooks';
 
 type IconName = GlyphName;
 

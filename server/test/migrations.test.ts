@@ -126,7 +126,7 @@ describeEachDatabase('the read state migration', (kind) => {
         ? loadConfig({ DATA_DIR: dataDir, DATABASE_URL: postgres.url }).database
         : loadConfig({ DATA_DIR: dataDir }).database,
     );
-    const { '0022_read_state': _readState, ...before } = migrations;
+    const { '0023_read_state': _readState, ...before } = migrations;
     const migrated = await new Migrator({
       db,
       provider: { getMigrations: async () => before },
@@ -178,7 +178,7 @@ describeEachDatabase('the read state migration', (kind) => {
       .values({ blocker_id: 'cat', blocked_id: 'ann', created_at: 40 })
       .execute();
 
-    await migrations['0022_read_state']!.up(db);
+    await migrations['0023_read_state']!.up(db);
 
     const rows = await db
       .selectFrom('conversations')

@@ -39,11 +39,7 @@ import { addPhoto, pairKey, person, type Gender, type Show } from './votingSuppo
 
 /** The paths of the contract that only read; every other one writes and has its rows below. */
 type ReadingPath =
-  | 'health'
-  | 'getPersonalPhotos'
-  | 'getConversations'
-  | 'about'
-  | 'getBlockedMembers';
+  'health' | 'getPersonalPhotos' | 'getConversations' | 'about' | 'getBlockedMembers';
 
 /** Every way the service writes: each path of the contract that writes, and the writes of its own. */
 type WritePath =
