@@ -18,14 +18,15 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { API_PREFIX, paths, uploadParts } from '@glimmervote/contract';
+import { API_PREFIX, paths } from '@glimmervote/contract';
 import sharp from 'sharp';
 import { documentsFor } from '../src/services/index.ts';
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
-import { RATE_LIMITS } from '../src/rateLimits.ts';
 import { createCluster } from '../test/support/postgres.ts';
+import { RATE_LIMITS_OFF } from '../test/support/rateLimitsOff.ts';
+import { uploadBody } from '../test/support/serviceProcess.ts';
 import { seed, type ClientUser } from './loadSeed.ts';
 
 const smallest = process.env.BENCH_SIZE === 'smallest';
@@ -177,25 +178,6 @@ async function pictures(): Promise<Buffer[]> {
   );
 }
 
-async function uploadBody(person: Person, photo: Buffer): Promise<{ body: Buffer; type: string }> {
-  const fields: Record<string, string> = {
-    category: 'dating',
-    author: person.id,
-    gender: person.gender,
-    show: person.gender === 'male' ? 'females' : 'males',
-  };
-  const form = new FormData();
-  for (const name of uploadParts) {
-    if (name === 'photo') form.append('photo', new Blob([new Uint8Array(photo)]), 'photo.jpg');
-    else form.append(name, fields[name]!);
-  }
-  const encoded = new Response(form);
-  return {
-    body: Buffer.from(await encoded.arrayBuffer()),
-    type: encoded.headers.get('content-type')!,
-  };
-}
-
 let signUps = 0;
 
 /** A new person in the place of one who left: signs up and answers the onboarding. */
@@ -308,7 +290,12 @@ async function live(
     }
     if (at >= nextUpload) {
       const photo = photos[Math.floor(Math.random() * photos.length)]!;
-      const { body, type } = await uploadBody(me, photo);
+      const { body, type } = await uploadBody(
+        me.id,
+        photo,
+        me.gender,
+        me.gender === 'male' ? 'females' : 'males',
+      );
       const uploaded = await client.post(paths.uploadImage, body, me.token, type);
       if (!ok(uploaded)) failed('upload', `${uploaded.status} ${JSON.stringify(uploaded.body)}`);
       else count('uploads');
@@ -505,7 +492,7 @@ async function main(): Promise<void> {
       // As `npm start` runs the service: glibc gives back what picture decoding freed.
       MALLOC_TRIM_THRESHOLD_: '131072',
       // People, not a flood: every limit counts, none refuses (they all come from loopback).
-      ...Object.fromEntries(Object.values(RATE_LIMITS).map((limit) => [limit.setting, 'off'])),
+      ...RATE_LIMITS_OFF,
     };
     const config = loadConfig({ ...env, LOG_LEVEL: 'silent' });
     const db = openDatabase(config.database);

@@ -336,7 +336,12 @@ describeEachDatabase('safety', (kind) => {
             expect(judged.flat().filter((id) => photos.includes(id))).toEqual([]);
           }
           // A photo uploaded meanwhile is held too.
-          const { body: form, type } = await uploadBody(author, await jpeg(40), 'female', 'males');
+          const { body: form, type } = await uploadBody(
+            author._id,
+            await jpeg(40),
+            'female',
+            'males',
+          );
           const uploaded = await t.app.inject({
             method: 'POST',
             url: `/api${paths.uploadImage}`,

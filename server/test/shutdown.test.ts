@@ -38,7 +38,7 @@ const EXIT_WITHIN_MS = 5000;
 afterEach(stopServices);
 
 async function upload(service: Service, author: User, shade: number): Promise<string> {
-  const { body, type } = await uploadBody(author, await jpeg(shade), 'female', 'males');
+  const { body, type } = await uploadBody(author._id, await jpeg(shade), 'female', 'males');
   const answer = await ok<UploadAnswer>(
     request(service, 'POST', API_PREFIX + paths.uploadImage, {
       body,

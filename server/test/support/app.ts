@@ -18,16 +18,8 @@ import { openDatabase } from '../../src/db/database.ts';
 import { migrateToLatest } from '../../src/db/migrations/index.ts';
 import type { Db } from '../../src/db/schema.ts';
 import { newId } from '../../src/ids.ts';
-import { RATE_LIMITS } from '../../src/rateLimits.ts';
+import { RATE_LIMITS_OFF } from './rateLimitsOff.ts';
 import { documentsFor } from '../../src/services/index.ts';
-
-/**
- * Suites make many accounts and requests from one address in moments; the limits are tested
- * where they are named (`env: { RATE_LIMIT_MESSAGES: '3/minute' }`).
- */
-export const RATE_LIMITS_OFF: Record<string, string> = Object.fromEntries(
-  Object.values(RATE_LIMITS).map((limit) => [limit.setting, 'off']),
-);
 
 export const DATABASES = ['sqlite', 'postgres'] as const;
 export type DbKind = (typeof DATABASES)[number];

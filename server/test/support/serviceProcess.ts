@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { API_PREFIX, paths, uploadParts, type AuthAnswer, type User } from '@glimmervote/contract';
 import sharp from 'sharp';
-import { RATE_LIMITS_OFF } from './app.ts';
+import { RATE_LIMITS_OFF } from './rateLimitsOff.ts';
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
 /** Requests that take longer than this count as hung. */
@@ -203,12 +203,12 @@ export async function jpeg(shade: number): Promise<Buffer> {
 
 /** The multipart body of an upload, in the app's part order, and its content type. */
 export async function uploadBody(
-  user: User,
+  authorId: string,
   photo: Buffer,
   gender: string,
   show: string,
 ): Promise<{ body: Buffer; type: string }> {
-  const fields: Record<string, string> = { category: 'dating', author: user._id, gender, show };
+  const fields: Record<string, string> = { category: 'dating', author: authorId, gender, show };
   const form = new FormData();
   for (const name of uploadParts) {
     if (name === 'photo') form.append('photo', new Blob([new Uint8Array(photo)]), 'photo.jpg');
@@ -253,7 +253,7 @@ export async function halfSentUpload(
   author: User,
   photo: Buffer,
 ): Promise<{ answer: Promise<Answer>; finish: () => void }> {
-  const late = await uploadBody(author, photo, 'female', 'males');
+  const late = await uploadBody(author._id, photo, 'female', 'males');
   const half = Math.floor(late.body.length / 2);
   let finish = () => {};
   const answer = new Promise<Answer>((resolve, reject) => {
