@@ -193,6 +193,8 @@ async function main(): Promise<void> {
   });
 
   try {
+    // Loaded before the first request, which would otherwise wait for it.
+    await app.services.voteThread?.ready();
     // Node's default queue of 511 overflows when many apps connect at once (a restart, a
     // network coming back): the kernel then drops their connection attempts, which they retry
     // only a second later.

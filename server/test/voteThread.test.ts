@@ -11,6 +11,8 @@ import { isUnavailable, openDatabase } from '../src/db/database.ts';
 import { migrateToLatest } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
 import { WriteLock } from '../src/db/writeLock.ts';
+import { loadConfig } from '../src/config.ts';
+import { VoteThread } from '../src/services/voteThread.ts';
 import { changes } from '../src/cache/changeFeed.ts';
 import {
   describeEachDatabase,
@@ -74,6 +76,32 @@ describeEachDatabase('the vote thread', (kind: DbKind) => {
     expect(refused.status).toBe(503);
     expect(refused.body).toEqual({ error: expect.any(String) });
     expect(await t.db.selectFrom('votes').select('id').execute()).toEqual([]);
+  });
+});
+
+describe('waiting for the vote thread to load', () => {
+  it('settles for a thread that cannot load, whose calls then fail, and for one closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-thread-'));
+    const warnings: string[] = [];
+    // Its database would be inside a file: the thread ends as it starts.
+    fs.writeFileSync(path.join(dir, 'file'), '');
+    const thread = new VoteThread({
+      config: loadConfig({ DATA_DIR: dir, DATABASE_URL: `sqlite:${path.join(dir, 'file', 'db')}` }),
+      channels: [],
+      origin: 'test',
+      adopt: () => {},
+      warn: (_details, message) => warnings.push(message),
+    });
+    try {
+      // A service that waits for it before listening still starts.
+      await thread.ready();
+      expect(warnings).toEqual(['the vote thread failed']);
+      await expect(thread.pairFor({} as never)).rejects.toMatchObject({ code: 'THREAD_EXITED' });
+      await thread.close();
+      await thread.ready();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -43,7 +43,8 @@ export interface ThreadError {
 export type VoteReply =
   | { id: number; value: unknown }
   | { id: number; error: ThreadError }
-  | { changes: [number | null, string[], number?] };
+  | { changes: [number | null, string[], number?] }
+  | { ready: true };
 
 export function toThreadError(error: unknown): ThreadError {
   if (!(error instanceof Error)) return { name: 'Error', message: String(error) };
@@ -108,6 +109,9 @@ export class VoteThread {
   readonly #pending = new Map<number, Pending>();
   #closed = false;
   #startedAt = Number.NEGATIVE_INFINITY;
+  /** Settles once the running thread has loaded and opened its connections, or has ended. */
+  #loaded: Promise<void> = Promise.resolve();
+  #markLoaded = () => {};
 
   constructor(private readonly deps: VoteThreadDeps) {}
 
@@ -116,6 +120,17 @@ export class VoteThread {
 
   pairFor: PairChoiceService['pairFor'] = (...args) =>
     this.#call('pairFor', args) as ReturnType<PairChoiceService['pairFor']>;
+
+  /**
+   * Starts the thread unless it runs, and settles once it can take calls (or has ended: its
+   * calls then fail as they would have). Loading its modules takes a second or more; a process
+   * that awaits this before it listens does not make its first voters wait for that.
+   */
+  ready(): Promise<void> {
+    if (this.#closed) return Promise.resolve();
+    if (!this.#worker) this.#start();
+    return this.#loaded;
+  }
 
   /** Closes the thread's connection and ends it; calls after this fail. */
   async close(): Promise<void> {
@@ -164,6 +179,7 @@ export class VoteThread {
         entry: fileURLToPath(new URL('./voteThreadWorker.ts', import.meta.url)),
       },
     });
+    this.#loaded = new Promise((resolve) => (this.#markLoaded = resolve));
     worker.unref();
     worker.on('message', (reply: VoteReply) => this.#reply(reply));
     worker.on('error', (error) => {
@@ -171,7 +187,10 @@ export class VoteThread {
     });
     const { threadId } = worker;
     worker.on('exit', () => {
-      if (this.#worker === worker) this.#worker = null;
+      if (this.#worker === worker) {
+        this.#worker = null;
+        this.#markLoaded();
+      }
       this.deps.writeLock?.releaseHeldBy(threadId);
       // Calls under way are lost with the thread: their transactions were rolled back with its
       // connection, or had committed without saying so. The next call starts a new thread.
@@ -184,6 +203,10 @@ export class VoteThread {
   }
 
   #reply(reply: VoteReply): void {
+    if ('ready' in reply) {
+      this.#markLoaded();
+      return;
+    }
     if ('changes' in reply) {
       this.deps.adopt(...reply.changes);
       return;

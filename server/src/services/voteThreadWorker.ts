@@ -76,3 +76,4 @@ port.on('message', (message: VoteCall | 'close') => {
   underWay.add(done);
   void done.finally(() => underWay.delete(done));
 });
+send({ ready: true });
