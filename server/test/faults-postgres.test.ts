@@ -53,6 +53,9 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
     await migrateToLatest(db);
     app = buildApp(config, { db, logStream: { write: (line) => logLines.push(line) } });
     await app.ready();
+    // As the service does before it listens: the first pool requests would otherwise wait for
+    // the thread to load, a few seconds on a busy machine, and might still wait when it stops.
+    await app.services.voteThread?.ready();
     users = [];
     for (let i = 0; i < CLIENTS; i++) {
       const answer = await app.inject({
@@ -125,7 +128,7 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
     const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
     await wait(400);
-    pgCluster.stop('fast');
+    await pgCluster.stop('fast');
     const downAt = Date.now();
     await wait(1500);
     // On a busy machine the requests under way at the stop may take a while to fail: stay down
@@ -139,7 +142,7 @@ describeWithCluster('PostgreSQL stopped and started again under load', () => {
       '2',
     ]);
     const restartAt = Date.now();
-    pgCluster.start();
+    await pgCluster.start();
     const upAt = Date.now();
 
     // No restart of the service and no reconnect call: the pool finds the server again.

@@ -1,11 +1,14 @@
 // Gives the PostgreSQL runs a server: TEST_DATABASE_URL when set, else a throwaway cluster made
 // with the system's initdb and pg_ctl. Without either, only the PostgreSQL runs are skipped.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { TestProject } from 'vitest/node';
+
+const execFileAsync = promisify(execFile);
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -46,9 +49,12 @@ export function freePort(): Promise<number> {
 
 export interface Cluster {
   url: string;
-  /** Stops the server: `fast` ends every session at once, as an operator's restart does. */
-  stop(mode?: 'fast' | 'immediate'): void;
-  start(): void;
+  /**
+   * Stops the server: `fast` ends every session at once, as an operator's restart does. The
+   * event loop runs meanwhile, so that requests under way are answered and timed as they are.
+   */
+  stop(mode?: 'fast' | 'immediate'): Promise<void>;
+  start(): Promise<void>;
   /** Stops the server if it runs and removes its files. */
   remove(): void;
 }
@@ -78,27 +84,33 @@ export async function createCluster(): Promise<Cluster | string> {
     }
     const port = await freePort();
     run(initdb, ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8']);
-    const start = () =>
-      run(pgCtl, [
-        '-w',
-        '-D',
-        dataDir,
-        '-l',
-        path.join(base, 'server.log'),
-        '-o',
-        `-p ${port} -k ${dataDir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
-        'start',
-      ]);
-    start();
+    const args = (action: 'start' | 'stop', mode?: string) =>
+      action === 'start'
+        ? [
+            '-w',
+            '-D',
+            dataDir,
+            '-l',
+            path.join(base, 'server.log'),
+            '-o',
+            `-p ${port} -k ${dataDir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+            'start',
+          ]
+        : ['-w', '-D', dataDir, '-m', mode ?? 'fast', 'stop'];
+    const runAsync = (tool: string, toolArgs: string[]) =>
+      asRoot
+        ? execFileAsync('runuser', ['-u', 'postgres', '--', tool, ...toolArgs])
+        : execFileAsync(tool, toolArgs);
+    run(pgCtl, args('start'));
     let running = true;
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-      stop(mode = 'fast') {
-        run(pgCtl, ['-w', '-D', dataDir, '-m', mode, 'stop']);
+      async stop(mode = 'fast') {
+        await runAsync(pgCtl, args('stop', mode));
         running = false;
       },
-      start() {
-        start();
+      async start() {
+        await runAsync(pgCtl, args('start'));
         running = true;
       },
       remove() {
