@@ -83,7 +83,10 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
   /** What the other process's push service says of every device token. */
   let pushRefuses = false;
   const people: Record<string, User> = {};
-  const openApp = () => buildApp(t.config, { db: openDatabase(t.config.database) });
+  // Its pair choice runs on its own event loop, the code the vote thread runs: a thread loaded
+  // for each row would cost about a second of the machine's time.
+  const openApp = () =>
+    buildApp({ ...t.config, voteThread: false }, { db: openDatabase(t.config.database) });
 
   const bodyOf = (answerKind: Kind, user: User): [string, object] =>
     answerKind === 'pool'
@@ -185,6 +188,8 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       pushSenders: { fcm: sender },
     });
     otherOrigin = await other.listen({ port: 0, host: '127.0.0.1' });
+    // Loaded here rather than in the first row that asks for a pair.
+    await t.app.services.voteThread?.ready();
     const who = [
       ['Ann', 'female', 'males'],
       ['Eve', 'female', 'males'],
