@@ -32,8 +32,8 @@ if (webBuildIsStale()) {
 const args = process.argv.slice(2);
 const env = { ...process.env, WEB_DIR: process.env.WEB_DIR ?? webDir };
 if (args.includes('--demo')) env.DEMO = '1';
-// glibc keeps memory freed by image decoding unless told to give it back (see the README's
-// "Memory"); read at process start, so it is set here for the service.
+// glibc keeps memory freed by image decoding unless told to give it back (see "Memory" in
+// docs/operating.md); read at process start, so it is set here for the service.
 env.MALLOC_TRIM_THRESHOLD_ ??= '131072';
 
 const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {

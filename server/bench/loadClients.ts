@@ -244,7 +244,7 @@ async function run(order: RunOrder): Promise<RunResult> {
           const after = performance.now();
           // Counted when the second that ran late began in the measured time, as a request is
           // when it was sent then: a client's first second, begun before, may wait for its
-          // connections (see the README's "What limits the clients held").
+          // connections (see "What limits the clients held" in docs/performance.md).
           while (tick < after) {
             if (began >= measureFrom) result.lateTicks++;
             tick += 1000;
