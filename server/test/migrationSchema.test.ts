@@ -2,14 +2,12 @@
 // that db/schema.ts describes, and bringing a database that recorded their former names to the
 // same schema without running any again.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Migrator, sql, type Kysely, type Migration, type Selectable } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
 import { FORMER_NAMES, migrateToLatest, migrations } from '../src/db/migrations/index.ts';
 import type { Database, Db } from '../src/db/schema.ts';
-import { createPostgresDatabase, describeEachDatabase, type DbKind } from './support/app.ts';
+import { describeEachDatabase, emptyDatabase, type DbKind } from './support/app.ts';
 
 /** A column as both engines can tell it: text or a number, nullable or not. */
 type Shape<T> = [T] extends [string | null]
@@ -223,36 +221,16 @@ it('numbers the migrations 1, 2, 3… in the order they run, one file each', () 
 });
 
 describeEachDatabase('the schema the migrations leave', (kind) => {
-  let cleanup: (() => Promise<void>) | undefined;
+  let remove: (() => Promise<void>) | undefined;
   afterEach(async () => {
-    await cleanup?.();
-    cleanup = undefined;
+    await remove?.();
+    remove = undefined;
   });
 
   async function freshDatabase(): Promise<Db> {
-    let db: Db;
-    if (kind === 'postgres') {
-      const created = await createPostgresDatabase();
-      db = openDatabase({
-        kind: 'postgres',
-        url: created.url,
-        poolSize: 2,
-        connectTimeoutMs: 5000,
-        statementTimeoutMs: 30_000,
-      });
-      cleanup = async () => {
-        await db.destroy();
-        await created.drop();
-      };
-    } else {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-schema-'));
-      db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'db.sqlite') });
-      cleanup = async () => {
-        await db.destroy();
-        fs.rmSync(dir, { recursive: true, force: true });
-      };
-    }
-    return db;
+    const empty = await emptyDatabase(kind);
+    remove = empty.remove;
+    return empty.db;
   }
 
   /**

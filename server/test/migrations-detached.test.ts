@@ -1,43 +1,19 @@
 // Votes and photos of accounts made before their voter and author could be let go: the rebuild
 // keeps every row, index and reference, and afterwards deleting a user keeps their votes.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { Migrator, sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
 import { migrateToLatest, migrations } from '../src/db/migrations/index.ts';
 import type { Db } from '../src/db/schema.ts';
-import { createPostgresDatabase, describeEachDatabase } from './support/app.ts';
+import { describeEachDatabase, emptyDatabase } from './support/app.ts';
 
 describeEachDatabase('the detached votes migration', (kind) => {
   let db: Db;
-  let cleanup: () => Promise<void>;
+  let remove: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    if (kind === 'postgres') {
-      const created = await createPostgresDatabase();
-      db = openDatabase({
-        kind: 'postgres',
-        url: created.url,
-        poolSize: 2,
-        connectTimeoutMs: 5000,
-        statementTimeoutMs: 30_000,
-      });
-      cleanup = async () => {
-        await db.destroy();
-        await created.drop();
-      };
-    } else {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-migrate-'));
-      db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'db.sqlite') });
-      cleanup = async () => {
-        await db.destroy();
-        fs.rmSync(dir, { recursive: true, force: true });
-      };
-    }
+    ({ db, remove } = await emptyDatabase(kind));
   });
-  afterAll(async () => cleanup?.());
+  afterAll(async () => remove?.());
 
   it('keeps every row and lets a deleted voter leave their votes behind', async () => {
     const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });

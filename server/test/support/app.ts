@@ -74,6 +74,36 @@ export async function createPostgresDatabase(): Promise<{
   };
 }
 
+/** An empty database of the kind, not migrated, with what removes it again. */
+export async function emptyDatabase(kind: DbKind): Promise<{ db: Db; remove(): Promise<void> }> {
+  if (kind === 'postgres') {
+    const created = await createPostgresDatabase();
+    const db = openDatabase({
+      kind: 'postgres',
+      url: created.url,
+      poolSize: 2,
+      connectTimeoutMs: 5000,
+      statementTimeoutMs: 30_000,
+    });
+    return {
+      db,
+      async remove() {
+        await db.destroy();
+        await created.drop();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-db-'));
+  const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'db.sqlite') });
+  return {
+    db,
+    async remove() {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function startTestApp(kind: DbKind, options: StartOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'gv-test-'));
   const postgres = kind === 'postgres' ? await createPostgresDatabase() : null;
