@@ -673,14 +673,20 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
           const zoe = await newcomer('Zoe', 'female', 'males');
           photoOf.Zoe1 = await addPhoto(t, zoe._id, { gender: 'female', audience: 'males' });
           photoOf.Zoe2 = await addPhoto(t, zoe._id, { gender: 'female', audience: 'males' });
+          await conversation(zoe, people.Cal!);
           await offer(people.Dan!, 'Zoe1', 'Zoe2');
           return {
             write: () =>
               through(paths.report, { memberId: zoe._id, reason: 'minor' }, people.Ann).then(
                 () => {},
               ),
-            // Out of the pools; her conversations and her own list stay as they were.
-            changed: () => poolsShowing([photoOf.Zoe1!, photoOf.Zoe2!]),
+            // Out of the pools, no one's picture in the lists, and at new addresses in her own.
+            changed: async () => [
+              ...(await poolsShowing([photoOf.Zoe1!, photoOf.Zoe2!])),
+              'convs:Zoe',
+              'convs:Cal',
+              'personal:Zoe',
+            ],
           };
         },
       ],
@@ -1113,8 +1119,8 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
             other.services.review
               .decide({ memberId: people.Zoe!._id }, 'dismissed', 'operator')
               .then(() => {}),
-          // Back in the pools: those left empty may have a pair again.
-          changed: [],
+          // Back in the pools (those left empty may have a pair again) and in the lists.
+          changed: ['convs:Zoe', 'convs:Cal'],
           dropped: () => emptyPoolsFor('female', 'males'),
         }),
       ],

@@ -39,6 +39,15 @@ describeEachDatabase('safety', (kind) => {
     expect(ids(await pool(t, viewer))).toContain(photoId);
     return viewer;
   }
+  /** A man offered the pair of the two photos, as a pool stores it. */
+  async function offeredMan(photo: string, other: string): Promise<User> {
+    const viewer = await man();
+    await t.db
+      .insertInto('offered_pairs')
+      .values({ voter_id: viewer._id, photo_a: photo, photo_b: other, offered_at: Date.now() })
+      .execute();
+    return viewer;
+  }
   const block = (who: User, memberId: string) =>
     post(t.app, paths.block, { memberId }, who.accessToken);
   const ids = (photos: { _id: string }[]) => photos.map((p) => p._id).sort();
@@ -181,38 +190,67 @@ describeEachDatabase('safety', (kind) => {
       expect((await moderate('list')).text).toContain('3 reports: minor ×3');
     });
 
-    it('moves a held-back photo to a new address: the one people were shown stops answering', async () => {
-      const author = await woman('Ann');
-      const target = await photoOf(author);
-      await photoOf(await woman());
-      const before = (await photoRow(target)).file_name;
-      await t.app.services.photoStorage.put(before, Buffer.from('the bytes of a photo'));
-      const fetchFile = (name: string) => t.app.inject({ method: 'GET', url: `/photos/${name}` });
-      expect((await fetchFile(before)).statusCode).toBe(200);
+    it.each<[string, 'photo' | 'minor']>([
+      ['held back by reports', 'photo'],
+      ['held with all its author’s photos by a report of a minor', 'minor'],
+    ])(
+      'moves a photo %s to a new address: the one people were shown stops answering',
+      async (_held, how) => {
+        const author = await woman('Ann');
+        // Of a minor, all her photos move; a photo held on its own moves alone.
+        const photos = [await photoOf(author), await photoOf(author)];
+        const other = await photoOf(await woman());
+        const fileOf = async (id: string) => (await photoRow(id)).file_name;
+        const before = await Promise.all(photos.map(fileOf));
+        for (const [i, name] of before.entries()) {
+          await t.app.services.photoStorage.put(name, Buffer.from(`the bytes of photo ${i}`));
+        }
+        const fetchFile = (name: string) => t.app.inject({ method: 'GET', url: `/photos/${name}` });
+        for (const name of before) expect((await fetchFile(name)).statusCode).toBe(200);
 
-      await holdBack(target);
-      const after = (await photoRow(target)).file_name;
-      expect(after).not.toBe(before);
-      const gone = await fetchFile(before);
-      expect(gone.statusCode).toBe(404);
-      expect(gone.headers['cache-control']).toBe('no-store');
-      const moved = await fetchFile(after);
-      expect([moved.statusCode, moved.body]).toEqual([200, 'the bytes of a photo']);
-      // Its author and the operators are given the new address.
-      const own = await post<{ personalPhotos: { url: string }[] }>(
-        t.app,
-        paths.getPersonalPhotos,
-        {},
-        author.accessToken,
-      );
-      expect(own.body.personalPhotos.map((p) => new URL(p.url).pathname)).toEqual([
-        `/photos/${after}`,
-      ]);
-      expect((await moderate('list')).text).toContain(`/photos/${after}`);
-      // Put back, it keeps the new address.
-      expect((await moderate('dismiss', 'photo', target)).code).toBe(0);
-      expect((await photoRow(target)).file_name).toBe(after);
-    });
+        const reporters: User[] = [];
+        for (let i = 0; i < (how === 'photo' ? t.config.safety.reportHideThreshold : 1); i++) {
+          reporters.push(await offeredMan(photos[0]!, other));
+        }
+        if (how === 'photo') await holdBack(photos[0]!, reporters);
+        else {
+          const reported = await report(reporters[0]!, { photoId: photos[0], reason: 'minor' });
+          expect(reported.status).toBe(200);
+        }
+        const moving = how === 'photo' ? [0] : [0, 1];
+        const after = await Promise.all(photos.map(fileOf));
+        for (const [i, name] of before.entries()) {
+          if (!moving.includes(i)) {
+            expect(after[i]).toBe(name);
+            continue;
+          }
+          expect(after[i]).not.toBe(name);
+          const gone = await fetchFile(name);
+          expect(gone.statusCode).toBe(404);
+          expect(gone.headers['cache-control']).toBe('no-store');
+          const moved = await fetchFile(after[i]!);
+          expect([moved.statusCode, moved.body]).toEqual([200, `the bytes of photo ${i}`]);
+        }
+        // Its author and the operators are given the new address.
+        const own = await post<{ personalPhotos: { _id: string; url: string }[] }>(
+          t.app,
+          paths.getPersonalPhotos,
+          {},
+          author.accessToken,
+        );
+        const ownFiles = new Map(
+          own.body.personalPhotos.map((p) => [p._id, new URL(p.url).pathname]),
+        );
+        for (const [i, id] of photos.entries()) {
+          expect(ownFiles.get(id)).toBe(`/photos/${after[i]}`);
+        }
+        expect((await moderate('list')).text).toContain(`/photos/${after[0]}`);
+        // Put back, it keeps the new address.
+        expect((await moderate('dismiss', 'photo', photos[0]!)).code).toBe(0);
+        expect(await Promise.all(photos.map(fileOf))).toEqual(after);
+        for (const i of moving) expect((await fetchFile(before[i]!)).statusCode).toBe(404);
+      },
+    );
 
     it('holds a photo back after reports from people who met its author', async () => {
       const author = await woman();
@@ -225,45 +263,64 @@ describeEachDatabase('safety', (kind) => {
       await holdBack(target, reporters);
     });
 
-    it("makes a held-back photo no one's best photo in conversation lists", async () => {
-      const [author, partner] = [await woman('Ann'), await man('Bob')];
-      const best = await addPhoto(t, author._id, {
-        gender: 'female',
-        audience: 'males',
-        rating: 1700,
-      });
-      const next = await addPhoto(t, author._id, {
-        gender: 'female',
-        audience: 'males',
-        rating: 1500,
-      });
-      await meet(t.db, partner._id, author._id);
-      const started = await post(
-        t.app,
-        paths.createConversation,
-        { memberId: author._id },
-        partner.accessToken,
-      );
-      expect(started.status).toBe(200);
-      const shownOf = async (viewer: User) => {
-        const list = await post<ConversationsAnswer>(
+    it.each<[string, 'photo' | 'minor']>([
+      ['held back by reports', 'photo'],
+      ['held with all its author’s photos by a report of a minor', 'minor'],
+    ])(
+      "makes a photo %s no one's best photo in conversation lists, until it is put back",
+      async (_held, how) => {
+        const [author, partner] = [await woman('Ann'), await man('Bob')];
+        const best = await addPhoto(t, author._id, {
+          gender: 'female',
+          audience: 'males',
+          rating: 1700,
+        });
+        const next = await addPhoto(t, author._id, {
+          gender: 'female',
+          audience: 'males',
+          rating: 1500,
+        });
+        await meet(t.db, partner._id, author._id);
+        const started = await post(
           t.app,
-          paths.getConversations,
-          {},
-          viewer.accessToken,
+          paths.createConversation,
+          { memberId: author._id },
+          partner.accessToken,
         );
-        const member = list.body.conversations[0]!.members.find((m) => m._id === author._id);
-        return member?.bestPhoto?.url;
-      };
-      const fileOf = async (id: string) => `/photos/${(await photoRow(id)).file_name}`;
-      for (const viewer of [partner, author]) {
-        expect(await shownOf(viewer)).toContain(await fileOf(best));
-      }
-      await holdBack(best);
-      for (const viewer of [partner, author]) {
-        expect(await shownOf(viewer)).toContain(await fileOf(next));
-      }
-    });
+        expect(started.status).toBe(200);
+        const shownOf = async (viewer: User) => {
+          const list = await post<ConversationsAnswer>(
+            t.app,
+            paths.getConversations,
+            {},
+            viewer.accessToken,
+          );
+          const member = list.body.conversations[0]!.members.find((m) => m._id === author._id);
+          return member?.bestPhoto?.url ?? null;
+        };
+        const fileOf = async (id: string) => `/photos/${(await photoRow(id)).file_name}`;
+        const expectShown = async (photo: string | null) => {
+          for (const viewer of [partner, author]) {
+            const shown = await shownOf(viewer);
+            if (photo === null) expect(shown).toBeNull();
+            else expect(shown).toContain(await fileOf(photo));
+          }
+        };
+        await expectShown(best);
+        if (how === 'photo') {
+          await holdBack(best);
+          await expectShown(next);
+          expect((await moderate('dismiss', 'photo', best)).code).toBe(0);
+        } else {
+          // The partner met her: his report holds.
+          const reported = await report(partner, { memberId: author._id, reason: 'minor' });
+          expect(reported.status).toBe(200);
+          await expectShown(null);
+          expect((await moderate('dismiss', 'member', author._id)).code).toBe(0);
+        }
+        await expectShown(best);
+      },
+    );
 
     it('takes a member report from a chat', async () => {
       const [me, them] = [await man(), await woman()];
@@ -286,15 +343,6 @@ describeEachDatabase('safety', (kind) => {
         const photos = [await photoOf(author), await photoOf(author), await photoOf(author)];
         const other = await photoOf(await woman());
         return { author, photos, other };
-      }
-      /** A man whose pair holds the photo, as it does when he reports what he sees. */
-      async function offeredMan(photo: string, other: string): Promise<User> {
-        const viewer = await man();
-        await t.db
-          .insertInto('offered_pairs')
-          .values({ voter_id: viewer._id, photo_a: photo, photo_b: other, offered_at: Date.now() })
-          .execute();
-        return viewer;
       }
       const shownAny = async (viewer: User, photos: string[]) =>
         ids(await pool(t, viewer)).some((id) => photos.includes(id));

@@ -18,8 +18,8 @@ export interface MemberRow {
   first_name: string | null;
   gender: string | null;
   /**
-   * File name of their highest-rated photo in the pools (neither deleted nor held back), and
-   * the widths of its variants.
+   * File name of their highest-rated photo in the pools (neither deleted nor held back, on its
+   * own or with all their photos), and the widths of its variants.
    */
   best_photo: string | null;
   best_photo_variants: string | null;
@@ -64,6 +64,7 @@ export function memberColumns(eb: ExpressionBuilder<Database, 'users'>) {
       .whereRef('photos.author_id', '=', 'users.id')
       .where('photos.deleted_at', 'is', null)
       .where('photos.hidden_at', 'is', null)
+      .where('photos.author_held_at', 'is', null)
       .where('users.suspended_at', 'is', null)
       .orderBy('photos.rating', 'desc')
       .orderBy('photos.id')

@@ -167,8 +167,9 @@ export class PhotosRepo {
 
   /**
    * Gives a held photo's files the name `to` (they are stored under it already): the addresses
-   * people were shown stop working, and its author's list shows the new one. False when the
-   * photo changed meanwhile (put back, deleted, or moved already).
+   * people were shown stop working, and its author's list shows the new one (no other answer
+   * shows a held photo). False when the photo changed meanwhile (put back, deleted, or moved
+   * already).
    */
   async renameHeld(w: Writer, id: string, from: string, to: string): Promise<boolean> {
     const renamed = await w.trx
@@ -176,7 +177,7 @@ export class PhotosRepo {
       .set({ file_name: to })
       .where('id', '=', id)
       .where('file_name', '=', from)
-      .where('hidden_at', 'is not', null)
+      .where((eb) => eb.or([eb('hidden_at', 'is not', null), eb('author_held_at', 'is not', null)]))
       .where('deleted_at', 'is', null)
       .returning('author_id')
       .executeTakeFirst();

@@ -137,9 +137,11 @@ export class UsersRepo {
 
   /**
    * Holds every photo of the account out of the pools (a report said the person is a minor)
-   * unless they are held already; true when this call did. Offers that show them are withdrawn.
+   * unless they are held already; the ids of the photos this call held (none when they were
+   * held already). Offers that show them are withdrawn, and none of them is the person's
+   * picture in conversation lists meanwhile.
    */
-  async holdPhotos(w: Writer, id: string, now: number): Promise<boolean> {
+  async holdPhotos(w: Writer, id: string, now: number): Promise<string[]> {
     await lockOutOfPools(w, { authorId: id });
     const held = await w.trx
       .updateTable('users')
@@ -148,20 +150,25 @@ export class UsersRepo {
       .where('photos_held_at', 'is', null)
       .returning('id')
       .executeTakeFirst();
-    if (!held) return false;
+    if (!held) return [];
     // Marked on each photo as well: an offer made meanwhile, which waited for the lock above,
     // reads the photo's row again, not the account's.
-    await w.trx
+    const photos = await w.trx
       .updateTable('photos')
       .set({ author_held_at: now })
       .where('author_id', '=', id)
       .where('deleted_at', 'is', null)
+      .returning('id')
       .execute();
     await withdrawOffersShowing(w, { authorId: id });
-    return true;
+    await noteListsShowing(w, id);
+    return photos.map((photo) => photo.id);
   }
 
-  /** Returns the account's held photos to the pools: pools left empty may have a pair again. */
+  /**
+   * Returns the account's held photos to the pools: pools left empty may have a pair again, and
+   * the lists show the person's best photo again.
+   */
   async releasePhotos(w: Writer, id: string): Promise<void> {
     const released = await w.trx
       .updateTable('users')
@@ -177,6 +184,7 @@ export class UsersRepo {
       .where('author_id', '=', id)
       .execute();
     await noteAudiencesOf(w, id);
+    await noteListsShowing(w, id);
   }
 
   /**

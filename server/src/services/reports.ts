@@ -3,7 +3,9 @@
 // as many client addresses, hold it out of every pool until an operator decides (see review.ts),
 // and after each dismissal it takes as many again. Reporting the same thing again changes
 // nothing. A report that someone is a minor, by a person who was shown them, holds every photo of
-// theirs out of the pools at once, until an operator decides. Automatic screening of uploads is the moderation hook's (moderation.ts), not this.
+// theirs out of the pools at once, until an operator decides. A photo held either way moves to
+// files of a new name (see `#readdress`). Automatic screening of uploads is the moderation
+// hook's (moderation.ts), not this.
 import { reportReasons, type ReportReason } from '@glimmervote/contract';
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import { isId, newId, sha256 } from '../ids.ts';
@@ -24,7 +26,7 @@ export interface ReportsDeps {
   >;
   decisions: Pick<ModerationDecisionsRepo, 'dismissalsOf'>;
   photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'findById' | 'hide' | 'renameHeld'>;
-  /** A held photo's files move to new names (see `#readdress`). */
+  /** Held photos' files move to new names (see `#readdress`). */
   storage: Pick<PhotoStorage, 'open' | 'put' | 'remove'>;
   log?: { warn(details: object, message: string): void };
   offeredPairs: Pick<OfferedPairsRepo, 'withdrawShowingTo'>;
@@ -81,7 +83,7 @@ export class ReportsService {
     const photo = audience && (await this.deps.photos.findShown(photoId, audience, 'report'));
     if (!photo) throw new NotFoundError(NO_PHOTO);
 
-    const held = await this.deps.changes.transaction(async (w) => {
+    const held = await this.deps.changes.transaction(async (w): Promise<string[]> => {
       const now = this.#now();
       // Fresh accounts that were never shown the photo may report it, but cannot hold it back.
       const saw = await this.deps.reports.sawPhoto(user.id, photo, w);
@@ -97,30 +99,40 @@ export class ReportsService {
         decision_id: null,
         created_at: now,
       });
-      if (!stored) return false;
+      if (!stored) return [];
       // Never shown to this reporter again, starting with the pair on their screen.
       await this.deps.offeredPairs.withdrawShowingTo(w, user.id, { photoId: photo.id });
-      if (!saw) return false;
-      if (reason === 'minor' && photo.author_id !== null) {
-        await this.deps.users.holdPhotos(w, photo.author_id, now);
-      }
+      if (!saw) return [];
+      const held =
+        reason === 'minor' && photo.author_id !== null
+          ? await this.deps.users.holdPhotos(w, photo.author_id, now)
+          : [];
       const clients = await this.deps.reports.holdingClientsOfPhoto(photo.id, w);
       const needed =
         this.deps.hideThreshold * (1 + (await this.deps.decisions.dismissalsOf(photo.id, w)));
-      return clients >= needed && (await this.deps.photos.hide(w, photo.id, now));
+      if (clients >= needed && (await this.deps.photos.hide(w, photo.id, now))) {
+        if (!held.includes(photo.id)) held.push(photo.id);
+      }
+      return held;
     });
-    if (held) await this.#readdress(photo.id);
+    await this.#readdress(held);
   }
 
   /**
-   * Moves a photo just held back to files of a new name. Its address is the right to see it:
+   * Moves photos just held to files of new names. A photo's address is the right to see it:
    * whoever was shown it (a pool, a conversation, a copy passed on) loses it, while its author
-   * and the operators, whose answers give the new one, still see the photo. Should a step fail,
-   * the old files go on answering, as they did before the photo was held.
+   * and the operators, whose answers give the new one, still see the photo. Put back, it keeps
+   * the new name: nobody else was given it. Should a step fail, the old files go on answering,
+   * as they did before the photo was held.
    */
-  async #readdress(photoId: string): Promise<void> {
+  async #readdress(photoIds: readonly string[]): Promise<void> {
+    for (const id of photoIds) await this.#readdressOne(id);
+  }
+
+  async #readdressOne(photoId: string): Promise<void> {
     const row = await this.deps.photos.findById(photoId);
-    if (!row || row.hidden_at === null || row.deleted_at !== null) return;
+    if (!row || row.deleted_at !== null) return;
+    if (row.hidden_at === null && row.author_held_at === null) return;
     const from = photoFileNames(row);
     const fileName = `${newId()}.jpg`;
     const to = photoFileNames({ ...row, file_name: fileName });
@@ -157,7 +169,7 @@ export class ReportsService {
     if (!isId(memberId)) throw new NotFoundError(NO_MEMBER);
     if (await this.deps.reports.findByReporter(user.id, { memberId })) return;
     if (!(await this.deps.users.canMeet(user.id, memberId))) throw new NotFoundError(NO_MEMBER);
-    await this.deps.changes.transaction(async (w) => {
+    const held = await this.deps.changes.transaction(async (w) => {
       const now = this.#now();
       const stored = await this.deps.reports.insertIfNone(w, {
         id: newId(),
@@ -171,7 +183,8 @@ export class ReportsService {
         decision_id: null,
         created_at: now,
       });
-      if (stored && reason === 'minor') await this.deps.users.holdPhotos(w, memberId, now);
+      return stored && reason === 'minor' ? await this.deps.users.holdPhotos(w, memberId, now) : [];
     });
+    await this.#readdress(held);
   }
 }
