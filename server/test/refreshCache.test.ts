@@ -673,11 +673,12 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
           const zoe = await newcomer('Zoe', 'female', 'males');
           photoOf.Zoe1 = await addPhoto(t, zoe._id, { gender: 'female', audience: 'males' });
           photoOf.Zoe2 = await addPhoto(t, zoe._id, { gender: 'female', audience: 'males' });
+          // Cal, who reports her, met her.
           await conversation(zoe, people.Cal!);
           await offer(people.Dan!, 'Zoe1', 'Zoe2');
           return {
             write: () =>
-              through(paths.report, { memberId: zoe._id, reason: 'minor' }, people.Ann).then(
+              through(paths.report, { memberId: zoe._id, reason: 'minor' }, people.Cal).then(
                 () => {},
               ),
             // Out of the pools, no one's picture in the lists, and at new addresses in her own.
@@ -1065,6 +1066,24 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
               'convs:Dan',
             ],
             retire: ['Rae'],
+          };
+        },
+      ],
+      [
+        'an upheld report of a minor, which suspends its member at once',
+        async () => {
+          const kim = await newcomer('Kim', 'female', 'males');
+          await addPhoto(t, kim._id, { gender: 'female', audience: 'males' });
+          await conversation(kim, people.Bob!);
+          await through(paths.report, { memberId: kim._id, reason: 'minor' }, people.Bob);
+          return {
+            write: () =>
+              other.services.review
+                .decide({ memberId: kim._id }, 'upheld', 'operator')
+                .then(() => {}),
+            // Her photos are held already; her sessions end and her conversations leave the lists.
+            changed: [...allOf('Kim'), 'convs:Bob'],
+            retire: ['Kim'],
           };
         },
       ],

@@ -416,13 +416,69 @@ describeEachDatabase('safety', (kind) => {
         },
       );
 
-      it('holds nothing when the reporter was never shown them', async () => {
-        const { author, photos } = await minorWithPhotos();
-        const stranger = await man();
-        expect((await report(stranger, { photoId: photos[0], reason: 'minor' })).status).toBe(200);
-        expect(await heldAt(author)).toBeNull();
-        expect(await shownAny(await man(), photos)).toBe(true);
-      });
+      it.each(['photo', 'member'] as const)(
+        'of a %s holds nothing when the reporter was never shown them',
+        async (subject) => {
+          const { author, photos } = await minorWithPhotos();
+          const stranger = await man();
+          const body =
+            subject === 'photo'
+              ? { photoId: photos[0], reason: 'minor' }
+              : { memberId: author._id, reason: 'minor' };
+          expect((await report(stranger, body)).status).toBe(200);
+          expect(await heldAt(author)).toBeNull();
+          expect(await shownAny(await man(), photos)).toBe(true);
+          // It waits for an operator all the same.
+          expect((await moderate('list')).text).toContain('1 report: minor ×1');
+        },
+      );
+
+      it.each<[string, 'photo' | 'member', boolean]>([
+        ['of a photo, by someone shown it', 'photo', true],
+        ['of the member, by someone never shown them', 'member', false],
+      ])(
+        'upheld %s, suspends the member at once and moves their photos’ files',
+        async (_case, subject, shown) => {
+          const { author, photos, other } = await minorWithPhotos();
+          const files = await Promise.all(photos.map(async (id) => (await photoRow(id)).file_name));
+          for (const name of files) await t.app.services.photoStorage.put(name, Buffer.from('x'));
+          const reporter = shown ? await offeredMan(photos[0]!, other) : await man();
+          const body =
+            subject === 'photo'
+              ? { photoId: photos[0], reason: 'minor' }
+              : { memberId: author._id, reason: 'minor' };
+          expect((await report(reporter, body)).status).toBe(200);
+          expect((await moderate('list')).text).toContain(
+            'upholding suspends them at once: reported as a minor',
+          );
+
+          const id = subject === 'photo' ? photos[0]! : author._id;
+          const upheld = await moderate('uphold', subject, id, '--note', 'a school photo');
+          expect(upheld.text).toContain(`Member ${author._id} is suspended.`);
+          expect((await post(t.app, paths.getConversations, {}, author.accessToken)).status).toBe(
+            401,
+          );
+          const signIn = await post(t.app, paths.authNativeUser, {
+            media: 'native',
+            email: author.email,
+            password: 'secret123',
+          });
+          expect(signIn.status).toBe(403);
+          expect(await shownAny(await man(), photos)).toBe(false);
+          for (const name of files) {
+            const old = await t.app.inject({ method: 'GET', url: `/photos/${name}` });
+            expect(old.statusCode).toBe(404);
+          }
+          const kept = await t.db
+            .selectFrom('moderation_decisions')
+            .selectAll()
+            .where('member_id', '=', author._id)
+            .execute();
+          expect(kept).toMatchObject([
+            { outcome: 'upheld', reasons: 'minor', suspended: 1, note: 'a school photo' },
+          ]);
+        },
+      );
     });
   });
 

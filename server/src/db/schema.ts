@@ -89,7 +89,10 @@ export interface PhotosTable extends Omit<StoredRating, 'period_info' | 'period_
   deleted_at: number | null;
   /** Set when enough people reported the photo: out of every pool until an operator decides. */
   hidden_at: Generated<number | null>;
-  /** Set while its author's photos are held by a report of a minor (`users.photos_held_at`). */
+  /**
+   * Set while its author's photos are held by a report of a minor (`users.photos_held_at`), and
+   * for good once the author is suspended: a pair's offer reads it with the photo's row.
+   */
   author_held_at: Generated<number | null>;
 }
 
@@ -171,7 +174,10 @@ export interface ReportsTable {
   member_id: string | null;
   reason: string;
   status: ReportStatus;
-  /** 1 when it counts towards holding the photo back: its reporter was offered the photo. */
+  /**
+   * 1 when it counts towards holding the photo (or, of a minor, the member's photos) back: its
+   * reporter was shown the photo or the member.
+   */
   holds: Generated<number>;
   /** The reporter's client address, hashed: reports from one count towards holding once. */
   client_key: string | null;

@@ -9,7 +9,8 @@ const USAGE = `Usage: npm run moderate -w server -- <command>
 
   list                                  open reports, longest waiting first
   uphold photo|member <id> [options]    the photo is removed as a deletion is; repeated
-                                        upheld reports suspend its author (or the member)
+                                        upheld reports suspend its author (or the member),
+                                        and an upheld report of a minor does at once
   dismiss photo|member <id> [options]   a held photo returns to the pools
                                         (photos held by a report of a minor return once
                                         no such report of the member is open)
@@ -65,6 +66,9 @@ async function list(context: CommandContext): Promise<void> {
     context.out(`  ${'photoId' in open.subject ? 'author' : 'name'}: ${who}`);
     if (open.photosHeld) {
       context.out('  all their photos are held out of the pools: reported as a minor');
+    }
+    if (open.memberId && open.reasons.some((r) => r.reason === 'minor')) {
+      context.out('  upholding suspends them at once: reported as a minor');
     }
     if (open.photoFile) context.out(`  address: ${context.photos}/${open.photoFile}`);
     for (const message of open.messages) {

@@ -1,13 +1,25 @@
 import type { Selectable } from 'kysely';
 import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import { writtenLimit } from '../db/prepared.ts';
-import type { Db, ReportStatus, ReportsTable } from '../db/schema.ts';
+import type { Db, Executor, ReportStatus, ReportsTable } from '../db/schema.ts';
 import { memberKey } from './conversations.ts';
 
 export type ReportRow = Selectable<ReportsTable>;
 
 /** What is reported: a photo or a member. */
 export type ReportSubject = { photoId: string } | { memberId: string };
+
+/** Whether the two have a conversation. */
+async function haveMet(ex: Executor, a: string, b: string): Promise<boolean> {
+  const key = memberKey(a, b);
+  const met = await ex
+    .selectFrom('conversations')
+    .select('id')
+    .where('member_low', '=', key.member_low)
+    .where('member_high', '=', key.member_high)
+    .executeTakeFirst();
+  return met !== undefined;
+}
 
 export class ReportsRepo {
   constructor(private readonly db: Db) {}
@@ -85,14 +97,32 @@ export class ReportsRepo {
       .limit(writtenLimit(1))
       .executeTakeFirst();
     if (judged) return true;
-    if (photo.author_id === null) return false;
-    const met = await ex
-      .selectFrom('conversations')
-      .select('id')
-      .where('member_low', '=', memberKey(memberId, photo.author_id).member_low)
-      .where('member_high', '=', memberKey(memberId, photo.author_id).member_high)
+    return photo.author_id !== null && (await haveMet(ex, memberId, photo.author_id));
+  }
+
+  /**
+   * Whether the reporter was shown the member as the service shows people: a photo of theirs is
+   * in the pair offered to the reporter, the reporter judged a pair with one, or the two have a
+   * conversation.
+   */
+  async sawMember(reporterId: string, memberId: string, from: Reader = this.db): Promise<boolean> {
+    const ex = executorOf(from);
+    const ofMember = ex.selectFrom('photos').select('photos.id').where('author_id', '=', memberId);
+    const offered = await ex
+      .selectFrom('offered_pairs')
+      .select('voter_id')
+      .where('voter_id', '=', reporterId)
+      .where((eb) => eb.or([eb('photo_a', 'in', ofMember), eb('photo_b', 'in', ofMember)]))
       .executeTakeFirst();
-    return met !== undefined;
+    if (offered) return true;
+    const judged = await ex
+      .selectFrom('votes')
+      .select('id')
+      .where('voter_id', '=', reporterId)
+      .where((eb) => eb.or([eb('winner_id', 'in', ofMember), eb('loser_id', 'in', ofMember)]))
+      .limit(writtenLimit(1))
+      .executeTakeFirst();
+    return judged !== undefined || (await haveMet(ex, reporterId, memberId));
   }
 
   /**

@@ -94,11 +94,10 @@ export class UsersRepo {
 
   /**
    * Suspends the account unless it is suspended already; true when this call did. Its
-   * sessions end, its photos leave every pool and its conversations every list (see
+   * sessions end, its photos leave every pool for good and its conversations every list (see
    * audience.ts).
    */
   async suspend(w: Writer, id: string, now: number): Promise<boolean> {
-    await lockOutOfPools(w, { authorId: id });
     const suspended = await w.trx
       .updateTable('users')
       .set({ suspended_at: now })
@@ -107,8 +106,8 @@ export class UsersRepo {
       .returning('id')
       .executeTakeFirst();
     if (!suspended) return false;
+    await holdAllPhotosOf(w, id, now);
     await w.trx.deleteFrom('tokens').where('user_id', '=', id).execute();
-    await withdrawOffersShowing(w, { authorId: id });
     w.note(changes.account(id));
     await noteListsShowing(w, id);
     return true;
@@ -142,7 +141,6 @@ export class UsersRepo {
    * picture in conversation lists meanwhile.
    */
   async holdPhotos(w: Writer, id: string, now: number): Promise<string[]> {
-    await lockOutOfPools(w, { authorId: id });
     const held = await w.trx
       .updateTable('users')
       .set({ photos_held_at: now })
@@ -151,23 +149,14 @@ export class UsersRepo {
       .returning('id')
       .executeTakeFirst();
     if (!held) return [];
-    // Marked on each photo as well: an offer made meanwhile, which waited for the lock above,
-    // reads the photo's row again, not the account's.
-    const photos = await w.trx
-      .updateTable('photos')
-      .set({ author_held_at: now })
-      .where('author_id', '=', id)
-      .where('deleted_at', 'is', null)
-      .returning('id')
-      .execute();
-    await withdrawOffersShowing(w, { authorId: id });
+    const photos = await holdAllPhotosOf(w, id, now);
     await noteListsShowing(w, id);
-    return photos.map((photo) => photo.id);
+    return photos;
   }
 
   /**
    * Returns the account's held photos to the pools: pools left empty may have a pair again, and
-   * the lists show the person's best photo again.
+   * the lists show the person's best photo again. A suspended account's stay out.
    */
   async releasePhotos(w: Writer, id: string): Promise<void> {
     const released = await w.trx
@@ -175,9 +164,9 @@ export class UsersRepo {
       .set({ photos_held_at: null })
       .where('id', '=', id)
       .where('photos_held_at', 'is not', null)
-      .returning('id')
+      .returning('suspended_at')
       .executeTakeFirst();
-    if (!released) return;
+    if (!released || released.suspended_at !== null) return;
     await w.trx
       .updateTable('photos')
       .set({ author_held_at: null })
@@ -220,6 +209,26 @@ export class UsersRepo {
     }
     return row;
   }
+}
+
+/**
+ * Holds every live photo of the author out of the pools with them and withdraws the offers that
+ * show them; their ids. Called once the account's row is written, which an upload under way
+ * holds until its commit: its photo is then among those locked. Each photo is marked, for an
+ * offer made meanwhile, which waited for these rows' locks, reads the photo's row again but not
+ * the account's.
+ */
+async function holdAllPhotosOf(w: Writer, authorId: string, now: number): Promise<string[]> {
+  await lockOutOfPools(w, { authorId });
+  const photos = await w.trx
+    .updateTable('photos')
+    .set({ author_held_at: now })
+    .where('author_id', '=', authorId)
+    .where('deleted_at', 'is', null)
+    .returning('id')
+    .execute();
+  await withdrawOffersShowing(w, { authorId });
+  return photos.map((photo) => photo.id);
 }
 
 /** Pools left empty that the author's live photos may fill now. */

@@ -9,7 +9,7 @@ import { removeFiles, type PhotoStorage } from '../storage/index.ts';
 
 export interface AccountDeletionDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
-  users: Pick<UsersRepo, 'remove'>;
+  users: Pick<UsersRepo, 'lockById' | 'remove'>;
   photos: Pick<PhotosRepo, 'fileNamesOf'>;
   storage: Pick<PhotoStorage, 'remove'>;
   /** What the mail sender kept of the account's mails (the files of mail written to a folder). */
@@ -27,6 +27,9 @@ export class AccountDeletionService {
 
   async deleteAccount(userId: string): Promise<void> {
     const files = await this.deps.changes.transaction(async (w) => {
+      // First the account's row: an upload under way holds it, and its photo is then among
+      // those read and deleted here, or it finds the account gone.
+      await this.deps.users.lockById(w, userId);
       const names = await this.deps.photos.fileNamesOf(userId, w);
       await this.deps.users.remove(w, userId, this.#now());
       return names;

@@ -53,6 +53,7 @@ import { PhotosService } from './photos.ts';
 import { PictureDecoder } from './pictures.ts';
 import { RateLimiter } from './rateLimiter.ts';
 import type { RatingPeriods } from './ratingPeriods.ts';
+import { HeldPhotoFiles } from './heldPhotoFiles.ts';
 import { ReportsService } from './reports.ts';
 import { ReviewService } from './review.ts';
 import { UploadReceiver } from './uploads.ts';
@@ -192,6 +193,12 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     now: deps.now,
   });
   const photos = new PhotosRepo(db);
+  const heldFiles = new HeldPhotoFiles({
+    changes: changeFeed,
+    photos,
+    storage: photoStorage,
+    log: deps.log,
+  });
   const tokens = new TokensRepo(db);
   const reports = new ReportsRepo(db);
   const passwords = new PasswordHasher(config.argon2);
@@ -349,8 +356,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       photos,
       offeredPairs,
       users,
-      storage: photoStorage,
-      log: deps.log,
+      heldFiles,
       hideThreshold: config.safety.reportHideThreshold,
       now: deps.now,
     }),
@@ -370,6 +376,7 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
       users,
       messages: new MessagesRepo(db),
       storage: photoStorage,
+      heldFiles,
       suspendAfterUpholds: config.safety.suspendAfterUpholds,
       now: deps.now,
     }),

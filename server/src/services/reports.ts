@@ -4,7 +4,7 @@
 // and after each dismissal it takes as many again. Reporting the same thing again changes
 // nothing. A report that someone is a minor, by a person who was shown them, holds every photo of
 // theirs out of the pools at once, until an operator decides. A photo held either way moves to
-// files of a new name (see `#readdress`). Automatic screening of uploads is the moderation
+// files of a new name (see heldPhotoFiles.ts). Automatic screening of uploads is the moderation
 // hook's (moderation.ts), not this.
 import { reportReasons, type ReportReason } from '@glimmervote/contract';
 import { BadRequestError, NotFoundError } from '../errors.ts';
@@ -16,19 +16,17 @@ import type { PhotosRepo } from '../repositories/photos.ts';
 import type { ReportsRepo } from '../repositories/reports.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import type { ChangeFeed } from '../cache/changeFeed.ts';
-import { photoFileNames, removeFiles, type PhotoStorage } from '../storage/index.ts';
+import type { HeldPhotoFiles } from './heldPhotoFiles.ts';
 
 export interface ReportsDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
   reports: Pick<
     ReportsRepo,
-    'findByReporter' | 'insertIfNone' | 'holdingClientsOfPhoto' | 'sawPhoto'
+    'findByReporter' | 'insertIfNone' | 'holdingClientsOfPhoto' | 'sawPhoto' | 'sawMember'
   >;
   decisions: Pick<ModerationDecisionsRepo, 'dismissalsOf'>;
-  photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'findById' | 'hide' | 'renameHeld'>;
-  /** Held photos' files move to new names (see `#readdress`). */
-  storage: Pick<PhotoStorage, 'open' | 'put' | 'remove'>;
-  log?: { warn(details: object, message: string): void };
+  photos: Pick<PhotosRepo, 'findLive' | 'findShown' | 'hide'>;
+  heldFiles: Pick<HeldPhotoFiles, 'move'>;
   offeredPairs: Pick<OfferedPairsRepo, 'withdrawShowingTo'>;
   users: Pick<UsersRepo, 'canMeet' | 'holdPhotos'>;
   /** Client addresses whose open reports, by people shown the photo, hold it back. */
@@ -115,48 +113,7 @@ export class ReportsService {
       }
       return held;
     });
-    await this.#readdress(held);
-  }
-
-  /**
-   * Moves photos just held to files of new names. A photo's address is the right to see it:
-   * whoever was shown it (a pool, a conversation, a copy passed on) loses it, while its author
-   * and the operators, whose answers give the new one, still see the photo. Put back, it keeps
-   * the new name: nobody else was given it. Should a step fail, the old files go on answering,
-   * as they did before the photo was held.
-   */
-  async #readdress(photoIds: readonly string[]): Promise<void> {
-    for (const id of photoIds) await this.#readdressOne(id);
-  }
-
-  async #readdressOne(photoId: string): Promise<void> {
-    const row = await this.deps.photos.findById(photoId);
-    if (!row || row.deleted_at !== null) return;
-    if (row.hidden_at === null && row.author_held_at === null) return;
-    const from = photoFileNames(row);
-    const fileName = `${newId()}.jpg`;
-    const to = photoFileNames({ ...row, file_name: fileName });
-    let moved: boolean;
-    try {
-      for (const [i, name] of from.entries()) {
-        const stored = await this.deps.storage.open(name);
-        if (!stored) continue;
-        const chunks: Buffer[] = [];
-        for await (const chunk of stored.stream) chunks.push(chunk as Buffer);
-        await this.deps.storage.put(to[i]!, Buffer.concat(chunks));
-      }
-      moved = await this.deps.changes.transaction((w) =>
-        this.deps.photos.renameHeld(w, row.id, row.file_name, fileName),
-      );
-    } catch (error) {
-      await removeFiles(this.deps.storage, to);
-      this.deps.log?.warn({ err: error, photo: row.id }, 'a held photo kept its address');
-      return;
-    }
-    const left = await removeFiles(this.deps.storage, moved ? from : to);
-    if (left.length > 0) {
-      this.deps.log?.warn({ err: left[0], photo: row.id }, 'files of a held photo were left');
-    }
+    await this.deps.heldFiles.move(held);
   }
 
   async #reportMember(
@@ -171,6 +128,8 @@ export class ReportsService {
     if (!(await this.deps.users.canMeet(user.id, memberId))) throw new NotFoundError(NO_MEMBER);
     const held = await this.deps.changes.transaction(async (w) => {
       const now = this.#now();
+      // As for a photo: whoever was never shown the member may report them, but holds nothing.
+      const saw = await this.deps.reports.sawMember(user.id, memberId, w);
       const stored = await this.deps.reports.insertIfNone(w, {
         id: newId(),
         reporter_id: user.id,
@@ -178,13 +137,15 @@ export class ReportsService {
         member_id: memberId,
         reason,
         status: 'open',
-        holds: 1,
+        holds: saw ? 1 : 0,
         client_key: clientKey,
         decision_id: null,
         created_at: now,
       });
-      return stored && reason === 'minor' ? await this.deps.users.holdPhotos(w, memberId, now) : [];
+      return stored && saw && reason === 'minor'
+        ? await this.deps.users.holdPhotos(w, memberId, now)
+        : [];
     });
-    await this.#readdress(held);
+    await this.deps.heldFiles.move(held);
   }
 }

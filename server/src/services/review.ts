@@ -1,9 +1,11 @@
 // The operators' review of reports (`npm run moderate -w server`). Upholding removes the photo as
 // its author's deletion would and counts against the author: enough upheld decisions suspend
-// them (no sign-in, none of their photos in any pool, no messages). Dismissing returns a held
-// photo to the pools; its reporters' reports stay decided, so reporting again changes nothing.
-// Photos held by a report that their author is a minor return once no such report is open.
-// Every decision is kept, also when what it was about is gone.
+// them (no sign-in, none of their photos in any pool, no messages). Upholding a report that the
+// member is a minor suspends them at once, and their photos move to files of new names: a
+// minor may not go on using the service, and nobody who was shown their photos keeps them.
+// Dismissing returns a held photo to the pools; its reporters' reports stay decided, so
+// reporting again changes nothing. Photos held by a report that their author is a minor return
+// once no such report is open. Every decision is kept, also when what it was about is gone.
 import { NotFoundError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import type { MessagesRepo } from '../repositories/messages.ts';
@@ -13,15 +15,17 @@ import type { ReportRow, ReportsRepo, ReportSubject } from '../repositories/repo
 import type { UsersRepo } from '../repositories/users.ts';
 import { photoFileNames, removeFiles, type PhotoStorage } from '../storage/index.ts';
 import type { ChangeFeed } from '../cache/changeFeed.ts';
+import type { HeldPhotoFiles } from './heldPhotoFiles.ts';
 
 export interface ReviewDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
   reports: Pick<ReportsRepo, 'allOpen' | 'openOf' | 'decide' | 'minorOpenAbout'>;
   decisions: Pick<ModerationDecisionsRepo, 'insert' | 'upheldAgainst' | 'latest'>;
-  photos: Pick<PhotosRepo, 'findById' | 'markDeleted' | 'unhide'>;
+  photos: Pick<PhotosRepo, 'findById' | 'markDeleted' | 'unhide' | 'listLiveByAuthor'>;
   users: Pick<UsersRepo, 'findById' | 'suspend' | 'releasePhotos'>;
   messages: Pick<MessagesRepo, 'latestFromTo'>;
   storage: Pick<PhotoStorage, 'remove'>;
+  heldFiles: Pick<HeldPhotoFiles, 'move'>;
   suspendAfterUpholds: number;
   now?: () => number;
 }
@@ -122,7 +126,7 @@ export class ReviewService {
     note: string | null = null,
   ): Promise<Decided> {
     const now = this.#now();
-    const { decision, files } = await this.deps.changes.transaction(async (w) => {
+    const { decision, files, minor } = await this.deps.changes.transaction(async (w) => {
       const reports = await this.deps.reports.openOf(subject, w);
       if (reports.length === 0) {
         throw new NotFoundError(`There are no open reports of ${keyOf(subject)}.`);
@@ -145,6 +149,7 @@ export class ReviewService {
         decided_at: now,
       };
       let files: string[] = [];
+      const minor = outcome === 'upheld' && reports.some((r) => r.reason === 'minor');
       if (outcome === 'upheld') {
         if (photo && (await this.deps.photos.markDeleted(w, { id: photo.id }, now))) {
           files = photoFileNames(photo);
@@ -152,7 +157,7 @@ export class ReviewService {
         if (memberId) {
           const upheld = (await this.deps.decisions.upheldAgainst(memberId, w)) + 1;
           if (
-            upheld >= this.deps.suspendAfterUpholds &&
+            (minor || upheld >= this.deps.suspendAfterUpholds) &&
             (await this.deps.users.suspend(w, memberId, now))
           ) {
             decision.suspended = 1;
@@ -171,8 +176,12 @@ export class ReviewService {
       if (memberId && !(await this.deps.reports.minorOpenAbout(memberId, w))) {
         await this.deps.users.releasePhotos(w, memberId);
       }
-      return { decision, files };
+      return { decision, files, minor };
     });
+    if (minor && decision.member_id) {
+      const left = await this.deps.photos.listLiveByAuthor(decision.member_id);
+      await this.deps.heldFiles.move(left.map((photo) => photo.id));
+    }
     const fileLeft = (await removeFiles(this.deps.storage, files)).length > 0;
     return { decision, fileLeft };
   }
