@@ -25,7 +25,7 @@ import {
   type TestApp,
 } from './support/app.ts';
 import { createS3Server, newBucket, type S3Server } from './support/ceph.ts';
-import { person } from './votingSupport.ts';
+import { addPhoto, person, pool } from './votingSupport.ts';
 import { runCommand, startService, stopServices } from './support/serviceProcess.ts';
 
 const made = await createS3Server();
@@ -240,6 +240,69 @@ describe.skipIf(!s3)('photos in an S3 bucket', () => {
       await remove(author, photo);
       for (const name of objects) expect(await storage.exists(name), name).toBe(false);
     });
+  });
+
+  it('moves every object of a photo held by a report of a minor to new names, and keeps them when the hold ends', async () => {
+    const t = await startTestApp('sqlite', { env: bucketEnv, listen: true });
+    try {
+      const author = await signUpAt(t.origin);
+      const answer = await uploadTo(t.origin, author, await noisyJpeg(11));
+      expect(answer.status).toBe(200);
+      const { photo } = answer.body;
+      const urls = (p: { url: string; variants?: { url: string }[] }) => [
+        p.url,
+        ...(p.variants ?? []).map((variant) => variant.url),
+      ];
+      const before = urls(photo).map(fileName);
+      expect(before.filter((name) => name.endsWith('.webp')).length).toBeGreaterThan(0);
+      const bytes = await Promise.all(
+        before.map(async (name) => (await fetchBytes(`${t.origin}/photos/${name}`)).bytes),
+      );
+      // A man who was offered her photo reports it.
+      const other = await addPhoto(t, (await person(t, 'female', 'males'))._id, {
+        gender: 'female',
+        audience: 'males',
+      });
+      const reporter = await person(t, 'male', 'females');
+      await t.db
+        .insertInto('offered_pairs')
+        .values({ voter_id: reporter._id, photo_a: photo._id, photo_b: other, offered_at: 0 })
+        .execute();
+      const reported = await post(
+        t.app,
+        paths.report,
+        { photoId: photo._id, reason: 'minor' },
+        reporter.accessToken,
+      );
+      expect(reported.status).toBe(200);
+
+      for (const name of before) {
+        expect(await storage.exists(name), name).toBe(false);
+        expect((await fetchBytes(`${t.origin}/photos/${name}`)).status).toBe(404);
+      }
+      // Its author sees it at the new names, each object the same bytes as before.
+      const [held] = await personalPhotos(t, author);
+      const after = urls(held!).map(fileName);
+      expect(after).toHaveLength(before.length);
+      expect(after.filter((name) => before.includes(name))).toEqual([]);
+      for (const [i, name] of after.entries()) {
+        expect((await fetchBytes(`${t.origin}/photos/${name}`)).bytes).toEqual(bytes[i]);
+      }
+
+      // Dismissed: back in the pools at the new names, nothing lost.
+      await t.app.services.review.decide({ photoId: photo._id }, 'dismissed', 'test');
+      const shown = (await pool(t, await person(t, 'male', 'females'))).find(
+        (p) => p._id === photo._id,
+      );
+      expect(urls(shown!).map(fileName)).toEqual(after);
+      for (const [i, name] of after.entries()) {
+        const served = await fetchBytes(`${t.origin}/photos/${name}`);
+        expect([served.status, served.bytes]).toEqual([200, bytes[i]]);
+      }
+      for (const name of before) expect(await storage.exists(name), name).toBe(false);
+    } finally {
+      await t.close();
+    }
   });
 
   it('moves a folder of photos into the bucket with their variants, going on where a run stopped', async () => {
