@@ -183,7 +183,7 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
       onKeyPress,
       placeholderTextColor: PLACEHOLDER,
       // The composer grows with what is typed; emptied by a send, it is one line again.
-      style: draft === '' ? styles.emptyComposer : undefined,
+      style: draft === '' ? styles.emptyComposer : styles.composer,
     }),
     [onChangeText, onKeyPress, draft],
   );
@@ -254,8 +254,12 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  // One line, a full-size target.
-  emptyComposer: { height: 44, color: palette.black },
+  // A full-size target. On the web the chat view sets the field's height itself a frame after
+  // each keystroke, to the text's height; after an Enter quick enough to send before that frame
+  // it measures the emptied field, one line without the target's room.
+  composer: { minHeight: 44 },
+  // One line again after a send.
+  emptyComposer: { height: 44, minHeight: 44, color: palette.black },
   header: {
     height: 52,
     flexDirection: 'row',
