@@ -29,6 +29,13 @@ const LONG =
 // One word longer than any screen is wide, with nowhere to break it.
 const LONG_WORD = `So${'o'.repeat(90)} good!`;
 
+// Bea's photos are in the audience that the voting journey counts on having to itself: they go
+// after every journey here, the failed ones too.
+const cleanups: (() => Promise<void>)[] = [];
+test.afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
 /** Two people with a conversation: Bea has two photos, which make the pair Alex is offered. */
 async function twoPeople(page: Page) {
   const { request } = page;
@@ -48,11 +55,11 @@ async function twoPeople(page: Page) {
     await uploadPhotoAs(request, bea.user, await jpeg(colour));
   }
   const conversationId = await conversationBetween(request, alex.user, bea.user);
-  const removePhotos = async () => {
+  cleanups.push(async () => {
     await removePhotosOf(request, bea.user);
     await removePhotosOf(request, alex.user);
-  };
-  return { alex: alex.user, bea: bea.user, conversationId, removePhotos };
+  });
+  return { alex: alex.user, bea: bea.user, conversationId };
 }
 
 async function write(page: Page, from: User, conversationId: string, text: string) {
@@ -72,7 +79,7 @@ for (const viewport of viewports) {
     const shot = (page: Page, name: string) => snap(page, `chat-${viewport.name}-${name}`);
 
     test('long messages of both sides wrap inside the screen, long words too', async ({ page }) => {
-      const { alex, bea, conversationId, removePhotos } = await twoPeople(page);
+      const { alex, bea, conversationId } = await twoPeople(page);
       await write(page, alex, conversationId, LONG);
       await write(page, alex, conversationId, LONG_WORD);
       await write(page, bea, conversationId, LONG);
@@ -95,14 +102,13 @@ for (const viewport of viewports) {
         }
       }
       await shot(page, 'long-messages');
-      await removePhotos();
     });
 
     test('a message the service did not take waits in the composer across leaving and a reload', async ({
       page,
       faults,
     }) => {
-      const { alex, removePhotos } = await twoPeople(page);
+      const { alex } = await twoPeople(page);
       const dialogs = await collectAlerts(page);
       await openAppAs(page, alex);
       await expect(page.getByTestId('rate-screen')).toBeVisible();
@@ -137,13 +143,12 @@ for (const viewport of viewports) {
       await page.reload();
       await expect(chat.getByText('Are you free on Saturday?')).toBeVisible();
       await expect(composer).toHaveValue('');
-      await removePhotos();
     });
 
     test("the chat's and the photo's back controls lead to their tab after a reload, back and forward", async ({
       page,
     }) => {
-      const { alex, removePhotos } = await twoPeople(page);
+      const { alex } = await twoPeople(page);
       await uploadPhotoAs(page.request, alex, await jpeg('#5a7a9a'));
       const signedOut = page
         .locator('[data-testid="signup-screen"], [data-testid="login-screen"]')
@@ -176,7 +181,37 @@ for (const viewport of viewports) {
       await page.getByTestId('back-button').click();
       await expect(page.getByTestId('myphotos-screen')).toBeVisible();
       await expect(signedOut).toHaveCount(0);
-      await removePhotos();
     });
   });
 }
+
+test('the composer a send with Enter emptied is a full-size target again, however late the frames', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  // The chat view sets the field's height a frame after each keystroke; on a busy machine that
+  // frame comes after an Enter typed at once.
+  await page.addInitScript(() => {
+    window.requestAnimationFrame = (callback) =>
+      window.setTimeout(() => callback(performance.now()), 150);
+  });
+  const { alex, conversationId } = await twoPeople(page);
+  await openAppAs(page, alex, `/conversation/${conversationId}`);
+  const composer = page.getByRole('textbox', { name: 'Type a message...' });
+  await composer.focus();
+  const height = async () => (await composer.boundingBox())!.height;
+  expect(await height()).toBe(44);
+  // One line typed keeps it, past the frame that measures it.
+  await page.keyboard.type('Hi');
+  await page.waitForTimeout(400);
+  expect(await height()).toBe(44);
+  const sent = page.waitForResponse((res) => res.url().endsWith(api(paths.sendMessage)));
+  await page.keyboard.type(' Bea');
+  await page.keyboard.press('Enter');
+  expect((await sent).status()).toBe(200);
+  await expect(composer).toHaveValue('');
+  await expect(page.getByTestId('conversation-screen').getByText('Hi Bea')).toBeVisible();
+  // Past the late frame.
+  await page.waitForTimeout(400);
+  expect(await height()).toBe(44);
+});
