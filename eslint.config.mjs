@@ -24,6 +24,21 @@ const WRITER_WRITES = {
   selector: `CallExpression[callee.property.name=${WRITES}][callee.object.object.type='ThisExpression'][callee.object.property.name='db']`,
   message: 'A write takes a Writer (w.trx) and notes what it changes; see changeFeed.ts.',
 };
+// Nor around the query builder's write methods: a raw statement, or a connection of its own.
+const NO_RAW_STATEMENTS = {
+  selector: "CallExpression[callee.property.name='executeQuery']",
+  message: 'Only repositories run statements: add a repository method that takes the Writer.',
+};
+const ONLY_REPOSITORIES_REACH_THE_DATABASE = [
+  'error',
+  {
+    paths: ['kysely', 'pg', 'better-sqlite3'].map((name) => ({
+      name,
+      allowTypeImports: true,
+      message: 'Only repositories and db/ reach the database: add a repository method.',
+    })),
+  },
+];
 const NO_DEFAULT_DB = {
   selector:
     "LogicalExpression[operator='??'][right.object.type='ThisExpression'][right.property.name='db']",
@@ -59,16 +74,31 @@ export default tseslint.config(
   },
   {
     files: ['server/src/**/*.ts'],
-    rules: { 'no-restricted-syntax': ['error', WRITTEN_LIMIT, ONLY_REPOSITORIES_WRITE, NO_TRX] },
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        WRITTEN_LIMIT,
+        ONLY_REPOSITORIES_WRITE,
+        NO_TRX,
+        NO_RAW_STATEMENTS,
+      ],
+      'no-restricted-imports': ONLY_REPOSITORIES_REACH_THE_DATABASE,
+    },
   },
   {
-    // Where the Writer is made.
+    // Where the Writer is made, and the feed's own listening connection.
     files: ['server/src/cache/changeFeed.ts'],
-    rules: { 'no-restricted-syntax': ['error', WRITTEN_LIMIT, ONLY_REPOSITORIES_WRITE] },
+    rules: {
+      'no-restricted-syntax': ['error', WRITTEN_LIMIT, ONLY_REPOSITORIES_WRITE],
+      'no-restricted-imports': 'off',
+    },
   },
   {
     files: ['server/src/repositories/**/*.ts'],
-    rules: { 'no-restricted-syntax': ['error', WRITTEN_LIMIT, NO_DEFAULT_DB, WRITER_WRITES] },
+    rules: {
+      'no-restricted-syntax': ['error', WRITTEN_LIMIT, NO_DEFAULT_DB, WRITER_WRITES],
+      'no-restricted-imports': 'off',
+    },
   },
   {
     // What no kept answer reads: the limits' counts, the change log, the periods' claims and
@@ -77,7 +107,10 @@ export default tseslint.config(
       'server/src/repositories/{changeLog,rateLimits,ratingPeriods,mailOutbox,pushOutbox}.ts',
       'server/src/db/**/*.ts',
     ],
-    rules: { 'no-restricted-syntax': ['error', WRITTEN_LIMIT, NO_DEFAULT_DB] },
+    rules: {
+      'no-restricted-syntax': ['error', WRITTEN_LIMIT, NO_DEFAULT_DB],
+      'no-restricted-imports': 'off',
+    },
   },
   {
     files: ['mobile/**/*.{ts,tsx}'],
