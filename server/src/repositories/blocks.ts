@@ -1,15 +1,16 @@
 import { changes, executorOf, type Reader, type Writer } from '../cache/changeFeed.ts';
 import type { Db } from '../db/schema.ts';
-import { memberColumns, type MemberRow } from './conversations.ts';
+import { memberColumns, memberKey, type MemberRow } from './conversations.ts';
 
 export class BlocksRepo {
   constructor(private readonly db: Db) {}
 
   /**
-   * Records the block unless it is there already; true when this call added it. Neither member
-   * is shown the other's photos from then on, nor their conversation: both pools and both lists
-   * change. Both pools are named whatever offer they hold, since an offer stored at the same
-   * moment checked the blocks without this one.
+   * Records the block unless it is there already, and ends the two members' open conversation
+   * for good (its messages kept for the operators' reading of reports); true when this call
+   * added the block. Neither member is shown the other's photos from then on, nor their
+   * conversation: both pools and both lists change. Both are named whatever the two hold, since
+   * an offer or a conversation stored at the same moment checked the blocks without this one.
    */
   async insertIfNone(w: Writer, blockerId: string, blockedId: string, now: number) {
     const result = await w.trx
@@ -18,10 +19,17 @@ export class BlocksRepo {
       .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing())
       .executeTakeFirst();
     const added = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-    if (added) {
-      w.note([blockerId, blockedId].flatMap((id) => [changes.pool(id), changes.conversations(id)]));
-    }
-    return added;
+    if (!added) return false;
+    const key = memberKey(blockerId, blockedId);
+    await w.trx
+      .updateTable('conversations')
+      .set({ closed_at: now })
+      .where('member_low', '=', key.member_low)
+      .where('member_high', '=', key.member_high)
+      .where('closed_at', 'is', null)
+      .execute();
+    w.note([blockerId, blockedId].flatMap((id) => [changes.pool(id), changes.conversations(id)]));
+    return true;
   }
 
   async exists(blockerId: string, blockedId: string, from: Reader = this.db): Promise<boolean> {

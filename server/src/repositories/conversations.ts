@@ -209,23 +209,6 @@ export class ConversationsRepo {
       w.note(changes.conversations(row.member_low), changes.conversations(row.member_high));
   }
 
-  /**
-   * Ends the two members' open conversation, if they have one (a block): gone from both lists
-   * for good, its messages kept for the operators' reading of reports.
-   */
-  async close(w: Writer, a: string, b: string, now: number): Promise<void> {
-    const key = memberKey(a, b);
-    const closed = await w.trx
-      .updateTable('conversations')
-      .set({ closed_at: now })
-      .where('member_low', '=', key.member_low)
-      .where('member_high', '=', key.member_high)
-      .where('closed_at', 'is', null)
-      .returning('id')
-      .executeTakeFirst();
-    if (closed) w.note(changes.conversations(a), changes.conversations(b));
-  }
-
   /** The user's open conversations, most recently active first, each with its unread count. */
   async listForUser(userId: string, from: Reader = this.db): Promise<ConversationSummary[]> {
     const rows = await this.#ofUser.execute(executorOf(from), userId);

@@ -4,7 +4,7 @@
 // each other's photos again; the conversation stays ended, and one they start later is new.
 import { BadRequestError, NotFoundError } from '../errors.ts';
 import type { BlocksRepo } from '../repositories/blocks.ts';
-import type { ConversationsRepo, MemberRow } from '../repositories/conversations.ts';
+import type { MemberRow } from '../repositories/conversations.ts';
 import type { OfferedPairsRepo } from '../repositories/offeredPairs.ts';
 import type { UserRow, UsersRepo } from '../repositories/users.ts';
 import type { ChangeFeed } from '../cache/changeFeed.ts';
@@ -13,7 +13,6 @@ import { isId } from '../ids.ts';
 export interface BlocksDeps {
   changes: Pick<ChangeFeed, 'transaction'>;
   blocks: Pick<BlocksRepo, 'insertIfNone' | 'exists' | 'remove' | 'blockedBy'>;
-  conversations: Pick<ConversationsRepo, 'close'>;
   users: Pick<UsersRepo, 'findById'>;
   offeredPairs: Pick<OfferedPairsRepo, 'withdrawShowingTo'>;
   now?: () => number;
@@ -38,7 +37,6 @@ export class BlocksService {
     const gone = member.suspended_at !== null || (await this.deps.blocks.exists(memberId, user.id));
     await this.deps.changes.transaction(async (w) => {
       if (!(await this.deps.blocks.insertIfNone(w, user.id, memberId, this.#now()))) return;
-      await this.deps.conversations.close(w, user.id, memberId, this.#now());
       await this.deps.offeredPairs.withdrawShowingTo(w, user.id, { authorId: memberId });
       await this.deps.offeredPairs.withdrawShowingTo(w, memberId, { authorId: user.id });
     });

@@ -363,7 +363,6 @@ export function createServices(db: Db, config: Config, deps: ServiceDeps = {}): 
     blocks: new BlocksService({
       changes: changeFeed,
       blocks: new BlocksRepo(db),
-      conversations: conversationsRepo,
       users,
       offeredPairs,
       now: deps.now,
