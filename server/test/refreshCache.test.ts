@@ -22,7 +22,8 @@ import { changes } from '../src/cache/changeFeed.ts';
 import { KeptAnswers, type AnswerKind } from '../src/cache/keptAnswers.ts';
 import { cleanDemoData } from '../src/demo/cleanup.ts';
 import { sha256 } from '../src/ids.ts';
-import { MAX_RD } from '../src/rating/glicko2.ts';
+import { MAX_RD, NEW_PHOTO } from '../src/rating/glicko2.ts';
+import { opened, periodOf, storedRating } from '../src/rating/periods.ts';
 import { migratePhotos } from '../src/services/photoMigration.ts';
 import { PictureDecoder } from '../src/services/pictures.ts';
 import { checkRatings, fixRatings } from '../src/services/ratingCheck.ts';
@@ -72,6 +73,8 @@ interface Row {
   dropped?: Entry[] | (() => Promise<Entry[]>);
   /** People whose sessions it ends: left out of the rows after it. */
   retire?: string[];
+  /** People whose account it removes: nothing of theirs stays kept. */
+  gone?: string[];
 }
 
 describeEachDatabase('refresh answers kept per process', (kind) => {
@@ -609,6 +612,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
               'convs:Bob',
             ],
             retire: ['Lou'],
+            gone: ['Lou'],
           };
         },
       ],
@@ -1150,7 +1154,13 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
         async () => {
           const wes = await newcomer('Wes', 'female', 'males');
           const xan = await newcomer('Xan', 'male', 'females');
-          await t.db.updateTable('users').set({ is_demo: 1 }).where('id', '=', wes._id).execute();
+          // Vee has nothing but his answers, empty ones among them.
+          const vee = await newcomer('Vee', 'male', 'females');
+          await t.db
+            .updateTable('users')
+            .set({ is_demo: 1 })
+            .where('id', 'in', [wes._id, vee._id])
+            .execute();
           photoOf.Wes = await addPhoto(t, wes._id, { gender: 'female', audience: 'males' });
           await conversation(wes, people.Bob!);
           await conversation(xan, people.Ann!);
@@ -1183,13 +1193,15 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
               ).then(() => {}),
             changed: async () => [
               ...allOf('Wes'),
+              ...allOf('Vee'),
               ...(await poolsShowing([photoOf.Wes!])),
               'convs:Bob',
               'personal:Xan',
               'convs:Xan',
               'convs:Ann',
             ],
-            retire: ['Wes'],
+            retire: ['Wes', 'Vee'],
+            gone: ['Wes', 'Vee'],
           };
         },
       ],
@@ -1256,11 +1268,17 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
             .where('deleted_at', 'is', null)
             .executeTakeFirstOrThrow();
           photoOf.CalUpload = upload.id;
+          // Cal's best photo, in the list of a partner of his.
+          const best = opened(
+            { ...NEW_PHOTO, rating: 1900 },
+            periodOf(Date.now(), t.config.ratingPeriodSeconds),
+          );
           await t.db
             .updateTable('photos')
-            .set({ variant_widths: null })
+            .set({ variant_widths: null, ...storedRating(best) })
             .where('id', '=', upload.id)
             .execute();
+          await conversation(await newcomer('Uma', 'female', 'males'), people.Cal!);
           await offer(people.Ann!, 'CalUpload', 'Cal');
           return {
             write: async () => {
@@ -1276,8 +1294,12 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
               });
               expect(report.variantsMade).toBe(1);
             },
-            // Each answer that shows the photo names its variants; the lists, when it is Cal's best.
-            changed: async () => [...(await poolsShowing([upload.id])), 'personal:Cal'],
+            // Each answer that shows the photo names its variants; the lists, as it is Cal's best.
+            changed: async () => [
+              ...(await poolsShowing([upload.id])),
+              'personal:Cal',
+              'convs:Uma',
+            ],
             dropped: () => listsShowing('Cal'),
           };
         },
@@ -1289,6 +1311,8 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
         async () => {
           // A photo without votes in its period gains deviation, up to the most a new photo
           // has; one with votes opens the next at what it shows already.
+          await addPhoto(t, people.Gia!._id, { gender: 'female', audience: 'females', rd: 200 });
+          await announced();
           const idle = new Set<string>();
           const authors = new Set<string>();
           for (const photo of await t.db
@@ -1307,6 +1331,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
               .executeTakeFirst();
             if (!voted && photo.rd < MAX_RD) idle.add(name);
           }
+          expect(idle).toContain('Gia');
           return {
             write: async () => {
               // The other process's clock passes the period's end; its next refresh closes it.
@@ -1342,20 +1367,21 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
   it.each(ROWS)(
     '%s: the other process answers anew where it changed and keeps the rest',
     async (_name, row) => {
-      const { write, changed: changing, dropped: dropping = [], retire = [] } = await row();
+      const { retire = [], ...checked } = await row();
       try {
-        await checkRow(write, changing, dropping);
+        await checkRow(checked);
       } finally {
         for (const name of retire) delete people[name];
       }
     },
   );
 
-  async function checkRow(
-    write: Row['write'],
-    changing: Row['changed'],
-    dropping: NonNullable<Row['dropped']>,
-  ): Promise<void> {
+  async function checkRow({
+    write,
+    changed: changing,
+    dropped: dropping = [],
+    gone = [],
+  }: Row): Promise<void> {
     // What the set-up wrote has gone round.
     await other.services.changeFeed.sync();
     await t.app.services.changeFeed.sync();
@@ -1373,6 +1399,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
       (entry) => !changed.includes(entry) && !dropped.includes(entry),
     );
     for (const entry of kept) expect(held(entry), `${entry} kept`).toBe(true);
+    for (const entry of gone.flatMap(allOf)) expect(held(entry), `${entry} dropped`).toBe(false);
     const after = await allAnswers(t.app);
     for (const entry of changed)
       expect(after.get(entry), `${entry} changed`).not.toBe(before.get(entry));
