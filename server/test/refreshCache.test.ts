@@ -845,6 +845,8 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
           for (let i = 0; i < 2; i++) {
             await addPhoto(t, kai._id, { gender: 'female', audience: 'females' });
           }
+          // A conversation from before, which Fay's list shows only from now on.
+          await conversation(kai, people.Fay!);
           await announced();
           return {
             write: () =>
@@ -852,7 +854,7 @@ describeEachDatabase('refresh answers kept per process', (kind) => {
                 () => {},
               ),
             // Pools left empty that Kai's photos may fill now.
-            changed: () => emptyPoolsFor('female', 'females'),
+            changed: async () => [...(await emptyPoolsFor('female', 'females')), 'convs:Fay'],
           };
         },
       ],
