@@ -181,7 +181,9 @@ export class UsersRepo {
    * user's gender and whom they want to see, and so do the user's own photos (see
    * `showPhotosTo`); conversation lists show the name and gender. Until the user confirmed
    * being an adult and accepted the terms in force, their own refreshes answer as for an
-   * account with nothing; from the confirmation on, others are shown them.
+   * account with nothing, told by the session before any kept answer is looked at: the
+   * account's note is all their own answers need. From the confirmation on, others are shown
+   * them.
    */
   async update(w: Writer, id: string, patch: UserPatch): Promise<UserRow | null> {
     const row = await w.trx
@@ -199,9 +201,6 @@ export class UsersRepo {
     }
     if (patch.gender !== undefined || patch.first_name !== undefined) {
       await noteListsShowing(w, id);
-    }
-    if (patch.adult_confirmed_at !== undefined || patch.terms_version !== undefined) {
-      w.note(changes.user(id));
     }
     if (patch.adult_confirmed_at !== undefined) {
       await noteListsShowing(w, id);
