@@ -15,6 +15,7 @@ import { newId, newToken, sha256 } from '../src/ids.ts';
 import { newPhotoRow } from '../src/services/photos.ts';
 import { recomputeRatings } from '../src/services/ratingPeriods.ts';
 import { consentedColumns } from './support/app.ts';
+import { START_WITHIN_MS } from './support/serviceProcess.ts';
 
 const VOTERS = 40;
 const AUTHORS = 8;
@@ -48,7 +49,10 @@ function startService(dataDir: string): Promise<Service> {
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`no start in time:\n${output}`)), 20_000);
+    const timer = setTimeout(
+      () => reject(new Error(`no start in time:\n${output}`)),
+      START_WITHIN_MS,
+    );
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /running at (http:\/\/\S+)/.exec(output);

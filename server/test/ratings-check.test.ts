@@ -101,7 +101,7 @@ describeEachDatabase('the ratings check', (kind) => {
       periodSeconds: t.config.ratingPeriodSeconds,
     });
     expect(replayed.get(photoId)!.rating).toBeCloseTo(rating, 9);
-    await expect.poll(() => ownRating(photoId), { timeout: 3000 }).toBeCloseTo(rating, 9);
+    await expect.poll(() => ownRating(photoId), { timeout: 15_000 }).toBeCloseTo(rating, 9);
   });
 
   it('refuses a tolerance that is not a number', async () => {

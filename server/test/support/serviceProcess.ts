@@ -12,6 +12,11 @@ import { RATE_LIMITS_OFF } from './rateLimitsOff.ts';
 const SERVER_DIR = path.resolve(import.meta.dirname, '../..');
 /** Requests that take longer than this count as hung. */
 export const REQUEST_TIMEOUT_MS = 5000;
+/**
+ * A start that takes longer than this counts as hung: a few seconds on an idle machine, but every
+ * process loads the service's TypeScript anew, which took over half a minute on a busy one.
+ */
+export const START_WITHIN_MS = 60_000;
 
 export interface Service {
   child: ChildProcess;
@@ -89,7 +94,7 @@ export async function startService(options: StartServiceOptions = {}): Promise<S
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  const waitFor = (pattern: RegExp, timeoutMs = 30_000) =>
+  const waitFor = (pattern: RegExp, timeoutMs = START_WITHIN_MS) =>
     new Promise<string>((resolve, reject) => {
       const seen = lines.find((line) => pattern.test(line));
       if (seen !== undefined) return resolve(seen);
