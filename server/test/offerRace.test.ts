@@ -139,14 +139,16 @@ describeEachDatabase('a photo leaving the pools while first pairs are offered', 
       const staged = await stage();
       const change = await arrange(staged);
       // Half the viewers through each process, all at once; the change a moment later.
-      let shown = false;
+      let markShown = () => {};
+      const shown = new Promise<void>((resolve) => (markShown = resolve));
       const asked = staged.viewers.map(async (viewer, i) => {
         const pair = await poolOf(processes()[i % 2]!, viewer);
-        shown ||= pair.includes(staged.gone);
+        if (pair.includes(staged.gone)) markShown();
         return pair;
       });
       if (delay !== 'offered') await sleep(delay);
-      else for (let i = 0; i < 1000 && !shown; i++) await sleep(1);
+      // However long the first answers take; should none show it, the count below says so.
+      else await Promise.race([shown, Promise.allSettled(asked)]);
       const gone = await change();
       const first = await Promise.all(asked);
       offered += first.filter((pair) => pair.some((id) => gone.includes(id))).length;
