@@ -46,6 +46,15 @@ describeEachDatabase('a photo leaving the pools while first pairs are offered', 
 
   /** An author with two photos, a second author with one, and viewers who may see all three. */
   async function stage() {
+    // Photos of earlier rounds, left in the pools, would take most first pairs (all stand level)
+    // and on a busy machine left rounds with no pair that showed the photo.
+    await t.db
+      .updateTable('photos')
+      .set({ deleted_at: Date.now() })
+      .where('gender', '=', 'female')
+      .where('audience', '=', 'males')
+      .where('deleted_at', 'is', null)
+      .execute();
     const author = await person(t, 'female', 'males', 'Ann');
     const gone = await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
     const sibling = await addPhoto(t, author._id, { gender: 'female', audience: 'males' });
