@@ -2,7 +2,7 @@
 // the service is here, with its share of MEMORY_MB. Nothing else is kept per process beyond
 // what a request needs while it runs (a photo being decoded takes a few hundred megabytes for a
 // moment; IMAGE_DECODES_AT_ONCE bounds those), and what the process is made of: Node.js, the
-// service's code and its threads, about 200 MB resident before the first request.
+// service's code and its threads, about 275 MB resident once it listens, before its first request.
 
 /** The bounds of the caches of one process, from `memoryBudget`. */
 export interface MemoryBudget {
