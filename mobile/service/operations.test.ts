@@ -388,6 +388,16 @@ describe('a refresh while the service is busy or restarting', () => {
         : { status: 200, body: pool },
     );
 
+  // A refresh starts waiting as it sets its timer, right after the 503 is in: asked for before
+  // that, another refresh of the list would send a request of its own.
+  let timers: jest.SpyInstance;
+  beforeEach(() => {
+    timers = jest.spyOn(global, 'setTimeout');
+  });
+  afterEach(() => timers.mockRestore());
+  // Every request sets a timer too, for its time limit: the wait is told by its length.
+  const waitingOut = () => until(() => timers.mock.calls.some(([, ms]) => ms === 1000));
+
   it('waits out the Retry-After and asks again itself; refreshes meanwhile send nothing', async () => {
     const store = newStore();
     const trail = loadingTrail(store);
@@ -396,6 +406,7 @@ describe('a refresh while the service is busy or restarting', () => {
     // The pool after a vote: the loading bracket stays open until the answer is in.
     const done = store.dispatch(ops.getPristinePhotos(user, true));
     await until(() => server.received.length === 1);
+    await waitingOut();
     for (let tick = 0; tick < 3; tick++) {
       await store.dispatch(ops.getPristinePhotos(user, store.getState().global.loading));
     }
@@ -414,6 +425,7 @@ describe('a refresh while the service is busy or restarting', () => {
     busyThenPool(1);
     const done = store.dispatch(ops.getPristinePhotos(user));
     await until(() => server.received.length === 1);
+    await waitingOut();
     await store.dispatch(ops.getPristinePhotos(user, true));
     expect(store.getState().global.loading).toBe(true);
     await done;
@@ -436,6 +448,7 @@ describe('a refresh while the service is busy or restarting', () => {
     busyThenPool(1);
     const done = store.dispatch(ops.getPristinePhotos(user, true));
     await until(() => server.received.length === 1);
+    await waitingOut();
     store.dispatch(signedOut());
     await done;
     expect(server.received).toHaveLength(1);
