@@ -407,9 +407,10 @@ function slope(points: { x: number; y: number }[]): number {
 }
 
 async function freePorts(count: number): Promise<number> {
-  // Consecutive ports, as the workers' metrics listeners take METRICS_PORT + N.
+  // Consecutive ports, as the workers' metrics listeners take METRICS_PORT + N; below Linux's
+  // ephemeral range (from 32768), where services started with PORT=0 beside it take theirs.
   for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const base = 20_000 + Math.floor(Math.random() * 12_000);
     const free = await Promise.all(
       Array.from(
         { length: count },
@@ -443,7 +444,9 @@ function startService(env: Record<string, string>): Promise<Service> {
       const match = /running at (http:\/\/[\d.:]+)/.exec(output);
       if (match?.[1]) {
         child.stdout!.off('data', onData);
-        child.stdout!.resume();
+        child.stderr!.off('data', onData);
+        // Its logs (warnings and worse) go on showing: they say why it would stop.
+        child.stdout!.on('data', (more: Buffer) => process.stderr.write(more));
         child.stderr!.on('data', (more: Buffer) => process.stderr.write(more));
         resolve({ child, origin: new URL(match[1]) });
       }
@@ -645,12 +648,19 @@ async function main(): Promise<void> {
       )} ms`,
     );
     const errors = rows.reduce((sum, row) => sum + row.errors, 0);
-    if (errors > 0) console.log(`${errors} requests failed (samples above).`);
+    if (errors > 0) {
+      console.log(`${errors} requests failed (samples above).`);
+      process.exitCode = 1;
+    }
   } finally {
-    if (service) {
+    if (service && service.child.exitCode === null && service.child.signalCode === null) {
       const exited = new Promise((resolve) => service!.child.once('exit', resolve));
       service.child.kill('SIGTERM');
       await exited;
+    } else if (service) {
+      const { exitCode, signalCode } = service.child;
+      console.error(`The service stopped on its own during the run (${signalCode ?? exitCode}).`);
+      process.exitCode = 1;
     }
     cleanUp();
   }
