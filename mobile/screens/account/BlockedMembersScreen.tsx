@@ -3,12 +3,13 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Glyph from '../../app/Glyph';
 import { useUserRecord } from '../../app/hooks';
 import type { MemberRecord } from '../../app/records';
+import BackHeader from '../../navigation/BackHeader';
+import { backToTab } from '../../navigation/backToTab';
 import { palette } from '../../navigation/palette';
 import type { BlockedMembersScreenProps } from '../../navigation/types';
 import ConfirmDialog from '../conversations/ConfirmDialog';
@@ -91,30 +92,16 @@ export default function BlockedMembersScreen({ navigation }: BlockedMembersScree
     [],
   );
 
-  const goBack = () => {
-    // Opened straight from an address, Settings may not be below yet.
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('TabsNavigator', { screen: 'Settings' });
-  };
+  const goBack = () => backToTab(navigation, 'Settings');
 
   return (
     <SafeAreaView testID="blocked-members-screen" style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          testID="blocked-members-back"
-          accessibilityRole="button"
-          accessibilityLabel="Back to settings"
-          onPress={goBack}
-          hitSlop={8}
-          style={styles.back}
-        >
-          <Glyph name="chevron-back" size={28} color={palette.primary.normal} />
-        </Pressable>
-        <Text accessibilityRole="header" style={styles.title}>
-          Blocked members
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <BackHeader
+        title="Blocked members"
+        backLabel="Back to settings"
+        onBack={goBack}
+        backTestID="blocked-members-back"
+      />
       {listing === 'loading' ? (
         <ActivityIndicator
           testID="blocked-members-loading"
@@ -168,16 +155,6 @@ export default function BlockedMembersScreen({ navigation }: BlockedMembersScree
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
-  header: {
-    height: 52,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.grayPlus,
-  },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600', color: palette.black },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   note: { fontSize: 16, lineHeight: 24, textAlign: 'center', color: palette.black },
   empty: { padding: 24 },

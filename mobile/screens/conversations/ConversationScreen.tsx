@@ -1,6 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppState, Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import {
   Bubble,
@@ -10,10 +10,10 @@ import {
   type IMessage,
   type SendProps,
 } from 'react-native-gifted-chat';
-import Glyph from '../../app/Glyph';
 import { onMainColourText } from '../../app/theme';
 import { useAppDispatch, useAppSelector, useUserRecord } from '../../app/hooks';
 import type { ConversationRecord } from '../../app/records';
+import BackHeader from '../../navigation/BackHeader';
 import { backToTab } from '../../navigation/backToTab';
 import { palette } from '../../navigation/palette';
 import type { ConversationScreenProps } from '../../navigation/types';
@@ -192,34 +192,26 @@ export default function ConversationScreen({ navigation, route }: ConversationSc
 
   return (
     <SafeAreaView testID="conversation-screen" style={styles.screen} edges={['top', 'bottom']}>
-      <View style={styles.header}>
-        <Pressable
-          testID="chat-back"
-          accessibilityRole="button"
-          accessibilityLabel="Back to conversations"
-          onPress={goBack}
-          hitSlop={8}
-          style={styles.back}
-        >
-          <Glyph name="chevron-back" size={28} color={palette.primary.normal} />
-        </Pressable>
-        <Text testID="chat-title" accessibilityRole="header" numberOfLines={1} style={styles.title}>
-          {name}
-        </Text>
-        {member ? (
-          <MemberSafety
-            user={user}
-            memberId={member._id}
-            name={name}
-            withReport
-            // Blocked: the conversation is gone; back to the list, which no longer shows it.
-            onBlocked={goBack}
-            testID="conversation"
-          />
-        ) : (
-          <View style={styles.back} />
-        )}
-      </View>
+      <BackHeader
+        title={name}
+        backLabel="Back to conversations"
+        onBack={goBack}
+        backTestID="chat-back"
+        titleTestID="chat-title"
+        right={
+          member ? (
+            <MemberSafety
+              user={user}
+              memberId={member._id}
+              name={name}
+              withReport
+              // Blocked: the conversation is gone; back to the list, which no longer shows it.
+              onBlocked={goBack}
+              testID="conversation"
+            />
+          ) : undefined
+        }
+      />
       <View style={styles.chat}>
         <GiftedChat
           messages={messages}
@@ -260,16 +252,6 @@ const styles = StyleSheet.create({
   composer: { minHeight: 44 },
   // One line again after a send.
   emptyComposer: { height: 44, minHeight: 44, color: palette.black },
-  header: {
-    height: 52,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.grayPlus,
-    backgroundColor: palette.white,
-  },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   chat: { flex: 1 },
   empty: {
     position: 'absolute',
@@ -281,12 +263,5 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     color: palette.black,
     pointerEvents: 'none',
-  },
-  title: {
-    flex: 1,
-    textAlign: 'center',
-    fontSize: 17,
-    fontWeight: '600',
-    color: palette.black,
   },
 });
