@@ -80,8 +80,12 @@ async function expectFocus(page: Page, testId: string | RegExp) {
     .poll(async () => (await focused(page)).testId, { message: `focus on ${String(testId)}` })
     .toMatch(typeof testId === 'string' ? new RegExp(`^${testId}$`) : testId);
   const now = await focused(page);
-  expect(now.visible, `${now.testId} can be seen`).toBe(true);
   expect(now.hidden, `${now.testId} is not hidden`).toBe(false);
+  // A control on the next onboarding slide takes focus as the slide starts to scroll in, and is
+  // on screen once it has: on a busy machine that is some frames later.
+  await expect
+    .poll(async () => (await focused(page)).visible, { message: `${now.testId} can be seen` })
+    .toBe(true);
   await expectRing(page);
 }
 
